@@ -1,0 +1,123 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import './navigation.css';
+
+/**
+ * Back-button priorities, highest first. Ionic's overlays (alerts, modals)
+ * take 100, so an open dialog always closes before anything below reacts.
+ */
+export const BackPriority = {
+  /** A dialog that Ionic would not close by itself on back (no backdrop dismiss). */
+  dialog: 101,
+  /** A screen pushed above the dashboard: back pops it. */
+  pushedScreen: 10,
+  /** The dashboard itself: back locks the app. */
+  dashboard: 5,
+} as const;
+
+interface IonBackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+
+/**
+ * Registers a handler for the system back button while `enabled`. Only the
+ * highest-priority handler registered for a press runs.
+ */
+export function useBackButton(priority: number, handler: () => void, enabled = true): void {
+  const handlerRef = useRef(handler);
+  handlerRef.current = handler;
+  useEffect(() => {
+    if (!enabled) return undefined;
+    const listener = (event: Event) => {
+      (event as CustomEvent<IonBackButtonDetail>).detail.register(priority, () => handlerRef.current());
+    };
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  }, [priority, enabled]);
+}
+
+export interface NavStack {
+  /** Shows `screen` above everything pushed so far; `onClosed` runs once it has been popped. */
+  push(screen: ReactNode, onClosed?: () => void): void;
+  /** Closes the top pushed screen, if any. */
+  pop(): void;
+  /** The number of pushed screens. */
+  readonly depth: number;
+}
+
+interface PushedScreen {
+  key: number;
+  screen: ReactNode;
+  onClosed?: () => void;
+}
+
+const NavStackContext = createContext<NavStack | null>(null);
+const PushedScreenContext = createContext<{ pop(): void } | null>(null);
+
+/** The navigation stack of a pushed screen's own context, or of the provider for its base. */
+export function useNavStack(): NavStack {
+  const nav = useContext(NavStackContext);
+  if (!nav) throw new Error('useNavStack needs a NavStackProvider above it');
+  return nav;
+}
+
+/** Closes the pushed screen that this component is part of. */
+export function usePopSelf(): () => void {
+  const own = useContext(PushedScreenContext);
+  const nav = useContext(NavStackContext);
+  return own?.pop ?? nav?.pop ?? (() => undefined);
+}
+
+/**
+ * A stack of full screens above `children`. The base stays mounted while
+ * screens are pushed over it, and back pops the top one.
+ */
+export function NavStackProvider({ children }: { children: ReactNode }) {
+  const [stack, setStack] = useState<PushedScreen[]>([]);
+  const nextKey = useRef(1);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+
+  const popKey = useCallback((key: number) => {
+    const entry = stackRef.current.find((s) => s.key === key);
+    if (!entry) return;
+    const rest = stackRef.current.filter((s) => s.key !== key);
+    stackRef.current = rest;
+    setStack(rest);
+    entry.onClosed?.();
+  }, []);
+
+  const pop = useCallback(() => {
+    const top = stackRef.current[stackRef.current.length - 1];
+    if (top) popKey(top.key);
+  }, [popKey]);
+
+  const push = useCallback((screen: ReactNode, onClosed?: () => void) => {
+    const entry = { key: nextKey.current++, screen, onClosed };
+    const next = [...stackRef.current, entry];
+    stackRef.current = next;
+    setStack(next);
+  }, []);
+
+  const nav = useMemo<NavStack>(() => ({ push, pop, depth: stack.length }), [push, pop, stack.length]);
+
+  useBackButton(BackPriority.pushedScreen, pop, stack.length > 0);
+
+  return (
+    <NavStackContext.Provider value={nav}>
+      <div className="velquin-nav-base" aria-hidden={stack.length > 0 ? true : undefined} inert={stack.length > 0 ? true : undefined}>
+        {children}
+      </div>
+      {stack.map((entry, index) => (
+        <PushedScreenContext.Provider key={entry.key} value={{ pop: () => popKey(entry.key) }}>
+          <div
+            className="velquin-pushed-screen"
+            style={{ zIndex: 10 + index }}
+            inert={index < stack.length - 1 ? true : undefined}
+          >
+            {entry.screen}
+          </div>
+        </PushedScreenContext.Provider>
+      ))}
+    </NavStackContext.Provider>
+  );
+}
