@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { AppText } from './app_text';
+
+describe('AppText locale rule', () => {
+  it.each(['ro', 'ro-RO', 'ro-MD', 'RO', 'Ro-ro', 'mo', 'mo-MD', 'MO', 'ro-Latn-RO'])('%s gives Romanian', (tag) => {
+    expect(AppText.resolveLanguage(tag)).toBe('ro');
+    expect(AppText.of(tag).enterPin).toBe('Introdu PIN');
+  });
+
+  it.each<[string, string | null | undefined]>([
+    ['English', 'en'],
+    ['English with a region', 'en-US'],
+    ['French', 'fr'],
+    ['German', 'de-DE'],
+    ['a region alone is no language', 'und-RO'],
+    ['an empty tag', ''],
+    ['no locale', undefined],
+    ['a null locale', null],
+    ['a tag Intl rejects', 'ro_RO'],
+    ['gibberish', '!!'],
+  ])('%s gives English', (_name, tag) => {
+    expect(AppText.resolveLanguage(tag)).toBe('en');
+    expect(AppText.of(tag).enterPin).toBe('Enter PIN');
+  });
+});
+
+describe('AppText wording', () => {
+  const en = AppText.of('en');
+  const ro = AppText.of('ro');
+
+  it('builds texts with values by plain joining', () => {
+    expect(en.relaysReceived(2, 3)).toBe('2/3 relays received the command.');
+    expect(ro.relaysReceived(0, 3)).toBe('0/3 relay-uri au primit comanda.');
+    expect(en.wrongPinAttemptsRemaining(3)).toBe('Wrong PIN. Attempts remaining: 3.');
+    expect(ro.wrongPinAttemptsRemaining(1)).toBe('PIN gresit. Incercari ramase: 1.');
+    expect(en.removeIdentityMessage('Phone')).toBe('Remove "Phone" from Velquin? This does not wipe the device.');
+    expect(ro.removeIdentityMessage('a"b')).toBe('Stergi "a"b" din Velquin? Aceasta actiune nu sterge dispozitivul.');
+    expect(ro.pinSecurityError('PIN verifier is corrupted.')).toBe('Eroare de securitate PIN: PIN verifier is corrupted.');
+  });
+
+  it('joins the two paragraphs of the wipe explanation by one empty line', () => {
+    expect(en.wipeExplanation.split('\n\n')).toHaveLength(2);
+    expect(ro.wipeExplanation).toMatch(/^O comanda de resetare .*identitate\.\n\nDaca dispozitivul/);
+  });
+
+  it('translates the four known storage messages in Romanian only', () => {
+    const known = 'Secure identity storage is unavailable. The private key was not saved.';
+    expect(en.localizeStorageError(known)).toBe(known);
+    expect(ro.localizeStorageError(known)).toBe('Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.');
+    expect(ro.localizeStorageError('PIN verifier is corrupted.')).toBe('PIN verifier is corrupted.');
+    expect(ro.localizeStorageError('toString')).toBe('toString');
+  });
+
+  it('keeps every Romanian text in plain ASCII and differs from English where the tables differ', () => {
+    const getters = Object.entries(Object.getOwnPropertyDescriptors(AppText.prototype))
+      .filter(([, d]) => d.get)
+      .map(([name]) => name as keyof AppText);
+    const same = new Set(['appTitle', 'ok', 'panicWipe', 'primaryRelayLabel', 'backupRelayLabel', 'relayLabelSeparator',
+      'secureStorageAccessFailed', 'securityReset', 'aboutTitle', 'websiteAddress']);
+    for (const name of getters) {
+      const roText = String(ro[name]);
+      // The relay label's bullet is the one non-ASCII character, the same in both languages.
+      expect(roText.replace(/•/g, ''), name).toMatch(/^[\x20-\x7e\n]*$/);
+      if (same.has(name)) expect(roText, name).toBe(String(en[name]));
+      else expect(roText, name).not.toBe(String(en[name]));
+    }
+  });
+});

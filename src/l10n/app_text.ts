@@ -1,0 +1,419 @@
+/** The languages the app speaks. */
+export type LanguageCode = 'en' | 'ro';
+
+/** The version shown in the settings' about entry. */
+export const APP_VERSION = '1.7.1';
+
+/** The maker's website, shown as a host name without a scheme. */
+export const WEBSITE_HOST = 'velquin.app';
+
+// Storage failures whose messages are fixed English sentences; the
+// add-identity screen shows them in the user's language.
+const STORAGE_ERRORS_RO: Readonly<Record<string, string>> = {
+  'Secure identity storage is unreadable. No private key was loaded.':
+    'Stocarea securizata a identitatilor nu poate fi citita. Nu a fost incarcata nicio cheie privata.',
+  'Secure identity storage is unavailable. The private key was not saved.':
+    'Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.',
+  'A Korvane identity private key is missing from secure storage.':
+    'Cheia privata a unei identitati Korvane lipseste din stocarea securizata.',
+  'Identity private key is missing and cannot be stored safely.':
+    'Cheia privata a identitatii lipseste si nu poate fi stocata in siguranta.',
+};
+
+/**
+ * Every user-visible text of the app, in English or Romanian. Immutable and
+ * cheap: make one whenever a screen builds its content.
+ */
+export class AppText {
+  readonly languageCode: LanguageCode;
+
+  constructor(languageCode: LanguageCode) {
+    this.languageCode = languageCode;
+  }
+
+  /** The texts for a locale tag such as "ro-RO"; no tag or one Intl rejects gives English. */
+  static of(locale: string | null | undefined): AppText {
+    return new AppText(AppText.resolveLanguage(locale));
+  }
+
+  /**
+   * The app's language for a locale tag: Romanian when the canonical language
+   * subtag is "ro" (Intl maps the deprecated "mo" to it), English otherwise.
+   */
+  static resolveLanguage(locale: string | null | undefined): LanguageCode {
+    if (locale == null) return 'en';
+    let language: string | undefined;
+    try {
+      // Some engines leave the language out for "und".
+      language = new Intl.Locale(locale).language as string | undefined;
+    } catch {
+      return 'en';
+    }
+    return language?.toLowerCase() === 'ro' ? 'ro' : 'en';
+  }
+
+  private _pick(en: string, ro: string): string {
+    return this.languageCode === 'ro' ? ro : en;
+  }
+
+  // Shared
+
+  get cancel(): string {
+    return this._pick('Cancel', 'Anuleaza');
+  }
+
+  get save(): string {
+    return this._pick('Save', 'Salveaza');
+  }
+
+  get label(): string {
+    return this._pick('Label', 'Eticheta');
+  }
+
+  /** The app's name, the same in both languages. */
+  get appTitle(): string {
+    return 'Velquin';
+  }
+
+  /** The button of a dialog that only informs, the same in both languages. */
+  get ok(): string {
+    return 'OK';
+  }
+
+  // Wipe progress dialog
+
+  get sendingWipeCommand(): string {
+    return this._pick('Sending wipe command...', 'Se trimite comanda wipe...');
+  }
+
+  get wipeCommandSent(): string {
+    return this._pick('Wipe command sent!', 'Comanda wipe a fost trimisa!');
+  }
+
+  get wipeCommandFailed(): string {
+    return this._pick(
+      'The wipe command was not confirmed by any relay.',
+      'Comanda wipe nu a fost confirmata de niciun relay.',
+    );
+  }
+
+  relaysReceived(received: number, total: number): string {
+    return String(received) + '/' + String(total) + this._pick(' relays received the command.', ' relay-uri au primit comanda.');
+  }
+
+  /** The first relay's row label, the same in both languages. */
+  get primaryRelayLabel(): string {
+    return 'Drune Relay • PRIMARY';
+  }
+
+  /** The other relays' row label, the same in both languages. */
+  get backupRelayLabel(): string {
+    return 'Backup Relay';
+  }
+
+  /** Between a relay's label and its host. */
+  get relayLabelSeparator(): string {
+    return '  •  ';
+  }
+
+  // Dashboard
+
+  get addIdentity(): string {
+    return this._pick('Add identity', 'Adauga identitate');
+  }
+
+  get noKorvaneIdentities(): string {
+    return this._pick('No Korvane identities', 'Nu exista identitati Korvane');
+  }
+
+  get noKorvaneIdentitiesHint(): string {
+    return this._pick('Tap + to add a Korvane private key.', 'Apasa + pentru a adauga cheia privata Korvane.');
+  }
+
+  get secureStorageErrorTitle(): string {
+    return this._pick('SECURE STORAGE ERROR', 'EROARE STOCARE SECURIZATA');
+  }
+
+  /** Shown for a load failure that carries no message of its own; English in both languages. */
+  get secureStorageAccessFailed(): string {
+    return 'Secure identity storage could not be accessed. Private keys were not loaded.';
+  }
+
+  get secureStorageNoPlaintext(): string {
+    return this._pick(
+      'Velquin will not use or create an unprotected plaintext copy of the identity private key.',
+      'Velquin nu va folosi si nu va crea o copie neprotejata, in clar, a cheii private a identitatii.',
+    );
+  }
+
+  get retrySecureStorage(): string {
+    return this._pick('RETRY SECURE STORAGE', 'REINCEARCA STOCAREA SECURIZATA');
+  }
+
+  get wipeSent(): string {
+    return this._pick('WIPE SENT', 'WIPE TRIMIS');
+  }
+
+  get wipePending(): string {
+    return this._pick('WIPE PENDING', 'WIPE IN ASTEPTARE');
+  }
+
+  get wipeSentLabel(): string {
+    return this._pick('Wipe sent:', 'Wipe trimis:');
+  }
+
+  get wipePendingHint(): string {
+    return this._pick(
+      'Will retry automatically when Internet connectivity returns.',
+      'Se va retrimite automat cand revine conexiunea la Internet.',
+    );
+  }
+
+  get panicWipe(): string {
+    return 'PANIC WIPE';
+  }
+
+  get removeIdentity(): string {
+    return this._pick('REMOVE IDENTITY', 'STERGE IDENTITATEA');
+  }
+
+  get editLabel(): string {
+    return this._pick('Edit label', 'Editeaza eticheta');
+  }
+
+  get remove(): string {
+    return this._pick('Remove', 'Sterge');
+  }
+
+  get removeIdentityTitle(): string {
+    return this._pick('Remove identity?', 'Stergi identitatea?');
+  }
+
+  removeIdentityMessage(label: string): string {
+    return this._pick(
+      'Remove "' + label + '" from Velquin? This does not wipe the device.',
+      'Stergi "' + label + '" din Velquin? Aceasta actiune nu sterge dispozitivul.',
+    );
+  }
+
+  get wipePendingCannotRemove(): string {
+    return this._pick(
+      'The Panic Wipe command has already been confirmed and is waiting for connectivity. The identity cannot be removed until at least one relay confirms receipt.',
+      'Comanda Panic Wipe a fost deja confirmata si este in asteptarea conexiunii. Identitatea nu poate fi eliminata pana cand cel putin un relay confirma primirea.',
+    );
+  }
+
+  // Wipe confirmation
+
+  get confirmWipe(): string {
+    return this._pick('CONFIRM WIPE', 'CONFIRMA WIPE');
+  }
+
+  get sendPanicWipeTo(): string {
+    return this._pick('Send panic wipe command to:', 'Trimite comanda panic wipe catre:');
+  }
+
+  get wipeExplanation(): string {
+    return this._pick(
+      'A reset command will be published to the relays for this identity.\n\n' +
+        'If the target device receives it, its local Korvane data will be reset. This cannot be undone.',
+      'O comanda de resetare va fi publicata pe relay-uri pentru aceasta identitate.\n\n' +
+        'Daca dispozitivul tinta o primeste, datele locale Korvane vor fi resetate. Actiunea nu poate fi anulata.',
+    );
+  }
+
+  get backupSafetyWarning(): string {
+    return this._pick(
+      'IMPORTANT: Velquin cannot verify whether you have a valid, current Korvane backup. After Panic Wipe is executed, recovery of your Korvane identity and data depends on your backup. Without a valid backup, the loss may be permanent.',
+      'IMPORTANT: Velquin nu poate verifica daca ai un backup Korvane valid si actual. Dupa executarea Panic Wipe, recuperarea identitatii si a datelor Korvane depinde de backup-ul tau. Fara un backup valid, pierderea poate fi definitiva.',
+    );
+  }
+
+  get backupRiskAcknowledgement(): string {
+    return this._pick(
+      'I understand that Velquin does not verify that a backup exists and that I may permanently lose my Korvane identity/data if I do not have a valid, current backup.',
+      'Inteleg ca Velquin nu verifica existenta backup-ului si ca pot pierde definitiv identitatea/datele Korvane daca nu am un backup valid si actual.',
+    );
+  }
+
+  get wipeNow(): string {
+    return this._pick('WIPE NOW', 'WIPE ACUM');
+  }
+
+  // Add identity
+
+  get addIdentityHelp(): string {
+    return this._pick(
+      'Enter the Korvane private key of the device you want to control with Panic Wipe.',
+      'Introdu cheia privata Korvane a dispozitivului pe care vrei sa il controlezi prin Panic Wipe.',
+    );
+  }
+
+  get privateKeyLabel(): string {
+    return this._pick('Private key (64 hex characters)', 'Cheie privata (64 caractere hex)');
+  }
+
+  get privateKeyHint(): string {
+    return this._pick('Paste your 64-character private key here...', 'Introdu cheia privata de 64 caractere aici...');
+  }
+
+  get defaultIdentityLabel(): string {
+    return this._pick('My Korvane', 'Korvane-ul meu');
+  }
+
+  get korvaneIdentity(): string {
+    return this._pick('Korvane Identity', 'Identitate Korvane');
+  }
+
+  get saving(): string {
+    return this._pick('Saving...', 'Se salveaza...');
+  }
+
+  get validPrivateKeyRequired(): string {
+    return this._pick('Enter a valid 64-character hex private key.', 'Introdu o cheie privata hex valida de 64 caractere.');
+  }
+
+  get maxIdentitiesReached(): string {
+    return this._pick('Could not save. Maximum 5 identities reached.', 'Nu s-a putut salva. Limita maxima este de 5 identitati.');
+  }
+
+  get identitySecureSaveFailed(): string {
+    return this._pick(
+      'Identity could not be stored securely. No identity was added.',
+      'Identitatea nu a putut fi stocata in siguranta. Nu a fost adaugata nicio identitate.',
+    );
+  }
+
+  /** A storage failure's fixed English message in the user's language; unknown messages stay as they are. */
+  localizeStorageError(message: string): string {
+    if (this.languageCode !== 'ro') return message;
+    return Object.hasOwn(STORAGE_ERRORS_RO, message) ? STORAGE_ERRORS_RO[message] : message;
+  }
+
+  // PIN screen
+
+  get enterPin(): string {
+    return this._pick('Enter PIN', 'Introdu PIN');
+  }
+
+  get setPin(): string {
+    return this._pick('Set your PIN', 'Creeaza PIN');
+  }
+
+  get confirmPin(): string {
+    return this._pick('Confirm PIN', 'Confirma PIN');
+  }
+
+  get pinsDoNotMatch(): string {
+    return this._pick('PINs do not match. Try again.', 'PIN-urile nu coincid. Incearca din nou.');
+  }
+
+  /** Followed by the countdown, e.g. "4:59". */
+  get securityCooldownPrefix(): string {
+    return this._pick('SECURITY COOLDOWN ', 'PAUZA DE SECURITATE ');
+  }
+
+  wrongPinAttemptsRemaining(remaining: number): string {
+    return this._pick('Wrong PIN. Attempts remaining: ', 'PIN gresit. Incercari ramase: ') + String(remaining) + '.';
+  }
+
+  get tooManyAttempts(): string {
+    return this._pick(
+      'Too many attempts. Velquin is locked for 5 minutes.',
+      'Prea multe incercari. Velquin este blocat 5 minute.',
+    );
+  }
+
+  /** The failure's own message follows, untranslated. */
+  pinSecurityError(message: string): string {
+    return this._pick('PIN security error: ', 'Eroare de securitate PIN: ') + message;
+  }
+
+  // Security reset screen
+
+  get velquinLocked(): string {
+    return this._pick('VELQUIN LOCKED', 'VELQUIN BLOCAT');
+  }
+
+  get securityLockExplanation(): string {
+    return this._pick(
+      'The allowed PIN attempts have been exhausted. This security lock persists across phone and app restarts.',
+      'Au fost depasite incercarile permise pentru PIN. Blocarea este persistenta si nu se reseteaza prin restartarea telefonului.',
+    );
+  }
+
+  get securityResetConsequences(): string {
+    return this._pick(
+      'Local protected configuration will be reset and you will create a new PIN. A confirmed Panic Wipe command cannot be cancelled.',
+      'Configuratia protejata locala va fi resetata si vei crea un PIN nou. O comanda Panic Wipe deja confirmata nu poate fi anulata.',
+    );
+  }
+
+  get securityReset(): string {
+    return 'SECURITY RESET';
+  }
+
+  get securityResetBlocked(): string {
+    return this._pick(
+      'A pending Panic Wipe could not be delivered. Security Reset is blocked until at least one relay confirms the command.',
+      'Exista o comanda Panic Wipe in asteptare care nu a putut fi trimisa. Security Reset este blocat pana cand cel putin un relay confirma comanda.',
+    );
+  }
+
+  // Settings
+
+  get settings(): string {
+    return this._pick('Settings', 'Setari');
+  }
+
+  get securitySection(): string {
+    return this._pick('SECURITY', 'SECURITATE');
+  }
+
+  /** The settings entry and the title of its dialog. */
+  get changePin(): string {
+    return this._pick('Change PIN', 'Schimba PIN');
+  }
+
+  get changePinSubtitle(): string {
+    return this._pick('Change the PIN that protects Velquin', 'Schimba PIN-ul care protejeaza Velquin');
+  }
+
+  get aboutSection(): string {
+    return this._pick('ABOUT', 'DESPRE');
+  }
+
+  /** The app's name and version, the same in both languages. */
+  get aboutTitle(): string {
+    return 'Velquin v' + APP_VERSION;
+  }
+
+  get aboutDescription(): string {
+    return this._pick('Remote panic wipe companion for Korvane', 'Companion pentru Remote Panic Wipe in Korvane');
+  }
+
+  /** The maker's website address, the same in both languages. */
+  get websiteAddress(): string {
+    return WEBSITE_HOST;
+  }
+
+  get officialWebsite(): string {
+    return this._pick('Official website', 'Website oficial');
+  }
+
+  get newPin(): string {
+    return this._pick('New PIN', 'PIN nou');
+  }
+
+  get confirmNewPin(): string {
+    return this._pick('Confirm new PIN', 'Confirma PIN nou');
+  }
+
+  get pinMustBe6(): string {
+    return this._pick('PIN must be exactly 6 digits.', 'PIN-ul trebuie sa aiba exact 6 cifre.');
+  }
+
+  get pinChanged(): string {
+    return this._pick('PIN changed.', 'PIN schimbat.');
+  }
+}
