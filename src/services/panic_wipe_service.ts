@@ -1,0 +1,143 @@
+import { NostrRelayClient, type OkAnswer, type RelaySession } from '../platform/nostr_relay_client';
+import { Nip44Service } from './nip44_service';
+
+/** One relay's outcome of a send; result lists follow the order of `PanicWipeService.relays`. */
+export interface RelayResult {
+  readonly accepted: boolean;
+}
+
+/** A relay's status as the progress callback sees it. */
+export type RelayStatus = 'ok' | 'fail';
+
+export interface SendPanicWipeOptions {
+  /** Called for each OK answer within the window, then with "fail" for each relay left without one. */
+  onRelayUpdate?: (relayUrl: string, status: RelayStatus) => void;
+}
+
+const COMMAND_TYPE = 'drune_panic';
+const COMMAND_VERSION = 1;
+const EVENT_KIND = 4;
+const CONNECT_LIMIT_MS = 12_000;
+const COLLECTION_WINDOW_MS = 8_000;
+/** The nonce is uniform below this bound (2^32 - 1, exclusive). */
+const NONCE_BOUND = 4_294_967_295;
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A secure random integer in [0, NONCE_BOUND), uniform: the one value at or above the bound is redrawn. */
+function drawNonce(): number {
+  const word = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(word);
+    if (word[0] < NONCE_BOUND) return word[0];
+  }
+}
+
+/**
+ * Sends a panic wipe: the encrypted command in a signed kind-4 event to the
+ * three relays, with each relay's answer collected for 8 seconds.
+ */
+export class PanicWipeService {
+  private constructor() {}
+
+  /** The maker's own relay first, then two public relays. */
+  static readonly relays: readonly [string, string, string] = Object.freeze([
+    'wss://relay.velquin.app',
+    'wss://relay.damus.io',
+    'wss://nos.lol',
+  ] as const);
+
+  static _normalizeRelay(url: string): string {
+    const trimmed = url.trim();
+    return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+  }
+
+  /** The compact JSON of the wipe command, members in wire order. */
+  static _buildCommand(): string {
+    const nonce = drawNonce();
+    return JSON.stringify({
+      v: COMMAND_VERSION,
+      type: COMMAND_TYPE,
+      createdAtMillis: Date.now(),
+      nonce,
+    });
+  }
+
+  /**
+   * Publishes one panic wipe for the identity of `privateKeyHex` and gives one
+   * result per relay in list order. Never rejects: every failure becomes
+   * relays that did not accept.
+   */
+  static async sendPanicWipe(privateKeyHex: string, options: SendPanicWipeOptions = {}): Promise<RelayResult[]> {
+    const relays = PanicWipeService.relays;
+    const onRelayUpdate = options.onRelayUpdate;
+    const outcomes = new Map<string, RelayResult>();
+    let windowOpen = true;
+    let session: RelaySession | null = null;
+
+    // The progress callback belongs to the caller; its errors must not stop
+    // the other relays' statuses, the disconnection or the result.
+    const report = (url: string, status: RelayStatus): void => {
+      if (onRelayUpdate === undefined) return;
+      try {
+        onRelayUpdate(url, status);
+      } catch {
+        // ignored: see above
+      }
+    };
+
+    const onOk = (url: string, answer: OkAnswer): void => {
+      if (!windowOpen) return;
+      outcomes.set(PanicWipeService._normalizeRelay(url), { accepted: answer.accepted });
+      report(url, answer.accepted ? 'ok' : 'fail');
+    };
+
+    const results = (): RelayResult[] =>
+      relays.map((url) => outcomes.get(PanicWipeService._normalizeRelay(url)) ?? { accepted: false });
+
+    const startDisconnect = (): void => {
+      try {
+        session?.disconnect();
+      } catch {
+        // a disconnection that fails at once changes nothing for the result
+      }
+    };
+
+    try {
+      const client = NostrRelayClient.instance;
+      const keyPair = client.keyPair(privateKeyHex.trim());
+      const pubkey = keyPair.publicKeyHex.trim().toLowerCase();
+      const command = PanicWipeService._buildCommand();
+      const content = await Nip44Service.encrypt(command, pubkey, keyPair.privateKeyHex);
+      const event = client.buildEvent(EVENT_KIND, content, keyPair, [['p', pubkey]]);
+
+      session = client.openSession();
+      const connecting = session.connect(relays).catch(() => undefined);
+      let limitTimer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => {
+        limitTimer = setTimeout(resolve, CONNECT_LIMIT_MS);
+      });
+      await Promise.race([connecting, limit]);
+      clearTimeout(limitTimer);
+
+      await session.send(relays, event, onOk);
+      await wait(COLLECTION_WINDOW_MS);
+      windowOpen = false;
+      for (const url of relays) {
+        const key = PanicWipeService._normalizeRelay(url);
+        if (outcomes.has(key)) continue;
+        outcomes.set(key, { accepted: false });
+        report(url, 'fail');
+      }
+    } catch {
+      windowOpen = false;
+      for (const url of relays) {
+        const key = PanicWipeService._normalizeRelay(url);
+        if (!outcomes.has(key)) outcomes.set(key, { accepted: false });
+        report(url, 'fail');
+      }
+    }
+    startDisconnect();
+    return results();
+  }
+}

@@ -1,0 +1,210 @@
+// Relays that do what a real relay will not do on demand: wrong answers, late
+// answers, no answers, garbage, sockets that drop. Each is a small `ws` server
+// on 127.0.0.1 driven by a script per connection. Delays use the global
+// setTimeout at the time they run, so Vitest's fake timers drive them.
+import { createServer, type Server, type Socket, type AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+/** What a script can do with the one connection it drives. */
+export interface ScriptedConnection {
+  /** The index of this connection on its server, from 0. */
+  readonly index: number;
+  sendJson(value: unknown): void;
+  sendRaw(data: string | Buffer): void;
+  /** A clean WebSocket close. */
+  close(): void;
+  /** Drops the TCP connection without a close frame. */
+  terminate(): void;
+  wait(ms: number): Promise<void>;
+}
+
+/** The EVENT a client sent, as received. */
+export interface ReceivedEvent {
+  id: string;
+  [member: string]: unknown;
+}
+
+export interface RelayScript {
+  onConnect?(connection: ScriptedConnection): void | Promise<void>;
+  onEvent?(connection: ScriptedConnection, event: ReceivedEvent): void | Promise<void>;
+}
+
+export interface MisbehavingRelay {
+  readonly url: string;
+  readonly port: number;
+  /** Every EVENT received, on any connection, in order. */
+  received(): ReceivedEvent[];
+  /** Connections accepted so far. */
+  connectionsAccepted(): number;
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Starts a scripted relay. With a list, connection i follows script i (the
+ * last one for every later connection).
+ */
+export async function startMisbehavingRelay(script: RelayScript | readonly RelayScript[]): Promise<MisbehavingRelay> {
+  const scripts = Array.isArray(script) ? script : [script as RelayScript];
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  const received: ReceivedEvent[] = [];
+  let accepted = 0;
+
+  server.on('connection', (socket: WebSocket) => {
+    const index = accepted++;
+    const current = scripts[Math.min(index, scripts.length - 1)];
+    const connection: ScriptedConnection = {
+      index,
+      sendJson: (value) => connection.sendRaw(JSON.stringify(value)),
+      sendRaw: (data) => {
+        if (socket.readyState === socket.OPEN) socket.send(data);
+      },
+      close: () => socket.close(),
+      terminate: () => socket.terminate(),
+      wait,
+    };
+    socket.on('error', () => {});
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!Array.isArray(message) || message[0] !== 'EVENT') return;
+      const event = message[1] as ReceivedEvent;
+      received.push(event);
+      void Promise.resolve(current.onEvent?.(connection, event)).catch(() => {});
+    });
+    void Promise.resolve(current.onConnect?.(connection)).catch(() => {});
+  });
+
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    port,
+    received: () => [...received],
+    connectionsAccepted: () => accepted,
+    connectionCount: () => server.clients.size,
+    close: () => {
+      closing ??= (async () => {
+        for (const client of server.clients) client.terminate();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}
+
+const ok = (id: unknown, accepted: unknown, message = ''): unknown[] => ['OK', id, accepted, message];
+
+/** The scripts the tests use. */
+export const relayScripts = {
+  /** A well-behaved answer, for contrast. */
+  okTrue: { onEvent: (c, e) => c.sendJson(ok(e.id, true)) },
+  okFalse: { onEvent: (c, e) => c.sendJson(ok(e.id, false, 'blocked: not today')) },
+  /** The third element as the text "TRUE" rather than the JSON value true. */
+  okTrueAsText: { onEvent: (c, e) => c.sendJson(ok(e.id, 'TRUE')) },
+  /** OK false, then, `gapMs` later, OK true. */
+  okFalseThenTrue: (gapMs: number): RelayScript => ({
+    onEvent: async (c, e) => {
+      c.sendJson(ok(e.id, false, 'error: try again'));
+      await c.wait(gapMs);
+      c.sendJson(ok(e.id, true));
+    },
+  }),
+  okTrueAfter: (delayMs: number): RelayScript => ({
+    onEvent: async (c, e) => {
+      await c.wait(delayMs);
+      c.sendJson(ok(e.id, true));
+    },
+  }),
+  /** Takes the event and never answers. */
+  silent: {},
+  /** Every kind of bad frame, then (when `thenAccept`) a proper OK true. */
+  garbage: (thenAccept: boolean): RelayScript => ({
+    onEvent: (c, e) => {
+      c.sendRaw('not json at all');
+      c.sendRaw('{"OK": true}');
+      c.sendRaw('"OK"');
+      c.sendRaw('42');
+      c.sendRaw('null');
+      c.sendRaw('[]');
+      c.sendRaw('[');
+      c.sendRaw(Buffer.from(JSON.stringify(ok(e.id, true))));
+      c.sendJson(['OK']);
+      c.sendJson(['OK', 7, true]);
+      c.sendJson(['OK', null, true]);
+      c.sendJson(['OK', e.id.toUpperCase(), true]);
+      c.sendJson(['OK', 'f'.repeat(64), true]);
+      c.sendJson(['NOTICE', 'rate limited']);
+      c.sendJson(['CLOSED', 'sub', 'error: closed']);
+      c.sendJson(['AUTH', 'challenge-string']);
+      c.sendJson(['EOSE', 'sub']);
+      c.sendJson(['NOTICE', 'x'.repeat(4 * 1024 * 1024)]);
+      c.sendJson(['OK', e.id]);
+      c.sendJson(['OK', e.id, 1, 'one']);
+      c.sendJson(['OK', e.id, 'yes']);
+      c.sendJson(['OK', e.id, null]);
+      c.sendJson(['OK', e.id, { accepted: true }]);
+      if (thenAccept) c.sendJson(ok(e.id, true));
+    },
+  }),
+  /** Drops the connection as soon as the event arrives, without answering. */
+  dropOnEvent: { onEvent: (c) => c.terminate() },
+  /** Closes cleanly as soon as the event arrives, without answering. */
+  closeOnEvent: { onEvent: (c) => c.close() },
+  /** Closes right after the handshake, before anything is sent. */
+  closeOnConnect: { onConnect: (c) => c.close() },
+} satisfies Record<string, RelayScript | ((...args: never[]) => RelayScript)>;
+
+export interface BlackholeServer {
+  readonly url: string;
+  readonly port: number;
+  /** TCP connections accepted so far. */
+  connectionsAccepted(): number;
+  close(): Promise<void>;
+}
+
+/** Accepts TCP connections and never answers the WebSocket handshake. */
+export async function startBlackholeServer(): Promise<BlackholeServer> {
+  const sockets = new Set<Socket>();
+  let accepted = 0;
+  const server: Server = createServer((socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    port,
+    connectionsAccepted: () => accepted,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A port on 127.0.0.1 where nothing listens (free at the time of the call). */
+export async function unusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
