@@ -1,10 +1,202 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, arrowBack, keyOutline } from 'ionicons/icons';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { useAppText } from '../l10n/app_locale';
+import { PanicIdentity } from '../models/panic_identity';
+import { PanicStorageException, PanicStorageService } from '../services/panic_storage_service';
+import { usePopSelf } from './navigation';
+import './add_identity_screen.css';
+
+/** The order n of the secp256k1 group: a private key is a scalar in 1 .. n-1. */
+const CURVE_ORDER: bigint = secp256k1.Point.Fn.ORDER;
+
+/**
+ * What the user typed or pasted, as one key text: every run of white space
+ * (spaces, tabs, line breaks, no-break spaces, ...) removed, lower-cased.
+ * Nothing else is removed, so a "0x" prefix stays and makes the key invalid.
+ */
+export function _cleanPrivateKey(text: string): string {
+  return text.replace(/\s+/g, '').trim().toLowerCase();
+}
+
+/**
+ * True for 64 lower-case hexadecimal digits naming a usable secp256k1 private
+ * key. Zero and values of at least the group order are refused too: no event
+ * can ever be signed with them, so their wipe could never be delivered.
+ */
+export function _isValidPrivateKey(text: string): boolean {
+  const key = _cleanPrivateKey(text);
+  if (key.length !== 64 || !/^[0-9a-f]{64}$/.test(key)) return false;
+  const value = BigInt('0x' + key);
+  return value > 0n && value < CURVE_ORDER;
+}
 
 /** Adds one identity from a pasted private key. */
 export function AddIdentityScreen() {
+  const text = useAppText();
+  const popSelf = usePopSelf();
+  const [privateKey, setPrivateKey] = useState('');
+  const [label, setLabel] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+
+  const mounted = useRef(false);
+  const savingRef = useRef(false);
+  const privateKeyRef = useRef('');
+  const labelRef = useRef('');
+  const privateKeyField = useRef<HTMLIonTextareaElement>(null);
+
+  const updatePrivateKey = (value: string) => {
+    privateKeyRef.current = value;
+    setPrivateKey(value);
+  };
+  const updateLabel = (value: string) => {
+    labelRef.current = value;
+    setLabel(value);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The default label arrives after the first frame, and only into a field the user left empty.
+  const defaultLabel = text.defaultIdentityLabel;
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current && labelRef.current === '') updateLabel(defaultLabel);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [defaultLabel]);
+
+  // The textarea takes no autocorrect or autocomplete of its own; set them on the native field.
+  useEffect(() => {
+    let cancelled = false;
+    void privateKeyField.current?.getInputElement().then((native) => {
+      if (cancelled) return;
+      native.setAttribute('autocorrect', 'off');
+      native.setAttribute('autocomplete', 'off');
+      native.setAttribute('data-lpignore', 'true');
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  const _saveIdentity = async () => {
+    if (savingRef.current) return;
+    const key = _cleanPrivateKey(privateKeyRef.current);
+    if (!_isValidPrivateKey(key)) {
+      setError(text.validPrivateKeyRequired);
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    setError('');
+
+    const id = String(Date.now());
+    const trimmedLabel = labelRef.current.trim();
+    const identity = new PanicIdentity(id, trimmedLabel === '' ? text.korvaneIdentity : trimmedLabel, key, new Date());
+
+    let message: string | null;
+    try {
+      const stored = await PanicStorageService.instance.saveIdentity(identity.toJson());
+      if (!mounted.current) return;
+      if (stored) {
+        popSelf();
+        return;
+      }
+      message = text.maxIdentitiesReached;
+    } catch (failure) {
+      if (!mounted.current) return;
+      message = failure instanceof PanicStorageException ? text.localizeStorageError(failure.message) : text.identitySecureSaveFailed;
+    }
+    savingRef.current = false;
+    setSaving(false);
+    setError(message);
+  };
+
   return (
-    <IonPage>
-      <IonContent />
+    <IonPage className="add-identity-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={popSelf} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{text.addIdentity}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="add-identity-help">
+          <IonIcon icon={keyOutline} aria-hidden="true" />
+          <span>{text.addIdentityHelp}</span>
+        </div>
+
+        <IonTextarea
+          ref={privateKeyField}
+          className="add-identity-key"
+          label={text.privateKeyLabel}
+          labelPlacement="floating"
+          fill="outline"
+          placeholder={text.privateKeyHint}
+          rows={3}
+          autoGrow
+          autocapitalize="off"
+          spellcheck={false}
+          inputmode="text"
+          value={privateKey}
+          onIonInput={(event) => updatePrivateKey(event.detail.value ?? '')}
+        />
+
+        <IonInput
+          className="add-identity-label"
+          label={text.label}
+          labelPlacement="floating"
+          fill="outline"
+          enterkeyhint="done"
+          value={label}
+          onIonInput={(event) => updateLabel(event.detail.value ?? '')}
+          onKeyDown={(event) => {
+            // The keyboard's done action only closes the keyboard.
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              (document.activeElement as HTMLElement | null)?.blur();
+            }
+          }}
+        />
+
+        {error !== '' && (
+          <div className="add-identity-error" role="alert">
+            {error}
+          </div>
+        )}
+
+        <IonButton className="add-identity-save" expand="block" disabled={saving} onClick={() => void _saveIdentity()}>
+          {saving ? (
+            <IonSpinner slot="start" name="circular" className="add-identity-save-spinner" />
+          ) : (
+            <IonIcon slot="start" icon={add} />
+          )}
+          {saving ? text.saving : text.addIdentity}
+        </IonButton>
+      </IonContent>
     </IonPage>
   );
 }

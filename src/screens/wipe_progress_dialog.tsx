@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { checkmarkCircle, closeCircle, radioButtonOff } from 'ionicons/icons';
+import { useAppText } from '../l10n/app_locale';
+import type { PanicIdentity } from '../models/panic_identity';
+import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
+
+/** How long the outcome stays on screen before the dialog reports it. */
+const CLOSING_PAUSE_MS = 2_000;
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The state of one run, drawn on every change. */
+interface _WipeProgressDialogState {
+  /** The last status the send reported per relay URL. */
+  readonly _relayStatus: Readonly<Record<string, string>>;
+  readonly _done: boolean;
+  /** Relays that accepted, known once the send has finished. */
+  readonly _received: number;
+}
+
+const START: _WipeProgressDialogState = { _relayStatus: {}, _done: false, _received: 0 };
+
+/**
+ * The body of the dialog in which a confirmed wipe runs: it sends the wipe
+ * as soon as it is shown, colours each relay's row as answers arrive, shows
+ * the outcome, and 2 seconds after the send calls `onComplete` with true when
+ * at least one relay accepted. It has no buttons and stores nothing.
+ */
+export const _WipeProgressDialog = function WipeProgressDialog({
+  identity,
+  onComplete,
+}: {
+  identity: PanicIdentity;
+  onComplete: (delivered: boolean) => void;
+}) {
+  const text = useAppText();
+  const [state, setState] = useState<_WipeProgressDialogState>(START);
+  const shown = useRef(false);
+  const started = useRef(false);
+  // The run outlives a closed dialog, so it keeps what it was given.
+  const given = useRef({ privateKeyHex: identity.privateKeyHex, onComplete });
+
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void _runWipe();
+    }
+    return () => {
+      shown.current = false;
+    };
+    // The run starts once, when the dialog is first shown.
+  }, []);
+
+  async function _runWipe(): Promise<void> {
+    let results: RelayResult[];
+    try {
+      results = await PanicWipeService.sendPanicWipe(given.current.privateKeyHex, {
+        onRelayUpdate: (url, status) => {
+          if (!shown.current) return;
+          setState((previous) => ({ ...previous, _relayStatus: { ...previous._relayStatus, [url]: status } }));
+        },
+      });
+    } catch {
+      // The send never fails by contract; should it, nothing was delivered.
+      results = [];
+    }
+    const received = results.filter((result) => result.accepted).length;
+    if (shown.current) setState((previous) => ({ ...previous, _done: true, _received: received }));
+    await wait(CLOSING_PAUSE_MS);
+    given.current.onComplete(received >= 1);
+  }
+
+  const relays = PanicWipeService.relays;
+  const { _relayStatus, _done, _received } = state;
+  const delivered = _done && _received >= 1;
+  const headline = !_done ? text.sendingWipeCommand : delivered ? text.wipeCommandSent : text.wipeCommandFailed;
+
+  return (
+    <div className="wipe-progress" data-testid="wipe-progress">
+      <div className="wipe-progress-title">
+        <span className="wipe-progress-indicator">
+          {!_done ? (
+            <IonSpinner name="circular" className="wipe-progress-spinner" aria-hidden="true" />
+          ) : (
+            <IonIcon
+              icon={delivered ? checkmarkCircle : closeCircle}
+              className={delivered ? 'wipe-status-ok' : 'wipe-status-fail'}
+              data-testid={delivered ? 'wipe-outcome-ok' : 'wipe-outcome-fail'}
+              aria-hidden="true"
+            />
+          )}
+        </span>
+        <h2 className="wipe-progress-headline" aria-live="polite">
+          {headline}
+        </h2>
+      </div>
+      <ul className="wipe-progress-relays">
+        {relays.map((url) => {
+          const status = _relayStatus[url];
+          const look = status === undefined ? 'none' : status === 'ok' ? 'ok' : 'fail';
+          const label = url === relays[0] ? text.primaryRelayLabel : text.backupRelayLabel;
+          return (
+            <li key={url} className={`wipe-relay wipe-status-${look}`} data-status={look}>
+              <IonIcon icon={look === 'none' ? radioButtonOff : look === 'ok' ? checkmarkCircle : closeCircle} aria-hidden="true" />
+              <span className="wipe-relay-text">{label + text.relayLabelSeparator + url.replaceAll('wss://', '')}</span>
+            </li>
+          );
+        })}
+      </ul>
+      {_done && <p className="wipe-progress-count">{text.relaysReceived(_received, relays.length)}</p>}
+    </div>
+  );
+};
