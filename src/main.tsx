@@ -1,22 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
+import { setupIonicReact } from '@ionic/react';
+import './theme/velquin_theme.css';
+import { VelquinApp } from './app_gate';
+import { lockPortrait } from './portrait_lock';
 
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
-
-function VelquinApp() {
-  return (
-    <IonApp>
-      <IonPage>
-        <IonContent>Velquin</IonContent>
-      </IonPage>
-    </IonApp>
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  await lockPortrait();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <VelquinApp />
+    </StrictMode>,
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <VelquinApp />
-  </StrictMode>,
-);
+void main();

@@ -1,0 +1,134 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { AppLocaleProvider, useAppText } from './l10n/app_locale';
+import { PanicStorageService } from './services/panic_storage_service';
+import { BackPriority, NavStackProvider, useBackButton } from './screens/navigation';
+import { PanicDashboard } from './screens/panic_dashboard';
+import { PinMode, PinScreen } from './screens/pin_screen';
+import { SecurityReactivationScreen } from './screens/security_reactivation_screen';
+import './app_gate.css';
+
+/** The top-level screens, of which the gate shows exactly one. */
+export const _Screen = {
+  loading: 'loading',
+  pinSetup: 'pinSetup',
+  pinVerify: 'pinVerify',
+  securityLocked: 'securityLocked',
+  dashboard: 'dashboard',
+} as const;
+export type _Screen = (typeof _Screen)[keyof typeof _Screen];
+
+/** Below every other handler: back on a root screen does what the platform does there. */
+const ROOT_BACK_PRIORITY = -1;
+
+/**
+ * The switch at the top of the app: PIN setup, PIN entry, the security reset
+ * or, after a correct PIN, the dashboard. Back on the dashboard locks again.
+ */
+export function AppGate() {
+  const [screen, setScreen] = useState<_Screen>(_Screen.loading);
+  const mounted = useRef(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      void _init();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function _init(): Promise<void> {
+    try {
+      const storage = PanicStorageService.instance;
+      const locked = await storage.isSecurityLocked();
+      if (!mounted.current) return;
+      if (locked) {
+        setScreen(_Screen.securityLocked);
+        return;
+      }
+      const hasPin = await storage.hasPin();
+      if (!mounted.current) return;
+      setScreen(hasPin ? _Screen.pinVerify : _Screen.pinSetup);
+    } catch {
+      // A damaged security state leads to the security reset, never past the PIN.
+      if (mounted.current) setScreen(_Screen.securityLocked);
+    }
+  }
+
+  const _onPinSuccess = useCallback(() => setScreen(_Screen.dashboard), []);
+  const _onSecurityLocked = useCallback(() => setScreen(_Screen.securityLocked), []);
+  const _onSecurityResetSuccess = useCallback(() => setScreen(_Screen.pinSetup), []);
+  const _onLock = useCallback(() => setScreen(_Screen.pinVerify), []);
+
+  // Back on the dashboard itself locks; screens pushed above it and open dialogs take back first.
+  useBackButton(BackPriority.dashboard, _onLock, screen === _Screen.dashboard);
+
+  switch (screen) {
+    case _Screen.loading:
+      return <LoadingScreen />;
+    case _Screen.pinSetup:
+      return <PinScreen key="setup" mode={PinMode.setup} onSuccess={_onPinSuccess} onSecurityLocked={_onSecurityLocked} />;
+    case _Screen.pinVerify:
+      return <PinScreen key="verify" mode={PinMode.verify} onSuccess={_onPinSuccess} onSecurityLocked={_onSecurityLocked} />;
+    case _Screen.securityLocked:
+      return <SecurityReactivationScreen onResetSuccess={_onSecurityResetSuccess} />;
+    case _Screen.dashboard:
+      return (
+        <NavStackProvider>
+          <PanicDashboard />
+        </NavStackProvider>
+      );
+  }
+}
+
+function LoadingScreen() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="velquin-loading">
+          <IonSpinner name="circular" aria-label="loading" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Back with nothing else to handle it: Android sends the app to the background, as for any root screen. */
+function RootBackDefault() {
+  useBackButton(
+    ROOT_BACK_PRIORITY,
+    () => {
+      void App.minimizeApp().catch(() => undefined);
+    },
+    Capacitor.getPlatform() === 'android',
+  );
+  return null;
+}
+
+function DocumentLanguage() {
+  const text = useAppText();
+  useEffect(() => {
+    document.title = text.appTitle;
+    document.documentElement.lang = text.languageCode;
+  }, [text.appTitle, text.languageCode]);
+  return null;
+}
+
+/** The root: title, theme, the device's language, and the gate as home. */
+export function VelquinApp({ locale }: { locale?: string | null }) {
+  return (
+    <AppLocaleProvider locale={locale}>
+      <IonApp>
+        <DocumentLanguage />
+        <RootBackDefault />
+        <AppGate />
+      </IonApp>
+    </AppLocaleProvider>
+  );
+}

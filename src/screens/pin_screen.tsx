@@ -1,0 +1,245 @@
+import { useEffect, useReducer, useRef } from 'react';
+import { IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { shield } from 'ionicons/icons';
+import { useAppText } from '../l10n/app_locale';
+import { PanicStorageService } from '../services/panic_storage_service';
+import './pin_screen.css';
+
+/** Whether the PIN screen sets a new PIN or checks the stored one. */
+export const PinMode = { setup: 'setup', verify: 'verify' } as const;
+export type PinMode = (typeof PinMode)[keyof typeof PinMode];
+
+export const PIN_LENGTH = 6;
+const TICK_MS = 1000;
+const DELETE_LABEL = '⌫';
+const KEY_ROWS: readonly (readonly string[])[] = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['', '0', DELETE_LABEL],
+];
+
+/** The countdown text: whole seconds clamped to 0 ... 300, as m:ss. */
+export function _formatCooldown(durationMs: number): string {
+  let seconds = Math.trunc(durationMs / 1000);
+  if (!(seconds > 0)) seconds = 0;
+  if (seconds > 300) seconds = 300;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return `${minutes}:${String(rest).padStart(2, '0')}`;
+}
+
+function failureMessage(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
+    return (failure as { message: string }).message;
+  }
+  return String(failure);
+}
+
+interface PinState {
+  pin: string;
+  firstPin: string;
+  confirming: boolean;
+  error: string;
+  busy: boolean;
+  /** Remaining cooldown in ms as last read; zero or less means none. */
+  cooldown: number;
+}
+
+export interface PinScreenProps {
+  mode: PinMode;
+  onSuccess: () => void;
+  onSecurityLocked: () => void;
+}
+
+/** The six-digit keypad: sets a new PIN, or checks the stored one under the attempt limiter. */
+export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps) {
+  const text = useAppText();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The live state: key presses arriving before the next render must see what the last one did.
+  const state = useRef<PinState>({ pin: '', firstPin: '', confirming: false, error: '', busy: false, cooldown: 0 });
+  const mounted = useRef(false);
+  const callbacks = useRef({ onSuccess, onSecurityLocked });
+  callbacks.current = { onSuccess, onSecurityLocked };
+  const textRef = useRef(text);
+  textRef.current = text;
+
+  const update = (patch: Partial<PinState>) => {
+    state.current = { ...state.current, ...patch };
+    if (mounted.current) redraw();
+  };
+
+  const verify = mode === PinMode.verify;
+  const inCooldown = () => verify && state.current.cooldown > 0;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Verify mode: read the limiter now and once a second while shown.
+  useEffect(() => {
+    if (!verify) return undefined;
+    let active = true;
+    let refreshing = false;
+
+    const _refreshSecurityState = async () => {
+      if (refreshing) return;
+      refreshing = true;
+      try {
+        const storage = PanicStorageService.instance;
+        const security = await storage.getPinSecurityState();
+        if (!active) return;
+        if (security.locked) {
+          clearInterval(ticker);
+          active = false;
+          callbacks.current.onSecurityLocked();
+          return;
+        }
+        if (security.cooldownRemaining <= 0) {
+          await storage.clearExpiredCooldown();
+        }
+        if (active) update({ cooldown: security.cooldownRemaining });
+      } catch {
+        // The next tick tries again.
+      } finally {
+        refreshing = false;
+      }
+    };
+
+    const ticker = setInterval(() => void _refreshSecurityState(), TICK_MS);
+    void _refreshSecurityState();
+    return () => {
+      active = false;
+      clearInterval(ticker);
+    };
+  }, [verify]);
+
+  async function _onComplete(): Promise<void> {
+    if (state.current.busy) return;
+    update({ busy: true });
+    const storage = PanicStorageService.instance;
+    try {
+      if (!verify) {
+        const s = state.current;
+        if (!s.confirming) {
+          update({ firstPin: s.pin, pin: '', confirming: true });
+        } else if (s.pin === s.firstPin) {
+          await storage.savePin(s.pin);
+          if (mounted.current) callbacks.current.onSuccess();
+        } else {
+          update({ pin: '', firstPin: '', confirming: false, error: textRef.current.pinsDoNotMatch });
+        }
+        return;
+      }
+
+      const security = await storage.getPinSecurityState();
+      if (security.locked) {
+        if (mounted.current) callbacks.current.onSecurityLocked();
+        return;
+      }
+      if (security.cooldownRemaining > 0) {
+        if (!mounted.current) return;
+        update({ pin: '', cooldown: security.cooldownRemaining });
+        return;
+      }
+
+      const correct = await storage.verifyPin(state.current.pin);
+      if (correct) {
+        await storage.resetPinSecurityState();
+        if (mounted.current) callbacks.current.onSuccess();
+        return;
+      }
+      const result = await storage.registerWrongPinAttempt();
+      if (!mounted.current) return;
+      if (result.locked) {
+        update({ pin: '' });
+        callbacks.current.onSecurityLocked();
+      } else if (result.cooldown) {
+        update({ pin: '', cooldown: result.cooldownDuration, error: textRef.current.tooManyAttempts });
+      } else {
+        update({ pin: '', error: textRef.current.wrongPinAttemptsRemaining(result.remainingAttempts) });
+      }
+    } catch (failure) {
+      if (mounted.current) update({ pin: '', error: textRef.current.pinSecurityError(failureMessage(failure)) });
+    } finally {
+      if (mounted.current) update({ busy: false });
+    }
+  }
+
+  function _onDigit(digit: string): void {
+    const s = state.current;
+    if (s.busy || inCooldown() || s.pin.length >= PIN_LENGTH) return;
+    update({ pin: s.pin + digit, error: '' });
+    if (state.current.pin.length === PIN_LENGTH) void _onComplete();
+  }
+
+  function _onDelete(): void {
+    const s = state.current;
+    if (s.busy || inCooldown() || s.pin.length === 0) return;
+    update({ pin: s.pin.slice(0, -1) });
+  }
+
+  const s = state.current;
+  const cooling = inCooldown();
+  const prompt = verify ? text.enterPin : s.confirming ? text.confirmPin : text.setPin;
+
+  const _dot = (filled: boolean, index: number) => (
+    <span key={index} className={filled ? 'velquin-pin-dot velquin-pin-dot-filled' : 'velquin-pin-dot'} />
+  );
+
+  const _key = (label: string) => {
+    if (label === '') return <span key="blank" className="velquin-pin-key velquin-pin-key-blank" aria-hidden="true" />;
+    const isDelete = label === DELETE_LABEL;
+    return (
+      <button
+        key={label}
+        type="button"
+        className={`velquin-pin-key ion-activatable${isDelete ? ' velquin-pin-key-delete' : ''}`}
+        disabled={cooling}
+        aria-label={isDelete ? 'delete' : label}
+        onClick={cooling ? undefined : isDelete ? _onDelete : () => _onDigit(label)}
+      >
+        {label}
+        <IonRippleEffect type="unbounded" />
+      </button>
+    );
+  };
+
+  return (
+    <IonPage>
+      <IonContent scrollY={false}>
+        <div className="velquin-pin">
+          <IonIcon icon={shield} className="velquin-pin-shield" aria-hidden="true" />
+          <div className="velquin-pin-name">Velquin</div>
+          <div className="velquin-pin-prompt" role="heading" aria-level={1}>
+            {prompt}
+          </div>
+          {cooling && (
+            <div className="velquin-pin-cooldown" role="timer">
+              {text.securityCooldownPrefix + _formatCooldown(s.cooldown)}
+            </div>
+          )}
+          <div className="velquin-pin-dots" data-filled={s.pin.length} aria-label={`${s.pin.length} / ${PIN_LENGTH}`}>
+            {Array.from({ length: PIN_LENGTH }, (_, i) => _dot(i < s.pin.length, i))}
+          </div>
+          {s.error !== '' && (
+            <div className="velquin-pin-error" role="alert">
+              {s.error}
+            </div>
+          )}
+          <div className="velquin-pin-keypad">
+            {KEY_ROWS.map((row, r) => (
+              <div key={r} className="velquin-pin-row">
+                {row.map(_key)}
+              </div>
+            ))}
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
