@@ -1,0 +1,124 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { PanicIdentity, formatLocalDateTime, parseDateTime } from './panic_identity';
+
+// A zone with summer time, so that local-time handling is really exercised.
+// Set before the tables below build their dates.
+const savedZone = process.env.TZ;
+process.env.TZ = 'Europe/Bucharest';
+afterAll(() => {
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
+});
+
+const KEY = 'a'.repeat(64);
+
+describe('date-time text', () => {
+  it.each([
+    [new Date(2025, 2, 5, 9, 7, 0, 0), '2025-03-05T09:07:00.000'],
+    [new Date(2025, 6, 31, 23, 59, 59, 7), '2025-07-31T23:59:59.007'],
+    [new Date(2025, 9, 26, 3, 30, 0, 120), '2025-10-26T03:30:00.120'],
+  ])('formats %s as local time without a zone', (date, text) => {
+    expect(formatLocalDateTime(date)).toBe(text);
+  });
+
+  it('pads years below 1000 to four digits', () => {
+    const date = new Date(2000, 0, 1, 12, 0, 0, 0);
+    date.setFullYear(42);
+    expect(formatLocalDateTime(date)).toBe('0042-01-01T12:00:00.000');
+  });
+
+  it.each([
+    ['local, milliseconds', '2025-03-05T09:07:00.000', new Date(2025, 2, 5, 9, 7, 0, 0)],
+    ['local, no fraction', '2025-03-05T09:07:00', new Date(2025, 2, 5, 9, 7, 0, 0)],
+    ['local, no seconds', '2025-03-05T09:07', new Date(2025, 2, 5, 9, 7, 0, 0)],
+    ['local, summer time', '2025-07-01T12:00:00.000', new Date(2025, 6, 1, 12, 0, 0, 0)],
+    ['local, microseconds dropped', '2025-03-05T09:07:00.123456', new Date(2025, 2, 5, 9, 7, 0, 123)],
+    ['local, one fraction digit', '2025-03-05T09:07:00.5', new Date(2025, 2, 5, 9, 7, 0, 500)],
+    ['leap day', '2024-02-29T00:00:00', new Date(2024, 1, 29, 0, 0, 0, 0)],
+    ['UTC', '2025-03-05T09:07:00.000Z', new Date(Date.UTC(2025, 2, 5, 9, 7, 0, 0))],
+    ['offset with colon', '2025-03-05T09:07:00+02:00', new Date(Date.UTC(2025, 2, 5, 7, 7, 0, 0))],
+    ['offset without colon', '2025-03-05T09:07:00+0530', new Date(Date.UTC(2025, 2, 5, 3, 37, 0, 0))],
+    ['offset in hours', '2025-03-05T09:07:00-05', new Date(Date.UTC(2025, 2, 5, 14, 7, 0, 0))],
+  ])('parses %s', (_name, text, expected) => {
+    expect(parseDateTime(text)?.getTime()).toBe(expected.getTime());
+  });
+
+  it.each([
+    '2025-02-30T10:00:00',
+    '2023-02-29T10:00:00',
+    '2025-04-31T10:00:00',
+    '2025-13-01T10:00:00',
+    '2025-00-10T10:00:00',
+    '2025-03-00T10:00:00',
+    '2025-03-05T24:00:00',
+    '2025-03-05T10:60:00',
+    '2025-03-05T10:00:60',
+    '2025-03-05T10:00:00+24:00',
+    '2025-03-05T10:00:00+02:60',
+    '2025-03-05',
+    '2025-3-5T9:07:00',
+    '2025-03-05 09:07:00x',
+    ' 2025-03-05T09:07:00',
+    '2025-03-05T09:07:00.',
+    '',
+    'yesterday',
+  ])('gives null for %j', (text) => {
+    expect(parseDateTime(text)).toBeNull();
+  });
+
+  it('reads back what it writes, in winter and in summer', () => {
+    for (const date of [new Date(2025, 0, 15, 8, 30, 1, 999), new Date(2025, 7, 15, 20, 0, 0, 1)]) {
+      expect(parseDateTime(formatLocalDateTime(date))?.getTime()).toBe(date.getTime());
+    }
+  });
+});
+
+describe('PanicIdentity JSON', () => {
+  const addedAt = new Date(2025, 2, 5, 9, 7, 0, 0);
+
+  it('writes the four members in order, and the wipe times only when set', () => {
+    expect(Object.entries(new PanicIdentity('1', 'Work', KEY, addedAt).toJson())).toEqual([
+      ['id', '1'],
+      ['label', 'Work'],
+      ['privateKeyHex', KEY],
+      ['addedAt', '2025-03-05T09:07:00.000'],
+    ]);
+    const sent = new PanicIdentity('1', 'Work', KEY, addedAt, new Date(2025, 2, 6, 10, 0, 0, 0), new Date(2025, 2, 6, 9, 0, 0, 0));
+    expect(Object.keys(sent.toJson())).toEqual(['id', 'label', 'privateKeyHex', 'addedAt', 'wipeSentAt', 'wipePendingAt']);
+    expect(JSON.stringify(sent.toJson())).not.toContain('null');
+  });
+
+  it('reads its own JSON back', () => {
+    const record = new PanicIdentity('7', 'Home', KEY, addedAt, null, new Date(2025, 2, 6, 9, 0, 0, 0));
+    const copy = PanicIdentity.fromJson(JSON.parse(JSON.stringify(record.toJson())) as Record<string, unknown>);
+    expect(copy).toEqual(record);
+    expect(copy.isWipePending).toBe(true);
+    expect(copy.isWipeSent).toBe(false);
+  });
+
+  const valid = { id: '1', label: 'Work', privateKeyHex: KEY, addedAt: '2025-03-05T09:07:00.000' };
+
+  it.each([
+    ['no id', { ...valid, id: undefined }],
+    ['a numeric id', { ...valid, id: 1 }],
+    ['no label', { ...valid, label: undefined }],
+    ['no private key', { ...valid, privateKeyHex: undefined }],
+    ['a null private key', { ...valid, privateKeyHex: null }],
+    ['no addedAt', { ...valid, addedAt: undefined }],
+    ['an addedAt that is no date', { ...valid, addedAt: 'soon' }],
+    ['an addedAt out of range', { ...valid, addedAt: '2025-02-30T10:00:00' }],
+  ])('refuses a map with %s', (_name, map) => {
+    expect(() => PanicIdentity.fromJson(map)).toThrow();
+  });
+
+  it.each([
+    ['absent', {}],
+    ['null', { wipeSentAt: null, wipePendingAt: null }],
+    ['no date', { wipeSentAt: 'never', wipePendingAt: '2025-02-30T10:00:00' }],
+    ['not a string', { wipeSentAt: 12, wipePendingAt: true }],
+  ])('reads wipe times that are %s as none', (_name, times) => {
+    const record = PanicIdentity.fromJson({ ...valid, ...times });
+    expect(record.wipeSentAt).toBeNull();
+    expect(record.wipePendingAt).toBeNull();
+  });
+});
