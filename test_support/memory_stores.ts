@@ -3,6 +3,7 @@
 import type { PreferencesStore } from '../src/platform/preferences_store';
 import type { SecureStore } from '../src/platform/secure_store';
 import type { SecurityClockChannel } from '../src/platform/security_clock';
+import { PanicStorageService } from '../src/services/panic_storage_service';
 
 export type StoreName = 'preferences' | 'secure';
 export type StoreOp =
@@ -262,4 +263,33 @@ export class MemorySecurityClock implements SecurityClockChannel {
     if (value === null) return Promise.reject(new Error(`No ${method} on this device`));
     return Promise.resolve(value);
   }
+}
+
+export interface MemoryStorage {
+  service: PanicStorageService;
+  preferences: MemoryPreferencesStore;
+  secure: MemorySecureStore;
+  clock: MemorySecurityClock;
+  /** One script shared by both stores, so call indexes count across them. */
+  faults: StoreFaults;
+  /** The wall clock the service reads, in milliseconds; change it freely. */
+  wallClock: { now: number };
+}
+
+/** A storage service over fresh in-memory stores (and a clock channel that answers nothing unless set). */
+export function memoryStorage(
+  init: {
+    preferences?: Record<string, string | boolean | number>;
+    secure?: Record<string, string>;
+    clock?: { elapsedRealtime?: number | null | 'hang'; bootCount?: number | null | 'hang' };
+    now?: number;
+  } = {},
+): MemoryStorage {
+  const faults = new StoreFaults();
+  const preferences = new MemoryPreferencesStore(init.preferences, faults);
+  const secure = new MemorySecureStore(init.secure, faults);
+  const clock = new MemorySecurityClock(init.clock);
+  const wallClock = { now: init.now ?? Date.UTC(2025, 2, 5, 9, 7, 0) };
+  const service = new PanicStorageService({ preferences, secure, securityClock: clock, now: () => wallClock.now });
+  return { service, preferences, secure, clock, faults, wallClock };
 }
