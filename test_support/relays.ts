@@ -6,7 +6,8 @@ import { Validator } from '@nostr-relay/validator';
 import { matchFilter, type Filter as ToolsFilter } from 'nostr-tools/filter';
 import type { Event as ToolsEvent } from 'nostr-tools/core';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import WebSocketClient, { WebSocketServer, type WebSocket } from 'ws';
+import type { SocketOpener } from '../src/platform/nostr_relay_client';
 
 export type { Event } from '@nostr-relay/common';
 
@@ -136,4 +137,12 @@ export async function startRelays(count: number, ports: readonly number[] = []):
     throw error;
   }
   return relays;
+}
+
+/**
+ * A socket opener for node tests that sends each mapped relay URL to its local
+ * stand-in (any other URL is opened as it is) over the `ws` package.
+ */
+export function localSocketOpener(targets: Readonly<Record<string, string>>): SocketOpener {
+  return (url) => new WebSocketClient(targets[url] ?? url) as unknown as globalThis.WebSocket;
 }

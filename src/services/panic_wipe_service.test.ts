@@ -1,0 +1,404 @@
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { v2 as toolsNip44 } from 'nostr-tools/nip44';
+import { generateSecretKey, getPublicKey, verifyEvent, type Event as ToolsEvent } from 'nostr-tools/pure';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import {
+  relayScripts,
+  startBlackholeServer,
+  startMisbehavingRelay,
+  unusedPort,
+  type RelayScript,
+} from '../../test_support/misbehaving_relay';
+import { localSocketOpener, startRelays, type TestRelay } from '../../test_support/relays';
+import { NostrRelayClient, type SocketOpener } from '../platform/nostr_relay_client';
+import { PanicWipeService, type RelayResult, type RelayStatus } from './panic_wipe_service';
+
+// Sockets are real (127.0.0.1); time limits and the collection window run on
+// fake timers. These helpers wait in real time for socket traffic.
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await realPause(2);
+  }
+}
+
+interface Tracked<T> {
+  readonly promise: Promise<T>;
+  settled: boolean;
+}
+function track<T>(promise: Promise<T>): Tracked<T> {
+  const tracked: Tracked<T> = { promise, settled: false };
+  void promise.finally(() => (tracked.settled = true));
+  return tracked;
+}
+
+/**
+ * Lets fake time pass in small steps with real socket traffic in between,
+ * until every call has settled; gives the fake milliseconds that passed.
+ */
+async function drive(calls: Tracked<unknown>[], limitMs = 60_000, stepMs = 250): Promise<number> {
+  let elapsed = 0;
+  while (!calls.every((c) => c.settled)) {
+    if (elapsed >= limitMs) throw new Error(`calls still running after ${limitMs} fake ms`);
+    await realPause(4);
+    await vi.advanceTimersByTimeAsync(stepMs);
+    elapsed += stepMs;
+  }
+  return elapsed;
+}
+
+const [PRIMARY, SECOND, THIRD] = PanicWipeService.relays;
+
+function useOpener(openSocket: SocketOpener): void {
+  NostrRelayClient.instance = new NostrRelayClient({ openSocket });
+}
+function routeRelays(urls: readonly string[]): void {
+  useOpener(localSocketOpener(Object.fromEntries(PanicWipeService.relays.map((r, i) => [r, urls[i]]))));
+}
+
+function newIdentity(): { privateKeyHex: string; pubkey: string } {
+  const secret = generateSecretKey();
+  return { privateKeyHex: bytesToHex(secret), pubkey: getPublicKey(secret) };
+}
+
+/** A wipe call that records its progress updates. */
+function startWipe(privateKeyHex: string): { call: Tracked<RelayResult[]>; updates: [string, RelayStatus][] } {
+  const updates: [string, RelayStatus][] = [];
+  const call = track(
+    PanicWipeService.sendPanicWipe(privateKeyHex, { onRelayUpdate: (url, status) => updates.push([url, status]) }),
+  );
+  return { call, updates };
+}
+
+const statusesOf = (updates: [string, RelayStatus][], url: string): RelayStatus[] =>
+  updates.filter(([u]) => u === url).map(([, s]) => s);
+
+/** Asks a relay for the events tagged with `pubkey`, as a receiving device would. */
+async function queryByP(relay: TestRelay, pubkey: string): Promise<ToolsEvent[]> {
+  const socket = new WebSocket(relay.url);
+  const found: ToolsEvent[] = [];
+  await new Promise<void>((resolve, reject) => {
+    socket.on('error', reject);
+    socket.on('open', () => socket.send(JSON.stringify(['REQ', 'wipes', { '#p': [pubkey] }])));
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as unknown[];
+      if (message[0] === 'EVENT') found.push(message[2] as ToolsEvent);
+      if (message[0] === 'EOSE') resolve();
+    });
+  });
+  socket.close();
+  return found;
+}
+
+const originalClient = NostrRelayClient.instance;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  NostrRelayClient.instance = originalClient;
+});
+
+describe('PanicWipeService.relays', () => {
+  it('lists three wss relays with no path or trailing slash, the primary first', () => {
+    expect(PanicWipeService.relays).toEqual(['wss://relay.velquin.app', 'wss://relay.damus.io', 'wss://nos.lol']);
+    for (const url of PanicWipeService.relays) {
+      expect(url).toMatch(/^wss:\/\/[a-z0-9.-]+$/);
+      expect(PanicWipeService._normalizeRelay(url)).toBe(url);
+    }
+  });
+
+  it.each([
+    ['  wss://nos.lol  ', 'wss://nos.lol'],
+    ['wss://nos.lol/', 'wss://nos.lol'],
+    [' wss://nos.lol// ', 'wss://nos.lol/'],
+  ])('normalises %j to %j', (url, normalised) => {
+    expect(PanicWipeService._normalizeRelay(url)).toBe(normalised);
+  });
+});
+
+describe('the wipe command', () => {
+  it('is compact JSON with v, type, createdAtMillis and nonce in this order', () => {
+    const before = Date.now();
+    const text = PanicWipeService._buildCommand();
+    const command = JSON.parse(text) as Record<string, unknown>;
+    expect(text).not.toMatch(/\s/);
+    expect(Object.keys(command)).toEqual(['v', 'type', 'createdAtMillis', 'nonce']);
+    expect(command.v).toBe(1);
+    expect(command.type).toBe('drune_panic');
+    expect(command.createdAtMillis).toBeGreaterThanOrEqual(before);
+    expect(command.createdAtMillis).toBeLessThanOrEqual(Date.now());
+    expect(Number.isInteger(command.nonce)).toBe(true);
+  });
+
+  it.each([
+    ['redraws 2^32 − 1, the one value at the bound', [0xffffffff, 0xffffffff, 7], 7],
+    ['keeps 2^32 − 2, the largest value below it', [0xfffffffe], 0xfffffffe],
+    ['keeps 0', [0], 0],
+  ])('draws the nonce by rejection: %s', (_name, draws, nonce) => {
+    const queue = [...draws];
+    const real = crypto.getRandomValues.bind(crypto);
+    const spy = vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+      if (array instanceof Uint32Array && array.length === 1) {
+        array[0] = queue.shift() ?? 0;
+        return array;
+      }
+      return real(array as Uint8Array) as unknown as T;
+    });
+    try {
+      expect((JSON.parse(PanicWipeService._buildCommand()) as { nonce: number }).nonce).toBe(nonce);
+      expect(queue).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('sendPanicWipe to real relays', () => {
+  let relays: TestRelay[];
+  beforeEach(async () => {
+    relays = await startRelays(3);
+    routeRelays(relays.map((r) => r.url));
+  });
+  afterEach(async () => {
+    await Promise.all(relays.map((r) => r.close()));
+  });
+
+  it('is accepted by all three, and the stored event verifies, carries the p tag and decrypts to the command', async () => {
+    const { privateKeyHex, pubkey } = newIdentity();
+    const before = Date.now();
+    const { call, updates } = startWipe(`  ${privateKeyHex.toUpperCase()}\n`);
+
+    await until(() => updates.length === 3, 'three answers');
+    // The window is 8 seconds from the send; the answers came at once.
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(call.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await call.promise).toEqual([{ accepted: true }, { accepted: true }, { accepted: true }]);
+    expect(updates.map(([, s]) => s)).toEqual(['ok', 'ok', 'ok']);
+    expect(updates.map(([u]) => u).sort()).toEqual([...PanicWipeService.relays].sort());
+
+    for (const relay of relays) {
+      const [event, ...others] = await queryByP(relay, pubkey);
+      expect(others).toEqual([]);
+      expect(verifyEvent(event)).toBe(true);
+      expect(event.kind).toBe(4);
+      expect(event.pubkey).toBe(pubkey);
+      expect(event.tags).toEqual([['p', pubkey]]);
+      expect(event.created_at).toBeGreaterThanOrEqual(Math.floor(before / 1000));
+
+      const key = toolsNip44.utils.getConversationKey(hexToBytes(privateKeyHex), pubkey);
+      const command = JSON.parse(toolsNip44.decrypt(event.content, key)) as Record<string, unknown>;
+      expect(Object.keys(command)).toEqual(['v', 'type', 'createdAtMillis', 'nonce']);
+      expect(command).toMatchObject({ v: 1, type: 'drune_panic' });
+      expect(command.createdAtMillis).toBeGreaterThanOrEqual(before);
+      expect(command.nonce).toBeGreaterThanOrEqual(0);
+      expect(command.nonce).toBeLessThan(4_294_967_295);
+    }
+    expect(relays.map((r) => r.events()[0].id)).toEqual(relays.map(() => relays[0].events()[0].id));
+    await until(() => relays.every((r) => r.connectionCount() === 0), 'the sockets to close');
+  });
+
+  it('sends a new event each time for the same identity', async () => {
+    const { privateKeyHex, pubkey } = newIdentity();
+    const first = startWipe(privateKeyHex);
+    await drive([first.call]);
+    const second = startWipe(privateKeyHex);
+    await drive([second.call]);
+    expect([await first.call.promise, await second.call.promise]).toEqual([
+      [{ accepted: true }, { accepted: true }, { accepted: true }],
+      [{ accepted: true }, { accepted: true }, { accepted: true }],
+    ]);
+
+    const events = relays[1].events();
+    expect(events).toHaveLength(2);
+    expect(events[0].id).not.toBe(events[1].id);
+    const key = toolsNip44.utils.getConversationKey(hexToBytes(privateKeyHex), pubkey);
+    const [a, b] = events.map((e) => JSON.parse(toolsNip44.decrypt(e.content, key)) as { nonce: number });
+    expect(a.nonce).not.toBe(b.nonce);
+    const nip44Nonce = (e: { content: string }): string => Buffer.from(e.content, 'base64').subarray(1, 33).toString('hex');
+    expect(nip44Nonce(events[0])).not.toBe(nip44Nonce(events[1]));
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['not hexadecimal', 'z'.repeat(64)],
+    ['63 digits', 'a'.repeat(63)],
+    ['zero', '0'.repeat(64)],
+    ['the curve order', 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'],
+  ])('with a private key that is %s, fails every relay in list order and sends nothing', async (_name, key) => {
+    const { call, updates } = startWipe(key);
+    expect(await call.promise).toEqual([{ accepted: false }, { accepted: false }, { accepted: false }]);
+    expect(updates).toEqual([
+      [PRIMARY, 'fail'],
+      [SECOND, 'fail'],
+      [THIRD, 'fail'],
+    ]);
+    await realPause(20);
+    expect(relays.map((r) => r.events().length)).toEqual([0, 0, 0]);
+    expect(relays.map((r) => r.connectionCount())).toEqual([0, 0, 0]);
+  });
+
+  it('still delivers, reports and disconnects when the progress callback throws', async () => {
+    const seen: string[] = [];
+    const call = track(
+      PanicWipeService.sendPanicWipe(newIdentity().privateKeyHex, {
+        onRelayUpdate: (url) => {
+          seen.push(url);
+          throw new Error('callback fault');
+        },
+      }),
+    );
+    await drive([call]);
+    expect(await call.promise).toEqual([{ accepted: true }, { accepted: true }, { accepted: true }]);
+    expect(seen).toHaveLength(3);
+    await until(() => relays.every((r) => r.connectionCount() === 0), 'the sockets to close');
+  });
+});
+
+describe('sendPanicWipe with a primary relay that misbehaves', () => {
+  // The primary relay follows a script; the other two are real relays that accept.
+  let real: TestRelay[];
+  beforeEach(async () => {
+    real = await startRelays(2);
+  });
+  afterEach(async () => {
+    await Promise.all(real.map((r) => r.close()));
+  });
+
+  const cases: [string, RelayScript, boolean, RelayStatus[], number][] = [
+    // name, script, primary accepted, primary's statuses, EVENT frames it received
+    ['answers OK false', relayScripts.okFalse, false, ['fail'], 1],
+    ['answers OK with the text "TRUE"', relayScripts.okTrueAsText, false, ['fail'], 1],
+    ['answers OK false, then OK true 3 s later', relayScripts.okFalseThenTrue(3_000), true, ['fail', 'ok'], 1],
+    ['answers OK true 9 s after the event', relayScripts.okTrueAfter(9_000), false, ['fail'], 1],
+    ['never answers', relayScripts.silent, false, ['fail'], 1],
+    // Five of the bad frames are OK answers for this event with no usable third element.
+    ['sends only garbage', relayScripts.garbage(false), false, ['fail', 'fail', 'fail', 'fail', 'fail'], 1],
+    [
+      'sends garbage, then OK true',
+      relayScripts.garbage(true),
+      true,
+      ['fail', 'fail', 'fail', 'fail', 'fail', 'ok'],
+      1,
+    ],
+    ['drops the connection when the event arrives', relayScripts.dropOnEvent, false, ['fail'], 1],
+    ['closes the connection when the event arrives', relayScripts.closeOnEvent, false, ['fail'], 1],
+    ['closes every connection right after the handshake', relayScripts.closeOnConnect, false, ['fail'], 0],
+  ];
+
+  it.each(cases)('that %s', async (_name, script, accepted, statuses, eventsReceived) => {
+    const primary = await startMisbehavingRelay(script);
+    try {
+      routeRelays([primary.url, real[0].url, real[1].url]);
+      const { call, updates } = startWipe(newIdentity().privateKeyHex);
+      await drive([call]);
+      expect(await call.promise).toEqual([{ accepted }, { accepted: true }, { accepted: true }]);
+      expect(statusesOf(updates, PRIMARY)).toEqual(statuses);
+      expect([statusesOf(updates, SECOND), statusesOf(updates, THIRD)]).toEqual([['ok'], ['ok']]);
+      expect(primary.received()).toHaveLength(eventsReceived);
+    } finally {
+      await primary.close();
+    }
+  });
+
+  it('gives a relay that closes at once one more connection attempt before sending', async () => {
+    const primary = await startMisbehavingRelay([relayScripts.closeOnConnect, relayScripts.okTrue]);
+    try {
+      routeRelays([primary.url, real[0].url, real[1].url]);
+      const { call } = startWipe(newIdentity().privateKeyHex);
+      await drive([call]);
+      expect(await call.promise).toEqual([{ accepted: true }, { accepted: true }, { accepted: true }]);
+      expect(primary.connectionsAccepted()).toBe(2);
+    } finally {
+      await primary.close();
+    }
+  });
+
+  it('fails a relay where nothing listens', async () => {
+    routeRelays([`ws://127.0.0.1:${await unusedPort()}`, real[0].url, real[1].url]);
+    const { call, updates } = startWipe(newIdentity().privateKeyHex);
+    await drive([call]);
+    expect(await call.promise).toEqual([{ accepted: false }, { accepted: true }, { accepted: true }]);
+    expect(statusesOf(updates, PRIMARY)).toEqual(['fail']);
+  });
+});
+
+describe('sendPanicWipe without a reachable relay', () => {
+  it('ends after the connect time-out, the second attempt and the window, with every relay failed in list order', async () => {
+    const holes = await Promise.all([startBlackholeServer(), startBlackholeServer(), startBlackholeServer()]);
+    try {
+      routeRelays(holes.map((h) => h.url));
+      const { call, updates } = startWipe(newIdentity().privateKeyHex);
+      const elapsed = await drive([call]);
+      expect(await call.promise).toEqual([{ accepted: false }, { accepted: false }, { accepted: false }]);
+      expect(updates).toEqual([
+        [PRIMARY, 'fail'],
+        [SECOND, 'fail'],
+        [THIRD, 'fail'],
+      ]);
+      // 10 s to connect, 5 s for the second attempt, 8 s of window.
+      expect(elapsed).toBeGreaterThanOrEqual(23_000);
+      expect(elapsed).toBeLessThanOrEqual(25_000);
+      expect(holes.map((h) => h.connectionsAccepted())).toEqual([2, 2, 2]);
+    } finally {
+      await Promise.all(holes.map((h) => h.close()));
+    }
+  });
+
+  it.each([
+    ['the socket cannot even be created', (): never => {
+      throw new SyntaxError('bad url');
+    }],
+    ['nothing listens', null],
+  ])('fails every relay when %s', async (_name, opener) => {
+    if (opener) useOpener(opener);
+    else {
+      const port = await unusedPort();
+      routeRelays(PanicWipeService.relays.map(() => `ws://127.0.0.1:${port}`));
+    }
+    const { call, updates } = startWipe(newIdentity().privateKeyHex);
+    await drive([call]);
+    expect(await call.promise).toEqual([{ accepted: false }, { accepted: false }, { accepted: false }]);
+    expect(updates.map(([u, s]) => [u, s])).toEqual([
+      [PRIMARY, 'fail'],
+      [SECOND, 'fail'],
+      [THIRD, 'fail'],
+    ]);
+  });
+});
+
+describe('overlapping sends', () => {
+  it('both get their answers when one ends while the other waits', async () => {
+    // Each relay answers 7 s after an event: the first call ends at 8 s,
+    // before the second call's answers (about 12 s) arrive.
+    const slow = await Promise.all([0, 1, 2].map(() => startMisbehavingRelay(relayScripts.okTrueAfter(7_000))));
+    try {
+      routeRelays(slow.map((r) => r.url));
+      const first = startWipe(newIdentity().privateKeyHex);
+      await until(() => slow.every((r) => r.received().length === 1), 'the first events');
+      let waited = 0;
+      while (waited < 5_000) {
+        await vi.advanceTimersByTimeAsync(250);
+        await realPause(4);
+        waited += 250;
+      }
+      const second = startWipe(newIdentity().privateKeyHex);
+      await drive([first.call, second.call]);
+
+      const all = [{ accepted: true }, { accepted: true }, { accepted: true }];
+      expect(await first.call.promise).toEqual(all);
+      expect(await second.call.promise).toEqual(all);
+      expect(second.updates.map(([, s]) => s)).toEqual(['ok', 'ok', 'ok']);
+      expect(slow.map((r) => r.received().length)).toEqual([2, 2, 2]);
+    } finally {
+      await Promise.all(slow.map((r) => r.close()));
+    }
+  });
+});
