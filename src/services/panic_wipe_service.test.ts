@@ -54,11 +54,11 @@ async function drive(calls: Tracked<unknown>[], limitMs = 60_000, stepMs = 250):
 
 const [PRIMARY, SECOND, THIRD] = PanicWipeService.relays;
 
-function useOpener(openSocket: SocketOpener): void {
+function installOpener(openSocket: SocketOpener): void {
   NostrRelayClient.instance = new NostrRelayClient({ openSocket });
 }
 function routeRelays(urls: readonly string[]): void {
-  useOpener(localSocketOpener(Object.fromEntries(PanicWipeService.relays.map((r, i) => [r, urls[i]]))));
+  installOpener(localSocketOpener(Object.fromEntries(PanicWipeService.relays.map((r, i) => [r, urls[i]]))));
 }
 
 function newIdentity(): { privateKeyHex: string; pubkey: string } {
@@ -358,7 +358,7 @@ describe('sendPanicWipe without a reachable relay', () => {
     }],
     ['nothing listens', null],
   ])('fails every relay when %s', async (_name, opener) => {
-    if (opener) useOpener(opener);
+    if (opener) installOpener(opener);
     else {
       const port = await unusedPort();
       routeRelays(PanicWipeService.relays.map(() => `ws://127.0.0.1:${port}`));
