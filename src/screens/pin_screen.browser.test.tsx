@@ -1,0 +1,244 @@
+import '../../test_support/screen_setup';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render, type RenderResult } from 'vitest-browser-react';
+import { IonApp } from '@ionic/react';
+import { AppLocaleProvider } from '../l10n/app_locale';
+import { PanicStorageException } from '../services/panic_storage_service';
+import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
+import { _formatCooldown, PinMode, PinScreen } from './pin_screen';
+
+const RIGHT = '123456';
+const WRONG = '000000';
+
+let storage: ScreenStorage;
+let onSuccess: ReturnType<typeof vi.fn<() => void>>;
+let onSecurityLocked: ReturnType<typeof vi.fn<() => void>>;
+
+beforeEach(() => {
+  storage = installScreenStorage();
+  onSuccess = vi.fn<() => void>();
+  onSecurityLocked = vi.fn<() => void>();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function show(mode: PinMode, locale = 'en-US'): Promise<RenderResult> {
+  return render(
+    <AppLocaleProvider locale={locale}>
+      <IonApp>
+        <PinScreen mode={mode} onSuccess={onSuccess} onSecurityLocked={onSecurityLocked} />
+      </IonApp>
+    </AppLocaleProvider>,
+  );
+}
+
+function key(screen: RenderResult, label: string) {
+  return screen.getByRole('button', { name: label, exact: true });
+}
+
+async function type(screen: RenderResult, digits: string): Promise<void> {
+  for (const d of digits) await key(screen, d).click();
+}
+
+function filledDots(screen: RenderResult): number {
+  return screen.container.querySelectorAll('.velquin-pin-dot-filled').length;
+}
+
+async function expectFilled(screen: RenderResult, n: number): Promise<void> {
+  await expect.poll(() => filledDots(screen)).toBe(n);
+}
+
+const texts = {
+  en: {
+    locale: 'en-US',
+    wrong: (n: number) => `Wrong PIN. Attempts remaining: ${n}.`,
+    tooMany: 'Too many attempts. Velquin is locked for 5 minutes.',
+    cooldown: 'SECURITY COOLDOWN ',
+  },
+  ro: {
+    locale: 'ro-RO',
+    wrong: (n: number) => `PIN gresit. Incercari ramase: ${n}.`,
+    tooMany: 'Prea multe incercari. Velquin este blocat 5 minute.',
+    cooldown: 'PAUZA DE SECURITATE ',
+  },
+};
+
+describe('PinScreen in verify mode', () => {
+  it.each(Object.entries(texts))('walks the whole wrong-PIN schedule (%s)', async (_lang, t) => {
+    await storage.service.savePin(RIGHT);
+    const screen = await show(PinMode.verify, t.locale);
+
+    for (const remaining of [4, 3, 2, 1]) {
+      await type(screen, WRONG);
+      await expect.element(screen.getByText(t.wrong(remaining))).toBeVisible();
+      await expectFilled(screen, 0);
+    }
+
+    // The fifth starts the cooldown: countdown line, every key grey and inert.
+    await type(screen, WRONG);
+    await expect.element(screen.getByText(t.tooMany)).toBeVisible();
+    const line = screen.getByRole('timer');
+    await expect.poll(() => line.element().textContent).toMatch(new RegExp(`^${t.cooldown}(5:00|4:59)$`));
+    for (const label of ['1', '5', '0', 'delete']) await expect.element(key(screen, label)).toBeDisabled();
+    expect(getComputedStyle(key(screen, '1').element()).color).toBe('rgb(148, 163, 184)');
+    await key(screen, '1').click({ force: true });
+    await expectFilled(screen, 0);
+
+    // Under a second left reads 0:00 and the keys stay disabled.
+    storage.advance(299_500);
+    await expect.poll(() => line.element().textContent, { timeout: 3000 }).toBe(`${t.cooldown}0:00`);
+    await expect.element(key(screen, '1')).toBeDisabled();
+
+    // Once a tick reads no time left the keys work again; the message stays until the first digit.
+    storage.advance(600);
+    await expect.element(key(screen, "1"), { timeout: 3000 }).toBeEnabled();
+    expect(screen.container.querySelector('[role="timer"]')).toBeNull();
+    await expect.element(screen.getByText(t.tooMany)).toBeVisible();
+    await key(screen, '0').click();
+    await expect.element(screen.getByText(t.tooMany)).not.toBeInTheDocument();
+    await type(screen, WRONG.slice(1));
+    await expect.element(screen.getByText(t.wrong(2))).toBeVisible();
+    await type(screen, WRONG);
+    await expect.element(screen.getByText(t.wrong(1))).toBeVisible();
+
+    // The eighth wrong PIN locks and hands over.
+    expect(onSecurityLocked).not.toHaveBeenCalled();
+    await type(screen, WRONG);
+    await expect.poll(() => onSecurityLocked.mock.calls.length).toBe(1);
+    expect(await storage.service.isSecurityLocked()).toBe(true);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('accepts the right PIN after wrong ones and starts the count afresh', async () => {
+    await storage.service.savePin(RIGHT);
+    const screen = await show(PinMode.verify);
+    await type(screen, WRONG);
+    await type(screen, WRONG);
+    await expect.element(screen.getByText(texts.en.wrong(3))).toBeVisible();
+    await type(screen, RIGHT);
+    await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
+    expect(await storage.service.registerWrongPinAttempt()).toMatchObject({ remainingAttempts: 4, cooldown: false });
+  });
+
+  it('starts one check for the sixth digit and drops the digits typed meanwhile', async () => {
+    await storage.service.savePin(RIGHT);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realVerify = storage.service.verifyPin.bind(storage.service);
+    const verify = vi.spyOn(storage.service, 'verifyPin').mockImplementation(async (pin) => {
+      await held;
+      return realVerify(pin);
+    });
+    const screen = await show(PinMode.verify);
+    await type(screen, WRONG);
+    await expectFilled(screen, 6);
+    await type(screen, '12');
+    await key(screen, 'delete').click();
+    await expectFilled(screen, 6);
+    release();
+    await expect.element(screen.getByText(texts.en.wrong(4))).toBeVisible();
+    expect(verify).toHaveBeenCalledTimes(1);
+    expect(verify).toHaveBeenCalledWith(WRONG);
+    await expectFilled(screen, 0);
+  });
+
+  it('deletes the last digit, does nothing on an empty entry, and leaves the error line', async () => {
+    await storage.service.savePin(RIGHT);
+    const screen = await show(PinMode.verify);
+    await type(screen, '12');
+    await key(screen, 'delete').click();
+    await expectFilled(screen, 1);
+    await key(screen, 'delete').click();
+    await key(screen, 'delete').click();
+    await expectFilled(screen, 0);
+    await type(screen, WRONG);
+    await expect.element(screen.getByText(texts.en.wrong(4))).toBeVisible();
+    await key(screen, 'delete').click();
+    await expect.element(screen.getByText(texts.en.wrong(4))).toBeVisible();
+    await type(screen, '3');
+    await expect.element(screen.getByText(texts.en.wrong(4))).not.toBeInTheDocument();
+    // The entry after a wrong PIN starts empty: 1 digit, then the right PIN in full.
+    await key(screen, 'delete').click();
+    await type(screen, RIGHT);
+    await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
+  });
+
+  it('shows a storage failure with its message and counts no attempt', async () => {
+    await storage.service.savePin(RIGHT);
+    vi.spyOn(storage.service, 'verifyPin').mockRejectedValueOnce(new PanicStorageException('PIN verifier is corrupted.'));
+    const wrong = vi.spyOn(storage.service, 'registerWrongPinAttempt');
+    const screen = await show(PinMode.verify, 'ro');
+    await type(screen, RIGHT);
+    await expect.element(screen.getByText('Eroare de securitate PIN: PIN verifier is corrupted.')).toBeVisible();
+    expect(wrong).not.toHaveBeenCalled();
+    await expectFilled(screen, 0);
+    await type(screen, RIGHT);
+    await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
+  });
+
+  it('hands over at once when the app is already locked', async () => {
+    await storage.service.savePin(RIGHT);
+    storage.preferences.values.set('velquin_security_locked_v2', true);
+    await show(PinMode.verify);
+    await expect.poll(() => onSecurityLocked.mock.calls.length).toBe(1);
+  });
+
+  it('stops reading the limiter once it is gone', async () => {
+    await storage.service.savePin(RIGHT);
+    const reads = vi.spyOn(storage.service, 'getPinSecurityState');
+    const screen = await show(PinMode.verify);
+    await expect.poll(() => reads.mock.calls.length, { timeout: 3000 }).toBeGreaterThanOrEqual(2);
+    await screen.unmount();
+    const after = reads.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect(reads.mock.calls.length).toBe(after);
+  });
+});
+
+describe('PinScreen in setup mode', () => {
+  it('asks twice, starts again on a mismatch, and stores the PIN once both agree', async () => {
+    const screen = await show(PinMode.setup);
+    await expect.element(screen.getByText('Set your PIN')).toBeVisible();
+    await type(screen, '111111');
+    await expect.element(screen.getByText('Confirm PIN')).toBeVisible();
+    await expectFilled(screen, 0);
+    await type(screen, '222222');
+    await expect.element(screen.getByText('PINs do not match. Try again.')).toBeVisible();
+    await expect.element(screen.getByText('Set your PIN')).toBeVisible();
+    await expectFilled(screen, 0);
+    expect(await storage.service.hasPin()).toBe(false);
+
+    await type(screen, '222222');
+    await type(screen, '222222');
+    await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
+    expect(await storage.service.verifyPin('222222')).toBe(true);
+    expect(screen.container.querySelector('[role="timer"]')).toBeNull();
+  });
+
+  it('shows a failed save and lets the confirmation be typed again', async () => {
+    vi.spyOn(storage.service, 'savePin').mockRejectedValueOnce(new PanicStorageException('The PIN could not be stored.'));
+    const screen = await show(PinMode.setup);
+    await type(screen, '424242');
+    await type(screen, '424242');
+    await expect.element(screen.getByText('PIN security error: The PIN could not be stored.')).toBeVisible();
+    expect(onSuccess).not.toHaveBeenCalled();
+    await type(screen, '424242');
+    await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
+  });
+});
+
+describe('_formatCooldown', () => {
+  it.each([
+    [300_000, '5:00'],
+    [299_999, '4:59'],
+    [65_000, '1:05'],
+    [9_000, '0:09'],
+    [999, '0:00'],
+    [-5_000, '0:00'],
+    [900_000, '5:00'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(_formatCooldown(ms)).toBe(text);
+  });
+});
