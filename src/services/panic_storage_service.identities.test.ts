@@ -1,0 +1,533 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
+import { PanicStorageException, PanicStorageService } from './panic_storage_service';
+
+const LIST = 'velquin_identities_v1';
+const KEYS = 'velquin_identity_private_keys_v1';
+const UNAVAILABLE = 'Secure identity storage is unavailable. The private key was not saved.';
+const UNREADABLE = 'Secure identity storage is unreadable. No private key was loaded.';
+const MISSING = 'A Korvane identity private key is missing from secure storage.';
+const NOT_GIVEN = 'Identity private key is missing and cannot be stored safely.';
+
+type Entry = Record<string, unknown>;
+const keyOf = (id: string) => id.padStart(64, 'a');
+const entry = (id: string, extra: Entry = {}): Entry => ({
+  id,
+  label: `Identity ${id}`,
+  addedAt: '2025-03-05T09:07:00.000',
+  ...extra,
+});
+const withKey = (e: Entry): Entry => ({ ...e, privateKeyHex: keyOf(String(e.id)) });
+const keyMap = (ids: string[]) => JSON.stringify(Object.fromEntries(ids.map((id) => [id, keyOf(id)])));
+
+/** Stores in the current layout holding these identities. */
+function current(ids: string[], extra: { preferences?: Record<string, string>; secure?: Record<string, string> } = {}) {
+  return memoryStorage({
+    preferences: { [LIST]: JSON.stringify(ids.map((id) => entry(id))), ...extra.preferences },
+    secure: { [KEYS]: keyMap(ids), ...extra.secure },
+  });
+}
+
+const WRITES = new Set(['setString', 'setBool', 'setInt', 'remove', 'write', 'delete']);
+const writesOf = (calls: StoreCall[]) => calls.filter((call) => WRITES.has(call.op));
+const storedList = (s: MemoryStorage): Entry[] => JSON.parse(String(s.preferences.values.get(LIST))) as Entry[];
+const storedKeys = (s: MemoryStorage): Record<string, string> => JSON.parse(s.secure.entries.get(KEYS) ?? '{}') as Record<string, string>;
+const ids = (list: Entry[]) => list.map((e) => e.id);
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading identities', () => {
+  it('gives nothing, and reads no key map, when nothing is stored', async () => {
+    const s = memoryStorage();
+    await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    expect(s.faults.calls.some((call) => call.key === KEYS)).toBe(false);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it('fills in each private key in stored order', async () => {
+    const s = current(['3', '1', '2']);
+    expect(await s.service.loadIdentities()).toEqual(['3', '1', '2'].map((id) => withKey(entry(id))));
+  });
+
+  it.each([
+    ['no JSON', '{oops'],
+    ['an object', '{"id":"1"}'],
+    ['a number', '42'],
+    ['an empty text', ''],
+  ])('reads a stored list that is %s as no identities', async (_name, text) => {
+    const s = memoryStorage({ preferences: { [LIST]: text }, secure: { [KEYS]: keyMap(['1']) } });
+    await expect(s.service.loadIdentities()).resolves.toEqual([]);
+  });
+
+  it('skips elements of the list that are not objects', async () => {
+    const s = memoryStorage({
+      preferences: { [LIST]: JSON.stringify([1, 'two', null, [entry('9')], entry('1'), true]) },
+      secure: { [KEYS]: keyMap(['1', '9']) },
+    });
+    expect(ids(await s.service.loadIdentities())).toEqual(['1']);
+  });
+
+  it.each([
+    ['the key map lacks a listed id', { [KEYS]: keyMap(['1']) }, ['1', '2'], MISSING],
+    ['the key map is absent', {}, ['1'], MISSING],
+    ['the key map is JSON but no object', { [KEYS]: '["1"]' }, ['1'], MISSING],
+    ['a listed key is empty', { [KEYS]: '{"1":""}' }, ['1'], MISSING],
+    ['the key map is no JSON', { [KEYS]: '{"1":' }, ['1'], UNREADABLE],
+  ])('fails when %s, and writes nothing', async (_name, secure, listed, message) => {
+    const s = memoryStorage({ preferences: { [LIST]: JSON.stringify(listed.map((id) => entry(id))) }, secure });
+    const error = await failure(s.service.loadIdentities());
+    expect(error).toBeInstanceOf(PanicStorageException);
+    expect((error as PanicStorageException).message).toBe(message);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it('fails with the missing-key message for a listed entry without an id', async () => {
+    const s = memoryStorage({
+      preferences: { [LIST]: JSON.stringify([{ label: 'nameless', addedAt: '2025-03-05T09:07:00.000' }]) },
+      secure: { [KEYS]: keyMap(['1']) },
+    });
+    await expect(s.service.loadIdentities()).rejects.toThrow(MISSING);
+  });
+
+  it.each([
+    ['fails', 'fail' as const],
+    ['does not answer within 1,200 ms', 'hang' as const],
+  ])('fails with the missing-key message when the key map read %s', async (_name, fault) => {
+    vi.useFakeTimers();
+    const s = current(['1']);
+    s.faults.on({ op: 'read', key: KEYS }, fault);
+    const outcome = failure(s.service.loadIdentities());
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(((await outcome) as Error).message).toBe(MISSING);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('passes a failing preferences store through unchanged', async () => {
+    const s = current(['1']);
+    s.faults.on({ op: 'getString', key: LIST }, 'fail');
+    const error = await failure(s.service.loadIdentities());
+    expect(error).not.toBeInstanceOf(PanicStorageException);
+  });
+});
+
+describe('converting the older layout', () => {
+  it('moves keys out of a preferences list into the key map', async () => {
+    const s = memoryStorage({
+      preferences: { [LIST]: JSON.stringify([withKey(entry('1')), withKey(entry('2', { wipePendingAt: '2025-03-05T10:00:00.000' }))]) },
+    });
+    const before = [withKey(entry('1')), withKey(entry('2', { wipePendingAt: '2025-03-05T10:00:00.000' }))];
+    expect(await s.service.loadIdentities()).toEqual(before);
+    expect(s.preferences.values.get(LIST)).toBe(JSON.stringify([entry('1'), entry('2', { wipePendingAt: '2025-03-05T10:00:00.000' })]));
+    expect(s.secure.entries.get(KEYS)).toBe(keyMap(['1', '2']));
+  });
+
+  it('moves an older secure list to preferences and deletes it', async () => {
+    const s = memoryStorage({ secure: { [LIST]: JSON.stringify([withKey(entry('1')), withKey(entry('2'))]) } });
+    expect(ids(await s.service.loadIdentities())).toEqual(['1', '2']);
+    expect(storedList(s)).toEqual([entry('1'), entry('2')]);
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 2: keyOf('2') });
+    expect(s.secure.entries.has(LIST)).toBe(false);
+  });
+
+  it('keeps the keys already in the key map, and lets a key in the list replace its own entry', async () => {
+    const s = memoryStorage({
+      preferences: { [LIST]: JSON.stringify([entry('1'), { ...entry('2'), privateKeyHex: 'b'.repeat(64) }]) },
+      secure: { [KEYS]: JSON.stringify({ 1: keyOf('1'), 2: 'c'.repeat(64), 7: keyOf('7') }) },
+    });
+    await s.service.loadIdentities();
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 2: 'b'.repeat(64), 7: keyOf('7') });
+  });
+
+  it('waits with the conversion while the key map does not answer, so no stored key is overwritten', async () => {
+    vi.useFakeTimers();
+    const s = memoryStorage({
+      preferences: { [LIST]: JSON.stringify([entry('1'), withKey(entry('2'))]) },
+      secure: { [KEYS]: keyMap(['1']) },
+    });
+    s.faults.on({ op: 'read', key: KEYS }, 'hang');
+    const outcome = failure(s.service.loadIdentities());
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(((await outcome) as Error).message).toBe(MISSING);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+    // Once the store answers again the conversion completes with both keys.
+    expect(ids(await s.service.loadIdentities())).toEqual(['1', '2']);
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 2: keyOf('2') });
+  });
+
+  it('keeps the older secure list when preferences refuse the converted list', async () => {
+    const s = memoryStorage({ secure: { [LIST]: JSON.stringify([withKey(entry('1'))]) } });
+    s.faults.on({ op: 'setString', key: LIST }, 'refuse');
+    await expect(s.service.loadIdentities()).rejects.toThrow(UNAVAILABLE);
+    expect(s.secure.entries.has(LIST)).toBe(true);
+    expect(ids(await s.service.loadIdentities())).toEqual(['1']);
+  });
+
+  it('fails before anything else is written when the key map write does not take', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([withKey(entry('1'))]) } });
+    s.faults.on({ op: 'read', key: KEYS }, { readBack: '{}' }, 2);
+    await expect(s.service.loadIdentities()).rejects.toThrow(UNAVAILABLE);
+    expect(s.preferences.values.get(LIST)).toContain(keyOf('1'));
+  });
+});
+
+describe('saving an identity', () => {
+  it('stores the key, then lists the identity without it', async () => {
+    const s = current(['1']);
+    await expect(s.service.saveIdentity(withKey(entry('2')))).resolves.toBe(true);
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 2: keyOf('2') });
+    expect(storedList(s)).toEqual([entry('1'), entry('2')]);
+    const writes = writesOf(s.faults.calls).map((call) => `${call.op} ${call.key}`);
+    expect(writes).toEqual([`write ${KEYS}`, `setString ${LIST}`]);
+  });
+
+  it('does not change the map it is given', async () => {
+    const s = memoryStorage();
+    const identity = withKey(entry('1'));
+    await s.service.saveIdentity(identity);
+    expect(identity).toEqual(withKey(entry('1')));
+  });
+
+  it.each([
+    ['five are stored', ['1', '2', '3', '4', '5'], withKey(entry('6'))],
+    ['the id is taken, whatever the key', ['1', '2'], { ...entry('2'), privateKeyHex: 'f'.repeat(64) }],
+  ])('gives false and writes nothing when %s', async (_name, stored, identity) => {
+    const s = current(stored);
+    await expect(s.service.saveIdentity(identity)).resolves.toBe(false);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it('stores a fifth identity, and a second one with the same key under a new id', async () => {
+    const s = current(['1', '2', '3']);
+    await expect(s.service.saveIdentity({ ...entry('4'), privateKeyHex: keyOf('1') })).resolves.toBe(true);
+    await expect(s.service.saveIdentity(withKey(entry('5')))).resolves.toBe(true);
+    expect(ids(await s.service.loadIdentities())).toEqual(['1', '2', '3', '4', '5']);
+  });
+
+  it.each([
+    ['an empty key', { ...entry('2'), privateKeyHex: '' }],
+    ['no key', entry('2')],
+    ['an empty id', withKey(entry(''))],
+    ['no id', { label: 'x', privateKeyHex: keyOf('2'), addedAt: '2025-03-05T09:07:00.000' }],
+  ])('fails with %s and writes nothing', async (_name, identity) => {
+    const s = current(['1']);
+    await expect(s.service.saveIdentity(identity)).rejects.toThrow(NOT_GIVEN);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it.each([
+    ['reads back a different text', { op: 'read', key: KEYS } as const, { readBack: keyMap(['1']) }, 2],
+    ['fails the write', { op: 'write', key: KEYS } as const, 'fail' as const, 1],
+    ['fails the read-back', { op: 'read', key: KEYS } as const, 'fail' as const, 2],
+  ])('fails and does not list the identity when the secure store %s', async (_name, matcher, fault, nth) => {
+    const s = current(['1']);
+    let seen = 0;
+    s.faults.on((call) => call.op === matcher.op && call.key === matcher.key && ++seen === nth, fault);
+    await expect(s.service.saveIdentity(withKey(entry('2')))).rejects.toThrow(UNAVAILABLE);
+    expect(storedList(s)).toEqual([entry('1')]);
+    expect(ids(await s.service.loadIdentities())).toEqual(['1']);
+  });
+
+  it.each([
+    ['write', 'hang' as const],
+    ['read-back', 'hang' as const],
+  ])('gives up on a secure %s that never answers after 1,200 ms', async (step, fault) => {
+    vi.useFakeTimers();
+    const s = current(['1']);
+    let reads = 0;
+    s.faults.on((call) => (step === 'write' ? call.op === 'write' : call.op === 'read' && ++reads === 2), fault);
+    const outcome = failure(s.service.saveIdentity(withKey(entry('2'))));
+    await vi.advanceTimersByTimeAsync(1_199);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(((await outcome) as Error).message).toBe(UNAVAILABLE);
+    expect(storedList(s)).toEqual([entry('1')]);
+  });
+
+  it('reports a list that preferences refused to store as a failure', async () => {
+    const s = current(['1']);
+    s.faults.on({ op: 'setString', key: LIST }, 'refuse');
+    await expect(s.service.saveIdentity(withKey(entry('2')))).rejects.toThrow(UNAVAILABLE);
+    expect(ids(await s.service.loadIdentities())).toEqual(['1']);
+  });
+
+  it('refuses to save while an older secure list exists that did not answer', async () => {
+    vi.useFakeTimers();
+    const s = memoryStorage({ secure: { [LIST]: JSON.stringify([withKey(entry('1'))]) } });
+    s.faults.on({ op: 'read', key: LIST }, 'hang');
+    const outcome = failure(s.service.saveIdentity(withKey(entry('2'))));
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(((await outcome) as Error).message).toBe(UNAVAILABLE);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+    expect(ids(await s.service.loadIdentities())).toEqual(['1']);
+  });
+
+  it('refuses to save the first identity over a key map that did not answer', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: '[]' }, secure: { [KEYS]: keyMap(['9']) } });
+    s.faults.on({ op: 'read', key: KEYS }, 'fail');
+    await expect(s.service.saveIdentity(withKey(entry('1')))).rejects.toThrow(UNAVAILABLE);
+    expect(storedKeys(s)).toEqual({ 9: keyOf('9') });
+  });
+});
+
+describe('deleting an identity', () => {
+  it('removes it from the list first and then its key', async () => {
+    const s = current(['1', '2', '3']);
+    await s.service.deleteIdentity('2');
+    expect(storedList(s)).toEqual([entry('1'), entry('3')]);
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 3: keyOf('3') });
+    expect(writesOf(s.faults.calls).map((call) => call.op)).toEqual(['setString', 'write']);
+  });
+
+  it('rewrites both entries unchanged for an id that is not stored', async () => {
+    const s = current(['1']);
+    const before = [s.preferences.values.get(LIST), s.secure.entries.get(KEYS)];
+    await s.service.deleteIdentity('9');
+    expect([s.preferences.values.get(LIST), s.secure.entries.get(KEYS)]).toEqual(before);
+  });
+
+  it('leaves the other identities loadable when the key map write fails, and drops the stray key next time', async () => {
+    const s = current(['1', '2', '3']);
+    s.faults.on({ op: 'write', key: KEYS }, 'fail');
+    await expect(s.service.deleteIdentity('2')).rejects.toThrow(UNAVAILABLE);
+    expect(ids(await s.service.loadIdentities())).toEqual(['1', '3']);
+    await s.service.deleteIdentity('3');
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1') });
+  });
+
+  it('keeps the remaining keys when every read of the key map after the load fails', async () => {
+    const s = current(['1', '2']);
+    // The load's read answers; every later read of the key map fails.
+    let reads = 0;
+    s.faults.on((call) => call.key === KEYS && call.op === 'read' && ++reads > 1, 'fail', Infinity);
+    await expect(s.service.deleteIdentity('1')).rejects.toThrow(UNAVAILABLE);
+    s.faults.heal();
+    expect(storedKeys(s)).toEqual({ 2: keyOf('2') });
+    expect(ids(await s.service.loadIdentities())).toEqual(['2']);
+  });
+
+  it('refuses to write an empty list while an older secure list exists that did not answer', async () => {
+    const s = memoryStorage({ secure: { [LIST]: JSON.stringify([withKey(entry('1'))]) } });
+    s.faults.on({ op: 'read', key: LIST }, 'fail');
+    await expect(s.service.deleteIdentity('7')).rejects.toThrow(UNAVAILABLE);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+});
+
+describe('labels and wipe marks', () => {
+  const at = Date.UTC(2025, 5, 1, 12, 0, 0, 250);
+  const atText = (() => {
+    const d = new Date(at);
+    const p = (n: number, w = 2) => String(n).padStart(w, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+  })();
+
+  it.each([
+    ['a rename', (s: MemoryStorage) => s.service.updateIdentityLabel('2', 'Renamed'), entry('2'), entry('2', { label: 'Renamed' })],
+    ['a pending mark', (s: MemoryStorage) => s.service.markWipePending('2'), entry('2'), entry('2', { wipePendingAt: atText })],
+    [
+      'a pending mark over an earlier one',
+      (s: MemoryStorage) => s.service.markWipePending('2'),
+      entry('2', { wipePendingAt: '2025-01-01T00:00:00.000' }),
+      entry('2', { wipePendingAt: atText }),
+    ],
+    [
+      'a sent mark on a pending identity',
+      (s: MemoryStorage) => s.service.markWipeSent('2'),
+      entry('2', { wipePendingAt: '2025-01-01T00:00:00.000' }),
+      entry('2', { wipeSentAt: atText }),
+    ],
+    [
+      'a sent mark over an earlier one',
+      (s: MemoryStorage) => s.service.markWipeSent('2'),
+      entry('2', { wipeSentAt: '2025-01-01T00:00:00.000' }),
+      entry('2', { wipeSentAt: atText }),
+    ],
+  ])('%s changes only that entry', async (_name, run, before, after) => {
+    const s = memoryStorage({
+      preferences: { [LIST]: JSON.stringify([entry('1'), before]) },
+      secure: { [KEYS]: keyMap(['1', '2']) },
+      now: at,
+    });
+    await run(s);
+    expect(storedList(s)).toEqual([entry('1'), after]);
+    expect(s.secure.entries.get(KEYS)).toBe(keyMap(['1', '2']));
+  });
+
+  it.each([
+    ['a pending mark on a sent identity', '2', (s: MemoryStorage, id: string) => s.service.markWipePending(id)],
+    ['a rename of an unknown id', '9', (s: MemoryStorage, id: string) => s.service.updateIdentityLabel(id, 'x')],
+    ['a pending mark of an unknown id', '9', (s: MemoryStorage, id: string) => s.service.markWipePending(id)],
+    ['a sent mark of an unknown id', '9', (s: MemoryStorage, id: string) => s.service.markWipeSent(id)],
+  ])('%s writes nothing', async (_name, id, run) => {
+    const s = memoryStorage({
+      preferences: { [LIST]: JSON.stringify([entry('1'), entry('2', { wipeSentAt: '2025-01-01T00:00:00.000' })]) },
+      secure: { [KEYS]: keyMap(['1', '2']) },
+    });
+    await run(s, id);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it('fails every mark while a listed key is missing', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([entry('1')]) }, secure: { [KEYS]: '{}' } });
+    await expect(s.service.markWipeSent('1')).rejects.toThrow(MISSING);
+    await expect(s.service.updateIdentityLabel('1', 'x')).rejects.toThrow(MISSING);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+});
+
+describe('overlapping mutations', () => {
+  it('lose none of one another, with every store call slow', async () => {
+    const s = current(['1', '2', '3']);
+    s.faults.on(() => true, { delayMs: 5 }, Infinity);
+    await Promise.all([
+      s.service.updateIdentityLabel('1', 'Renamed'),
+      s.service.markWipePending('2'),
+      s.service.markWipeSent('3'),
+      s.service.saveIdentity(withKey(entry('4'))),
+      s.service.deleteIdentity('1'),
+      s.service.saveIdentity(withKey(entry('5'))),
+    ]);
+    const list = await s.service.loadIdentities();
+    expect(ids(list)).toEqual(['2', '3', '4', '5']);
+    expect(list[0].wipePendingAt).toBeTypeOf('string');
+    expect(list[1].wipeSentAt).toBeTypeOf('string');
+    expect(storedKeys(s)).toEqual({ 2: keyOf('2'), 3: keyOf('3'), 4: keyOf('4'), 5: keyOf('5') });
+  });
+
+  it('go on after one of them fails', async () => {
+    const s = current(['1']);
+    s.faults.on({ op: 'write' }, 'fail');
+    const results = await Promise.allSettled([s.service.saveIdentity(withKey(entry('2'))), s.service.markWipePending('1')]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+    expect((await s.service.loadIdentities())[0].wipePendingAt).toBeTypeOf('string');
+  });
+});
+
+describe('interrupted writes', () => {
+  // A store that stops for good after its k-th call, for every k the
+  // operation makes. Afterwards every identity that any store lists still
+  // has its key in some store, and once the stores work again the
+  // identities load as before (or as after) the operation.
+  const scenarios: {
+    name: string;
+    setup: () => MemoryStorage;
+    run: (s: MemoryStorage) => Promise<unknown>;
+    before: string[];
+    after: string[];
+  }[] = [
+    {
+      name: 'converting a preferences list with keys',
+      setup: () => memoryStorage({ preferences: { [LIST]: JSON.stringify([withKey(entry('1')), withKey(entry('2'))]) } }),
+      run: (s) => s.service.loadIdentities(),
+      before: ['1', '2'],
+      after: ['1', '2'],
+    },
+    {
+      name: 'converting an older secure list',
+      setup: () => memoryStorage({ secure: { [LIST]: JSON.stringify([withKey(entry('1')), withKey(entry('2'))]) } }),
+      run: (s) => s.service.loadIdentities(),
+      before: ['1', '2'],
+      after: ['1', '2'],
+    },
+    {
+      name: 'saving',
+      setup: () => current(['1', '2']),
+      run: (s) => s.service.saveIdentity(withKey(entry('3'))),
+      before: ['1', '2'],
+      after: ['1', '2', '3'],
+    },
+    {
+      name: 'saving during a conversion',
+      setup: () => memoryStorage({ preferences: { [LIST]: JSON.stringify([withKey(entry('1'))]) } }),
+      run: (s) => s.service.saveIdentity(withKey(entry('2'))),
+      before: ['1'],
+      after: ['1', '2'],
+    },
+    {
+      name: 'deleting',
+      setup: () => current(['1', '2', '3']),
+      run: (s) => s.service.deleteIdentity('2'),
+      before: ['1', '2', '3'],
+      after: ['1', '3'],
+    },
+  ];
+
+  /** Every listed identity (in either list) with a key in some store. */
+  function checkNoKeyLost(s: MemoryStorage) {
+    const lists: Entry[][] = [];
+    const keys = new Map<string, string>();
+    const parse = (text: string | undefined): unknown => {
+      try {
+        return text === undefined ? null : JSON.parse(text);
+      } catch {
+        return null;
+      }
+    };
+    for (const text of [s.preferences.values.get(LIST), s.secure.entries.get(LIST)]) {
+      const list = parse(typeof text === 'string' ? text : undefined);
+      if (Array.isArray(list)) lists.push(list as Entry[]);
+    }
+    for (const list of lists) for (const e of list) if (typeof e.privateKeyHex === 'string') keys.set(String(e.id), e.privateKeyHex);
+    const map = parse(s.secure.entries.get(KEYS));
+    if (map !== null && typeof map === 'object') for (const [id, key] of Object.entries(map)) keys.set(id, String(key));
+    for (const list of lists) for (const e of list) expect(keys.get(String(e.id)), `key of ${String(e.id)}`).toBe(keyOf(String(e.id)));
+  }
+
+  for (const scenario of scenarios) {
+    describe(scenario.name, () => {
+      const total = (() => {
+        let count = 0;
+        return async () => {
+          if (count === 0) {
+            const s = scenario.setup();
+            await scenario.run(s);
+            count = s.faults.calls.length;
+          }
+          return count;
+        };
+      })();
+
+      it.each(['fail', 'hang'] as const)('keeps every key when the stores %s after any call', async (how) => {
+        const calls = await total();
+        vi.useFakeTimers();
+        for (let k = 0; k <= calls; k++) {
+          const s = scenario.setup();
+          s.faults.dieAfter(k, how);
+          let completed = false;
+          void scenario.run(s).then(
+            () => (completed = true),
+            () => undefined,
+          );
+          await vi.advanceTimersByTimeAsync(10_000);
+          checkNoKeyLost(s);
+          // A load whose key map read went unanswered postpones the conversion (and still succeeds).
+          const keyMapAnswered = s.faults.calls.some((call) => call.op === 'read' && call.key === KEYS && call.index <= k);
+          if (completed && keyMapAnswered && scenario.name.startsWith('converting')) {
+            expect(String(s.preferences.values.get(LIST)), `k=${k}`).not.toContain('privateKeyHex');
+          }
+          // Start again, as after a restart, over the same stores.
+          s.faults.heal();
+          const restarted = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
+          const loaded = ids(await restarted.loadIdentities());
+          expect([scenario.before, scenario.after], `k=${k}`).toContainEqual(loaded);
+          if (k === calls) expect(completed).toBe(true);
+        }
+        vi.useRealTimers();
+      });
+    });
+  }
+});
