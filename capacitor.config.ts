@@ -4,11 +4,15 @@ const config: CapacitorConfig = {
   appId: 'app.velquin',
   appName: 'Velquin',
   webDir: 'dist',
+  // The bridge would otherwise log every plugin call with its arguments in debug
+  // builds, secure-store values included.
+  loggingBehavior: 'none',
   android: {
     webContentsDebuggingEnabled: false,
+    allowMixedContent: false,
   },
-  plugins: {
-    SecureStorage: {},
+  ios: {
+    webContentsDebuggingEnabled: false,
   },
 };
 

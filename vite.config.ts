@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium_path.mjs';
@@ -7,12 +8,76 @@ import { findChromium, CHROMIUM_ARGS } from './scripts/chromium_path.mjs';
 // file would be kept in the bundle.
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
+// The only hosts the app talks to: the wipe relays (the same list as PanicWipeService.relays).
+const RELAYS = ['wss://relay.velquin.app', 'wss://relay.damus.io', 'wss://nos.lol'];
+
+// Scripts, styles, fonts and images only from the app itself, sockets only to the relays.
+// <style> elements need 'unsafe-inline': Ionic's runtime (Stencil) writes its components' styles
+// into them, and a nonce would have to be new for every page load, which a static build cannot
+// give. Style attributes stay forbidden (React and Ionic set styles through the CSSOM, which the
+// policy does not govern). data: images: only the empty favicon of index.html.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-elem 'self' 'unsafe-inline'",
+  "style-src-attr 'none'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  `connect-src ${RELAYS.join(' ')}`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "object-src 'none'",
+].join('; ');
+
+/**
+ * Puts the policy into the built index.html only (the dev server's React refresh preamble
+ * is an inline script, which the policy would block), right after the charset, so that it
+ * governs every script and style element that follows.
+ */
+function contentSecurityPolicy(): Plugin {
+  const charset = /<meta charset="UTF-8" \/>/i;
+  return {
+    name: 'velquin-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!charset.test(html)) throw new Error('index.html: no <meta charset> to put the policy after');
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`;
+        return html.replace(charset, (found) => `${found}\n    ${meta}`);
+      },
+    },
+  };
+}
+
+/**
+ * The minifier drops every console.* call it sees, but not the indirect `(0, console.error)(...)`
+ * with which Stencil (Ionic's runtime) reports component errors; this turns those into no-ops.
+ */
+function silentConsole(): Plugin {
+  const indirectCall = /\(\s*0\s*,\s*console\.[A-Za-z]+\s*\)/g;
+  return {
+    name: 'velquin-silent-console',
+    apply: 'build',
+    renderChunk(code) {
+      if (!indirectCall.test(code)) return null;
+      return { code: code.replace(indirectCall, '(() => {})'), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy(), silentConsole()],
   build: {
     target: 'es2022',
+    // No source maps: they would ship the whole source inside the Android assets.
     sourcemap: false,
     rolldownOptions: {
+      output: {
+        // Release builds write nothing to the console, whatever a library would log.
+        minify: { compress: { target: 'es2022', dropConsole: true }, mangle: true },
+      },
       treeshake: {
         moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
       },
