@@ -93,7 +93,7 @@ describe('PinScreen in verify mode', () => {
 
     // Once a tick reads no time left the keys work again; the message stays until the first digit.
     storage.advance(600);
-    await expect.element(key(screen, "1"), { timeout: 3000 }).toBeEnabled();
+    await expect.element(key(screen, '1'), { timeout: 3000 }).toBeEnabled();
     expect(screen.container.querySelector('[role="timer"]')).toBeNull();
     await expect.element(screen.getByText(t.tooMany)).toBeVisible();
     await key(screen, '0').click();

@@ -1,0 +1,149 @@
+import '../test_support/screen_setup';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render, type RenderResult } from 'vitest-browser-react';
+import { installScreenStorage, type ScreenStorage } from '../test_support/screen_storage';
+import { VelquinApp } from './app_gate';
+import { lockPortrait } from './portrait_lock';
+
+let storage: ScreenStorage;
+
+beforeEach(() => {
+  storage = installScreenStorage();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function pressBack(): void {
+  document.dispatchEvent(new Event('backbutton'));
+}
+
+async function type(app: RenderResult, digits: string): Promise<void> {
+  for (const d of digits) await app.getByRole('button', { name: d, exact: true }).click();
+}
+
+async function start(locale = 'en-US'): Promise<RenderResult> {
+  return render(<VelquinApp locale={locale} />);
+}
+
+describe('AppGate start-up', () => {
+  it('goes from a first start through PIN setup straight to the dashboard', async () => {
+    const app = await start();
+    await expect.element(app.getByText('Set your PIN')).toBeVisible();
+    await type(app, '135790');
+    await type(app, '135790');
+    await expect.element(app.getByText('No Korvane identities')).toBeVisible();
+    expect(app.container.textContent).not.toContain('Enter PIN');
+    expect(document.title).toBe('Velquin');
+    expect(document.documentElement.lang).toBe('en');
+  });
+
+  it('asks for the stored PIN on later starts', async () => {
+    await storage.service.savePin('135790');
+    const app = await start('ro-MD');
+    await expect.element(app.getByText('Introdu PIN')).toBeVisible();
+    expect(document.documentElement.lang).toBe('ro');
+  });
+
+  it('opens on the security reset when the lock is stored, and goes on to PIN setup after it', async () => {
+    await storage.service.savePin('135790');
+    storage.preferences.values.set('velquin_security_locked_v2', true);
+    const app = await start();
+    await expect.element(app.getByText('VELQUIN LOCKED')).toBeVisible();
+    expect(app.container.textContent).not.toContain('Enter PIN');
+    await app.getByRole('button', { name: 'SECURITY RESET' }).click();
+    await expect.element(app.getByText('Set your PIN')).toBeVisible();
+    expect(await storage.service.hasPin()).toBe(false);
+  });
+
+  it.each<[string, (s: ScreenStorage) => void]>([
+    ['the lock cannot be read', (s) => s.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, 'fail')],
+    ['a PIN is recorded as set but its verifier is missing', (s) => s.preferences.values.set('velquin_pin_configured_v2', true)],
+    ['the PIN check fails', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_hash_v2' }, 'fail')],
+  ])('opens on the security reset when %s', async (_name, damage) => {
+    damage(storage);
+    const app = await start();
+    await expect.element(app.getByText('VELQUIN LOCKED')).toBeVisible();
+  });
+
+  it('waits on a spinner, without text, for as long as storage takes', async () => {
+    storage.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, { delayMs: 1500 });
+    const app = await start();
+    await expect.element(app.getByLabelText('loading')).toBeVisible();
+    expect(app.container.textContent?.trim()).toBe('');
+    await expect.element(app.getByText('Set your PIN'), { timeout: 4000 }).toBeVisible();
+  });
+});
+
+describe('AppGate and the back button', () => {
+  async function unlockedDashboard(): Promise<RenderResult> {
+    await storage.service.savePin('135790');
+    const app = await start();
+    await type(app, '135790');
+    await expect.element(app.getByText('No Korvane identities')).toBeVisible();
+    return app;
+  }
+
+  it('locks from the dashboard, and the right PIN brings a fresh dashboard back', async () => {
+    const app = await unlockedDashboard();
+    const loads = vi.spyOn(storage.service, 'loadIdentities');
+    pressBack();
+    await expect.element(app.getByText('Enter PIN')).toBeVisible();
+    expect(app.container.textContent).not.toContain('No Korvane identities');
+    await type(app, '135790');
+    await expect.element(app.getByText('No Korvane identities')).toBeVisible();
+    expect(loads).toHaveBeenCalled();
+  });
+
+  it('closes a pushed screen without locking', async () => {
+    const app = await unlockedDashboard();
+    await app.getByRole('button', { name: 'Settings' }).click();
+    await expect.element(app.getByText('Change the PIN that protects Velquin')).toBeVisible();
+    pressBack();
+    await expect.element(app.getByText('Change the PIN that protects Velquin')).not.toBeInTheDocument();
+    await expect.element(app.getByText('No Korvane identities')).toBeVisible();
+    expect(app.container.textContent).not.toContain('Enter PIN');
+  });
+
+  it.each([
+    ['PIN entry', true, 'Enter PIN'],
+    ['PIN setup', false, 'Set your PIN'],
+  ])('leaves %s alone', async (_name, withPin, prompt) => {
+    if (withPin) await storage.service.savePin('135790');
+    const app = await start();
+    await expect.element(app.getByText(prompt)).toBeVisible();
+    await type(app, '1');
+    pressBack();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.element(app.getByText(prompt)).toBeVisible();
+    expect(app.container.querySelectorAll('.velquin-pin-dot-filled')).toHaveLength(1);
+  });
+});
+
+describe('lockPortrait', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['granted', () => Promise.resolve()],
+    ['refused', () => Promise.reject(new Error('not supported'))],
+    ['thrown', () => {
+      throw new Error('no plugin');
+    }],
+  ])('settles when the lock is %s', async (_name, lock) => {
+    await expect(lockPortrait(lock, 60_000)).resolves.toBeUndefined();
+  });
+
+  it('gives up waiting for a platform that never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      let settled = false;
+      const started = lockPortrait(() => new Promise<void>(() => undefined), 1500).then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
