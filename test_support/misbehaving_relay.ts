@@ -171,6 +171,8 @@ export interface BlackholeServer {
   readonly port: number;
   /** TCP connections accepted so far. */
   connectionsAccepted(): number;
+  /** TCP connections still open. */
+  connectionCount(): number;
   close(): Promise<void>;
 }
 
@@ -183,6 +185,8 @@ export async function startBlackholeServer(): Promise<BlackholeServer> {
     sockets.add(socket);
     socket.on('error', () => {});
     socket.on('close', () => sockets.delete(socket));
+    // Read and drop the handshake, so that the client's FIN is seen.
+    socket.resume();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -193,6 +197,7 @@ export async function startBlackholeServer(): Promise<BlackholeServer> {
     url: `ws://127.0.0.1:${port}`,
     port,
     connectionsAccepted: () => accepted,
+    connectionCount: () => sockets.size,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -347,6 +347,7 @@ describe('sendPanicWipe without a reachable relay', () => {
       expect(elapsed).toBeGreaterThanOrEqual(23_000);
       expect(elapsed).toBeLessThanOrEqual(25_000);
       expect(holes.map((h) => h.connectionsAccepted())).toEqual([2, 2, 2]);
+      await until(() => holes.every((h) => h.connectionCount() === 0), 'the attempts to be closed');
     } finally {
       await Promise.all(holes.map((h) => h.close()));
     }

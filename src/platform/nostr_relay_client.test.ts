@@ -1,0 +1,204 @@
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { generateSecretKey, getEventHash, getPublicKey, verifyEvent } from 'nostr-tools/pure';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  relayScripts,
+  startBlackholeServer,
+  startMisbehavingRelay,
+  unusedPort,
+} from '../../test_support/misbehaving_relay';
+import { localSocketOpener, startRelay } from '../../test_support/relays';
+import { NostrRelayClient, parseOkAnswer, type OkAnswer } from './nostr_relay_client';
+
+const realSetTimeout = globalThis.setTimeout;
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 2));
+  }
+}
+
+const RELAY = 'wss://relay.example';
+const clientFor = (target: string): NostrRelayClient =>
+  new NostrRelayClient({ openSocket: localSocketOpener({ [RELAY]: target }) });
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('key pairs', () => {
+  it('give the BIP-340 public key of nostr-tools, for keys with blanks and upper-case digits too', () => {
+    const client = new NostrRelayClient();
+    for (let i = 0; i < 8; i++) {
+      const secret = generateSecretKey();
+      const hex = bytesToHex(secret);
+      expect(client.keyPair(` ${hex.toUpperCase()}\t`)).toEqual({ privateKeyHex: hex, publicKeyHex: getPublicKey(secret) });
+    }
+  });
+
+  it.each([
+    ['empty', ''],
+    ['not hexadecimal', 'x'.repeat(64)],
+    ['65 digits', 'a'.repeat(65)],
+    ['zero', '0'.repeat(64)],
+    ['the curve order', 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'],
+  ])('are refused for a private key that is %s', (_name, key) => {
+    expect(() => new NostrRelayClient().keyPair(key)).toThrow();
+  });
+});
+
+describe('events', () => {
+  it('are NIP-01 events that nostr-tools verifies, members in wire order', () => {
+    const client = new NostrRelayClient();
+    const keys = client.keyPair(bytesToHex(generateSecretKey()));
+    const event = client.buildEvent(4, 'payload "with" \\ quotes\n', keys, [['p', keys.publicKeyHex]]);
+    expect(Object.keys(event)).toEqual(['id', 'kind', 'pubkey', 'content', 'sig', 'created_at', 'tags']);
+    expect(verifyEvent({ ...event })).toBe(true);
+    expect(event.id).toBe(getEventHash(event));
+    expect(event.sig).toMatch(/^[0-9a-f]{128}$/);
+    expect(Number.isInteger(event.created_at)).toBe(true);
+    expect(Math.abs(event.created_at - Date.now() / 1000)).toBeLessThan(5);
+  });
+
+  it('are signed with fresh auxiliary randomness: the same event twice gives two signatures', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-15T10:00:00Z'));
+    const client = new NostrRelayClient();
+    const keys = client.keyPair(bytesToHex(generateSecretKey()));
+    const a = client.buildEvent(4, 'same', keys, [['p', keys.publicKeyHex]]);
+    const b = client.buildEvent(4, 'same', keys, [['p', keys.publicKeyHex]]);
+    expect(a.created_at).toBe(Date.UTC(2026, 0, 15, 10) / 1000);
+    expect(a.id).toBe(b.id);
+    expect(a.sig).not.toBe(b.sig);
+    expect([verifyEvent({ ...a }), verifyEvent({ ...b })]).toEqual([true, true]);
+  });
+});
+
+describe('reading OK answers', () => {
+  const id = 'ab'.repeat(32);
+  it.each<[string, string, OkAnswer | null]>([
+    ['an accepting answer', JSON.stringify(['OK', id, true, '']), { eventId: id, accepted: true, message: '' }],
+    ['a rejecting answer', JSON.stringify(['OK', id, false, 'blocked: spam']), { eventId: id, accepted: false, message: 'blocked: spam' }],
+    ['an answer without a message', JSON.stringify(['OK', id, true]), { eventId: id, accepted: true, message: '' }],
+    ['an answer of two elements', JSON.stringify(['OK', id]), { eventId: id, accepted: false, message: '' }],
+    ['true as text', JSON.stringify(['OK', id, 'true']), { eventId: id, accepted: false, message: '' }],
+    ['true as a number', JSON.stringify(['OK', id, 1, 7]), { eventId: id, accepted: false, message: '' }],
+    ['another event id', JSON.stringify(['OK', 'cd'.repeat(32), true]), null],
+    ['the id in upper case', JSON.stringify(['OK', id.toUpperCase(), true]), null],
+    ['an id that is not text', JSON.stringify(['OK', 5, true]), null],
+    ['a NOTICE', JSON.stringify(['NOTICE', id]), null],
+    ['an object', JSON.stringify({ 0: 'OK', 1: id, 2: true }), null],
+    ['not JSON', `["OK","${id}",true`, null],
+    ['an empty array', '[]', null],
+    ['a number', '1', null],
+  ])('%s', (_name, frame, expected) => {
+    expect(parseOkAnswer(frame, id)).toEqual(expected);
+  });
+});
+
+describe('relay sessions', () => {
+  it('write ["EVENT", event] compactly and report the OK answer under the URL they were given', async () => {
+    const relay = await startMisbehavingRelay(relayScripts.okTrue);
+    try {
+      const client = clientFor(relay.url);
+      const keys = client.keyPair(bytesToHex(generateSecretKey()));
+      const event = client.buildEvent(4, 'x', keys, [['p', keys.publicKeyHex]]);
+      const session = client.openSession();
+      await session.connect([RELAY]);
+      expect(session.isConnected(RELAY)).toBe(true);
+      const answers: [string, OkAnswer][] = [];
+      await session.send([RELAY], event, (url, answer) => answers.push([url, answer]));
+      await until(() => answers.length === 1, 'the answer');
+      expect(answers).toEqual([[RELAY, { eventId: event.id, accepted: true, message: '' }]]);
+      const [received] = relay.received();
+      expect(Object.keys(received)).toEqual(Object.keys(event));
+      expect(received).toEqual(event);
+      session.disconnect();
+      await until(() => relay.connectionCount() === 0, 'the socket to close');
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('connect once more at send time to a relay that was down at connect time', async () => {
+    const port = await unusedPort();
+    const client = clientFor(`ws://127.0.0.1:${port}`);
+    const session = client.openSession();
+    await session.connect([RELAY]);
+    expect(session.isConnected(RELAY)).toBe(false);
+
+    const relay = await startRelay({ port });
+    try {
+      const keys = client.keyPair(bytesToHex(generateSecretKey()));
+      const event = client.buildEvent(4, 'late', keys, [['p', keys.publicKeyHex]]);
+      const answers: boolean[] = [];
+      await session.send([RELAY], event, (_url, answer) => answers.push(answer.accepted));
+      await until(() => answers.length === 1, 'the answer');
+      expect(answers).toEqual([true]);
+      expect(relay.events().map((e) => e.id)).toEqual([event.id]);
+      session.disconnect();
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('give up a connection that does not open within 10 seconds, and close it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const hole = await startBlackholeServer();
+    try {
+      const session = clientFor(hole.url).openSession();
+      let done = false;
+      void session.connect([RELAY]).then(() => (done = true));
+      await until(() => hole.connectionsAccepted() === 1, 'the TCP connection');
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(session.isConnected(RELAY)).toBe(false);
+    } finally {
+      await hole.close();
+    }
+  });
+
+  it('close attempts still running when disconnected, so no socket outlives its session', async () => {
+    const hole = await startBlackholeServer();
+    const relay = await startRelay();
+    try {
+      const client = new NostrRelayClient({
+        openSocket: localSocketOpener({ [RELAY]: hole.url, 'wss://other.example': relay.url }),
+      });
+      const session = client.openSession();
+      let done = false;
+      void session.connect([RELAY, 'wss://other.example']).then(() => (done = true));
+      await until(() => hole.connectionsAccepted() === 1 && relay.connectionCount() === 1, 'both connections');
+      session.disconnect();
+      await until(() => done, 'connect to finish');
+      await until(() => relay.connectionCount() === 0, 'the open socket to close');
+      await until(() => hole.connectionCount() === 0, 'the pending socket to close');
+      expect(session.isConnected(RELAY)).toBe(false);
+    } finally {
+      await Promise.all([hole.close(), relay.close()]);
+    }
+  });
+
+  it('are independent: disconnecting one leaves another\'s socket to the same relay open', async () => {
+    const relay = await startRelay();
+    try {
+      const client = clientFor(relay.url);
+      const [a, b] = [client.openSession(), client.openSession()];
+      await Promise.all([a.connect([RELAY]), b.connect([RELAY])]);
+      a.disconnect();
+      await until(() => relay.connectionCount() === 1, 'one socket to close');
+      const keys = client.keyPair(bytesToHex(hexToBytes('11'.repeat(32))));
+      const event = client.buildEvent(4, 'b', keys, [['p', keys.publicKeyHex]]);
+      const answers: boolean[] = [];
+      await b.send([RELAY], event, (_url, answer) => answers.push(answer.accepted));
+      await until(() => answers.length === 1, 'the answer');
+      expect(answers).toEqual([true]);
+      b.disconnect();
+    } finally {
+      await relay.close();
+    }
+  });
+});
