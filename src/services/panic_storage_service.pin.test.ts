@@ -199,10 +199,10 @@ describe('the stored PIN states', () => {
   });
 
   it.each([
-    ['preferences', { preferences: { [PLAIN]: '424242' } }],
-    ['the secure store', { secure: { [PLAIN]: '424242' } }],
-  ])('converts a plain PIN kept in %s on hasPin', async (_name, init) => {
-    const s = memoryStorage({ ...init, preferences: { ...init.preferences, velquin_pin_failures_v2: 3 } });
+    ['preferences', { [PLAIN]: '424242' }, {}],
+    ['the secure store', {}, { [PLAIN]: '424242' }],
+  ])('converts a plain PIN kept in %s on hasPin', async (_name, preferences, secure) => {
+    const s = memoryStorage({ preferences: { ...preferences, velquin_pin_failures_v2: 3 }, secure });
     await expect(s.service.hasPin()).resolves.toBe(true);
     expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, HASH, SALT].sort());
     expect(s.secure.snapshot()).toEqual({});
