@@ -35,10 +35,10 @@ async function addIdentity(id: string, privateKeyHex: string, wipe: 'none' | 'pe
   if (wipe === 'sent') await storage.service.markWipeSent(id);
   if (wipe === 'sent and pending') {
     await storage.service.markWipeSent(id);
-    storage.preferences.values.set(
-      'velquin_identities_v1',
-      String(storage.preferences.values.get('velquin_identities_v1')).replace('"wipeSentAt"', '"wipePendingAt":"2025-03-05T09:08:00.000","wipeSentAt"'),
-    );
+    // The service never leaves both times set; an older version might have.
+    const list = JSON.parse(String(storage.preferences.values.get('velquin_identities_v1'))) as Record<string, unknown>[];
+    for (const entry of list) if (entry.id === id) entry.wipePendingAt = '2025-03-05T09:08:00.000';
+    storage.preferences.values.set('velquin_identities_v1', JSON.stringify(list));
     expect(await stateOf(id)).toMatchObject({ wipePendingAt: expect.any(String), wipeSentAt: expect.any(String) });
   }
 }
