@@ -1,0 +1,41 @@
+// NIP-44 v2 encryption of the wipe command, ours against nostr-tools', and
+// the building and signing of one wipe event.
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { v2 as toolsNip44 } from 'nostr-tools/nip44';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { NostrRelayClient } from '../../src/platform/nostr_relay_client';
+import { Nip44Service } from '../../src/services/nip44_service';
+import { medianMs } from './median';
+
+const RUNS = 2000;
+const WARMUP = 200;
+
+export async function run(): Promise<void> {
+  const secret = generateSecretKey();
+  const privateKeyHex = bytesToHex(secret);
+  const pubkey = getPublicKey(secret);
+  const command = JSON.stringify({ v: 1, type: 'drune_panic', createdAtMillis: 1766180000000, nonce: 7 });
+  const bytes = new TextEncoder().encode(command).length;
+
+  // Both derive the conversation key on every call, as a wipe does.
+  const oursMs = await medianMs(() => Nip44Service.encrypt(command, pubkey, privateKeyHex), RUNS, WARMUP);
+  const theirsMs = await medianMs(
+    () => toolsNip44.encrypt(command, toolsNip44.utils.getConversationKey(hexToBytes(privateKeyHex), pubkey)),
+    RUNS,
+    WARMUP,
+  );
+
+  const client = new NostrRelayClient();
+  const content = await Nip44Service.encrypt(command, pubkey, privateKeyHex);
+  const eventMs = await medianMs(
+    () => client.buildEvent(4, content, client.keyPair(privateKeyHex), [['p', pubkey]]),
+    RUNS,
+    WARMUP,
+  );
+
+  const us = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
+  process.stdout.write(`Nip44Service.encrypt of the ${bytes}-byte command (median of ${RUNS}): ${us(oursMs)}\n`);
+  process.stdout.write(`nostr-tools NIP-44 v2 encrypt, same text and keys:          ${us(theirsMs)}\n`);
+  process.stdout.write(`ratio ours / nostr-tools: ${(oursMs / theirsMs).toFixed(2)} (target at most 1.10)\n`);
+  process.stdout.write(`build and sign one wipe event (key pair, id, BIP-340):       ${us(eventMs)}\n`);
+}
