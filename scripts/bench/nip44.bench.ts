@@ -7,8 +7,11 @@ import { NostrRelayClient } from '../../src/platform/nostr_relay_client';
 import { Nip44Service } from '../../src/services/nip44_service';
 import { medianMs } from './median';
 
-const RUNS = 2000;
-const WARMUP = 200;
+const RUNS = 700;
+const WARMUP = 100;
+const ROUNDS = 3;
+
+const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 export async function run(): Promise<void> {
   const secret = generateSecretKey();
@@ -17,13 +20,23 @@ export async function run(): Promise<void> {
   const command = JSON.stringify({ v: 1, type: 'drune_panic', createdAtMillis: 1766180000000, nonce: 7 });
   const bytes = new TextEncoder().encode(command).length;
 
-  // Both derive the conversation key on every call, as a wipe does.
-  const oursMs = await medianMs(() => Nip44Service.encrypt(command, pubkey, privateKeyHex), RUNS, WARMUP);
-  const theirsMs = await medianMs(
-    () => toolsNip44.encrypt(command, toolsNip44.utils.getConversationKey(hexToBytes(privateKeyHex), pubkey)),
-    RUNS,
-    WARMUP,
-  );
+  // Both derive the conversation key on every call, as a wipe does. The two
+  // are measured in alternating rounds so that drift in the machine's speed
+  // falls on both alike.
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    ours.push(await medianMs(() => Nip44Service.encrypt(command, pubkey, privateKeyHex), RUNS, WARMUP));
+    theirs.push(
+      await medianMs(
+        () => toolsNip44.encrypt(command, toolsNip44.utils.getConversationKey(hexToBytes(privateKeyHex), pubkey)),
+        RUNS,
+        WARMUP,
+      ),
+    );
+  }
+  const oursMs = middle(ours);
+  const theirsMs = middle(theirs);
 
   const client = new NostrRelayClient();
   const content = await Nip44Service.encrypt(command, pubkey, privateKeyHex);
@@ -34,7 +47,7 @@ export async function run(): Promise<void> {
   );
 
   const us = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
-  process.stdout.write(`Nip44Service.encrypt of the ${bytes}-byte command (median of ${RUNS}): ${us(oursMs)}\n`);
+  process.stdout.write(`Nip44Service.encrypt of the ${bytes}-byte command (median of ${ROUNDS} × ${RUNS}): ${us(oursMs)}\n`);
   process.stdout.write(`nostr-tools NIP-44 v2 encrypt, same text and keys:          ${us(theirsMs)}\n`);
   process.stdout.write(`ratio ours / nostr-tools: ${(oursMs / theirsMs).toFixed(2)} (target at most 1.10)\n`);
   process.stdout.write(`build and sign one wipe event (key pair, id, BIP-340):       ${us(eventMs)}\n`);
