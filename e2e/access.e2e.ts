@@ -1,0 +1,143 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// One journey through the access screens in each language: first start, PIN
+// setup, settings, lock by back, wrong PINs into the cooldown (the page clock
+// skips its five minutes), the right PIN, then the lock and the security reset.
+
+const SHOTS = 'test-results/screenshots';
+
+const languages = [
+  {
+    name: 'en',
+    locale: 'en-US',
+    setPin: 'Set your PIN',
+    confirmPin: 'Confirm PIN',
+    enterPin: 'Enter PIN',
+    empty: 'No Korvane identities',
+    settings: 'Settings',
+    changePin: 'Change PIN',
+    newPin: 'New PIN',
+    confirmNewPin: 'Confirm new PIN',
+    save: 'Save',
+    pinMustBe6: 'PIN must be exactly 6 digits.',
+    pinChanged: 'PIN changed.',
+    wrong: (n: number) => `Wrong PIN. Attempts remaining: ${n}.`,
+    tooMany: 'Too many attempts. Velquin is locked for 5 minutes.',
+    cooldown: 'SECURITY COOLDOWN',
+    locked: 'VELQUIN LOCKED',
+  },
+  {
+    name: 'ro',
+    locale: 'ro-RO',
+    setPin: 'Creeaza PIN',
+    confirmPin: 'Confirma PIN',
+    enterPin: 'Introdu PIN',
+    empty: 'Nu exista identitati Korvane',
+    settings: 'Setari',
+    changePin: 'Schimba PIN',
+    newPin: 'PIN nou',
+    confirmNewPin: 'Confirma PIN nou',
+    save: 'Salveaza',
+    pinMustBe6: 'PIN-ul trebuie sa aiba exact 6 cifre.',
+    pinChanged: 'PIN schimbat.',
+    wrong: (n: number) => `PIN gresit. Incercari ramase: ${n}.`,
+    tooMany: 'Prea multe incercari. Velquin este blocat 5 minute.',
+    cooldown: 'PAUZA DE SECURITATE',
+    locked: 'VELQUIN BLOCAT',
+  },
+];
+
+async function type(page: Page, digits: string): Promise<void> {
+  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+for (const t of languages) {
+  test.describe(`access screens (${t.name})`, () => {
+    test.use({ locale: t.locale });
+
+    test('setup, settings, lock, cooldown, unlock, security reset', async ({ page }) => {
+      const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${t.name}-${name}.png` });
+      await page.clock.install();
+      await page.goto('/');
+      await expect(page).toHaveTitle('Velquin');
+
+      // First start: PIN setup, then straight to the dashboard.
+      await expect(page.getByText(t.setPin)).toBeVisible();
+      await shot('01-pin-setup');
+      await type(page, '2468');
+      await shot('02-pin-setup-typing');
+      await type(page, '10');
+      await expect(page.getByText(t.confirmPin)).toBeVisible();
+      await type(page, '246810');
+      await expect(page.getByText(t.empty)).toBeVisible();
+      await shot('03-dashboard');
+
+      // Settings and the change-PIN dialog; a tap outside closes it and stores nothing.
+      await page.getByRole('button', { name: t.settings }).click();
+      await expect(page.getByText('Velquin v1.7.1')).toBeVisible();
+      await shot('04-settings');
+      await page.getByRole('button', { name: new RegExp(`^${t.changePin}`) }).click();
+      await page.getByLabel(t.newPin, { exact: true }).fill('13579');
+      await page.getByLabel(t.confirmNewPin, { exact: true }).fill('13579');
+      await page.getByRole('button', { name: t.save, exact: true }).click();
+      await expect(page.getByText(t.pinMustBe6)).toBeVisible();
+      await shot('05-change-pin-dialog');
+      await page.mouse.click(20, 20);
+      await expect(page.getByText(t.pinMustBe6)).toBeHidden();
+      await page.getByRole('button', { name: new RegExp(`^${t.changePin}`) }).click();
+      await page.getByLabel(t.newPin, { exact: true }).fill('135790');
+      await page.getByLabel(t.confirmNewPin, { exact: true }).fill('135790');
+      await page.getByRole('button', { name: t.save, exact: true }).click();
+      await expect(page.getByText(t.pinChanged)).toBeVisible();
+      await shot('06-pin-changed');
+      await back(page);
+      await expect(page.getByText(t.empty)).toBeVisible();
+
+      // Back on the dashboard locks.
+      await back(page);
+      await expect(page.getByText(t.enterPin)).toBeVisible();
+      await shot('07-pin-entry');
+      await back(page);
+      await expect(page.getByText(t.enterPin)).toBeVisible();
+
+      // Wrong PINs: counts, then the cooldown with inert keys.
+      for (const n of [4, 3, 2, 1]) {
+        await type(page, '246810');
+        await expect(page.getByText(t.wrong(n))).toBeVisible();
+      }
+      await shot('08-wrong-pin');
+      await type(page, '246810');
+      await expect(page.getByText(t.tooMany)).toBeVisible();
+      await expect(page.getByRole('timer')).toHaveText(new RegExp(`^${t.cooldown} (5:00|4:59)$`));
+      await expect(page.getByRole('button', { name: '1', exact: true })).toBeDisabled();
+      await shot('09-cooldown');
+
+      // Five minutes later the keys work again and the right PIN opens the dashboard.
+      await page.clock.runFor(301_000);
+      await expect(page.getByRole('button', { name: '1', exact: true })).toBeEnabled();
+      await expect(page.getByRole('timer')).toHaveCount(0);
+      await type(page, '135790');
+      await expect(page.getByText(t.empty)).toBeVisible();
+
+      // Five wrong, the cooldown, three more: the lock, then the security reset.
+      await back(page);
+      for (let i = 0; i < 5; i++) await type(page, '000000');
+      await expect(page.getByText(t.tooMany)).toBeVisible();
+      await page.clock.runFor(301_000);
+      await expect(page.getByRole('button', { name: '1', exact: true })).toBeEnabled();
+      for (let i = 0; i < 3; i++) await type(page, '000000');
+      await expect(page.getByText(t.locked)).toBeVisible();
+      await shot('10-security-locked');
+
+      // The lock outlasts a restart.
+      await page.reload();
+      await expect(page.getByText(t.locked)).toBeVisible();
+      await page.getByRole('button', { name: 'SECURITY RESET' }).click();
+      await expect(page.getByText(t.setPin)).toBeVisible();
+    });
+  });
+}
