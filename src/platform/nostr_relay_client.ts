@@ -231,9 +231,14 @@ export function parseOkAnswer(data: string, eventId: string): OkAnswer | null {
   if (!Array.isArray(message) || message[0] !== 'OK' || message[1] !== eventId) return null;
   return {
     eventId,
-    accepted: message[2] === true,
+    accepted: isAcceptance(message[2]),
     message: typeof message[3] === 'string' ? message[3] : '',
   };
+}
+
+/** The JSON value true, or a text "true" in any letter case, as some relays write it. */
+function isAcceptance(value: unknown): boolean {
+  return value === true || (typeof value === 'string' && value.toLowerCase() === 'true');
 }
 
 /**

@@ -275,7 +275,7 @@ describe('sendPanicWipe with a primary relay that misbehaves', () => {
   const cases: [string, RelayScript, boolean, RelayStatus[], number][] = [
     // name, script, primary accepted, primary's statuses, EVENT frames it received
     ['answers OK false', relayScripts.okFalse, false, ['fail'], 1],
-    ['answers OK with the text "TRUE"', relayScripts.okTrueAsText, false, ['fail'], 1],
+    ['answers OK with the text "TRUE"', relayScripts.okTrueAsText, true, ['ok'], 1],
     ['answers OK false, then OK true 3 s later', relayScripts.okFalseThenTrue(3_000), true, ['fail', 'ok'], 1],
     ['answers OK true 9 s after the event', relayScripts.okTrueAfter(9_000), false, ['fail'], 1],
     ['never answers', relayScripts.silent, false, ['fail'], 1],
