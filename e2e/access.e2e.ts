@@ -60,7 +60,7 @@ for (const t of languages) {
     test.use({ locale: t.locale });
 
     test('setup, settings, lock, cooldown, unlock, security reset', async ({ page }) => {
-      const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${t.name}-${name}.png` });
+      const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${t.name}-${name}.png`, animations: 'disabled' });
       await page.clock.install();
       await page.goto('/');
       await expect(page).toHaveTitle('Velquin');

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef } from 'react';
-import { IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { shield } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
@@ -198,13 +198,12 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
       <button
         key={label}
         type="button"
-        className={`velquin-pin-key ion-activatable${isDelete ? ' velquin-pin-key-delete' : ''}`}
+        className={isDelete ? 'velquin-pin-key velquin-pin-key-delete' : 'velquin-pin-key'}
         disabled={cooling}
         aria-label={isDelete ? 'delete' : label}
         onClick={cooling ? undefined : isDelete ? _onDelete : () => _onDigit(label)}
       >
         {label}
-        <IonRippleEffect type="unbounded" />
       </button>
     );
   };

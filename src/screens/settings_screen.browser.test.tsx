@@ -112,6 +112,9 @@ describe('SettingsScreen', () => {
     await expect.element(screen.getByText('PIN changed.')).toBeInTheDocument();
     expect(await storage.service.verifyPin('246810')).toBe(true);
     expect(await storage.service.verifyPin('135790')).toBe(false);
+    // The message stays with the settings screen.
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => document.querySelector('ion-toast')).toBeNull();
   });
 
   it.each([

@@ -64,7 +64,9 @@ interface DialogSession {
 export function SettingsScreen() {
   const text = useAppText();
   const popSelf = usePopSelf();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
+  const dismissToastRef = useRef(dismissToast);
+  dismissToastRef.current = dismissToast;
   const [dialog, setDialog] = useState<DialogSession | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const nextKey = useRef(1);
@@ -76,6 +78,8 @@ export function SettingsScreen() {
     return () => {
       mounted.current = false;
       closed.current?.();
+      // The message belongs to this screen: it does not follow the user back, or onto a locked app.
+      void dismissToastRef.current().catch(() => undefined);
     };
   }, []);
 
