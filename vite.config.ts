@@ -52,17 +52,19 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
- * The minifier drops every console.* call it sees, but not the indirect `(0, console.error)(...)`
- * with which Stencil (Ionic's runtime) reports component errors; this turns those into no-ops.
+ * The minifier drops every direct console.* call, but not the ones it cannot see as such: the
+ * indirect `(0, console.error)(...)` with which Stencil (Ionic's runtime) reports component
+ * errors, and Capacitor's `win.console.error(...)`. This turns those into no-ops as well.
  */
 function silentConsole(): Plugin {
-  const indirectCall = /\(\s*0\s*,\s*console\.[A-Za-z]+\s*\)/g;
+  const hiddenCall = /\(\s*0\s*,\s*console\.[A-Za-z]+\s*\)|\b[A-Za-z_$][\w$]*\.console\.[A-Za-z]+\b/g;
   return {
     name: 'velquin-silent-console',
     apply: 'build',
     renderChunk(code) {
-      if (!indirectCall.test(code)) return null;
-      return { code: code.replace(indirectCall, '(() => {})'), map: null };
+      if (!hiddenCall.test(code)) return null;
+      hiddenCall.lastIndex = 0;
+      return { code: code.replace(hiddenCall, '(() => {})'), map: null };
     },
   };
 }
