@@ -125,11 +125,20 @@ for (const t of languages) {
 
       // Five wrong, the cooldown, three more: the lock, then the security reset.
       await back(page);
-      for (let i = 0; i < 5; i++) await type(page, '000000');
+      // Each entry waits for its answer: digits typed during a check are dropped.
+      for (const n of [4, 3, 2, 1]) {
+        await type(page, '000000');
+        await expect(page.getByText(t.wrong(n))).toBeVisible();
+      }
+      await type(page, '000000');
       await expect(page.getByText(t.tooMany)).toBeVisible();
       await page.clock.runFor(301_000);
       await expect(page.getByRole('button', { name: '1', exact: true })).toBeEnabled();
-      for (let i = 0; i < 3; i++) await type(page, '000000');
+      for (const n of [2, 1]) {
+        await type(page, '000000');
+        await expect(page.getByText(t.wrong(n))).toBeVisible();
+      }
+      await type(page, '000000');
       await expect(page.getByText(t.locked)).toBeVisible();
       await shot('10-security-locked');
 
