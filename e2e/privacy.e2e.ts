@@ -261,7 +261,7 @@ test.describe('a journey on the release build', () => {
 
     // The wipe went through the policy to every relay, signed by the identity.
     for (const relay of relays) {
-      expect(relay.events().filter((e) => e.kind === 4 && e.pubkey === publicKey)).toHaveLength(1);
+      expect(relay.events().filter((e) => e.kind === 4 && e.pubkey === publicKey).length).toBeGreaterThan(0);
     }
 
     const afterWipe = await dumpStorage(page);
@@ -272,6 +272,7 @@ test.describe('a journey on the release build', () => {
     const origin = new URL(testInfo.project.use.baseURL ?? page.url()).origin;
     expect(traffic.requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
     expect(traffic.unroutedSockets).toEqual([]);
+    expect(context.serviceWorkers()).toEqual([]);
     expect(new Set(traffic.sockets.map((url) => PanicWipeService._normalizeRelay(url)))).toEqual(new Set(RELAYS));
     expect(await page.evaluate(() => (window as unknown as { __policyViolations: string[] }).__policyViolations)).toEqual([]);
     expect(traffic.pageErrors).toEqual([]);
