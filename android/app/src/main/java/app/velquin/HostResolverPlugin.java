@@ -36,7 +36,7 @@ public class HostResolverPlugin extends Plugin {
                 JSObject result = new JSObject();
                 result.put("addresses", addresses);
                 call.resolve(result);
-            } catch (UnknownHostException | SecurityException e) {
+            } catch (UnknownHostException | RuntimeException e) {
                 call.reject("Host name did not resolve: " + host, "UNRESOLVED", e);
             }
         });
