@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -232,9 +232,9 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
         { text: text.cancel, role: 'cancel', cssClass: 'velquin-alert-cancel' },
         { text: text.save, role: 'confirm', cssClass: 'velquin-alert-danger' },
       ],
-      onDidPresent: (event) => {
-        (event.target as HTMLElement | null)?.querySelector<HTMLInputElement>('input')?.focus();
-      },
+      // The alert stays inert until just after it reports itself presented.
+      onDidPresent: () =>
+        requestAnimationFrame(() => document.querySelector<HTMLInputElement>('ion-alert.velquin-alert-rename input')?.focus()),
     });
     if (answer.role !== 'confirm') return;
     const values = answer.values as { label?: unknown } | undefined;
@@ -327,8 +327,15 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
     }
   }, [_load]);
 
-  useEffect(() => {
+  // Cleared during the commit that removes the dashboard, before any timer can fire again.
+  useLayoutEffect(() => {
     mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
     let active = true;
     void _load().then(() => {
       if (active) void _tryPendingWipes();
@@ -339,7 +346,6 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
     });
     return () => {
       active = false;
-      mounted.current = false;
       clearInterval(_pendingRetryTimer);
       void subscription.then((handle) => handle.remove()).catch(() => undefined);
     };

@@ -1,0 +1,560 @@
+import '../../test_support/screen_setup';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { IonApp } from '@ionic/react';
+import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../test_support/memory_stores';
+import { AppLocaleProvider } from '../l10n/app_locale';
+import type { HostResolver } from '../platform/host_resolver';
+import { PanicStorageService } from '../services/panic_storage_service';
+import { PanicWipeService, type RelayResult, type SendPanicWipeOptions } from '../services/panic_wipe_service';
+import { BackPriority, NavStackProvider, useBackButton } from './navigation';
+import { _formatDateTime, _maskPrivateKey, PanicDashboard } from './panic_dashboard';
+
+const RELAYS = PanicWipeService.relays;
+const keyOf = (n: number): string => n.toString(16).padStart(2, '0').repeat(32);
+
+interface Seed {
+  id: string;
+  label?: string;
+  wipeSentAt?: string;
+  wipePendingAt?: string;
+  addedAt?: string;
+}
+
+/** Stores over memory, holding the given identities, installed as the process-wide service. */
+function storeWith(seeds: Seed[]) {
+  const records = seeds.map((seed) => ({
+    id: seed.id,
+    label: seed.label ?? `Identity ${seed.id}`,
+    addedAt: seed.addedAt ?? '2025-01-02T03:04:05.000',
+    ...(seed.wipeSentAt ? { wipeSentAt: seed.wipeSentAt } : {}),
+    ...(seed.wipePendingAt ? { wipePendingAt: seed.wipePendingAt } : {}),
+  }));
+  const preferences = new MemoryPreferencesStore(seeds.length ? { velquin_identities_v1: JSON.stringify(records) } : {});
+  const secure = new MemorySecureStore(
+    seeds.length ? { velquin_identity_private_keys_v1: JSON.stringify(Object.fromEntries(seeds.map((s) => [s.id, keyOf(Number(s.id))]))) } : {},
+  );
+  const service = new PanicStorageService({ preferences, secure, securityClock: new MemorySecurityClock() });
+  PanicStorageService.instance = service;
+  const stored = (): Record<string, unknown>[] => JSON.parse(String(preferences.values.get('velquin_identities_v1') ?? '[]'));
+  return { service, preferences, secure, stored };
+}
+
+/** A resolver whose every look-up fails, answers, or never answers. */
+function resolver(answer: 'fail' | 'hang' | string[]): HostResolver & { lookup: ReturnType<typeof vi.fn> } {
+  return {
+    lookup: vi.fn((host: string) => {
+      if (answer === 'fail') return Promise.reject(new Error(`${host} does not resolve`));
+      if (answer === 'hang') return new Promise<string[]>(() => undefined);
+      return Promise.resolve(answer);
+    }),
+  };
+}
+
+interface SendCall {
+  key: string;
+  options?: SendPanicWipeOptions;
+  finish(accepted: boolean[]): void;
+}
+
+/** Replaces the relay send: each call waits until the test finishes it. */
+function controlSends() {
+  const calls: SendCall[] = [];
+  const spy = vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementation(
+    (key: string, options?: SendPanicWipeOptions) =>
+      new Promise<RelayResult[]>((resolve) => {
+        calls.push({ key, options, finish: (accepted) => resolve(accepted.map((a) => ({ accepted: a }))) });
+      }),
+  );
+  return { calls, spy };
+}
+
+/** Stands in for the gate: back on the dashboard discards it. */
+function LocksOnBack({ children }: { children: React.ReactNode }) {
+  const [shown, setShown] = useState(true);
+  useBackButton(BackPriority.dashboard, () => setShown(false), shown);
+  return shown ? <>{children}</> : <div>locked</div>;
+}
+
+async function showDashboard({ locale = 'en', hostResolver = resolver('fail') as HostResolver } = {}) {
+  return render(
+    <IonApp>
+      <AppLocaleProvider locale={locale}>
+        <NavStackProvider>
+          <LocksOnBack>
+            <PanicDashboard hostResolver={hostResolver} />
+          </LocksOnBack>
+        </NavStackProvider>
+      </AppLocaleProvider>
+    </IonApp>,
+  );
+}
+
+/**
+ * One press of the system back button, delivered the way Ionic delivers it:
+ * every listener registers a handler and only the highest priority runs.
+ * (Each rendered IonApp adds its own "backbutton" listener, so the raw event
+ * would be handled once per earlier test.)
+ */
+function pressBack(): void {
+  const handlers: { priority: number; handler: () => unknown }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) },
+    }),
+  );
+  let top: (typeof handlers)[number] | undefined;
+  for (const entry of handlers) if (!top || entry.priority >= top.priority) top = entry;
+  void top?.handler();
+}
+
+const cards = () => page.getByTestId('identity-card');
+const addButton = () => page.getByRole('button', { name: 'Add identity' });
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Taps the dimmed area around the open overlay of the given kind. */
+function tapOutside(overlay: 'ion-modal' | 'ion-alert'): void {
+  const open = [...document.querySelectorAll(overlay)].filter((el) => !el.classList.contains('overlay-hidden')).at(-1);
+  const backdrop = open?.shadowRoot?.querySelector('ion-backdrop') ?? open?.querySelector('ion-backdrop');
+  if (!backdrop) throw new Error(`no open ${overlay}`);
+  (backdrop as HTMLElement).click();
+}
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  // A test may end with a dialog still open; Ionic can leave its hidden host
+  // behind when the screen is unmounted under it, so clear the page for the next test.
+  await cleanup();
+  for (const overlay of document.querySelectorAll('ion-modal, ion-alert, ion-popover')) overlay.remove();
+});
+
+describe('PanicDashboard bodies', () => {
+  it('shows the empty state and the add button when nothing is stored', async () => {
+    storeWith([]);
+    await showDashboard();
+    await expect.element(page.getByText('No Korvane identities')).toBeVisible();
+    await expect.element(page.getByText('Tap + to add a Korvane private key.')).toBeVisible();
+    await expect.element(addButton()).toBeVisible();
+    await expect.element(page.getByText('Velquin', { exact: true })).toBeVisible();
+  });
+
+  it('lists five identities in stored order and offers no add button', async () => {
+    storeWith(['1', '2', '3', '4', '5'].map((id) => ({ id })));
+    await showDashboard();
+    await expect.poll(() => cards().elements().length).toBe(5);
+    expect(cards().elements().map((card) => card.querySelector('.identity-card-label')?.textContent)).toEqual(
+      ['1', '2', '3', '4', '5'].map((id) => `Identity ${id}`),
+    );
+    expect(addButton().query()).toBeNull();
+  });
+
+  it('shows a storage failure with its message and no add button, then the list after a successful retry', async () => {
+    const { secure } = storeWith([{ id: '1' }]);
+    secure.faults.on({ op: 'read' }, 'fail', 1);
+    await showDashboard();
+    await expect.element(page.getByText('SECURE STORAGE ERROR')).toBeVisible();
+    await expect.element(page.getByText('A Korvane identity private key is missing from secure storage.')).toBeVisible();
+    await expect.element(page.getByText('Velquin will not use or create an unprotected plaintext copy of the identity private key.')).toBeVisible();
+    expect(addButton().query()).toBeNull();
+
+    await userEvent.click(page.getByRole('button', { name: 'RETRY SECURE STORAGE' }));
+    await expect.poll(() => cards().elements().length).toBe(1);
+    expect(page.getByText('SECURE STORAGE ERROR').query()).toBeNull();
+    await expect.element(addButton()).toBeVisible();
+  });
+
+  it.each([
+    ['en', 'SECURE STORAGE ERROR'],
+    ['ro', 'EROARE STOCARE SECURIZATA'],
+  ])('in %s, a load that takes over 6 seconds shows the fixed English message', async (locale, title) => {
+    const { preferences } = storeWith([{ id: '1' }]);
+    preferences.faults.on({ op: 'getString' }, 'hang', 1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await showDashboard({ locale });
+    await vi.advanceTimersByTimeAsync(5_900);
+    expect(page.getByText(title).query()).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    await expect.element(page.getByText(title)).toBeVisible();
+    await expect.element(page.getByText('Secure identity storage could not be accessed. Private keys were not loaded.')).toBeVisible();
+  });
+
+  it('shows the fixed English message for a record whose addedAt cannot be read', async () => {
+    storeWith([{ id: '1' }, { id: '2', addedAt: 'yesterday' }]);
+    await showDashboard();
+    await expect.element(page.getByText('Secure identity storage could not be accessed. Private keys were not loaded.')).toBeVisible();
+    expect(cards().query()).toBeNull();
+  });
+});
+
+describe('identity cards', () => {
+  it('shows a sent wipe with its badge, date line and the remove button', async () => {
+    storeWith([{ id: '7', label: 'Old phone', wipeSentAt: '2025-03-05T09:07:00.000' }]);
+    await showDashboard();
+    const card = cards().first();
+    await expect.element(card.getByText('WIPE SENT')).toBeVisible();
+    await expect.element(card.getByText('Wipe sent: 05.03.2025 09:07')).toBeVisible();
+    await expect.element(card.getByRole('button', { name: 'REMOVE IDENTITY' })).toBeVisible();
+    expect(card.getByRole('button', { name: 'PANIC WIPE' }).query()).toBeNull();
+    await expect.element(card.getByText('07070707...07070707')).toBeVisible();
+  });
+
+  it('shows a pending wipe and refuses to remove its identity', async () => {
+    const { service } = storeWith([{ id: '3', label: 'Laptop', wipePendingAt: '2025-03-05T09:07:00.000' }]);
+    const remove = vi.spyOn(service, 'deleteIdentity');
+    await showDashboard();
+    const card = cards().first();
+    await expect.element(card.getByText('WIPE PENDING')).toBeVisible();
+    await expect.element(card.getByText('Will retry automatically when Internet connectivity returns.')).toBeVisible();
+    await expect.element(card.getByRole('button', { name: 'PANIC WIPE' })).toBeVisible();
+    expect(getComputedStyle(card.getByText('WIPE PENDING').element()).color).toBe('rgb(251, 191, 36)');
+
+    await userEvent.click(card.getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(page.getByText('Remove', { exact: true }));
+    const refusal = page.getByRole('alertdialog');
+    await expect.element(refusal.getByText('WIPE PENDING')).toBeVisible();
+    await expect
+      .element(refusal.getByText('The Panic Wipe command has already been confirmed and is waiting for connectivity.', { exact: false }))
+      .toBeVisible();
+    await userEvent.click(refusal.getByRole('button', { name: 'OK' }));
+    await expect.element(refusal).not.toBeInTheDocument();
+    expect(remove).not.toHaveBeenCalled();
+    await expect.element(cards().first()).toBeVisible();
+  });
+
+  it.each([
+    ['only spaces', '    ', 'Laptop', false],
+    ['spaces around a new name', '  Work laptop  ', 'Work laptop', true],
+  ])('relabelling to %s', async (_case, typed, shown, stores) => {
+    const { service, stored } = storeWith([{ id: '3', label: 'Laptop' }]);
+    const update = vi.spyOn(service, 'updateIdentityLabel');
+    await showDashboard();
+    await userEvent.click(cards().first().getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(page.getByText('Edit label', { exact: true }));
+    const dialog = page.getByRole('alertdialog');
+    const field = dialog.getByRole('textbox');
+    await expect.element(field).toHaveValue('Laptop');
+    await expect.poll(() => document.activeElement === field.element()).toBe(true);
+    await userEvent.fill(field, typed);
+    await userEvent.click(dialog.getByRole('button', { name: 'Save' }));
+    await expect.element(dialog).not.toBeInTheDocument();
+    await expect.element(cards().first().getByText(shown, { exact: true })).toBeVisible();
+    expect(update).toHaveBeenCalledTimes(stores ? 1 : 0);
+    expect(stored()[0].label).toBe(shown);
+  });
+
+  it('keeps the identity when the removal dialog is dismissed, and removes it on "Remove"', async () => {
+    const { stored } = storeWith([{ id: '4', label: 'Tablet', wipeSentAt: '2025-03-05T09:07:00.000' }, { id: '5' }]);
+    await showDashboard();
+    const removeButton = cards().first().getByRole('button', { name: 'REMOVE IDENTITY' });
+
+    await userEvent.click(removeButton);
+    const dialog = page.getByRole('alertdialog');
+    await expect.element(dialog.getByText('Remove "Tablet" from Velquin? This does not wipe the device.')).toBeVisible();
+    tapOutside('ion-alert');
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(stored()).toHaveLength(2);
+
+    await userEvent.click(removeButton);
+    await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }));
+    await expect.poll(() => cards().elements().length).toBe(1);
+    expect(stored().map((record) => record.id)).toEqual(['5']);
+  });
+
+  it('closes an open rename dialog on back first, and locks on the next back', async () => {
+    storeWith([{ id: '1' }]);
+    await showDashboard();
+    await userEvent.click(cards().first().getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(page.getByText('Edit label', { exact: true }));
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    pressBack();
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    await expect.element(cards().first()).toBeVisible();
+    pressBack();
+    await expect.element(page.getByText('locked')).toBeVisible();
+  });
+
+  it.each([
+    [new Date(2025, 2, 5, 9, 7), '05.03.2025 09:07'],
+    [new Date(2024, 11, 31, 23, 59), '31.12.2024 23:59'],
+    [new Date(2026, 0, 1, 0, 0), '01.01.2026 00:00'],
+  ])('_formatDateTime(%s) is %s', (date, text) => {
+    expect(_formatDateTime(date)).toBe(text);
+  });
+
+  it.each([
+    ['a stored key', 'ab'.repeat(32), 'abababab...abababab'],
+    ['a short key, not shown at all', '0123456789abcdef', '...'],
+  ])('_maskPrivateKey of %s', (_case, key, masked) => {
+    expect(_maskPrivateKey(key)).toBe(masked);
+  });
+});
+
+describe('the wipe confirmation', () => {
+  async function openConfirmation() {
+    const { stored } = storeWith([{ id: '1', label: 'Phone' }]);
+    const sends = controlSends();
+    await showDashboard();
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    const dialog = page.getByTestId('confirm-wipe');
+    await expect.element(dialog).toBeVisible();
+    return { dialog, sends, stored };
+  }
+
+  it('enables "WIPE NOW" only while the backup risk is acknowledged', async () => {
+    const { dialog } = await openConfirmation();
+    await expect.element(dialog.getByText('Phone', { exact: true })).toBeVisible();
+    await expect.element(dialog.getByText('IMPORTANT: Velquin cannot verify', { exact: false })).toBeVisible();
+    const wipeNow = dialog.getByRole('button', { name: 'WIPE NOW' });
+    const checkbox = dialog.getByRole('checkbox');
+    await expect.element(wipeNow).toBeDisabled();
+    await userEvent.click(checkbox);
+    await expect.element(wipeNow).toBeEnabled();
+    await userEvent.click(checkbox);
+    await expect.element(wipeNow).toBeDisabled();
+  });
+
+  it.each([
+    ['"Cancel"', async (dialog: ReturnType<typeof page.getByTestId>) => userEvent.click(dialog.getByRole('button', { name: 'Cancel' }))],
+    ['the system back', async () => pressBack()],
+  ])('%s closes it with nothing stored and nothing sent', async (_case, close) => {
+    const { dialog, sends, stored } = await openConfirmation();
+    await userEvent.click(dialog.getByRole('checkbox'));
+    await close(dialog);
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(sends.spy).not.toHaveBeenCalled();
+    expect(stored()[0]).not.toHaveProperty('wipePendingAt');
+    await expect.element(cards().first()).toBeVisible();
+  });
+
+  it('stays open on a tap outside', async () => {
+    const { dialog } = await openConfirmation();
+    tapOutside('ion-modal');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.element(dialog).toBeVisible();
+  });
+});
+
+describe('a wipe run', () => {
+  async function confirmWipe(locale = 'en') {
+    const store = storeWith([{ id: '1', label: 'Phone' }, { id: '2' }]);
+    const sends = controlSends();
+    await showDashboard({ locale });
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    await userEvent.click(page.getByRole('checkbox'));
+    await userEvent.click(page.getByRole('button', { name: locale === 'ro' ? 'WIPE ACUM' : 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(1);
+    return { ...store, sends, call: sends.calls[0], progress: page.getByTestId('wipe-progress') };
+  }
+
+  const rowStatuses = () => [...document.querySelectorAll('.wipe-relay')].map((row) => row.getAttribute('data-status'));
+
+  it('marks the wipe pending before sending, colours rows as answers come, then closes and marks it sent', async () => {
+    const { call, progress, stored } = await confirmWipe();
+    expect(call.key).toBe(keyOf(1));
+    expect(stored()[0]).toHaveProperty('wipePendingAt');
+    expect(rowStatuses()).toEqual(['none', 'none', 'none']);
+    await expect.element(progress.getByText('Sending wipe command...')).toBeVisible();
+    expect(progress.getByText('Drune Relay • PRIMARY  •  relay.velquin.app').query()).not.toBeNull();
+    expect(progress.getByText('Backup Relay  •  relay.damus.io').query()).not.toBeNull();
+
+    call.options?.onRelayUpdate?.(RELAYS[1], 'fail');
+    call.options?.onRelayUpdate?.(RELAYS[2], 'ok');
+    await expect.poll(rowStatuses).toEqual(['none', 'fail', 'ok']);
+    expect(progress.getByText('relays received the command.', { exact: false }).query()).toBeNull();
+    expect(progress.getByTestId('wipe-outcome-ok').query()).toBeNull();
+    expect(getComputedStyle(document.querySelectorAll('.wipe-relay')[2]).color).toBe('rgb(134, 239, 172)');
+    expect(getComputedStyle(document.querySelectorAll('.wipe-relay')[1]).color).toBe('rgb(239, 68, 68)');
+    expect(getComputedStyle(document.querySelectorAll('.wipe-relay')[0]).color).toBe('rgb(148, 163, 184)');
+
+    call.options?.onRelayUpdate?.(RELAYS[1], 'ok');
+    call.options?.onRelayUpdate?.(RELAYS[0], 'fail');
+    call.finish([false, true, true]);
+    await expect.element(progress.getByText('Wipe command sent!')).toBeVisible();
+    await expect.element(progress.getByText('2/3 relays received the command.')).toBeVisible();
+    expect(rowStatuses()).toEqual(['fail', 'ok', 'ok']);
+
+    await expect.element(progress, { timeout: 4_000 }).not.toBeInTheDocument();
+    await expect.element(cards().first().getByText('WIPE SENT')).toBeVisible();
+    expect(stored()[0]).toHaveProperty('wipeSentAt');
+    expect(stored()[0]).not.toHaveProperty('wipePendingAt');
+  });
+
+  it('leaves the identity pending when no relay accepted', async () => {
+    const { call, progress, stored } = await confirmWipe();
+    for (const url of RELAYS) call.options?.onRelayUpdate?.(url, 'fail');
+    call.finish([false, false, false]);
+    await expect.element(progress.getByText('The wipe command was not confirmed by any relay.')).toBeVisible();
+    await expect.element(progress.getByText('0/3 relays received the command.')).toBeVisible();
+    await expect.element(progress.getByTestId('wipe-outcome-fail')).toBeVisible();
+    await expect.element(progress, { timeout: 4_000 }).not.toBeInTheDocument();
+    await expect.element(cards().first().getByText('WIPE PENDING')).toBeVisible();
+    expect(stored()[0]).not.toHaveProperty('wipeSentAt');
+  });
+
+  it('speaks Romanian in the headline and count line but keeps the row labels', async () => {
+    const { call, progress } = await confirmWipe('ro');
+    await expect.element(progress.getByText('Se trimite comanda wipe...')).toBeVisible();
+    call.finish([false, false, true]);
+    await expect.element(progress.getByText('Comanda wipe a fost trimisa!')).toBeVisible();
+    await expect.element(progress.getByText('1/3 relay-uri au primit comanda.')).toBeVisible();
+    expect(progress.getByText('Drune Relay • PRIMARY  •  relay.velquin.app').query()).not.toBeNull();
+    expect(progress.getByText('Backup Relay  •  nos.lol').query()).not.toBeNull();
+    await expect.element(progress, { timeout: 4_000 }).not.toBeInTheDocument();
+  });
+
+  it('stays open on a tap outside; back closes it early and the identity stays pending', async () => {
+    const { call, progress, stored } = await confirmWipe();
+    tapOutside('ion-modal');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.element(progress).toBeVisible();
+
+    pressBack();
+    await expect.element(progress).not.toBeInTheDocument();
+    call.finish([true, true, true]);
+    await new Promise((resolve) => setTimeout(resolve, 2_300));
+    expect(stored()[0]).not.toHaveProperty('wipeSentAt');
+    await expect.element(cards().first().getByText('WIPE PENDING')).toBeVisible();
+  });
+
+  it('sends nothing when marking the wipe pending fails', async () => {
+    const { preferences } = storeWith([{ id: '1' }]);
+    const sends = controlSends();
+    await showDashboard();
+    await expect.element(cards().first()).toBeVisible();
+    preferences.faults.on({ op: 'setString' }, 'fail', 1);
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    await userEvent.click(page.getByRole('checkbox'));
+    await userEvent.click(page.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.element(page.getByTestId('confirm-wipe')).not.toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(sends.spy).not.toHaveBeenCalled();
+    expect(page.getByTestId('wipe-progress').query()).toBeNull();
+  });
+});
+
+describe('pending-wipe retries', () => {
+  it('sends the pending wipes of a pass one after the other, in list order, each marked on its own acceptance', async () => {
+    const { stored } = storeWith([
+      { id: '1', wipePendingAt: '2025-03-05T09:07:00.000' },
+      { id: '2' },
+      { id: '3', wipeSentAt: '2025-03-05T09:07:00.000' },
+      { id: '4', wipePendingAt: '2025-03-05T09:08:00.000' },
+    ]);
+    const sends = controlSends();
+    await showDashboard({ hostResolver: resolver(['93.184.216.34']) });
+
+    await expect.poll(() => sends.calls.length).toBe(1);
+    expect(sends.calls[0].key).toBe(keyOf(1));
+    expect(sends.calls[0].options?.onRelayUpdate).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sends.calls).toHaveLength(1);
+
+    sends.calls[0].finish([false, true, false]);
+    await expect.poll(() => sends.calls.length).toBe(2);
+    expect(sends.calls[1].key).toBe(keyOf(4));
+    expect(stored()[0]).toHaveProperty('wipeSentAt');
+
+    sends.calls[1].finish([false, false, false]);
+    await expect.element(cards().nth(0).getByText('WIPE SENT')).toBeVisible();
+    await expect.element(cards().nth(3).getByText('WIPE PENDING')).toBeVisible();
+    expect(stored()[3]).not.toHaveProperty('wipeSentAt');
+  });
+
+  it.each<[string, 'fail' | 'hang' | string[]]>([
+    ['every look-up fails', 'fail'],
+    ['no look-up answers within 3 seconds', 'hang'],
+    ['every first address is empty', ['', '10.0.0.1']],
+  ])('a pass reads nothing and sends nothing when %s', async (_case, answer) => {
+    const { service } = storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }]);
+    const sends = controlSends();
+    const hosts = resolver(answer);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await showDashboard({ hostResolver: hosts });
+    await vi.waitFor(() => expect(hosts.lookup).toHaveBeenCalledTimes(3));
+    const load = vi.spyOn(service, 'loadIdentities');
+    await vi.advanceTimersByTimeAsync(3_100);
+    expect(hosts.lookup.mock.calls.map(([host]) => host)).toEqual(['relay.velquin.app', 'relay.damus.io', 'nos.lol']);
+    expect(load).not.toHaveBeenCalled();
+    expect(sends.spy).not.toHaveBeenCalled();
+  });
+
+  it('starts a pass on every tick and on a return to the foreground, and never two at once', async () => {
+    storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }]);
+    const sends = controlSends();
+    const hosts = resolver(['10.0.0.1']);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showDashboard({ hostResolver: hosts });
+    await expect.poll(() => sends.calls.length).toBe(1);
+
+    vi.advanceTimersByTime(5_000);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await tick();
+    expect(hosts.lookup).toHaveBeenCalledTimes(3);
+    sends.calls[0].finish([false, false, false]);
+    await tick();
+
+    document.dispatchEvent(new Event('visibilitychange'));
+    await expect.poll(() => sends.calls.length).toBe(2);
+    sends.calls[1].finish([false, false, false]);
+    await tick();
+
+    vi.advanceTimersByTime(5_000);
+    await expect.poll(() => sends.calls.length).toBe(3);
+  });
+
+  it('starts no pass while a user wipe runs', async () => {
+    storeWith([{ id: '1' }, { id: '2', wipePendingAt: '2025-03-05T09:07:00.000' }]);
+    const sends = controlSends();
+    const hosts = resolver(['10.0.0.1']);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showDashboard({ hostResolver: hosts });
+    await expect.poll(() => sends.calls.length).toBe(1);
+    sends.calls[0].finish([false, false, false]);
+    await vi.waitFor(() => expect(cards().elements()).toHaveLength(2));
+    await tick();
+
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    await userEvent.click(page.getByRole('checkbox'));
+    await userEvent.click(page.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(2);
+    const lookups = hosts.lookup.mock.calls.length;
+
+    for (let i = 0; i < 3; i += 1) {
+      vi.advanceTimersByTime(5_000);
+      await tick();
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+    await tick();
+    expect(hosts.lookup).toHaveBeenCalledTimes(lookups);
+    expect(sends.calls).toHaveLength(2);
+    expect(sends.calls[1].options?.onRelayUpdate).toBeTypeOf('function');
+  });
+
+  it('runs no pass after back has locked the app, from the timer or the foreground', async () => {
+    storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }]);
+    const sends = controlSends();
+    const hosts = resolver(['10.0.0.1']);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showDashboard({ hostResolver: hosts });
+    await expect.poll(() => sends.calls.length).toBe(1);
+    sends.calls[0].finish([false, false, false]);
+    await tick();
+
+    pressBack();
+    await expect.element(page.getByText('locked')).toBeVisible();
+    const lookups = hosts.lookup.mock.calls.length;
+    vi.advanceTimersByTime(30_000);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await tick();
+    await tick();
+    expect(hosts.lookup).toHaveBeenCalledTimes(lookups);
+    expect(sends.calls).toHaveLength(1);
+  });
+});
