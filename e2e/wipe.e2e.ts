@@ -1,0 +1,135 @@
+// The wipe in the user's hands, on the production build, against three real relays on
+// 127.0.0.1 behind the app's relay addresses: a delivered wipe, and one that waits for the
+// relays and is delivered by the retries once they are back, without a tap.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { decrypt, getConversationKey } from 'nostr-tools/nip44';
+import { startRelays, type TestRelay } from '../test_support/relays';
+import { routeRelays } from './support/relay_routes';
+
+const PIN = '123456';
+const SHOTS = 'test-results/screenshots';
+
+function shot(page: Page, name: string): Promise<Buffer> {
+  mkdirSync(SHOTS, { recursive: true });
+  return page.screenshot({ path: join(SHOTS, `wipe-${name}.png`) });
+}
+
+async function setPinAndOpenDashboard(page: Page): Promise<void> {
+  await page.goto('/');
+  const typePin = async () => {
+    for (const digit of PIN) await page.getByRole('button', { name: digit, exact: true }).click();
+  };
+  await expect(page.getByText('Set your PIN')).toBeVisible();
+  await typePin();
+  await expect(page.getByText('Confirm PIN')).toBeVisible();
+  await typePin();
+  await expect(page.getByText('No Korvane identities')).toBeVisible();
+}
+
+async function addIdentity(page: Page, privateKeyHex: string, label: string): Promise<Locator> {
+  await page.getByRole('button', { name: 'Add identity' }).click();
+  await page.getByLabel('Private key (64 hex characters)').fill(privateKeyHex.toUpperCase().replace(/(.{16})/g, '$1\n'));
+  await page.getByLabel('Label', { exact: true }).fill(label);
+  await page.getByRole('button', { name: 'Add identity' }).click();
+  const card = page.locator('.identity-card').filter({ hasText: label });
+  await expect(card).toBeVisible();
+  return card;
+}
+
+async function confirmWipe(page: Page, card: Locator): Promise<Locator> {
+  await card.getByRole('button', { name: 'PANIC WIPE' }).click();
+  const wipeNow = page.getByRole('button', { name: 'WIPE NOW' });
+  await expect(wipeNow).toBeDisabled();
+  await page.getByText('I understand that Velquin does not verify', { exact: false }).click();
+  await wipeNow.click();
+  const progress = page.getByTestId('wipe-progress');
+  await expect(progress.getByText('Sending wipe command...')).toBeVisible();
+  return progress;
+}
+
+/** The wipe events a relay holds for one identity. */
+const wipesAt = (relay: TestRelay, publicKey: string) => relay.events().filter((event) => event.kind === 4 && event.pubkey === publicKey);
+
+test.describe('a panic wipe against real relays', () => {
+  let relays: TestRelay[];
+
+  test.beforeEach(async () => {
+    relays = await startRelays(3);
+  });
+
+  test.afterEach(async () => {
+    await Promise.all(relays.map((relay) => relay.close()));
+  });
+
+  test('is accepted by all three relays and the card shows it sent', async ({ page }) => {
+    const secret = generateSecretKey();
+    const publicKey = getPublicKey(secret);
+    const routes = await routeRelays(page, relays);
+    await setPinAndOpenDashboard(page);
+    const card = await addIdentity(page, bytesToHex(secret), 'Work phone');
+    await expect(card.getByText(`${bytesToHex(secret).slice(0, 8)}...${bytesToHex(secret).slice(-8)}`)).toBeVisible();
+
+    const progress = await confirmWipe(page, card);
+    const rows = progress.locator('.wipe-relay');
+    await expect(rows).toHaveCount(3);
+    for (let i = 0; i < 3; i += 1) await expect(rows.nth(i)).toHaveAttribute('data-status', 'ok');
+    // The rows turn green as the answers come, while the collection window is still open.
+    await expect(progress.getByText('relays received the command.', { exact: false })).toHaveCount(0);
+    await shot(page, 'progress-green');
+    await expect(progress.getByText('3/3 relays received the command.')).toBeVisible({ timeout: 12_000 });
+    await expect(progress.getByText('Wipe command sent!')).toBeVisible();
+    await shot(page, 'progress-sent');
+
+    await expect(progress).toBeHidden({ timeout: 5_000 });
+    await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
+    await expect(card.getByText(/^Wipe sent: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/)).toBeVisible();
+    await expect(card.getByRole('button', { name: 'REMOVE IDENTITY' })).toBeVisible();
+    await shot(page, 'card-sent');
+
+    // Each relay holds one wipe event, addressed to the identity itself, that decrypts with its key.
+    const conversationKey = getConversationKey(secret, publicKey);
+    for (const relay of relays) {
+      const events = wipesAt(relay, publicKey);
+      expect(events).toHaveLength(1);
+      expect(events[0].tags).toEqual([['p', publicKey]]);
+      const command = JSON.parse(decrypt(events[0].content, conversationKey)) as Record<string, unknown>;
+      expect(Object.keys(command)).toEqual(['v', 'type', 'createdAtMillis', 'nonce']);
+      expect(command).toMatchObject({ v: 1, type: 'drune_panic' });
+    }
+    expect(new Set(routes.connected.map((url) => new URL(url).host))).toEqual(new Set(['relay.velquin.app', 'relay.damus.io', 'nos.lol']));
+  });
+
+  test('stays pending while no relay can be reached, and is sent by a retry once they are back', async ({ page }) => {
+    test.setTimeout(120_000);
+    const secret = generateSecretKey();
+    const publicKey = getPublicKey(secret);
+    const routes = await routeRelays(page, relays, false);
+    await setPinAndOpenDashboard(page);
+    const card = await addIdentity(page, bytesToHex(secret), 'Old laptop');
+
+    const progress = await confirmWipe(page, card);
+    await expect(progress.getByText('0/3 relays received the command.')).toBeVisible({ timeout: 30_000 });
+    await expect(progress.getByText('The wipe command was not confirmed by any relay.')).toBeVisible();
+    const rows = progress.locator('.wipe-relay');
+    for (let i = 0; i < 3; i += 1) await expect(rows.nth(i)).toHaveAttribute('data-status', 'fail');
+    await shot(page, 'progress-failed');
+
+    await expect(progress).toBeHidden({ timeout: 5_000 });
+    await expect(card.getByText('WIPE PENDING', { exact: true })).toBeVisible();
+    await expect(card.getByText('Will retry automatically when Internet connectivity returns.')).toBeVisible();
+    await expect(card.getByRole('button', { name: 'PANIC WIPE' })).toBeVisible();
+    await shot(page, 'card-pending');
+    expect(routes.refused.length).toBeGreaterThanOrEqual(3);
+    for (const relay of relays) expect(wipesAt(relay, publicKey)).toEqual([]);
+
+    // The relays come back; the next retry pass delivers the wipe with no tap.
+    routes.reachable = true;
+    await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible({ timeout: 40_000 });
+    await expect(card.getByText('WIPE PENDING', { exact: true })).toBeHidden();
+    for (const relay of relays) expect(wipesAt(relay, publicKey).length).toBeGreaterThanOrEqual(1);
+  });
+});
