@@ -143,59 +143,61 @@ export function AddIdentityScreen() {
           <IonTitle>{text.addIdentity}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <div className="add-identity-help">
-          <IonIcon icon={keyOutline} aria-hidden="true" />
-          <span>{text.addIdentityHelp}</span>
-        </div>
-
-        <IonTextarea
-          ref={privateKeyField}
-          className="add-identity-key"
-          label={text.privateKeyLabel}
-          labelPlacement="floating"
-          fill="outline"
-          placeholder={text.privateKeyHint}
-          rows={3}
-          autoGrow
-          autocapitalize="off"
-          spellcheck={false}
-          inputmode="text"
-          value={privateKey}
-          onIonInput={(event) => updatePrivateKey(event.detail.value ?? '')}
-        />
-
-        <IonInput
-          className="add-identity-label"
-          label={text.label}
-          labelPlacement="floating"
-          fill="outline"
-          enterkeyhint="done"
-          value={label}
-          onIonInput={(event) => updateLabel(event.detail.value ?? '')}
-          onKeyDown={(event) => {
-            // The keyboard's done action only closes the keyboard.
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              (document.activeElement as HTMLElement | null)?.blur();
-            }
-          }}
-        />
-
-        {error !== '' && (
-          <div className="add-identity-error" role="alert">
-            {error}
+      <IonContent>
+        <div className="add-identity-body">
+          <div className="add-identity-help">
+            <IonIcon icon={keyOutline} aria-hidden="true" />
+            <span>{text.addIdentityHelp}</span>
           </div>
-        )}
 
-        <IonButton className="add-identity-save" expand="block" disabled={saving} onClick={() => void _saveIdentity()}>
-          {saving ? (
-            <IonSpinner slot="start" name="circular" className="add-identity-save-spinner" />
-          ) : (
-            <IonIcon slot="start" icon={add} />
+          <IonTextarea
+            ref={privateKeyField}
+            className="add-identity-key"
+            label={text.privateKeyLabel}
+            labelPlacement="floating"
+            fill="outline"
+            placeholder={text.privateKeyHint}
+            rows={3}
+            autoGrow
+            autocapitalize="off"
+            spellcheck={false}
+            inputmode="text"
+            value={privateKey}
+            onIonInput={(event) => updatePrivateKey(event.detail.value ?? '')}
+          />
+
+          <IonInput
+            className="add-identity-label"
+            label={text.label}
+            labelPlacement="floating"
+            fill="outline"
+            enterkeyhint="done"
+            value={label}
+            onIonInput={(event) => updateLabel(event.detail.value ?? '')}
+            onKeyDown={(event) => {
+              // The keyboard's done action only closes the keyboard.
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                (document.activeElement as HTMLElement | null)?.blur();
+              }
+            }}
+          />
+
+          {error !== '' && (
+            <div className="add-identity-error" role="alert">
+              {error}
+            </div>
           )}
-          {saving ? text.saving : text.addIdentity}
-        </IonButton>
+
+          <IonButton className="add-identity-save" expand="block" disabled={saving} onClick={() => void _saveIdentity()}>
+            {saving ? (
+              <IonSpinner slot="start" name="circular" className="add-identity-save-spinner" />
+            ) : (
+              <IonIcon slot="start" icon={add} />
+            )}
+            {saving ? text.saving : text.addIdentity}
+          </IonButton>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -237,8 +237,8 @@ describe('identity cards', () => {
     await showDashboard();
     await userEvent.click(cards().first().getByRole('button', { name: 'Edit label / Remove' }));
     await userEvent.click(page.getByText('Edit label', { exact: true }));
-    const dialog = page.getByRole('alertdialog');
-    const field = dialog.getByRole('textbox');
+    const dialog = page.getByTestId('rename-dialog');
+    const field = dialog.getByRole('textbox', { name: /^Label/ });
     await expect.element(field).toHaveValue('Laptop');
     await expect.poll(() => document.activeElement === field.element()).toBe(true);
     await userEvent.fill(field, typed);
@@ -272,9 +272,9 @@ describe('identity cards', () => {
     await showDashboard();
     await userEvent.click(cards().first().getByRole('button', { name: 'Edit label / Remove' }));
     await userEvent.click(page.getByText('Edit label', { exact: true }));
-    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    await expect.element(page.getByTestId('rename-dialog')).toBeVisible();
     pressBack();
-    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    await expect.element(page.getByTestId('rename-dialog')).not.toBeInTheDocument();
     await expect.element(cards().first()).toBeVisible();
     pressBack();
     await expect.element(page.getByText('locked')).toBeVisible();

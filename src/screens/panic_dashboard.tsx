@@ -8,6 +8,7 @@ import {
   IonFab,
   IonHeader,
   IonIcon,
+  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -187,6 +188,7 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
   const resolverRef = useRef(hostResolver);
   resolverRef.current = hostResolver;
 
+  const renameDialog = useModalDialog<string | undefined>(undefined);
   const confirmDialog = useModalDialog<boolean>(false);
   const progressDialog = useModalDialog<boolean | undefined>(undefined);
 
@@ -210,35 +212,16 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
 
   /** A dialog that answers through Ionic's alert; a tap outside or back gives `role` "backdrop". */
   const ask = useCallback(
-    (options: AlertOptions & { onDidPresent?: (event: CustomEvent) => void }) =>
-      new Promise<{ role?: string; values?: unknown }>((resolve) => {
-        void presentAlert({
-          ...options,
-          onDidDismiss: (event) => {
-            const data = event.detail.data as { values?: unknown } | undefined;
-            resolve({ role: event.detail.role, values: data?.values });
-          },
-        });
+    (options: AlertOptions) =>
+      new Promise<{ role?: string }>((resolve) => {
+        void presentAlert({ ...options, onDidDismiss: (event) => resolve({ role: event.detail.role }) });
       }),
     [presentAlert],
   );
 
   const _editLabel = async (identity: PanicIdentity): Promise<void> => {
-    const answer = await ask({
-      header: text.editLabel,
-      cssClass: 'velquin-alert velquin-alert-rename',
-      inputs: [{ name: 'label', type: 'text', value: identity.label, label: text.label, placeholder: text.label, attributes: { 'aria-label': text.label } }],
-      buttons: [
-        { text: text.cancel, role: 'cancel', cssClass: 'velquin-alert-cancel' },
-        { text: text.save, role: 'confirm', cssClass: 'velquin-alert-danger' },
-      ],
-      // The alert stays inert until just after it reports itself presented.
-      onDidPresent: () =>
-        requestAnimationFrame(() => document.querySelector<HTMLInputElement>('ion-alert.velquin-alert-rename input')?.focus()),
-    });
-    if (answer.role !== 'confirm') return;
-    const values = answer.values as { label?: unknown } | undefined;
-    const label = typeof values?.label === 'string' ? values.label.trim() : '';
+    const typed = await renameDialog.show(identity);
+    const label = typed?.trim() ?? '';
     if (label === '') return;
     try {
       await PanicStorageService.instance.updateIdentityLabel(identity.id, label);
@@ -448,6 +431,20 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
         )}
       </IonPopover>
 
+      <IonModal
+        isOpen={renameDialog.open}
+        className="velquin-dialog velquin-rename-dialog"
+        onDidDismiss={renameDialog.close}
+        // The dialog stays inert until just after it reports itself presented.
+        onDidPresent={() =>
+          requestAnimationFrame(() => void document.querySelector<HTMLIonInputElement>('ion-modal.velquin-rename-dialog ion-input')?.setFocus())
+        }
+      >
+        {renameDialog.entry && (
+          <RenameDialog key={renameDialog.entry.key} text={text} identity={renameDialog.entry.identity} answer={renameDialog.entry.answer} />
+        )}
+      </IonModal>
+
       <IonModal isOpen={confirmDialog.open} backdropDismiss={false} className="velquin-dialog" onDidDismiss={confirmDialog.close}>
         {confirmDialog.entry && (
           <ConfirmWipeDialog key={confirmDialog.entry.key} text={text} identity={confirmDialog.entry.identity} answer={confirmDialog.entry.answer} />
@@ -460,6 +457,46 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
         )}
       </IonModal>
     </IonPage>
+  );
+}
+
+/** The rename dialog: answers the field's text on "Save", nothing on "Cancel". */
+function RenameDialog({ text, identity, answer }: { text: AppText; identity: PanicIdentity; answer: (label: string | undefined) => void }) {
+  const [label, setLabel] = useState(identity.label);
+  return (
+    <form
+      className="rename-dialog"
+      data-testid="rename-dialog"
+      onSubmit={(event) => {
+        event.preventDefault();
+        answer(label);
+      }}
+    >
+      <h2 className="rename-dialog-title">{text.editLabel}</h2>
+      <IonInput
+        className="rename-dialog-field"
+        label={text.label}
+        labelPlacement="floating"
+        fill="outline"
+        value={label}
+        enterkeyhint="done"
+        onIonInput={(event) => setLabel(event.detail.value ?? '')}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            answer(label);
+          }
+        }}
+      />
+      <div className="dialog-buttons">
+        <IonButton fill="clear" className="dialog-cancel" onClick={() => answer(undefined)}>
+          {text.cancel}
+        </IonButton>
+        <IonButton fill="clear" className="dialog-save" onClick={() => answer(label)}>
+          {text.save}
+        </IonButton>
+      </div>
+    </form>
   );
 }
 

@@ -1,0 +1,154 @@
+// A tour of the dashboard's screens and dialogs in both languages, saved as pictures for a
+// reviewer's eye (test-results/screenshots/). It spends two real wipe windows per language,
+// so it runs only on request: SCREENSHOTS=1 npx playwright test e2e/dashboard_screens.e2e.ts
+import { expect, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey } from 'nostr-tools/pure';
+import { startRelays, type TestRelay } from '../test_support/relays';
+import { routeRelays } from './support/relay_routes';
+
+const SHOTS = 'test-results/screenshots';
+
+const TEXTS = {
+  en: {
+    setPin: 'Set your PIN',
+    confirmPin: 'Confirm PIN',
+    addIdentity: 'Add identity',
+    privateKey: 'Private key (64 hex characters)',
+    label: 'Label',
+    panicWipe: 'PANIC WIPE',
+    acknowledgement: 'I understand that Velquin',
+    wipeNow: 'WIPE NOW',
+    editLabel: 'Edit label',
+    remove: 'Remove',
+    cancel: 'Cancel',
+    ok: 'OK',
+    sent: 'WIPE SENT',
+    pending: 'WIPE PENDING',
+  },
+  ro: {
+    setPin: 'Creeaza PIN',
+    confirmPin: 'Confirma PIN',
+    addIdentity: 'Adauga identitate',
+    privateKey: 'Cheie privata (64 caractere hex)',
+    label: 'Eticheta',
+    panicWipe: 'PANIC WIPE',
+    acknowledgement: 'Inteleg ca Velquin',
+    wipeNow: 'WIPE ACUM',
+    editLabel: 'Editeaza eticheta',
+    remove: 'Sterge',
+    cancel: 'Anuleaza',
+    ok: 'OK',
+    sent: 'WIPE TRIMIS',
+    pending: 'WIPE IN ASTEPTARE',
+  },
+} as const;
+
+for (const [language, t] of Object.entries(TEXTS)) {
+  test.describe(`the dashboard in ${language}`, () => {
+    test.skip(process.env.SCREENSHOTS !== '1', 'pictures only on request (SCREENSHOTS=1)');
+    test.use({ locale: language === 'ro' ? 'ro-RO' : 'en-US' });
+    let relays: TestRelay[];
+
+    test.beforeEach(async () => {
+      relays = await startRelays(3);
+    });
+    test.afterEach(async () => {
+      await Promise.all(relays.map((relay) => relay.close()));
+    });
+
+    test('screens and dialogs', async ({ page }) => {
+      test.setTimeout(120_000);
+      const shot = async (name: string) => {
+        mkdirSync(SHOTS, { recursive: true });
+        await page.waitForTimeout(450); // let dialog animations settle
+        await page.screenshot({ path: join(SHOTS, `${language}-${name}.png`) });
+      };
+      const routes = await routeRelays(page, relays);
+      await page.goto('/');
+      const typePin = async () => {
+        for (const digit of '123456') await page.getByRole('button', { name: digit, exact: true }).click();
+      };
+      await expect(page.getByText(t.setPin)).toBeVisible();
+      await typePin();
+      await expect(page.getByText(t.confirmPin)).toBeVisible();
+      await typePin();
+      await expect(page.getByRole('button', { name: t.addIdentity })).toBeVisible();
+      await shot('01-empty');
+
+      const add = async (label: string, key = bytesToHex(generateSecretKey())) => {
+        await page.getByRole('button', { name: t.addIdentity }).click();
+        await page.getByLabel(t.privateKey).fill(key);
+        await page.getByLabel(t.label, { exact: true }).fill(label);
+        await page.getByRole('button', { name: t.addIdentity }).click();
+        await expect(page.locator('.identity-card').filter({ hasText: label })).toBeVisible();
+      };
+
+      await page.getByRole('button', { name: t.addIdentity }).click();
+      await expect(page.getByLabel(t.label, { exact: true })).not.toHaveValue('');
+      await shot('02-add-identity');
+      await page.getByLabel(t.privateKey).fill('0x' + 'ab'.repeat(31));
+      await page.getByRole('button', { name: t.addIdentity }).click();
+      await expect(page.getByRole('alert')).toBeVisible();
+      await shot('03-add-identity-error');
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await add('Work phone');
+      await add('A rather long label for an old laptop that wraps');
+      await shot('04-list');
+
+      const first = page.locator('.identity-card').first();
+      await first.locator('.identity-card-menu').click();
+      await shot('05-menu');
+      await page.getByText(t.editLabel, { exact: true }).click();
+      await shot('06-rename');
+      await page.getByRole('button', { name: t.cancel }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+
+      await first.locator('.identity-card-menu').click();
+      await page.getByText(t.remove, { exact: true }).click();
+      await shot('07-remove');
+      await page.getByRole('button', { name: t.cancel }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+
+      await first.getByRole('button', { name: t.panicWipe }).click();
+      await shot('08-confirm');
+      await page.getByText(t.acknowledgement, { exact: false }).click();
+      await shot('09-confirm-ticked');
+      await page.getByRole('button', { name: t.wipeNow }).click();
+      await shot('10-progress-sending');
+      await expect(page.locator('.wipe-progress-count')).toBeVisible({ timeout: 15_000 });
+      await shot('11-progress-sent');
+      await expect(first.getByText(t.sent, { exact: true })).toBeVisible({ timeout: 5_000 });
+      await shot('12-card-sent');
+
+      routes.reachable = false;
+      const second = page.locator('.identity-card').nth(1);
+      await second.getByRole('button', { name: t.panicWipe }).click();
+      await page.getByText(t.acknowledgement, { exact: false }).click();
+      await page.getByRole('button', { name: t.wipeNow }).click();
+      await expect(page.locator('.wipe-progress-count')).toBeVisible({ timeout: 30_000 });
+      await shot('13-progress-failed');
+      await expect(second.getByText(t.pending, { exact: true })).toBeVisible({ timeout: 5_000 });
+      await shot('14-card-pending');
+      await second.locator('.identity-card-menu').click();
+      await page.getByText(t.remove, { exact: true }).click();
+      await shot('15-refusal');
+      await page.getByRole('button', { name: t.ok }).click();
+
+      // A listed identity whose key is gone from the secure store: the storage error state.
+      await page.evaluate(() => {
+        const key = 'CapacitorStorage.velquin_identities_v1';
+        const list = JSON.parse(localStorage.getItem(key) ?? '[]') as Record<string, unknown>[];
+        list.push({ id: '1', label: 'Ghost', addedAt: '2025-03-05T09:07:00.000' });
+        localStorage.setItem(key, JSON.stringify(list));
+      });
+      await page.reload();
+      await typePin();
+      await expect(page.locator('.dashboard-error')).toBeVisible();
+      await shot('16-storage-error');
+    });
+  });
+}
