@@ -1,23 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { add, arrowBack, keyOutline } from 'ionicons/icons';
+import { add, keyOutline } from 'ionicons/icons';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { useAppText } from '../l10n/app_locale';
 import { PanicIdentity } from '../models/panic_identity';
 import { PanicStorageException, PanicStorageService } from '../services/panic_storage_service';
-import { usePopSelf } from './navigation';
+import { PushedScreenHeader, usePopSelf } from './navigation';
 import './add_identity_screen.css';
 
 /** The order n of the secp256k1 group: a private key is a scalar in 1 .. n-1. */
@@ -133,16 +129,7 @@ export function AddIdentityScreen() {
 
   return (
     <IonPage className="add-identity-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={popSelf} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{text.addIdentity}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedScreenHeader title={text.addIdentity} />
       <IonContent>
         <div className="add-identity-body">
           <div className="add-identity-help">

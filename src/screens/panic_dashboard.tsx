@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { withTimeLimit } from '../services/time_limit';
 import {
   IonButton,
   IonButtons,
@@ -54,29 +55,6 @@ const MAX_IDENTITIES = 5;
 const LOAD_LIMIT_MS = 6_000;
 const RETRY_INTERVAL_MS = 5_000;
 const LOOKUP_LIMIT_MS = 3_000;
-
-class TimeLimitExceeded extends Error {}
-
-/**
- * The answer of `request`, or a failure once `ms` have passed. A late answer
- * is abandoned, not awaited, and its failure is kept from going unhandled.
- */
-function withTimeLimit<T>(request: Promise<T>, ms: number): Promise<T> {
-  request.catch(() => undefined);
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeLimitExceeded(`No answer within ${ms} ms`)), ms);
-    request.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 let defaultResolver: HostResolver | null = null;
 function platformResolver(): HostResolver {

@@ -1,24 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonModal,
   IonPage,
   IonRippleEffect,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonToast,
 } from '@ionic/react';
-import { arrowBack, chevronForward, informationCircle, keypad, shieldCheckmark } from 'ionicons/icons';
+import { chevronForward, informationCircle, keypad, shieldCheckmark } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
 import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
-import { usePopSelf } from './navigation';
+import { PushedScreenHeader } from './navigation';
 import { PIN_LENGTH } from './pin_screen';
 import './settings_screen.css';
 
@@ -63,7 +59,6 @@ interface DialogSession {
 /** Change the PIN; about the app. Pushed above the dashboard. */
 export function SettingsScreen() {
   const text = useAppText();
-  const popSelf = usePopSelf();
   const [presentToast, dismissToast] = useIonToast();
   const dismissToastRef = useRef(dismissToast);
   dismissToastRef.current = dismissToast;
@@ -109,16 +104,7 @@ export function SettingsScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton fill="clear" className="velquin-toolbar-back" aria-label="Back" onClick={() => popSelf()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{text.settings}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedScreenHeader title={text.settings} />
       <IonContent>
         <div className="velquin-settings">
           {_sectionLabel(text.securitySection)}

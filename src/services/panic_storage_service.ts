@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { TimeLimitExceeded, withTimeLimit } from './time_limit';
 import { formatLocalDateTime } from '../models/panic_identity';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
 import { CapacitorSecureStore, type SecureStore } from '../platform/secure_store';
@@ -97,25 +98,12 @@ export const PanicStorageMessages = {
 
 type Settled<T> = { ok: true; value: T } | { ok: false };
 
-/**
- * Waits for `request` at most `limitMs`. A request that runs over is
- * abandoned (its late answer, or failure, is dropped); the timer is cleared
- * as soon as the request settles first.
- */
+/** Waits for `request` at most `limitMs`; a failure or a request that runs over gives `ok: false`. */
 function within<T>(request: Promise<T>, limitMs: number): Promise<Settled<T>> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ ok: false }), limitMs);
-    request.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve({ ok: true, value });
-      },
-      () => {
-        clearTimeout(timer);
-        resolve({ ok: false });
-      },
-    );
-  });
+  return withTimeLimit(request, limitMs).then(
+    (value): Settled<T> => ({ ok: true, value }),
+    (): Settled<T> => ({ ok: false }),
+  );
 }
 
 /**
@@ -123,18 +111,9 @@ function within<T>(request: Promise<T>, limitMs: number): Promise<Settled<T>> {
  * runs over. A failure of the request passes through.
  */
 function orAfter<T, F>(request: Promise<T>, limitMs: number, fallback: F): Promise<T | F> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback), limitMs);
-    request.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return withTimeLimit(request, limitMs).catch((error: unknown) => {
+    if (error instanceof TimeLimitExceeded) return fallback;
+    throw error;
   });
 }
 

@@ -1,5 +1,6 @@
 import { NostrRelayClient, type OkAnswer, type RelaySession } from '../platform/nostr_relay_client';
 import { Nip44Service } from './nip44_service';
+import { withTimeLimit } from './time_limit';
 
 /** One relay's outcome of a send; result lists follow the order of `PanicWipeService.relays`. */
 export interface RelayResult {
@@ -112,13 +113,8 @@ export class PanicWipeService {
       const event = client.buildEvent(EVENT_KIND, content, keyPair, [['p', pubkey]]);
 
       session = client.openSession();
-      const connecting = session.connect(relays).catch(() => undefined);
-      let limitTimer: ReturnType<typeof setTimeout> | undefined;
-      const limit = new Promise<void>((resolve) => {
-        limitTimer = setTimeout(resolve, CONNECT_LIMIT_MS);
-      });
-      await Promise.race([connecting, limit]);
-      clearTimeout(limitTimer);
+      // A failed or slow connect is no failure: the send tries each relay once more.
+      await withTimeLimit(session.connect(relays), CONNECT_LIMIT_MS).catch(() => undefined);
 
       await session.send(relays, event, onOk);
       await wait(COLLECTION_WINDOW_MS);
