@@ -185,6 +185,43 @@ describe('PinScreen in verify mode', () => {
     await expect.poll(() => onSecurityLocked.mock.calls.length).toBe(1);
   });
 
+  it('keeps a cooldown that a check started when a slower tick read the limiter before it', async () => {
+    await storage.service.savePin(RIGHT);
+    for (let i = 0; i < 4; i++) await storage.service.registerWrongPinAttempt();
+    const realState = storage.service.getPinSecurityState.bind(storage.service);
+    const screen = await show(PinMode.verify);
+    await expect.poll(() => screen.container.querySelector('.velquin-pin-key')).not.toBeNull();
+
+    // The next tick reads "no cooldown" but answers only after the fifth wrong PIN has started one.
+    let answerTick!: () => void;
+    const tickHeld = new Promise<void>((resolve) => (answerTick = resolve));
+    vi.spyOn(storage.service, 'getPinSecurityState').mockImplementationOnce(async () => {
+      const early = await realState();
+      await tickHeld;
+      return early;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await type(screen, WRONG);
+    await expect.element(screen.getByText(texts.en.tooMany)).toBeVisible();
+    answerTick();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.container.querySelector('[role="timer"]')?.textContent).toMatch(/^SECURITY COOLDOWN (5:00|4:59)$/);
+    await expect.element(key(screen, '1')).toBeDisabled();
+  });
+
+  it('hands over a lock once, though the ticker finds it again', async () => {
+    await storage.service.savePin(RIGHT);
+    for (let i = 0; i < 7; i++) await storage.service.registerWrongPinAttempt();
+    await storage.service.clearExpiredCooldown();
+    storage.advance(300_001);
+    const screen = await show(PinMode.verify);
+    await expect.element(key(screen, '1')).toBeEnabled();
+    await type(screen, WRONG);
+    await expect.poll(() => onSecurityLocked.mock.calls.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect(onSecurityLocked).toHaveBeenCalledTimes(1);
+  });
+
   it('stops reading the limiter once it is gone', async () => {
     await storage.service.savePin(RIGHT);
     const reads = vi.spyOn(storage.service, 'getPinSecurityState');

@@ -60,6 +60,10 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
   // The live state: key presses arriving before the next render must see what the last one did.
   const state = useRef<PinState>({ pin: '', firstPin: '', confirming: false, error: '', busy: false, cooldown: 0 });
   const mounted = useRef(false);
+  // A tick that read the limiter before a check changed the cooldown must not undo that change.
+  const cooldownChanges = useRef(0);
+  // The lock is handed over once, whether a check or a tick finds it.
+  const lockReported = useRef(false);
   const callbacks = useRef({ onSuccess, onSecurityLocked });
   callbacks.current = { onSuccess, onSecurityLocked };
   const textRef = useRef(text);
@@ -68,6 +72,17 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
   const update = (patch: Partial<PinState>) => {
     state.current = { ...state.current, ...patch };
     if (mounted.current) redraw();
+  };
+
+  const reportLock = () => {
+    if (lockReported.current) return;
+    lockReported.current = true;
+    callbacks.current.onSecurityLocked();
+  };
+
+  const setCooldownFromCheck = (patch: Partial<PinState> & { cooldown: number }) => {
+    cooldownChanges.current++;
+    update(patch);
   };
 
   const verify = mode === PinMode.verify;
@@ -91,18 +106,19 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
       refreshing = true;
       try {
         const storage = PanicStorageService.instance;
+        const changesBefore = cooldownChanges.current;
         const security = await storage.getPinSecurityState();
         if (!active) return;
         if (security.locked) {
           clearInterval(ticker);
           active = false;
-          callbacks.current.onSecurityLocked();
+          reportLock();
           return;
         }
         if (security.cooldownRemaining <= 0) {
           await storage.clearExpiredCooldown();
         }
-        if (active) update({ cooldown: security.cooldownRemaining });
+        if (active && changesBefore === cooldownChanges.current) update({ cooldown: security.cooldownRemaining });
       } catch {
         // The next tick tries again.
       } finally {
@@ -138,12 +154,12 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
 
       const security = await storage.getPinSecurityState();
       if (security.locked) {
-        if (mounted.current) callbacks.current.onSecurityLocked();
+        if (mounted.current) reportLock();
         return;
       }
       if (security.cooldownRemaining > 0) {
         if (!mounted.current) return;
-        update({ pin: '', cooldown: security.cooldownRemaining });
+        setCooldownFromCheck({ pin: '', cooldown: security.cooldownRemaining });
         return;
       }
 
@@ -157,9 +173,9 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
       if (!mounted.current) return;
       if (result.locked) {
         update({ pin: '' });
-        callbacks.current.onSecurityLocked();
+        reportLock();
       } else if (result.cooldown) {
-        update({ pin: '', cooldown: result.cooldownDuration, error: textRef.current.tooManyAttempts });
+        setCooldownFromCheck({ pin: '', cooldown: result.cooldownDuration, error: textRef.current.tooManyAttempts });
       } else {
         update({ pin: '', error: textRef.current.wrongPinAttemptsRemaining(result.remainingAttempts) });
       }
