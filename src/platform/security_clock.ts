@@ -1,6 +1,9 @@
 import { registerPlugin } from '@capacitor/core';
 
-/** The device's since-boot clock and boot counter; each call answers an integer or fails. */
+/**
+ * The "velquin/security_clock" channel: the device's since-boot clock and boot
+ * counter. Each call answers an integer or fails.
+ */
 export interface SecurityClockChannel {
   invokeMethod(method: 'elapsedRealtime' | 'bootCount'): Promise<number>;
 }
