@@ -1,4 +1,5 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { withTimeLimit } from './services/time_limit';
 
 /** How long start-up waits for the platform to answer the portrait lock. */
 export const PORTRAIT_LOCK_LIMIT_MS = 1500;
@@ -12,19 +13,11 @@ export async function lockPortrait(
   lock: () => Promise<void> = () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
   limitMs: number = PORTRAIT_LOCK_LIMIT_MS,
 ): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, limitMs);
-  });
   let answer: Promise<void>;
   try {
-    answer = lock().catch(() => undefined);
+    answer = lock();
   } catch {
-    answer = Promise.resolve();
+    return;
   }
-  try {
-    await Promise.race([answer, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  await withTimeLimit(answer, limitMs).catch(() => undefined);
 }

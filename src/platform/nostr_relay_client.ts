@@ -25,7 +25,7 @@ export interface NostrEvent {
 /** One NIP-01 OK answer for a sent event. */
 export interface OkAnswer {
   readonly eventId: string;
-  /** True only for the JSON value `true` in the third element. */
+  /** True for the JSON value `true` in the third element, or the text "true" in any letter case. */
   readonly accepted: boolean;
   /** The relay's message text, empty when it gave none. */
   readonly message: string;

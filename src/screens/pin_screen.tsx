@@ -4,6 +4,7 @@ import { shield } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
 import './pin_screen.css';
+import { failureMessage } from './failure_message';
 
 /** Whether the PIN screen sets a new PIN or checks the stored one. */
 export const PinMode = { setup: 'setup', verify: 'verify' } as const;
@@ -27,14 +28,6 @@ export function _formatCooldown(durationMs: number): string {
   const minutes = Math.floor(seconds / 60);
   const rest = seconds % 60;
   return `${minutes}:${String(rest).padStart(2, '0')}`;
-}
-
-function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
 }
 
 interface PinState {

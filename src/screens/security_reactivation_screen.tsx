@@ -5,14 +5,7 @@ import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService } from '../services/panic_wipe_service';
 import './security_reactivation_screen.css';
-
-function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
-}
+import { failureMessage } from './failure_message';
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

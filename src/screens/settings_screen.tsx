@@ -17,14 +17,7 @@ import { PanicStorageService } from '../services/panic_storage_service';
 import { PushedScreenHeader } from './navigation';
 import { PIN_LENGTH } from './pin_screen';
 import './settings_screen.css';
-
-function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
-}
+import { failureMessage } from './failure_message';
 
 function _sectionLabel(text: string) {
   return <h2 className="velquin-settings-section">{text}</h2>;

@@ -4,11 +4,10 @@ import { checkmarkCircle, closeCircle, radioButtonOff } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import type { PanicIdentity } from '../models/panic_identity';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
+import { delay } from '../services/time_limit';
 
 /** How long the outcome stays on screen before the dialog reports it. */
 const CLOSING_PAUSE_MS = 2_000;
-
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The state of one run, drawn on every change. */
 interface _WipeProgressDialogState {
@@ -68,7 +67,7 @@ export const _WipeProgressDialog = function WipeProgressDialog({
     }
     const received = results.filter((result) => result.accepted).length;
     if (shown.current) setState((previous) => ({ ...previous, _done: true, _received: received }));
-    await wait(CLOSING_PAUSE_MS);
+    await delay(CLOSING_PAUSE_MS);
     given.current.onComplete(received >= 1);
   }
 

@@ -1,6 +1,6 @@
 import { NostrRelayClient, type OkAnswer, type RelaySession } from '../platform/nostr_relay_client';
 import { Nip44Service } from './nip44_service';
-import { withTimeLimit } from './time_limit';
+import { delay, withTimeLimit } from './time_limit';
 
 /** One relay's outcome of a send; result lists follow the order of `PanicWipeService.relays`. */
 export interface RelayResult {
@@ -22,8 +22,6 @@ const CONNECT_LIMIT_MS = 12_000;
 const COLLECTION_WINDOW_MS = 8_000;
 /** The nonce is uniform below this bound (2^32 - 1, exclusive). */
 const NONCE_BOUND = 4_294_967_295;
-
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A secure random integer in [0, NONCE_BOUND), uniform: the one value at or above the bound is redrawn. */
 function drawNonce(): number {
@@ -117,7 +115,7 @@ export class PanicWipeService {
       await withTimeLimit(session.connect(relays), CONNECT_LIMIT_MS).catch(() => undefined);
 
       await session.send(relays, event, onOk);
-      await wait(COLLECTION_WINDOW_MS);
+      await delay(COLLECTION_WINDOW_MS);
       windowOpen = false;
       for (const url of relays) {
         const key = PanicWipeService._normalizeRelay(url);

@@ -27,3 +27,8 @@ export function withTimeLimit<T>(request: Promise<T>, limitMs: number): Promise<
     );
   });
 }
+
+/** Settles after `ms`, on the timers that tests can fake. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
