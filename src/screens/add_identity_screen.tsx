@@ -15,6 +15,7 @@ import { PanicIdentity } from '../models/panic_identity';
 import { PanicStorageException, PanicStorageService } from '../services/panic_storage_service';
 import { PushedScreenHeader, usePopSelf } from './navigation';
 import './add_identity_screen.css';
+import { useMountedRef } from './use_mounted';
 
 /** The order n of the secp256k1 group: a private key is a scalar in 1 .. n-1. */
 const CURVE_ORDER: bigint = secp256k1.Point.Fn.ORDER;
@@ -49,7 +50,7 @@ export function AddIdentityScreen() {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
 
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const savingRef = useRef(false);
   const privateKeyRef = useRef('');
   const labelRef = useRef('');
@@ -64,13 +65,6 @@ export function AddIdentityScreen() {
     setLabel(value);
   };
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   // The default label arrives after the first frame, and only into a field the user left empty.
   const defaultLabel = text.defaultIdentityLabel;
   useEffect(() => {
@@ -78,7 +72,7 @@ export function AddIdentityScreen() {
       if (mounted.current && labelRef.current === '') updateLabel(defaultLabel);
     });
     return () => cancelAnimationFrame(frame);
-  }, [defaultLabel]);
+  }, [defaultLabel, mounted]);
 
   // The textarea takes no autocorrect or autocomplete of its own; set them on the native field.
   useEffect(() => {

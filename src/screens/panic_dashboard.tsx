@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { withTimeLimit } from '../services/time_limit';
 import {
   IonButton,
@@ -49,6 +49,7 @@ import { AddIdentityScreen } from './add_identity_screen';
 import { SettingsScreen } from './settings_screen';
 import { _WipeProgressDialog } from './wipe_progress_dialog';
 import './panic_dashboard.css';
+import { useMountedRef } from './use_mounted';
 
 /** The store holds at most this many identities; adding is offered only below it. */
 const MAX_IDENTITIES = 5;
@@ -160,7 +161,7 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
   const [menu, setMenu] = useState<{ identity: PanicIdentity; event: Event } | null>(null);
   const menuChoice = useRef<(() => void) | null>(null);
 
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const _retryInProgress = useRef(false);
   const _wipeInProgress = useRef(false);
   const resolverRef = useRef(hostResolver);
@@ -186,7 +187,7 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
     setIdentities(loaded);
     setStorageError(null);
     setLoading(false);
-  }, [text.secureStorageAccessFailed]);
+  }, [text.secureStorageAccessFailed, mounted]);
 
   /** A dialog that answers through Ionic's alert; a tap outside or back gives `role` "backdrop". */
   const ask = useCallback(
@@ -286,15 +287,7 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
     } finally {
       _retryInProgress.current = false;
     }
-  }, [_load]);
-
-  // Cleared during the commit that removes the dashboard, before any timer can fire again.
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [_load, mounted]);
 
   useEffect(() => {
     let active = true;

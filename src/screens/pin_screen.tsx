@@ -5,6 +5,7 @@ import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
 import './pin_screen.css';
 import { failureMessage } from './failure_message';
+import { useMountedRef } from './use_mounted';
 
 /** Whether the PIN screen sets a new PIN or checks the stored one. */
 export const PinMode = { setup: 'setup', verify: 'verify' } as const;
@@ -52,7 +53,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The live state: key presses arriving before the next render must see what the last one did.
   const state = useRef<PinState>({ pin: '', firstPin: '', confirming: false, error: '', busy: false, cooldown: 0 });
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   // A tick that read the limiter before a check changed the cooldown must not undo that change.
   const cooldownChanges = useRef(0);
   // The lock is handed over once, whether a check or a tick finds it.
@@ -80,13 +81,6 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
 
   const verify = mode === PinMode.verify;
   const inCooldown = () => verify && state.current.cooldown > 0;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Verify mode: read the limiter now and once a second while shown.
   useEffect(() => {
@@ -125,6 +119,8 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
       active = false;
       clearInterval(ticker);
     };
+    // `update` and `reportLock` work on refs only; the ticker is started once per mode.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [verify]);
 
   async function _onComplete(): Promise<void> {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
@@ -6,6 +6,7 @@ import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService } from '../services/panic_wipe_service';
 import './security_reactivation_screen.css';
 import { failureMessage } from './failure_message';
+import { useMountedRef } from './use_mounted';
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -37,18 +38,11 @@ export function SecurityReactivationScreen({ onResetSuccess }: { onResetSuccess:
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const busyRef = useRef(false);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const textRef = useRef(text);
   textRef.current = text;
   const onResetSuccessRef = useRef(onResetSuccess);
   onResetSuccessRef.current = onResetSuccess;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   async function _reactivate(): Promise<void> {
     if (busyRef.current) return;

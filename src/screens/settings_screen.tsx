@@ -18,6 +18,7 @@ import { PushedScreenHeader } from './navigation';
 import { PIN_LENGTH } from './pin_screen';
 import './settings_screen.css';
 import { failureMessage } from './failure_message';
+import { useMountedRef } from './use_mounted';
 
 function _sectionLabel(text: string) {
   return <h2 className="velquin-settings-section">{text}</h2>;
@@ -140,14 +141,7 @@ function ChangePinDialog({ text, isOpen, onSave, onCancel, onClosed }: ChangePin
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   async function save(): Promise<void> {
     if (savingRef.current) return;
