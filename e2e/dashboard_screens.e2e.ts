@@ -6,8 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
-import { startRelays, type TestRelay } from '../test_support/relays';
-import { routeRelays } from './support/relay_routes';
+import { routeRelays, withTestRelays } from './support/relay_routes';
 
 const SHOTS = 'test-results/screenshots';
 
@@ -50,14 +49,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
   test.describe(`the dashboard in ${language}`, () => {
     test.skip(process.env.SCREENSHOTS !== '1', 'pictures only on request (SCREENSHOTS=1)');
     test.use({ locale: language === 'ro' ? 'ro-RO' : 'en-US' });
-    let relays: TestRelay[];
-
-    test.beforeEach(async () => {
-      relays = await startRelays(3);
-    });
-    test.afterEach(async () => {
-      await Promise.all(relays.map((relay) => relay.close()));
-    });
+    const relays = withTestRelays();
 
     test('screens and dialogs', async ({ page }) => {
       test.setTimeout(120_000);
@@ -66,7 +58,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await page.waitForTimeout(450); // let dialog animations settle
         await page.screenshot({ path: join(SHOTS, `${language}-${name}.png`) });
       };
-      const routes = await routeRelays(page, relays);
+      const routes = await routeRelays(page, relays());
       await page.goto('/');
       const typePin = async () => {
         for (const digit of '123456') await page.getByRole('button', { name: digit, exact: true }).click();

@@ -5,12 +5,11 @@
 import { expect, test, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { nsecEncode } from 'nostr-tools/nip19';
 import { PanicWipeService } from '../src/services/panic_wipe_service';
-import { startRelays, type TestRelay } from '../test_support/relays';
+import { routeRelays, withTestRelays } from './support/relay_routes';
 
 const RELAYS = PanicWipeService.relays;
 const PIN = '123456';
@@ -39,61 +38,18 @@ function leaks(haystack: string, forms: string[]): string[] {
 interface Traffic {
   requests: string[];
   sockets: string[];
-  unroutedSockets: string[];
-  frames: string[];
   console: string[];
   pageErrors: string[];
 }
 
 function record(context: BrowserContext, page: Page): Traffic {
-  const traffic: Traffic = { requests: [], sockets: [], unroutedSockets: [], frames: [], console: [], pageErrors: [] };
+  const traffic: Traffic = { requests: [], sockets: [], console: [], pageErrors: [] };
   context.on('request', (request) => traffic.requests.push(request.url()));
   // A routed socket raises no 'websocket' event: routeRelays records those.
   page.on('websocket', (socket) => traffic.sockets.push(socket.url()));
   page.on('console', (message: ConsoleMessage) => traffic.console.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => traffic.pageErrors.push(error.message));
   return traffic;
-}
-
-/**
- * Sends each relay address to its local relay, both ways, and records every frame; any other
- * socket the page opens is recorded and closed. Nothing reaches the real relays.
- */
-async function routeRelays(page: Page, relays: TestRelay[], traffic: Traffic): Promise<void> {
-  // Routes run newest first: this catch-all only sees what no relay route took.
-  await page.routeWebSocket(
-    () => true,
-    (route) => {
-      traffic.unroutedSockets.push(route.url());
-      void route.close();
-    },
-  );
-  RELAYS.forEach((address, i) => {
-    const host = new URL(address).host;
-    void page.routeWebSocket(
-      (url) => url.host === host,
-      (route) => {
-        traffic.sockets.push(route.url());
-        const upstream = new WebSocket(relays[i].url);
-        const queued: string[] = [];
-        upstream.on('open', () => queued.splice(0).forEach((m) => upstream.send(m)));
-        upstream.on('message', (data) => {
-          const text = data.toString();
-          traffic.frames.push(text);
-          route.send(text);
-        });
-        upstream.on('close', () => void route.close().catch(() => undefined));
-        upstream.on('error', () => void route.close().catch(() => undefined));
-        route.onMessage((message) => {
-          const text = message.toString();
-          traffic.frames.push(text);
-          if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
-          else queued.push(text);
-        });
-        route.onClose(() => upstream.close());
-      },
-    );
-  });
 }
 
 /** Every stored thing the page can reach, as text; binary values as hex and as decoded text. */
@@ -196,15 +152,7 @@ test.describe('the release build', () => {
 });
 
 test.describe('a journey on the release build', () => {
-  let relays: TestRelay[];
-
-  test.beforeEach(async () => {
-    relays = await startRelays(3);
-  });
-
-  test.afterEach(async () => {
-    await Promise.all(relays.map((relay) => relay.close()));
-  });
+  const relays = withTestRelays();
 
   test('talks only to the relays, trips no policy, and keeps the private key out of every store', async ({ page, context }, testInfo) => {
     test.setTimeout(120_000);
@@ -223,7 +171,7 @@ test.describe('a journey on the release build', () => {
       (window as unknown as { __policyViolations: string[] }).__policyViolations = seen;
       document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sample}`));
     });
-    await routeRelays(page, relays, traffic);
+    const routes = await routeRelays(page, relays());
 
     await page.goto('/');
     const key = (digit: string) => page.getByRole('button', { name: digit, exact: true });
@@ -260,20 +208,20 @@ test.describe('a journey on the release build', () => {
     await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible({ timeout: 30_000 });
 
     // The wipe went through the policy to every relay, signed by the identity.
-    for (const relay of relays) {
+    for (const relay of relays()) {
       expect(relay.events().filter((e) => e.kind === 4 && e.pubkey === publicKey).length).toBeGreaterThan(0);
     }
 
     const afterWipe = await dumpStorage(page);
     expect(leaks(JSON.stringify(afterWipe), forms)).toEqual([]);
-    expect(leaks(traffic.frames.join('\n'), forms)).toEqual([]);
+    expect(leaks(routes.frames.join('\n'), forms)).toEqual([]);
     expect(leaks(traffic.console.join('\n'), forms)).toEqual([]);
 
     const origin = new URL(testInfo.project.use.baseURL ?? page.url()).origin;
     expect(traffic.requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
-    expect(traffic.unroutedSockets).toEqual([]);
+    expect(routes.unrouted).toEqual([]);
     expect(context.serviceWorkers()).toEqual([]);
-    expect(new Set(traffic.sockets.map((url) => PanicWipeService._normalizeRelay(url)))).toEqual(new Set(RELAYS));
+    expect(new Set([...traffic.sockets, ...routes.connected].map((url) => PanicWipeService._normalizeRelay(url)))).toEqual(new Set(RELAYS));
     expect(await page.evaluate(() => (window as unknown as { __policyViolations: string[] }).__policyViolations)).toEqual([]);
     expect(traffic.pageErrors).toEqual([]);
     // The release build writes nothing to the console, and the browser had nothing to report.

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { decrypt, getConversationKey } from 'nostr-tools/nip44';
-import { startRelays, type TestRelay } from '../test_support/relays';
-import { routeRelays } from './support/relay_routes';
+import type { TestRelay } from '../test_support/relays';
+import { routeRelays, withTestRelays } from './support/relay_routes';
 
 const PIN = '123456';
 const SHOTS = 'test-results/screenshots';
@@ -55,20 +55,12 @@ async function confirmWipe(page: Page, card: Locator): Promise<Locator> {
 const wipesAt = (relay: TestRelay, publicKey: string) => relay.events().filter((event) => event.kind === 4 && event.pubkey === publicKey);
 
 test.describe('a panic wipe against real relays', () => {
-  let relays: TestRelay[];
-
-  test.beforeEach(async () => {
-    relays = await startRelays(3);
-  });
-
-  test.afterEach(async () => {
-    await Promise.all(relays.map((relay) => relay.close()));
-  });
+  const relays = withTestRelays();
 
   test('is accepted by all three relays and the card shows it sent', async ({ page }) => {
     const secret = generateSecretKey();
     const publicKey = getPublicKey(secret);
-    const routes = await routeRelays(page, relays);
+    const routes = await routeRelays(page, relays());
     await setPinAndOpenDashboard(page);
     const card = await addIdentity(page, bytesToHex(secret), 'Work phone');
     await expect(card.getByText(`${bytesToHex(secret).slice(0, 8)}...${bytesToHex(secret).slice(-8)}`)).toBeVisible();
@@ -92,7 +84,7 @@ test.describe('a panic wipe against real relays', () => {
 
     // Each relay holds one wipe event, addressed to the identity itself, that decrypts with its key.
     const conversationKey = getConversationKey(secret, publicKey);
-    for (const relay of relays) {
+    for (const relay of relays()) {
       const events = wipesAt(relay, publicKey);
       expect(events).toHaveLength(1);
       expect(events[0].tags).toEqual([['p', publicKey]]);
@@ -107,7 +99,7 @@ test.describe('a panic wipe against real relays', () => {
     test.setTimeout(120_000);
     const secret = generateSecretKey();
     const publicKey = getPublicKey(secret);
-    const routes = await routeRelays(page, relays, false);
+    const routes = await routeRelays(page, relays(), false);
     await setPinAndOpenDashboard(page);
     const card = await addIdentity(page, bytesToHex(secret), 'Old laptop');
 
@@ -124,12 +116,12 @@ test.describe('a panic wipe against real relays', () => {
     await expect(card.getByRole('button', { name: 'PANIC WIPE' })).toBeVisible();
     await shot(page, 'card-pending');
     expect(routes.refused.length).toBeGreaterThanOrEqual(3);
-    for (const relay of relays) expect(wipesAt(relay, publicKey)).toEqual([]);
+    for (const relay of relays()) expect(wipesAt(relay, publicKey)).toEqual([]);
 
     // The relays come back; the next retry pass delivers the wipe with no tap.
     routes.reachable = true;
     await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible({ timeout: 40_000 });
     await expect(card.getByText('WIPE PENDING', { exact: true })).toBeHidden();
-    for (const relay of relays) expect(wipesAt(relay, publicKey).length).toBeGreaterThanOrEqual(1);
+    for (const relay of relays()) expect(wipesAt(relay, publicKey).length).toBeGreaterThanOrEqual(1);
   });
 });
