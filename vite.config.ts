@@ -102,6 +102,11 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // Every click is a round trip through Playwright; a journey of some fifty
+          // taps on a loaded machine runs past the default 15 seconds.
+          testTimeout: 60_000,
+          // Waits for the screen are generous for the same reason; they end as soon as it shows.
+          expect: { poll: { timeout: 5_000 } },
           browser: {
             enabled: true,
             headless: true,
