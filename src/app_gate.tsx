@@ -7,6 +7,7 @@ import { PanicStorageService } from './services/panic_storage_service';
 import { BackPriority, NavStackProvider, useBackButton } from './screens/navigation';
 import { PanicDashboard } from './screens/panic_dashboard';
 import { PinMode, PinScreen } from './screens/pin_screen';
+import { useMountedRef } from './screens/refs';
 import { SecurityReactivationScreen } from './screens/security_reactivation_screen';
 import './app_gate.css';
 
@@ -29,18 +30,15 @@ const ROOT_BACK_PRIORITY = -1;
  */
 export function AppGate() {
   const [screen, setScreen] = useState<_Screen>(_Screen.loading);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const started = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      void _init();
-    }
-    return () => {
-      mounted.current = false;
-    };
+    if (started.current) return;
+    started.current = true;
+    void _init();
+    // _init runs once, on the first showing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   async function _init(): Promise<void> {

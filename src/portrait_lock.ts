@@ -1,5 +1,5 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { withTimeLimit } from './services/time_limit';
+import { attempt, withTimeLimit } from './services/time_limit';
 
 /** How long start-up waits for the platform to answer the portrait lock. */
 export const PORTRAIT_LOCK_LIMIT_MS = 1500;
@@ -13,11 +13,5 @@ export async function lockPortrait(
   lock: () => Promise<void> = () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
   limitMs: number = PORTRAIT_LOCK_LIMIT_MS,
 ): Promise<void> {
-  let answer: Promise<void>;
-  try {
-    answer = lock();
-  } catch {
-    return;
-  }
-  await withTimeLimit(answer, limitMs).catch(() => undefined);
+  await withTimeLimit(attempt(lock), limitMs).catch(() => undefined);
 }

@@ -1,3 +1,10 @@
+/** The median of some numbers. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 /** Runs `fn` `warmup` times unmeasured, then `runs` times, and gives the median in milliseconds. */
 export async function medianMs(fn: () => unknown, runs: number, warmup = Math.min(3, runs)): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();
@@ -7,7 +14,5 @@ export async function medianMs(fn: () => unknown, runs: number, warmup = Math.mi
     await fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  const mid = times.length >> 1;
-  return times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
+  return median(times);
 }

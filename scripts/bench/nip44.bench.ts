@@ -5,13 +5,11 @@ import { v2 as toolsNip44 } from 'nostr-tools/nip44';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { NostrRelayClient } from '../../src/platform/nostr_relay_client';
 import { Nip44Service } from '../../src/services/nip44_service';
-import { medianMs } from './median';
+import { median, medianMs } from './median';
 
 const RUNS = 700;
 const WARMUP = 100;
 const ROUNDS = 3;
-
-const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 export async function run(): Promise<void> {
   const secret = generateSecretKey();
@@ -35,8 +33,8 @@ export async function run(): Promise<void> {
       ),
     );
   }
-  const oursMs = middle(ours);
-  const theirsMs = middle(theirs);
+  const oursMs = median(ours);
+  const theirsMs = median(theirs);
 
   const client = new NostrRelayClient();
   const content = await Nip44Service.encrypt(command, pubkey, privateKeyHex);

@@ -1,3 +1,5 @@
+import { PanicStorageMessages } from '../services/panic_storage_service';
+
 /** The languages the app speaks. */
 export type LanguageCode = 'en' | 'ro';
 
@@ -10,14 +12,12 @@ export const WEBSITE_HOST = 'velquin.app';
 // Storage failures whose messages are fixed English sentences; the
 // add-identity screen shows them in the user's language.
 const STORAGE_ERRORS_RO: Readonly<Record<string, string>> = {
-  'Secure identity storage is unreadable. No private key was loaded.':
+  [PanicStorageMessages.secureUnreadable]:
     'Stocarea securizata a identitatilor nu poate fi citita. Nu a fost incarcata nicio cheie privata.',
-  'Secure identity storage is unavailable. The private key was not saved.':
+  [PanicStorageMessages.secureUnavailable]:
     'Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.',
-  'A Korvane identity private key is missing from secure storage.':
-    'Cheia privata a unei identitati Korvane lipseste din stocarea securizata.',
-  'Identity private key is missing and cannot be stored safely.':
-    'Cheia privata a identitatii lipseste si nu poate fi stocata in siguranta.',
+  [PanicStorageMessages.privateKeyMissing]: 'Cheia privata a unei identitati Korvane lipseste din stocarea securizata.',
+  [PanicStorageMessages.privateKeyNotGiven]: 'Cheia privata a identitatii lipseste si nu poate fi stocata in siguranta.',
 };
 
 /**

@@ -1,6 +1,7 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { withTimeLimit } from '../services/time_limit';
 
 /** Opens one WebSocket to a relay; the standard browser / WebView interface. */
 export type SocketOpener = (url: string) => WebSocket;
@@ -200,12 +201,7 @@ export class RelaySession {
     if (existing?.state === 'connecting') {
       // An earlier attempt is still under way: give it the new time limit
       // rather than opening a second socket to the same relay.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const limit = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, timeoutMs);
-      });
-      await Promise.race([existing.opened, limit]);
-      clearTimeout(timer);
+      await withTimeLimit(existing.opened, timeoutMs).catch(() => false);
       if (!existing.isOpen) existing.fail();
       return;
     }

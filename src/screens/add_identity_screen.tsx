@@ -15,7 +15,7 @@ import { PanicIdentity } from '../models/panic_identity';
 import { PanicStorageException, PanicStorageService } from '../services/panic_storage_service';
 import { PushedScreenHeader, usePopSelf } from './navigation';
 import './add_identity_screen.css';
-import { useMountedRef } from './use_mounted';
+import { useMountedRef } from './refs';
 
 /** The order n of the secp256k1 group: a private key is a scalar in 1 .. n-1. */
 const CURVE_ORDER: bigint = secp256k1.Point.Fn.ORDER;
@@ -26,7 +26,7 @@ const CURVE_ORDER: bigint = secp256k1.Point.Fn.ORDER;
  * Nothing else is removed, so a "0x" prefix stays and makes the key invalid.
  */
 export function _cleanPrivateKey(text: string): string {
-  return text.replace(/\s+/g, '').trim().toLowerCase();
+  return text.replace(/\s+/g, '').toLowerCase();
 }
 
 /**
@@ -36,7 +36,7 @@ export function _cleanPrivateKey(text: string): string {
  */
 export function _isValidPrivateKey(text: string): boolean {
   const key = _cleanPrivateKey(text);
-  if (key.length !== 64 || !/^[0-9a-f]{64}$/.test(key)) return false;
+  if (!/^[0-9a-f]{64}$/.test(key)) return false;
   const value = BigInt('0x' + key);
   return value > 0n && value < CURVE_ORDER;
 }

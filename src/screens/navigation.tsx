@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import './navigation.css';
+import { useLatestRef } from './refs';
 
 /**
  * Back-button priorities, highest first. Ionic's overlays (alerts, modals)
@@ -25,8 +26,7 @@ interface IonBackButtonDetail {
  * highest-priority handler registered for a press runs.
  */
 export function useBackButton(priority: number, handler: () => void, enabled = true): void {
-  const handlerRef = useRef(handler);
-  handlerRef.current = handler;
+  const handlerRef = useLatestRef(handler);
   useEffect(() => {
     if (!enabled) return undefined;
     const listener = (event: Event) => {
@@ -34,7 +34,7 @@ export function useBackButton(priority: number, handler: () => void, enabled = t
     };
     document.addEventListener('ionBackButton', listener);
     return () => document.removeEventListener('ionBackButton', listener);
-  }, [priority, enabled]);
+  }, [priority, enabled, handlerRef]);
 }
 
 export interface NavStack {

@@ -485,13 +485,19 @@ describe('pending-wipe retries', () => {
     expect(sends.spy).not.toHaveBeenCalled();
   });
 
-  it('starts a pass on every tick and on a return to the foreground, and never two at once', async () => {
-    storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }]);
+  /** The dashboard with every look-up answering and the retry timer under the test's hand, once the first pass has sent. */
+  async function showWithRetryTimer() {
     const sends = controlSends();
     const hosts = resolver(['10.0.0.1']);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await showDashboard({ hostResolver: hosts });
     await expect.poll(() => sends.calls.length).toBe(1);
+    return { sends, hosts };
+  }
+
+  it('starts a pass on every tick and on a return to the foreground, and never two at once', async () => {
+    storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }]);
+    const { sends, hosts } = await showWithRetryTimer();
 
     vi.advanceTimersByTime(5_000);
     document.dispatchEvent(new Event('visibilitychange'));
@@ -511,11 +517,7 @@ describe('pending-wipe retries', () => {
 
   it('starts no pass while a user wipe runs', async () => {
     storeWith([{ id: '1' }, { id: '2', wipePendingAt: '2025-03-05T09:07:00.000' }]);
-    const sends = controlSends();
-    const hosts = resolver(['10.0.0.1']);
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await showDashboard({ hostResolver: hosts });
-    await expect.poll(() => sends.calls.length).toBe(1);
+    const { sends, hosts } = await showWithRetryTimer();
     sends.calls[0].finish([false, false, false]);
     await vi.waitFor(() => expect(cards().elements()).toHaveLength(2));
     await tick();
@@ -539,11 +541,7 @@ describe('pending-wipe retries', () => {
 
   it('runs no pass after back has locked the app, from the timer or the foreground', async () => {
     storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }]);
-    const sends = controlSends();
-    const hosts = resolver(['10.0.0.1']);
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await showDashboard({ hostResolver: hosts });
-    await expect.poll(() => sends.calls.length).toBe(1);
+    const { sends, hosts } = await showWithRetryTimer();
     sends.calls[0].finish([false, false, false]);
     await tick();
 

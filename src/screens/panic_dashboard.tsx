@@ -44,12 +44,13 @@ import { PanicIdentity } from '../models/panic_identity';
 import { CapacitorHostResolver, type HostResolver } from '../platform/host_resolver';
 import { PanicStorageException, PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService } from '../services/panic_wipe_service';
+import { deliverPendingWipe } from '../services/pending_wipes';
 import { BackPriority, useBackButton, useNavStack } from './navigation';
 import { AddIdentityScreen } from './add_identity_screen';
 import { SettingsScreen } from './settings_screen';
 import { _WipeProgressDialog } from './wipe_progress_dialog';
 import './panic_dashboard.css';
-import { useMountedRef } from './use_mounted';
+import { useLatestRef, useMountedRef } from './refs';
 
 /** The store holds at most this many identities; adding is offered only below it. */
 const MAX_IDENTITIES = 5;
@@ -98,8 +99,6 @@ export async function _internetAvailable(resolver: HostResolver): Promise<boolea
   );
   return reachable.some(Boolean);
 }
-
-const isPending = (identity: PanicIdentity): boolean => identity.wipeSentAt === null && identity.wipePendingAt !== null;
 
 interface DialogEntry<T> {
   readonly key: number;
@@ -164,8 +163,7 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
   const mounted = useMountedRef();
   const _retryInProgress = useRef(false);
   const _wipeInProgress = useRef(false);
-  const resolverRef = useRef(hostResolver);
-  resolverRef.current = hostResolver;
+  const resolverRef = useLatestRef(hostResolver);
 
   const renameDialog = useModalDialog<string | undefined>(undefined);
   const confirmDialog = useModalDialog<boolean>(false);
@@ -211,7 +209,7 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
   };
 
   const _deleteIdentity = async (identity: PanicIdentity): Promise<void> => {
-    if (isPending(identity)) {
+    if (identity.isWipePending) {
       await ask({
         header: text.wipePending,
         message: text.wipePendingCannotRemove,
@@ -256,7 +254,7 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
   };
 
   const _confirmWipe = async (identity: PanicIdentity): Promise<void> => {
-    if (identity.wipeSentAt !== null) {
+    if (identity.isWipeSent) {
       await _deleteIdentity(identity);
       return;
     }
@@ -270,16 +268,11 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
     _retryInProgress.current = true;
     try {
       if (!(await _internetAvailable(resolverRef.current ?? platformResolver()))) return;
-      const storage = PanicStorageService.instance;
-      const records = await withTimeLimit(storage.loadIdentities(), LOAD_LIMIT_MS);
-      const pending = records.map((record) => PanicIdentity.fromJson(record)).filter(isPending);
+      const records = await withTimeLimit(PanicStorageService.instance.loadIdentities(), LOAD_LIMIT_MS);
+      const pending = records.map((record) => PanicIdentity.fromJson(record)).filter((identity) => identity.isWipePending);
       let marked = false;
       for (const identity of pending) {
-        const results = await PanicWipeService.sendPanicWipe(identity.privateKeyHex);
-        if (results.some((result) => result.accepted)) {
-          await storage.markWipeSent(identity.id);
-          marked = true;
-        }
+        if (await deliverPendingWipe(identity.id, identity.privateKeyHex)) marked = true;
       }
       if (marked && mounted.current) await _load();
     } catch {
@@ -287,7 +280,7 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
     } finally {
       _retryInProgress.current = false;
     }
-  }, [_load, mounted]);
+  }, [_load, mounted, resolverRef]);
 
   useEffect(() => {
     let active = true;
@@ -553,8 +546,8 @@ function _identityList(text: AppText, identities: PanicIdentity[], actions: Card
 }
 
 function _identityCard(text: AppText, identity: PanicIdentity, actions: CardActions): ReactNode {
-  const sent = identity.wipeSentAt !== null;
-  const pending = !sent && identity.wipePendingAt !== null;
+  const sent = identity.isWipeSent;
+  const pending = identity.isWipePending;
   return (
     <IonCard key={identity.id} className="identity-card" data-testid="identity-card" data-identity-id={identity.id}>
       <div className="identity-card-head">
@@ -568,7 +561,7 @@ function _identityCard(text: AppText, identity: PanicIdentity, actions: CardActi
             {pending && <span className="identity-badge identity-badge-pending">{text.wipePending}</span>}
           </div>
           <div className="identity-card-key">{_maskPrivateKey(identity.privateKeyHex)}</div>
-          {sent && identity.wipeSentAt && (
+          {identity.wipeSentAt !== null && (
             <div className="identity-card-third identity-card-sent">{`${text.wipeSentLabel} ${_formatDateTime(identity.wipeSentAt)}`}</div>
           )}
           {pending && <div className="identity-card-third identity-card-pending">{text.wipePendingHint}</div>}

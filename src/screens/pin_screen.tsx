@@ -5,7 +5,7 @@ import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
 import './pin_screen.css';
 import { failureMessage } from './failure_message';
-import { useMountedRef } from './use_mounted';
+import { useLatestRef, useMountedRef } from './refs';
 
 /** Whether the PIN screen sets a new PIN or checks the stored one. */
 export const PinMode = { setup: 'setup', verify: 'verify' } as const;
@@ -58,10 +58,8 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
   const cooldownChanges = useRef(0);
   // The lock is handed over once, whether a check or a tick finds it.
   const lockReported = useRef(false);
-  const callbacks = useRef({ onSuccess, onSecurityLocked });
-  callbacks.current = { onSuccess, onSecurityLocked };
-  const textRef = useRef(text);
-  textRef.current = text;
+  const callbacks = useLatestRef({ onSuccess, onSecurityLocked });
+  const textRef = useLatestRef(text);
 
   const update = (patch: Partial<PinState>) => {
     state.current = { ...state.current, ...patch };

@@ -3,10 +3,10 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { lockClosed } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
-import { PanicWipeService } from '../services/panic_wipe_service';
+import { deliverPendingWipe } from '../services/pending_wipes';
 import './security_reactivation_screen.css';
 import { failureMessage } from './failure_message';
-import { useMountedRef } from './use_mounted';
+import { useLatestRef, useMountedRef } from './refs';
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -18,16 +18,13 @@ function isSet(value: unknown): boolean {
  * identities after it are tried on the next press.
  */
 export async function _flushPendingWipes(): Promise<boolean> {
-  const storage = PanicStorageService.instance;
-  const identities = await storage.loadIdentities();
+  const identities = await PanicStorageService.instance.loadIdentities();
   for (const identity of identities) {
     if (!isSet(identity.wipePendingAt) || isSet(identity.wipeSentAt)) continue;
     const id = identity.id;
     const privateKeyHex = identity.privateKeyHex;
     if (typeof id !== 'string' || id === '' || typeof privateKeyHex !== 'string' || privateKeyHex === '') return false;
-    const results = await PanicWipeService.sendPanicWipe(privateKeyHex);
-    if (!results.some((r) => r.accepted)) return false;
-    await storage.markWipeSent(id);
+    if (!(await deliverPendingWipe(id, privateKeyHex))) return false;
   }
   return true;
 }
@@ -39,10 +36,8 @@ export function SecurityReactivationScreen({ onResetSuccess }: { onResetSuccess:
   const [error, setError] = useState('');
   const busyRef = useRef(false);
   const mounted = useMountedRef();
-  const textRef = useRef(text);
-  textRef.current = text;
-  const onResetSuccessRef = useRef(onResetSuccess);
-  onResetSuccessRef.current = onResetSuccess;
+  const textRef = useLatestRef(text);
+  const onResetSuccessRef = useLatestRef(onResetSuccess);
 
   async function _reactivate(): Promise<void> {
     if (busyRef.current) return;

@@ -18,7 +18,7 @@ import { PushedScreenHeader } from './navigation';
 import { PIN_LENGTH } from './pin_screen';
 import './settings_screen.css';
 import { failureMessage } from './failure_message';
-import { useMountedRef } from './use_mounted';
+import { useLatestRef, useMountedRef } from './refs';
 
 function _sectionLabel(text: string) {
   return <h2 className="velquin-settings-section">{text}</h2>;
@@ -54,23 +54,22 @@ interface DialogSession {
 export function SettingsScreen() {
   const text = useAppText();
   const [presentToast, dismissToast] = useIonToast();
-  const dismissToastRef = useRef(dismissToast);
-  dismissToastRef.current = dismissToast;
+  const dismissToastRef = useLatestRef(dismissToast);
   const [dialog, setDialog] = useState<DialogSession | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const nextKey = useRef(1);
   const closed = useRef<(() => void) | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  // On leaving: an open dialog settles, and the message goes too, since it
+  // belongs to this screen and must not follow the user back or onto a locked app.
+  useEffect(
+    () => () => {
       closed.current?.();
-      // The message belongs to this screen: it does not follow the user back, or onto a locked app.
       void dismissToastRef.current().catch(() => undefined);
-    };
-  }, []);
+    },
+    [dismissToastRef],
+  );
 
   function _snack(message: string): void {
     void presentToast({ message, duration: 2500, position: 'bottom', cssClass: 'velquin-snack' });

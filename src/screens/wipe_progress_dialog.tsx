@@ -5,6 +5,7 @@ import { useAppText } from '../l10n/app_locale';
 import type { PanicIdentity } from '../models/panic_identity';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
 import { delay } from '../services/time_limit';
+import { useMountedRef } from './refs';
 
 /** How long the outcome stays on screen before the dialog reports it. */
 const CLOSING_PAUSE_MS = 2_000;
@@ -35,21 +36,17 @@ export const _WipeProgressDialog = function WipeProgressDialog({
 }) {
   const text = useAppText();
   const [state, setState] = useState<_WipeProgressDialogState>(START);
-  const shown = useRef(false);
+  const shown = useMountedRef();
   const started = useRef(false);
   // The run outlives a closed dialog, so it keeps what it was given.
   const given = useRef({ privateKeyHex: identity.privateKeyHex, onComplete });
 
   useEffect(() => {
-    shown.current = true;
-    if (!started.current) {
-      started.current = true;
-      void _runWipe();
-    }
-    return () => {
-      shown.current = false;
-    };
+    if (started.current) return;
+    started.current = true;
+    void _runWipe();
     // The run starts once, when the dialog is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   async function _runWipe(): Promise<void> {

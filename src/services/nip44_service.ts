@@ -3,6 +3,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { expand } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { toBase64 } from './base64';
 
 /** The error of a key or plaintext that NIP-44 encryption cannot take. */
 export class InvalidArgumentError extends Error {
@@ -29,14 +30,9 @@ const VERSION = 2;
 export class Nip44Service {
   private constructor() {}
 
-  private static _curveOrderValue: bigint | undefined;
-
   /** The secp256k1 group order n. */
   static get _curveOrder(): bigint {
-    Nip44Service._curveOrderValue ??= BigInt(
-      '0x' + 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141',
-    );
-    return Nip44Service._curveOrderValue;
+    return secp256k1.Point.Fn.ORDER;
   }
 
   /** Encrypts `plaintext` to `publicKeyHex` from `privateKeyHex` with a fresh nonce. */
@@ -159,14 +155,4 @@ export class Nip44Service {
   static _bigIntToBytes(value: bigint): Uint8Array {
     return Nip44Service._hexToBytes(value.toString(16).padStart(64, '0'));
   }
-}
-
-const BASE64_CHUNK = 0x8000;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
-  }
-  return btoa(binary);
 }

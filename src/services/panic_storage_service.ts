@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { TimeLimitExceeded, withTimeLimit } from './time_limit';
+import { fromBase64, toBase64 } from './base64';
+import { attempt, TimeLimitExceeded, withTimeLimit } from './time_limit';
 import { formatLocalDateTime } from '../models/panic_identity';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
 import { CapacitorSecureStore, type SecureStore } from '../platform/secure_store';
@@ -117,15 +118,6 @@ function orAfter<T, F>(request: Promise<T>, limitMs: number, fallback: F): Promi
   });
 }
 
-/** Starts a store call so that a synchronous throw counts as a failed request. */
-function attempt<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(call());
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
 type JsonMap = Record<string, unknown>;
 
 /** A member as text, or null when absent; other JSON values become their text. */
@@ -165,23 +157,6 @@ interface IdentityState {
 
 const utf8 = new TextEncoder();
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Standard base64 with padding, strictly: any other text gives null. */
-function fromBase64(text: string): Uint8Array | null {
-  if (!STRICT_BASE64.test(text)) return null;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /**
  * The app's one storage service: identities (descriptive fields in the
  * preferences store, private keys only in the secure store), the PIN
@@ -217,6 +192,7 @@ export class PanicStorageService {
   private readonly secure: SecureStore;
   private readonly securityClock: SecurityClockChannel;
   private readonly now: () => number;
+  /** Settles after the last queued operation; it never rejects. */
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: PanicStorageServiceOptions) {
@@ -228,7 +204,7 @@ export class PanicStorageService {
 
   /** Runs `operation` after every operation queued before it, whatever their outcome. */
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation, operation);
+    const result = this.queue.then(operation);
     this.queue = result.catch(() => undefined);
     return result;
   }

@@ -32,3 +32,12 @@ export function withTimeLimit<T>(request: Promise<T>, limitMs: number): Promise<
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** Starts `call` so that a synchronous throw counts as a failed request, like a rejection. */
+export function attempt<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}

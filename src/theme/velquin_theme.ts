@@ -71,9 +71,9 @@ export interface VelquinThemeData {
 }
 
 /**
- * The app's only theme. velquin_theme.css carries the same values as Ionic
- * CSS variables and component styles; screens that colour something
- * themselves take the colour from here.
+ * The app's only theme, as data. velquin_theme.css carries the same values as
+ * CSS variables (--velquin-*), Ionic variables and component styles, which is
+ * what the screens use; a test holds the two together.
  */
 export class VelquinTheme {
   static get dark(): VelquinThemeData {

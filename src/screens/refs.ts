@@ -15,3 +15,13 @@ export function useMountedRef(): RefObject<boolean> {
   }, []);
   return mounted;
 }
+
+/**
+ * A ref holding `value` as of the latest render, for work that started
+ * earlier (an awaited store call, a timer) and must use what is current.
+ */
+export function useLatestRef<T>(value: T): RefObject<T> {
+  const latest = useRef(value);
+  latest.current = value;
+  return latest;
+}
