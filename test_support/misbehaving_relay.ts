@@ -3,7 +3,8 @@
 // on 127.0.0.1 driven by a script per connection. Delays use the global
 // setTimeout at the time they run, so Vitest's fake timers drive them.
 import { createServer, type Server, type Socket, type AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import { listenLocal, stopServer } from './local_ws_server';
 
 /** What a script can do with the one connection it drives. */
 export interface ScriptedConnection {
@@ -48,11 +49,7 @@ const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(
  */
 export async function startMisbehavingRelay(script: RelayScript | readonly RelayScript[]): Promise<MisbehavingRelay> {
   const scripts = Array.isArray(script) ? script : [script as RelayScript];
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
-  });
+  const server = await listenLocal();
   const received: ReceivedEvent[] = [];
   let accepted = 0;
 
@@ -95,10 +92,7 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
     connectionsAccepted: () => accepted,
     connectionCount: () => server.clients.size,
     close: () => {
-      closing ??= (async () => {
-        for (const client of server.clients) client.terminate();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-      })();
+      closing ??= stopServer(server);
       return closing;
     },
   };

@@ -6,7 +6,8 @@ import { Validator } from '@nostr-relay/validator';
 import { matchFilter, type Filter as ToolsFilter } from 'nostr-tools/filter';
 import type { Event as ToolsEvent } from 'nostr-tools/core';
 import type { AddressInfo } from 'node:net';
-import WebSocketClient, { WebSocketServer, type WebSocket } from 'ws';
+import WebSocketClient, { type WebSocket } from 'ws';
+import { listenLocal, stopServer } from './local_ws_server';
 import type { SocketOpener } from '../src/platform/nostr_relay_client';
 
 export type { Event } from '@nostr-relay/common';
@@ -88,11 +89,7 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
     logger: silentLogger,
   });
   const validator = new Validator();
-  const server = new WebSocketServer({ host: '127.0.0.1', port: options.port ?? 0 });
-  await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
-  });
+  const server = await listenLocal(options.port ?? 0);
 
   server.on('connection', (socket: WebSocket, request) => {
     relay.handleConnection(socket, request.socket.remoteAddress);
@@ -118,8 +115,7 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
     connectionCount: () => server.clients.size,
     close: () => {
       closing ??= (async () => {
-        for (const client of server.clients) client.terminate();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await stopServer(server);
         await relay.destroy();
       })();
       return closing;
