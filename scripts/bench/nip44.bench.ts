@@ -3,7 +3,7 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { v2 as toolsNip44 } from 'nostr-tools/nip44';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { NostrRelayClient } from '../../src/platform/nostr_relay_client';
+import { NostrEventService } from '../../src/services/nostr_event';
 import { Nip44Service } from '../../src/services/nip44_service';
 import { median, medianMs } from './median';
 
@@ -36,10 +36,9 @@ export async function run(): Promise<void> {
   const oursMs = median(ours);
   const theirsMs = median(theirs);
 
-  const client = new NostrRelayClient();
   const content = await Nip44Service.encrypt(command, pubkey, privateKeyHex);
   const eventMs = await medianMs(
-    () => client.buildEvent(4, content, client.keyPair(privateKeyHex), [['p', pubkey]]),
+    () => NostrEventService.buildEvent(4, content, NostrEventService.keyPair(privateKeyHex), [['p', pubkey]]),
     RUNS,
     WARMUP,
   );

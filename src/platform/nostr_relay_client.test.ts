@@ -1,5 +1,5 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { generateSecretKey, getEventHash, getPublicKey, verifyEvent } from 'nostr-tools/pure';
+import { generateSecretKey } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   relayScripts,
@@ -8,6 +8,7 @@ import {
   unusedPort,
 } from '../../test_support/misbehaving_relay';
 import { localSocketOpener, startRelay } from '../../test_support/relays';
+import { NostrEventService } from '../services/nostr_event';
 import { NostrRelayClient, parseOkAnswer, type OkAnswer } from './nostr_relay_client';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -25,54 +26,6 @@ const clientFor = (target: string): NostrRelayClient =>
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('key pairs', () => {
-  it('give the BIP-340 public key of nostr-tools, for keys with blanks and upper-case digits too', () => {
-    const client = new NostrRelayClient();
-    for (let i = 0; i < 8; i++) {
-      const secret = generateSecretKey();
-      const hex = bytesToHex(secret);
-      expect(client.keyPair(` ${hex.toUpperCase()}\t`)).toEqual({ privateKeyHex: hex, publicKeyHex: getPublicKey(secret) });
-    }
-  });
-
-  it.each([
-    ['empty', ''],
-    ['not hexadecimal', 'x'.repeat(64)],
-    ['65 digits', 'a'.repeat(65)],
-    ['zero', '0'.repeat(64)],
-    ['the curve order', 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'],
-  ])('are refused for a private key that is %s', (_name, key) => {
-    expect(() => new NostrRelayClient().keyPair(key)).toThrow();
-  });
-});
-
-describe('events', () => {
-  it('are NIP-01 events that nostr-tools verifies, members in wire order', () => {
-    const client = new NostrRelayClient();
-    const keys = client.keyPair(bytesToHex(generateSecretKey()));
-    const event = client.buildEvent(4, 'payload "with" \\ quotes\n', keys, [['p', keys.publicKeyHex]]);
-    expect(Object.keys(event)).toEqual(['id', 'kind', 'pubkey', 'content', 'sig', 'created_at', 'tags']);
-    expect(verifyEvent({ ...event })).toBe(true);
-    expect(event.id).toBe(getEventHash(event));
-    expect(event.sig).toMatch(/^[0-9a-f]{128}$/);
-    expect(Number.isInteger(event.created_at)).toBe(true);
-    expect(Math.abs(event.created_at - Date.now() / 1000)).toBeLessThan(5);
-  });
-
-  it('are signed with fresh auxiliary randomness: the same event twice gives two signatures', () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-01-15T10:00:00Z'));
-    const client = new NostrRelayClient();
-    const keys = client.keyPair(bytesToHex(generateSecretKey()));
-    const a = client.buildEvent(4, 'same', keys, [['p', keys.publicKeyHex]]);
-    const b = client.buildEvent(4, 'same', keys, [['p', keys.publicKeyHex]]);
-    expect(a.created_at).toBe(Date.UTC(2026, 0, 15, 10) / 1000);
-    expect(a.id).toBe(b.id);
-    expect(a.sig).not.toBe(b.sig);
-    expect([verifyEvent({ ...a }), verifyEvent({ ...b })]).toEqual([true, true]);
-  });
 });
 
 describe('reading OK answers', () => {
@@ -106,8 +59,8 @@ describe('relay sessions', () => {
     const relay = await startMisbehavingRelay(relayScripts.okTrue);
     try {
       const client = clientFor(relay.url);
-      const keys = client.keyPair(bytesToHex(generateSecretKey()));
-      const event = client.buildEvent(4, 'x', keys, [['p', keys.publicKeyHex]]);
+      const keys = NostrEventService.keyPair(bytesToHex(generateSecretKey()));
+      const event = NostrEventService.buildEvent(4, 'x', keys, [['p', keys.publicKeyHex]]);
       const session = client.openSession();
       await session.connect([RELAY]);
       expect(session.isConnected(RELAY)).toBe(true);
@@ -134,8 +87,8 @@ describe('relay sessions', () => {
 
     const relay = await startRelay({ port });
     try {
-      const keys = client.keyPair(bytesToHex(generateSecretKey()));
-      const event = client.buildEvent(4, 'late', keys, [['p', keys.publicKeyHex]]);
+      const keys = NostrEventService.keyPair(bytesToHex(generateSecretKey()));
+      const event = NostrEventService.buildEvent(4, 'late', keys, [['p', keys.publicKeyHex]]);
       const answers: boolean[] = [];
       await session.send([RELAY], event, (_url, answer) => answers.push(answer.accepted));
       await until(() => answers.length === 1, 'the answer');
@@ -194,8 +147,8 @@ describe('relay sessions', () => {
       await Promise.all([a.connect([RELAY]), b.connect([RELAY])]);
       a.disconnect();
       await until(() => relay.connectionCount() === 1, 'one socket to close');
-      const keys = client.keyPair(bytesToHex(hexToBytes('11'.repeat(32))));
-      const event = client.buildEvent(4, 'b', keys, [['p', keys.publicKeyHex]]);
+      const keys = NostrEventService.keyPair(bytesToHex(hexToBytes('11'.repeat(32))));
+      const event = NostrEventService.buildEvent(4, 'b', keys, [['p', keys.publicKeyHex]]);
       const answers: boolean[] = [];
       await b.send([RELAY], event, (_url, answer) => answers.push(answer.accepted));
       await until(() => answers.length === 1, 'the answer');

@@ -1,16 +1,7 @@
-import { schnorr } from '@noble/curves/secp256k1.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { withTimeLimit } from '../services/time_limit';
+import { withTimeLimit } from '../lib/time_limit';
 
 /** Opens one WebSocket to a relay; the standard browser / WebView interface. */
 export type SocketOpener = (url: string) => WebSocket;
-
-/** A BIP-340 key pair: both keys as 64 lower-case hexadecimal digits. */
-export interface NostrKeyPair {
-  readonly privateKeyHex: string;
-  readonly publicKeyHex: string;
-}
 
 /** A signed NIP-01 event, members in the order they are written on the wire. */
 export interface NostrEvent {
@@ -46,7 +37,6 @@ const RECONNECT_TIMEOUT_MS = 5_000;
  * dropped unparsed so a hostile relay cannot make us parse megabytes.
  */
 const MAX_FRAME_CHARS = 64 * 1024;
-const HEX64 = /^[0-9a-fA-F]{64}$/;
 
 const OPEN = 1;
 
@@ -238,8 +228,8 @@ function isAcceptance(value: unknown): boolean {
 }
 
 /**
- * The Nostr relay client of the platform: BIP-340 key pairs, NIP-01 events,
- * and relay sessions over the standard WebSocket API.
+ * The Nostr relay client of the platform: relay sessions over the standard
+ * WebSocket API. It carries finished events and never sees a key.
  */
 export class NostrRelayClient {
   /** The process-wide client; tests assign one with their own socket opener. */
@@ -249,37 +239,6 @@ export class NostrRelayClient {
 
   constructor(options: NostrRelayClientOptions = {}) {
     this.openSocket = options.openSocket ?? ((url) => new WebSocket(url));
-  }
-
-  /** The key pair of a private key (64 hexadecimal digits, surrounding blanks tolerated). */
-  keyPair(privateKeyHex: string): NostrKeyPair {
-    const trimmed = privateKeyHex.trim();
-    if (!HEX64.test(trimmed)) throw new Error('Nostr: invalid private key');
-    const privateKey = trimmed.toLowerCase();
-    // Throws for 0 and for values not below the curve order.
-    const publicKey = schnorr.getPublicKey(hexToBytes(privateKey));
-    return { privateKeyHex: privateKey, publicKeyHex: bytesToHex(publicKey) };
-  }
-
-  /**
-   * Builds and signs an event: created_at from the clock now, the NIP-01 id,
-   * and a BIP-340 signature with 32 bytes of fresh auxiliary randomness.
-   */
-  buildEvent(kind: number, content: string, keyPair: NostrKeyPair, tags: string[][]): NostrEvent {
-    const createdAt = Math.floor(Date.now() / 1000);
-    const pubkey = keyPair.publicKeyHex;
-    const serialized = JSON.stringify([0, pubkey, createdAt, kind, tags, content]);
-    const idBytes = sha256(utf8ToBytes(serialized));
-    const sig = schnorr.sign(idBytes, hexToBytes(keyPair.privateKeyHex), randomBytes(32));
-    return {
-      id: bytesToHex(idBytes),
-      kind,
-      pubkey,
-      content,
-      sig: bytesToHex(sig),
-      created_at: createdAt,
-      tags,
-    };
   }
 
   /** A new session with connections of its own. */

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { withTimeLimit } from '../services/time_limit';
+import { withTimeLimit } from '../lib/time_limit';
 import {
   IonButton,
   IonButtons,

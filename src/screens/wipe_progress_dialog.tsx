@@ -4,7 +4,7 @@ import { checkmarkCircle, closeCircle, radioButtonOff } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import type { PanicIdentity } from '../models/panic_identity';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
-import { delay } from '../services/time_limit';
+import { delay } from '../lib/time_limit';
 import { useMountedRef } from './refs';
 
 /** How long the outcome stays on screen before the dialog reports it. */

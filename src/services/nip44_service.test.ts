@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -8,9 +8,11 @@ import { getPublicKey } from 'nostr-tools/pure';
 import { describe, expect, it } from 'vitest';
 import { Nip44Service } from './nip44_service';
 
-// The published vectors live outside the repository, beside the project root.
+// The published vectors, kept as test data; the digest shows they are the published file unchanged.
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const VECTORS_PATH = resolve(PROJECT_ROOT, '..', 'shared', 'vectors', 'nip44.vectors.json');
+const VECTORS_PATH = resolve(PROJECT_ROOT, 'test_support', 'vectors', 'nip44.vectors.json');
+const VECTORS_SHA256 = '269ed0f69e4c192512cc779e78c555090cebc7c785b609e338a62afc3ce25040';
+const vectorsFile = readFileSync(VECTORS_PATH);
 
 interface Vectors {
   v2: {
@@ -45,9 +47,7 @@ interface Vectors {
   };
 }
 
-const vectors: Vectors | null = existsSync(VECTORS_PATH)
-  ? (JSON.parse(readFileSync(VECTORS_PATH, 'utf8')) as Vectors)
-  : null;
+const vectors = JSON.parse(vectorsFile.toString('utf8')) as Vectors;
 
 const N_HEX = 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141';
 const N_MINUS_1 = 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364140';
@@ -60,13 +60,11 @@ const decodeBase64 = (text: string): Uint8Array => Uint8Array.from(Buffer.from(t
 const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 describe('published NIP-44 v2 vectors', () => {
-  if (vectors === null) {
-    it('are read from the shared vectors folder', (context) => {
-      context.skip(`vector file absent at ${VECTORS_PATH}; vector tests skipped`);
-    });
-    return;
-  }
   const { valid, invalid } = vectors.v2;
+
+  it('are the published file, byte for byte', () => {
+    expect(bytesToHex(sha256(new Uint8Array(vectorsFile)))).toBe(VECTORS_SHA256);
+  });
 
   it.each(valid.get_conversation_key)('conversation key of $sec1 and $pub2', (v) => {
     expect(bytesToHex(Nip44Service._conversationKey(v.sec1, v.pub2))).toBe(v.conversation_key);

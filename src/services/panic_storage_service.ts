@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { fromBase64, toBase64 } from './base64';
-import { attempt, TimeLimitExceeded, withTimeLimit } from './time_limit';
+import { attempt, TimeLimitExceeded, withTimeLimit } from '../lib/time_limit';
 import { formatLocalDateTime } from '../models/panic_identity';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
 import { CapacitorSecureStore, type SecureStore } from '../platform/secure_store';

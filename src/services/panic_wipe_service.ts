@@ -1,6 +1,7 @@
 import { NostrRelayClient, type OkAnswer, type RelaySession } from '../platform/nostr_relay_client';
 import { Nip44Service } from './nip44_service';
-import { delay, withTimeLimit } from './time_limit';
+import { NostrEventService } from './nostr_event';
+import { delay, withTimeLimit } from '../lib/time_limit';
 
 /** One relay's outcome of a send; result lists follow the order of `PanicWipeService.relays`. */
 export interface RelayResult {
@@ -104,11 +105,11 @@ export class PanicWipeService {
 
     try {
       const client = NostrRelayClient.instance;
-      const keyPair = client.keyPair(privateKeyHex.trim());
+      const keyPair = NostrEventService.keyPair(privateKeyHex.trim());
       const pubkey = keyPair.publicKeyHex.trim().toLowerCase();
       const command = PanicWipeService._buildCommand();
       const content = await Nip44Service.encrypt(command, pubkey, keyPair.privateKeyHex);
-      const event = client.buildEvent(EVENT_KIND, content, keyPair, [['p', pubkey]]);
+      const event = NostrEventService.buildEvent(EVENT_KIND, content, keyPair, [['p', pubkey]]);
 
       session = client.openSession();
       // A failed or slow connect is no failure: the send tries each relay once more.
