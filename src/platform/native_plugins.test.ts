@@ -2,7 +2,7 @@
 // Android WebView simulated (the plugin headers Capacitor would inject, read from the Java
 // sources), every call the services make must reach a method the Java plugin declares, with
 // the option names it reads, and the answer keys it writes must be the ones the TypeScript reads.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CapacitorHostResolver } from './host_resolver';
 import type { CapacitorSecurityClock } from './security_clock';
@@ -99,5 +99,27 @@ describe('local plugins over the Android bridge', () => {
     const registered = activity.indexOf(`registerPlugin(${className}.class)`);
     expect(registered).toBeGreaterThan(-1);
     expect(registered).toBeLessThan(activity.indexOf('super.onCreate('));
+  });
+});
+
+describe('the activity window', () => {
+  // Java comments would otherwise satisfy the checks below.
+  const code = (source: string) => source.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+  const activity = code(javaSource('MainActivity.java'));
+
+  it('is secure before the bridge gives it content, so nothing of the app can be captured', () => {
+    expect(activity).toMatch(/^import android\.view\.WindowManager;$/m);
+    const secured = /getWindow\(\)\s*\.\s*(?:setFlags\(\s*WindowManager\.LayoutParams\.FLAG_SECURE\s*,\s*WindowManager\.LayoutParams\.FLAG_SECURE\s*\)|addFlags\(\s*WindowManager\.LayoutParams\.FLAG_SECURE\s*\))/.exec(activity);
+    expect(secured).not.toBeNull();
+    const onCreate = activity.indexOf('void onCreate(');
+    expect(onCreate).toBeGreaterThan(-1);
+    expect(secured!.index).toBeGreaterThan(onCreate);
+    expect(secured!.index).toBeLessThan(activity.indexOf('super.onCreate('));
+  });
+
+  it('is never made capturable again by any of the app\'s Java', () => {
+    for (const file of readdirSync(JAVA_DIR).filter((f) => f.endsWith('.java'))) {
+      expect(code(javaSource(file)), file).not.toMatch(/clearFlags\([^)]*FLAG_SECURE|setFlags\(\s*0\s*,[^)]*FLAG_SECURE/);
+    }
   });
 });
