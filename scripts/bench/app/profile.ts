@@ -1,0 +1,41 @@
+// With BENCH_PROFILE=<folder>, one extra run of each figure is recorded as a Chromium trace
+// (timeline, network, script compile and run, and the sampling profiler) and written as
+// <figure>.json; DevTools' Performance panel opens it. The measured runs are never recorded:
+// recording slows the page.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+export const PROFILE_DIR = process.env.BENCH_PROFILE || null;
+
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8',
+  'v8.execute',
+  'blink',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+];
+
+export interface Recording {
+  /** Stops the recording and writes it. */
+  save(): Promise<string>;
+}
+
+export async function startProfile(browser: Browser, page: Page, name: string): Promise<Recording> {
+  if (PROFILE_DIR === null) throw new Error('BENCH_PROFILE is not set');
+  await browser.startTracing(page, { categories: CATEGORIES });
+  return {
+    async save() {
+      const trace = await browser.stopTracing();
+      mkdirSync(PROFILE_DIR, { recursive: true });
+      const file = join(PROFILE_DIR, `${name}.json`);
+      writeFileSync(file, trace);
+      return file;
+    },
+  };
+}

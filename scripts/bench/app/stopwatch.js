@@ -1,0 +1,34 @@
+// @ts-check
+// A stopwatch inside the page, on the page's own clock (performance.now(), whose zero is the
+// start of the navigation): the time of every click as the page received it, and the first
+// frame in which something is on screen. Loaded as Playwright's init script, before any of the
+// page's own scripts, so it is a plain script (no module, nothing compiled).
+(() => {
+  /** @type {number[]} */
+  const clicks = [];
+  document.addEventListener('click', (event) => clicks.push(event.timeStamp), true);
+
+  /**
+   * The time of the first frame (checked at its start, just before it is painted) in which
+   * `count` elements match `selector` and are visible.
+   * @param {string} selector
+   * @param {number} count
+   * @returns {Promise<number>}
+   */
+  function shown(selector, count) {
+    return new Promise((resolve) => {
+      function check() {
+        const visible = Array.from(document.querySelectorAll(selector)).filter((element) =>
+          element.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+        );
+        if (visible.length >= count) resolve(performance.now());
+        else requestAnimationFrame(check);
+      }
+      requestAnimationFrame(check);
+    });
+  }
+
+  // Set by an init script that runs just before this one, when the page's start is watched.
+  const first = /** @type {{ __stopwatchFirst?: string }} */ (/** @type {unknown} */ (window)).__stopwatchFirst;
+  Object.assign(window, { __stopwatch: { clicks, shown, first: first === undefined ? null : shown(first, 1) } });
+})();
