@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
+import { resolve } from 'node:path';
+import { normalizePath, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium_path.mjs';
@@ -69,8 +70,98 @@ function silentConsole(): Plugin {
   };
 }
 
+/**
+ * The files of the first screen (the entry, the gate, the PIN screen) that import @ionic/react,
+ * relative to the project. Every other file of ours belongs to the screens that come later.
+ */
+const FIRST_SCREEN_FILES = ['src/main.tsx', 'src/app_gate.tsx', 'src/screens/pin_screen.tsx'];
+
+/**
+ * @ionic/react is published as one module, so whichever screen imports it brings every Ionic
+ * component that any screen uses: the keypad would wait for the dialogs, text fields and alerts
+ * of the dashboard. So the later screens get an instance of their own, tree-shaken to what they
+ * use and loaded with their chunks. Both instances drive the one @ionic/core (its components,
+ * config and overlays). The one piece of @ionic/react's own state that would have to be shared
+ * is the overlay context that IonApp provides to useIonModal and useIonPopover: the build fails
+ * if a later screen uses either, or if the first screen reaches the later instance.
+ */
+function laterScreensOwnIonic(): Plugin {
+  const LATER = '?velquin-later-screens';
+  const NEEDS_IONAPP_CONTEXT = ['useIonModal', 'useIonPopover'];
+  let ours = '';
+  let firstScreen = new Set<string>();
+  return {
+    name: 'velquin-later-screens-ionic',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      ours = normalizePath(resolve(config.root, 'src')) + '/';
+      firstScreen = new Set(FIRST_SCREEN_FILES.map((file) => normalizePath(resolve(config.root, file))));
+    },
+    async resolveId(source, importer) {
+      if (source !== '@ionic/react' || !importer?.startsWith(ours) || firstScreen.has(importer)) return null;
+      const shared = await this.resolve(source, importer, { skipSelf: true });
+      return shared && { ...shared, id: shared.id + LATER };
+    },
+    generateBundle(_, bundle) {
+      const chunks = new Map(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])));
+      const reached = new Set<string>();
+      const visit = (fileName: string): void => {
+        if (reached.has(fileName)) return;
+        reached.add(fileName);
+        chunks.get(fileName)?.imports.forEach(visit);
+      };
+      for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+      for (const chunk of chunks.values()) {
+        for (const [id, module] of Object.entries(chunk.modules)) {
+          if (!id.endsWith(LATER)) continue;
+          if (reached.has(chunk.fileName)) {
+            this.error(`the first screen loads a later screen's Ionic (${chunk.fileName}): add its file to FIRST_SCREEN_FILES or load it lazily`);
+          }
+          const unshared = module.renderedExports.filter((name) => NEEDS_IONAPP_CONTEXT.includes(name));
+          if (unshared.length > 0) this.error(`a later screen uses ${unshared.join(', ')}, whose overlays need the first screen's IonApp`);
+        }
+      }
+    },
+  };
+}
+
+/**
+ * The browser implementations of the platform plugins (Capacitor's and the app's own). Capacitor
+ * loads each on the plugin's first call, so the first screen would fetch three of them one after
+ * the other before the keypad is up, and the dashboard two more after it is shown. Preloaded from
+ * index.html, they come with the entry instead. On a phone the native plugins answer, and these
+ * few kilobytes go unused.
+ */
+const WEB_PLUGIN = /[\\/](?:@capacitor[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]web\.js|src[\\/]platform[\\/][^\\/]+_web\.ts)$/;
+
+function preloadWebPlugins(): Plugin {
+  let base = '/';
+  return {
+    name: 'velquin-preload-web-plugins',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const files = Object.values(bundle ?? {}).flatMap((file) =>
+          file.type === 'chunk' && file.facadeModuleId !== null && WEB_PLUGIN.test(file.facadeModuleId) ? [file.fileName] : [],
+        );
+        if (files.length === 0) throw new Error('index.html: no web plugin chunk found to preload');
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), silentConsole()],
+  plugins: [react(), contentSecurityPolicy(), silentConsole(), laterScreensOwnIonic(), preloadWebPlugins()],
   build: {
     target: 'es2022',
     // No source maps: they would ship the whole source inside the Android assets.
@@ -82,6 +173,9 @@ export default defineConfig({
       },
       treeshake: {
         moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+        // Ionic's React wrappers that the package does not mark pure (ion-nav's, the router
+        // outlet's): unused, they would keep their components in the first screen.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

@@ -4,11 +4,10 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { AppLocaleProvider, useAppText } from './l10n/app_locale';
 import { PanicStorageService } from './services/panic_storage_service';
+import { laterScreen, prefetchAfterPaint } from './later_screens';
 import { BackPriority, NavStackProvider, useBackButton } from './screens/navigation';
-import { PanicDashboard } from './screens/panic_dashboard';
 import { PinMode, PinScreen } from './screens/pin_screen';
 import { useMountedRef } from './screens/refs';
-import { SecurityReactivationScreen } from './screens/security_reactivation_screen';
 import './app_gate.css';
 
 /** The top-level screens, of which the gate shows exactly one. */
@@ -20,6 +19,13 @@ export const _Screen = {
   dashboard: 'dashboard',
 } as const;
 export type _Screen = (typeof _Screen)[keyof typeof _Screen];
+
+// Chunks of their own, fetched once the first screen is up (see later_screens).
+const PanicDashboard = laterScreen(() => import('./screens/panic_dashboard').then((m) => m.PanicDashboard), LoadingScreen);
+const SecurityReactivationScreen = laterScreen(
+  () => import('./screens/security_reactivation_screen').then((m) => m.SecurityReactivationScreen),
+  LoadingScreen,
+);
 
 /** Below every other handler: back on a root screen does what the platform does there. */
 const ROOT_BACK_PRIORITY = -1;
@@ -58,6 +64,10 @@ export function AppGate() {
       if (mounted.current) setScreen(_Screen.securityLocked);
     }
   }
+
+  useEffect(() => {
+    if (screen !== _Screen.loading) prefetchAfterPaint(PanicDashboard, SecurityReactivationScreen);
+  }, [screen]);
 
   const _onPinSuccess = useCallback(() => setScreen(_Screen.dashboard), []);
   const _onSecurityLocked = useCallback(() => setScreen(_Screen.securityLocked), []);

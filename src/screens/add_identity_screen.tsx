@@ -13,7 +13,8 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { useAppText } from '../l10n/app_locale';
 import { PanicIdentity } from '../models/panic_identity';
 import { PanicStorageException, PanicStorageService } from '../services/panic_storage_service';
-import { PushedScreenHeader, usePopSelf } from './navigation';
+import { usePopSelf } from './navigation';
+import { PushedScreenHeader } from './pushed_screen_header';
 import './add_identity_screen.css';
 import { useMountedRef } from './refs';
 

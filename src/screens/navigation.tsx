@@ -1,6 +1,4 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import './navigation.css';
 import { useLatestRef } from './refs';
 
@@ -121,22 +119,5 @@ export function NavStackProvider({ children }: { children: ReactNode }) {
         </PushedScreenContext.Provider>
       ))}
     </NavStackContext.Provider>
-  );
-}
-
-/** The title bar of a pushed screen: a back action that closes it, and the title. */
-export function PushedScreenHeader({ title }: { title: string }) {
-  const popSelf = usePopSelf();
-  return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton fill="clear" aria-label="Back" onClick={() => popSelf()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
   );
 }

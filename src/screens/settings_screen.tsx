@@ -14,7 +14,7 @@ import { chevronForward, informationCircle, keypad, shieldCheckmark } from 'ioni
 import type { AppText } from '../l10n/app_text';
 import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
-import { PushedScreenHeader } from './navigation';
+import { PushedScreenHeader } from './pushed_screen_header';
 import { PIN_LENGTH } from './pin_screen';
 import './settings_screen.css';
 import { failureMessage } from './failure_message';
