@@ -1,11 +1,11 @@
 // A tour of the dashboard's screens and dialogs in both languages, saved as pictures for a
-// reviewer's eye (test-results/screenshots/). It spends two real wipe windows per language,
-// so it runs only on request: SCREENSHOTS=1 npx playwright test e2e/dashboard_screens.e2e.ts
+// reviewer's eye (test-results/screenshots/). It spends two real wipe windows per language, so
+// it is not one of the journeys `npm test` runs: `npm run screenshots` makes the pictures.
 import { expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { generateSecretKey } from 'nostr-tools/pure';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 
 const SHOTS = 'test-results/screenshots';
@@ -47,7 +47,6 @@ const TEXTS = {
 
 for (const [language, t] of Object.entries(TEXTS)) {
   test.describe(`the dashboard in ${language}`, () => {
-    test.skip(process.env.SCREENSHOTS !== '1', 'pictures only on request (SCREENSHOTS=1)');
     test.use({ locale: language === 'ro' ? 'ro-RO' : 'en-US' });
     const relays = withTestRelays();
 
@@ -70,7 +69,8 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await expect(page.getByRole('button', { name: t.addIdentity })).toBeVisible();
       await shot('01-empty');
 
-      const add = async (label: string, key = bytesToHex(generateSecretKey())) => {
+      // A key of its own for every label, the same on every run, so that the pictures are too.
+      const add = async (label: string, key = bytesToHex(sha256(new TextEncoder().encode(label)))) => {
         await page.getByRole('button', { name: t.addIdentity }).click();
         await page.getByLabel(t.privateKey).fill(key);
         await page.getByLabel(t.label, { exact: true }).fill(label);
