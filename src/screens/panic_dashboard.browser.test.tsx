@@ -173,8 +173,8 @@ describe('PanicDashboard bodies', () => {
     ['en', 'SECURE STORAGE ERROR'],
     ['ro', 'EROARE STOCARE SECURIZATA'],
   ])('in %s, a load that takes over 6 seconds shows the fixed English message', async (locale, title) => {
-    const { preferences } = storeWith([{ id: '1' }]);
-    preferences.faults.on({ op: 'getString' }, 'hang', 1);
+    const { service } = storeWith([{ id: '1' }]);
+    vi.spyOn(service, 'loadIdentities').mockReturnValueOnce(new Promise(() => undefined));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await showDashboard({ locale });
     await vi.advanceTimersByTimeAsync(5_900);

@@ -113,11 +113,12 @@ describe('loading identities', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('passes a failing preferences store through unchanged', async () => {
+  it('fails with storage-unavailable when the preferences store fails', async () => {
     const s = current(['1']);
     s.faults.on({ op: 'getString', key: LIST }, 'fail');
     const error = await failure(s.service.loadIdentities());
-    expect(error).not.toBeInstanceOf(PanicStorageException);
+    expect(error).toBeInstanceOf(PanicStorageException);
+    expect((error as PanicStorageException).code).toBe('storage-unavailable');
   });
 });
 
