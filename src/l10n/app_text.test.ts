@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PanicStorageException, type PanicStorageCode } from '../services/panic_storage_service';
 import { AppText } from './app_text';
 
 describe('AppText locale rule', () => {
@@ -49,6 +50,24 @@ describe('AppText wording', () => {
     expect(ro.localizeStorageError(known)).toBe('Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.');
     expect(ro.localizeStorageError('PIN verifier is corrupted.')).toBe('PIN verifier is corrupted.');
     expect(ro.localizeStorageError('toString')).toBe('toString');
+  });
+
+  it.each<PanicStorageCode>([
+    'secure-unavailable',
+    'secure-unreadable',
+    'private-key-missing',
+    'private-key-not-given',
+    'pin-format',
+    'pin-not-saved',
+    'pin-corrupted',
+    'pin-missing',
+    'storage-unavailable',
+    'identity-not-found',
+    'wipe-pending',
+  ])('tells the storage failure %s in English as its own sentence and in plain-ASCII Romanian', (code) => {
+    expect(en.storageFailure(code)).toBe(new PanicStorageException(code).message);
+    expect(ro.storageFailure(code)).toMatch(/^[\x20-\x7e]+$/);
+    expect(ro.storageFailure(code)).not.toBe(en.storageFailure(code));
   });
 
   it('keeps every Romanian text in plain ASCII and differs from English where the tables differ', () => {

@@ -10,7 +10,7 @@ import { IDENTITY_PREFERENCE_KEYS, IDENTITY_SECURE_KEYS, IdentityStore } from '.
 import { checkPin, startupDecision, type PinCheck, type StartupDecision } from './pin_check';
 import { PIN_PREFERENCE_KEYS, PIN_SECURE_KEYS, PinVerifier } from './pin_verifier';
 
-export { PinAttemptResult, type PinSecurityState } from './attempt_limiter';
+export { COOLDOWN_MS, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
 export type { PinCheck, StartupDecision } from './pin_check';
 export { PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage_failure';
 
