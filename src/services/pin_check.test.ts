@@ -128,6 +128,26 @@ describe('startupDecision', () => {
   });
 });
 
+describe('startupDecision within its time limits', () => {
+  it.each([
+    ['the lock', { op: 'getBool', key: LOCKED }],
+    ['the verifier', { op: 'getString', key: 'velquin_pin_verifier_v3' }],
+    ['the flag', { op: 'getBool', key: 'velquin_pin_configured_v2' }],
+  ] as const)('fails after 2 s when the read of %s never answers', async (_name, call) => {
+    vi.useFakeTimers();
+    const s = memoryStorage();
+    s.faults.on(call, 'hang');
+    let settled = false;
+    const decision = outcome(s.service.startupDecision()).finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(settled).toBe(false);
+    s.faults.heal();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(decision).resolves.toBe('storage-unavailable');
+    await expect(s.service.startupDecision()).resolves.toBe('setup');
+  });
+});
+
 describe('settledStartupDecision', () => {
   it('answers once a passing failure has passed', async () => {
     vi.useFakeTimers();
