@@ -11,7 +11,7 @@ const FORMAT = 'Velquin PIN must contain exactly 6 digits.';
 const NOT_SAVED = 'The protected PIN verifier could not be saved.';
 const CORRUPTED = 'PIN verifier is corrupted.';
 const MISSING = 'Velquin PIN verifier is missing. Security recovery is required.';
-const STORAGE_UNAVAILABLE = 'Velquin storage is unavailable. Nothing more was changed; please try again.';
+const STORAGE_UNAVAILABLE = 'Velquin storage did not answer. Please try again.';
 
 const LIMITER = {
   velquin_pin_failures_v2: 7,
