@@ -159,7 +159,7 @@ describe('PanicDashboard bodies', () => {
     secure.faults.on({ op: 'read' }, 'fail', 1);
     await showDashboard();
     await expect.element(page.getByText('SECURE STORAGE ERROR')).toBeVisible();
-    await expect.element(page.getByText('A Korvane identity private key is missing from secure storage.')).toBeVisible();
+    await expect.element(page.getByText('Secure identity storage is unavailable. The private key was not saved.')).toBeVisible();
     await expect.element(page.getByText('Velquin will not use or create an unprotected plaintext copy of the identity private key.')).toBeVisible();
     expect(addButton().query()).toBeNull();
 
