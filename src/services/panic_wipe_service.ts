@@ -150,9 +150,10 @@ export class PanicWipeService {
       windowOpen = false;
       for (const url of relays) {
         const key = PanicWipeService._normalizeRelay(url);
-        if (!outcomes.has(key)) outcomes.set(key, UNREACHABLE);
+        const result = outcomes.get(key) ?? UNREACHABLE;
+        outcomes.set(key, result);
         // Every relay hears its final result, so the last report always agrees with the returned list.
-        report(url, outcomes.get(key) ?? UNREACHABLE);
+        report(url, result);
       }
     }
     startDisconnect();
