@@ -128,9 +128,5 @@ function RelayReason({ result }: { result: RelayResult }) {
         ? text.relayUnreachable
         : text.relayNoAnswer(PanicWipeService.collectionWindowMs / 1000);
   if (line === '') return null;
-  return (
-    <span className="wipe-relay-reason" data-testid="wipe-relay-reason">
-      {line}
-    </span>
-  );
+  return <span className="wipe-relay-reason">{line}</span>;
 }

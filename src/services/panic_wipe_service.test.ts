@@ -1,3 +1,4 @@
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { v2 as toolsNip44 } from 'nostr-tools/nip44';
 import { generateSecretKey, getPublicKey, verifyEvent, type Event as ToolsEvent } from 'nostr-tools/pure';
@@ -15,6 +16,7 @@ import {
 import { AUTH_REQUIRED_MESSAGE, localSocketOpener, startRelay, startRelays, type TestRelay } from '../../test_support/relays';
 import { NostrRelayClient, type SocketOpener } from '../platform/nostr_relay_client';
 import { PanicWipeService, type RelayResult } from './panic_wipe_service';
+import { fromBase64 } from './base64';
 import { relayMessageLine } from './relay_message';
 
 // Sockets are real (127.0.0.1); time limits and the collection window run on
@@ -234,8 +236,9 @@ describe('sendPanicWipe to real relays', () => {
     const key = toolsNip44.utils.getConversationKey(hexToBytes(privateKeyHex), pubkey);
     const [a, b] = events.map((e) => JSON.parse(toolsNip44.decrypt(e.content, key)) as { nonce: number });
     expect(a.nonce).not.toBe(b.nonce);
-    const nip44Nonce = (e: { content: string }): string => Buffer.from(e.content, 'base64').subarray(1, 33).toString('hex');
-    expect(nip44Nonce(events[0])).not.toBe(nip44Nonce(events[1]));
+    const nip44Nonce = (e: { content: string }): Uint8Array => (fromBase64(e.content) ?? new Uint8Array()).subarray(1, 33);
+    expect(nip44Nonce(events[0])).toHaveLength(32);
+    expect(equalBytes(nip44Nonce(events[0]), nip44Nonce(events[1]))).toBe(false);
   });
 
   it.each([
