@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferencesStore, memoryStorage, StoreFaults } from '../../test_support/memory_stores';
-import { GuardedPreferences } from './guarded_stores';
+import { MemoryPreferencesStore, MemorySecureStore, memoryStorage, StoreFaults } from '../../test_support/memory_stores';
+import { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -45,5 +45,36 @@ describe('preferences with a time limit', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(await locked).toBe('storage-unavailable');
     await expect(pin).resolves.toBe(false);
+  });
+});
+
+describe('a secure write abandoned at its limit', () => {
+  it('is waited for by the next write, so the newer text lands last', async () => {
+    vi.useFakeTimers();
+    const store = new MemorySecureStore({}, new StoreFaults().on({ op: 'write' }, { delayMs: 1_500 }));
+    const secure = new GuardedSecureStore(store);
+    const first = secure.write('k', 'old');
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(await first).toBe(false);
+    const second = secure.write('k', 'new');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await second).toBe(true);
+    expect(store.entries.get('k')).toBe('new');
+  });
+
+  it('that never answers refuses later writes of its key, waiting for it once only', async () => {
+    vi.useFakeTimers();
+    const store = new MemorySecureStore({}, new StoreFaults().on({ op: 'write', key: 'k' }, 'hang'));
+    const secure = new GuardedSecureStore(store);
+    const outcomes: boolean[] = [];
+    void secure.write('k', 'a').then((ok) => outcomes.push(ok));
+    await vi.advanceTimersByTimeAsync(1_200);
+    void secure.write('k', 'b').then((ok) => outcomes.push(ok));
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(outcomes).toEqual([false, false]);
+    // The grace is spent: a further write is refused at once, and another key is not held back.
+    await expect(secure.write('k', 'c')).resolves.toBe(false);
+    await expect(secure.write('other', 'd')).resolves.toBe(true);
+    expect(store.faults.calls.filter((call) => call.key === 'k')).toHaveLength(1);
   });
 });

@@ -6,11 +6,13 @@ import { CapacitorSecurityClock, type SecurityClockChannel } from '../platform/s
 import { WebSecureStore } from '../platform/web_secure_store';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
 import { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
-import { IDENTITY_PREFERENCE_KEYS, IDENTITY_SECURE_KEYS, IdentityStore } from './identity_store';
+import { IDENTITY_PREFERENCE_KEYS, IDENTITY_SECURE_KEYS, IdentityStore, type PendingWipe } from './identity_store';
 import { checkPin, startupDecision, type PinCheck, type StartupDecision } from './pin_check';
 import { PIN_PREFERENCE_KEYS, PIN_SECURE_KEYS, PinVerifier } from './pin_verifier';
+import { PanicStorageException } from './storage_failure';
 
 export { COOLDOWN_MS, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
+export type { PendingWipe } from './identity_store';
 export type { PinCheck, StartupDecision } from './pin_check';
 export { PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage_failure';
 
@@ -80,9 +82,16 @@ export class PanicStorageService {
     });
   }
 
-  /** Runs `operation` after every operation queued before it, whatever their outcome. */
+  /**
+   * Runs `operation` after every operation queued before it, whatever their
+   * outcome, and after store changes abandoned at their time limit have
+   * landed (waiting for them a bounded time), so it reads what they left.
+   */
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation);
+    const result = this.queue.then(async () => {
+      await Promise.all([this.preferences.settle(), this.secure.settle()]);
+      return operation();
+    });
     this.queue = result.catch(() => undefined);
     return result;
   }
@@ -99,10 +108,22 @@ export class PanicStorageService {
     return this._serial(() => this._identities.saveIdentity(identity));
   }
 
+  /**
+   * Every stored identity whose wipe is pending, read leniently (a damaged
+   * field or a missing key does not hide one). Fails when the stored state
+   * could not be read completely: never "nothing pending" from a read that
+   * did not answer.
+   */
+  loadPendingWipes(): Promise<PendingWipe[]> {
+    return this._serial(() => this._identities.loadPendingWipes());
+  }
+
+  /** Fails with 'wipe-pending' while the identity's stored wipe is pending and could still be delivered. */
   deleteIdentity(id: string): Promise<void> {
     return this._serial(() => this._identities.deleteIdentity(id));
   }
 
+  /** Marks and renames fail with 'identity-not-found' for an id that is not stored. */
   updateIdentityLabel(id: string, label: string): Promise<void> {
     return this._serial(() => this._identities.updateIdentityLabel(id, label));
   }
@@ -163,12 +184,21 @@ export class PanicStorageService {
     return this._serial(() => this._limiter.resetPinSecurityState());
   }
 
-  /** Erases the identities, the PIN and the limiter state; afterwards the app starts over with PIN setup. */
+  /**
+   * Erases the identities, the PIN and the limiter state; afterwards the app
+   * starts over with PIN setup. Fails ('secure-unavailable') when a secure
+   * entry it must remove may still be there, after trying every one, so a
+   * reset never reports done while identities or a plain PIN could come back.
+   */
   securityResetProtectedData(): Promise<void> {
     return this._serial(async () => {
       for (const key of [...IDENTITY_PREFERENCE_KEYS, ...PIN_PREFERENCE_KEYS]) await this.preferences.remove(key);
       await this._limiter.resetPinSecurityState();
-      for (const key of [...IDENTITY_SECURE_KEYS, ...PIN_SECURE_KEYS]) await this.secure.delete(key);
+      let everyEntryGone = true;
+      for (const key of [...IDENTITY_SECURE_KEYS, ...PIN_SECURE_KEYS]) {
+        if (!(await this.secure.remove(key))) everyEntryGone = false;
+      }
+      if (!everyEntryGone) throw new PanicStorageException('secure-unavailable');
     });
   }
 }

@@ -13,7 +13,7 @@ const FORMAT = 'Velquin PIN must contain exactly 6 digits.';
 const NOT_SAVED = 'The protected PIN verifier could not be saved.';
 const CORRUPTED = 'PIN verifier is corrupted.';
 const MISSING = 'Velquin PIN verifier is missing. Security recovery is required.';
-const STORAGE_UNAVAILABLE = 'Velquin storage is unavailable. Nothing more was changed; please try again.';
+const STORAGE_UNAVAILABLE = 'Velquin storage did not answer. Please try again.';
 
 const LIMITER = {
   velquin_pin_failures_v2: 7,
@@ -172,7 +172,8 @@ describe('saving a PIN', () => {
     });
     const saved = s.service.savePin('246802');
     await started;
-    await vi.advanceTimersByTimeAsync(2_000);
+    // Its limit, then as long again for it to settle before it is read back.
+    await vi.advanceTimersByTimeAsync(4_000);
     await expect(saved).resolves.toBeUndefined();
     vi.useRealTimers();
     await expect(s.service.verifyPin('246802')).resolves.toBe(true);

@@ -1,7 +1,6 @@
 import { TimeLimitExceeded, withTimeLimit } from '../lib/time_limit';
-import type { PreferencesStore } from '../platform/preferences_store';
 import { fromBase64, toBase64 } from './base64';
-import type { GuardedSecureStore } from './guarded_stores';
+import type { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
 import { PanicStorageException } from './storage_failure';
 
 /**
@@ -61,7 +60,7 @@ function decodeVerifier(text: string): StoredVerifier {
 const present = (text: string | null): text is string => text !== null && text !== '';
 
 export interface PinVerifierOptions {
-  preferences: PreferencesStore;
+  preferences: GuardedPreferences;
   secure: GuardedSecureStore;
   /** Clears the attempt limiter; a saved PIN starts with no wrong attempts and no lock. */
   resetAttempts: () => Promise<void>;
@@ -76,7 +75,7 @@ export interface PinVerifierOptions {
  * "no PIN" would open PIN setup to whoever holds the phone.
  */
 export class PinVerifier {
-  private readonly preferences: PreferencesStore;
+  private readonly preferences: GuardedPreferences;
   private readonly secure: GuardedSecureStore;
   private readonly resetAttempts: () => Promise<void>;
 
@@ -167,7 +166,9 @@ export class PinVerifier {
     try {
       stored = await this.preferences.setString(PIN_VERIFIER_KEY, text);
     } catch (failure) {
-      // The write may have landed although its answer did not come; the store says which.
+      // The write may have landed although its answer did not come, or may
+      // still land: once it has settled (waited for a bounded time), the store says which.
+      await this.preferences.settle();
       const landed = await this.preferences.getString(PIN_VERIFIER_KEY).then(
         (found) => found === text,
         () => false,

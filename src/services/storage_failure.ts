@@ -25,7 +25,7 @@ export const PanicStorageMessages = {
   pinNotSaved: 'The protected PIN verifier could not be saved.',
   pinCorrupted: 'PIN verifier is corrupted.',
   pinMissing: 'Velquin PIN verifier is missing. Security recovery is required.',
-  storageUnavailable: 'Velquin storage is unavailable. Nothing more was changed; please try again.',
+  storageUnavailable: 'Velquin storage did not answer. Please try again.',
   identityNotFound: 'This identity is not stored on this device.',
   wipePending: 'This identity has a panic wipe that is still pending and cannot be removed.',
 } as const;
