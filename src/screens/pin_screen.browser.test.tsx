@@ -166,8 +166,8 @@ describe('PinScreen in verify mode', () => {
   });
 
   it.each<[string, string, string]>([
-    ['en-US', 'PIN security error: PIN verifier is corrupted.', 'PIN security error: Velquin storage is unavailable. Nothing more was changed; please try again.'],
-    ['ro', 'Eroare de securitate PIN: Verificatorul PIN-ului este corupt.', 'Eroare de securitate PIN: Stocarea Velquin nu este disponibila. Nu s-a mai schimbat nimic; incearca din nou.'],
+    ['en-US', 'PIN security error: PIN verifier is corrupted.', 'PIN security error: Velquin storage did not answer. Please try again.'],
+    ['ro', 'Eroare de securitate PIN: Verificatorul PIN-ului este corupt.', 'Eroare de securitate PIN: Stocarea Velquin nu a raspuns. Incearca din nou.'],
   ])('shows a storage failure by its code, never its raw text, and counts no attempt (%s)', async (locale, corrupted, unavailable) => {
     await storage.service.savePin(RIGHT);
     const stored = String(storage.preferences.values.get('velquin_pin_verifier_v3'));
