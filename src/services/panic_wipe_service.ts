@@ -2,6 +2,8 @@ import { NostrRelayClient, type OkAnswer, type RelaySession } from '../platform/
 import { Nip44Service } from './nip44_service';
 import { NostrEventService } from './nostr_event';
 import { delay, withTimeLimit } from '../lib/time_limit';
+import { LOCAL_RELAYS } from './local_relays';
+import { RELEASE_RELAYS } from './relay_list';
 
 /** One relay's outcome of a send; result lists follow the order of `PanicWipeService.relays`. */
 export interface RelayResult {
@@ -40,12 +42,8 @@ function drawNonce(): number {
 export class PanicWipeService {
   private constructor() {}
 
-  /** The maker's own relay first, then two public relays. */
-  static readonly relays: readonly [string, string, string] = Object.freeze([
-    'wss://relay.velquin.app',
-    'wss://relay.damus.io',
-    'wss://nos.lol',
-  ] as const);
+  /** The release relays, or in the dev server of `npm start` the local relays it runs. */
+  static readonly relays: readonly [string, string, string] = LOCAL_RELAYS ?? RELEASE_RELAYS;
 
   static _normalizeRelay(url: string): string {
     const trimmed = url.trim();
