@@ -6,6 +6,7 @@ import type { PanicIdentity } from '../models/panic_identity';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
 import { delay } from '../lib/time_limit';
 import { useMountedRef } from './refs';
+import { RelayTargetNote } from './relay_target_note';
 
 /** How long the outcome stays on screen before the dialog reports it. */
 const CLOSING_PAUSE_MS = 2_000;
@@ -105,6 +106,7 @@ export const _WipeProgressDialog = function WipeProgressDialog({
           );
         })}
       </ul>
+      <RelayTargetNote />
       {_done && <p className="wipe-progress-count">{text.relaysReceived(_received, relays.length)}</p>}
     </div>
   );
