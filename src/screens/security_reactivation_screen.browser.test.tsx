@@ -13,7 +13,7 @@ const KEY_B = 'b'.repeat(64);
 const KEY_C = 'c'.repeat(64);
 const BLOCKED = 'A pending Panic Wipe could not be delivered. Security Reset is blocked until at least one relay confirms the command.';
 
-const accepted = (...flags: boolean[]): RelayResult[] => flags.map((f) => ({ accepted: f }));
+const accepted = (...flags: boolean[]): RelayResult[] => flags.map((f) => ({ accepted: f, reason: 'answered', message: '' }));
 
 let storage: ScreenStorage;
 let onResetSuccess: ReturnType<typeof vi.fn<() => void>>;
