@@ -123,7 +123,7 @@ describe('SecurityReactivationScreen', () => {
     await addIdentity('a', KEY_A, 'pending');
     vi.spyOn(PanicWipeService, 'sendPanicWipe').mockResolvedValue(accepted(true, true, true));
     vi.spyOn(storage.service, 'loadIdentities').mockRejectedValueOnce(
-      new PanicStorageException('Secure identity storage is unreadable. No private key was loaded.'),
+      new PanicStorageException('secure-unreadable'),
     );
     const screen = await show('ro');
     await expect.element(screen.getByText('VELQUIN BLOCAT')).toBeVisible();
