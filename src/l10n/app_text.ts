@@ -145,6 +145,14 @@ export class AppText {
     return this._pick('No answer within ', 'Niciun raspuns in ') + String(windowSeconds) + this._pick(' seconds', ' secunde');
   }
 
+  /** Said by a build that sends its wipes to local test relays (their host:port list) instead of the real ones. */
+  localRelaysNote(addresses: string): string {
+    return this._pick(
+      'Trial build: wipes go only to the local test relays ' + addresses + ', not to the real ones.',
+      'Versiune de proba: comenzile wipe merg doar la relay-urile locale de test ' + addresses + ', nu la cele reale.',
+    );
+  }
+
   // Dashboard
 
   get addIdentity(): string {

@@ -7,6 +7,7 @@ import { PanicWipeService, type RelayResult } from '../services/panic_wipe_servi
 import { relayMessageLine } from '../services/relay_message';
 import { delay } from '../lib/time_limit';
 import { useMountedRef } from './refs';
+import { RelayTargetNote } from './relay_target_note';
 import './wipe_progress_dialog.css';
 
 /** How long the outcome stays on screen before the dialog reports it. */
@@ -110,6 +111,7 @@ export const _WipeProgressDialog = function WipeProgressDialog({
           );
         })}
       </ul>
+      <RelayTargetNote />
       {_done && <p className="wipe-progress-count">{text.relaysReceived(_received, relays.length)}</p>}
     </div>
   );
