@@ -3,7 +3,8 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { AppLocaleProvider, useAppText } from './l10n/app_locale';
-import { PanicStorageService } from './services/panic_storage_service';
+import { PanicStorageService, type StartupDecision } from './services/panic_storage_service';
+import { settledStartupDecision } from './services/pin_check';
 import { laterScreen, prefetchAfterPaint } from './later_screens';
 import { BackPriority, NavStackProvider, useBackButton } from './screens/navigation';
 import { PinMode, PinScreen } from './screens/pin_screen';
@@ -19,6 +20,12 @@ export const _Screen = {
   dashboard: 'dashboard',
 } as const;
 export type _Screen = (typeof _Screen)[keyof typeof _Screen];
+
+const SCREEN_OF: Readonly<Record<StartupDecision, _Screen>> = {
+  setup: _Screen.pinSetup,
+  verify: _Screen.pinVerify,
+  locked: _Screen.securityLocked,
+};
 
 // Chunks of their own, fetched once the first screen is up (see later_screens).
 const PanicDashboard = laterScreen(() => import('./screens/panic_dashboard').then((m) => m.PanicDashboard), LoadingScreen);
@@ -48,21 +55,14 @@ export function AppGate() {
   }, []);
 
   async function _init(): Promise<void> {
+    let decision: StartupDecision;
     try {
-      const storage = PanicStorageService.instance;
-      const locked = await storage.isSecurityLocked();
-      if (!mounted.current) return;
-      if (locked) {
-        setScreen(_Screen.securityLocked);
-        return;
-      }
-      const hasPin = await storage.hasPin();
-      if (!mounted.current) return;
-      setScreen(hasPin ? _Screen.pinVerify : _Screen.pinSetup);
+      decision = await settledStartupDecision(() => PanicStorageService.instance.startupDecision());
     } catch {
-      // A damaged security state leads to the security reset, never past the PIN.
-      if (mounted.current) setScreen(_Screen.securityLocked);
+      // A state that stays unreadable is taken as damaged: the security reset, never past the PIN.
+      decision = 'locked';
     }
+    if (mounted.current) setScreen(SCREEN_OF[decision]);
   }
 
   useEffect(() => {

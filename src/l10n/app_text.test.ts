@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PanicStorageException, type PanicStorageCode } from '../services/panic_storage_service';
 import { AppText } from './app_text';
 
 describe('AppText locale rule', () => {
@@ -31,6 +32,8 @@ describe('AppText wording', () => {
   it('builds texts with values by plain joining', () => {
     expect(en.relaysReceived(2, 3)).toBe('2/3 relays received the command.');
     expect(ro.relaysReceived(0, 3)).toBe('0/3 relay-uri au primit comanda.');
+    expect(en.relayNoAnswer(8)).toBe('No answer within 8 seconds');
+    expect(ro.relayNoAnswer(8)).toBe('Niciun raspuns in 8 secunde');
     expect(en.wrongPinAttemptsRemaining(3)).toBe('Wrong PIN. Attempts remaining: 3.');
     expect(ro.wrongPinAttemptsRemaining(1)).toBe('PIN gresit. Incercari ramase: 1.');
     expect(en.removeIdentityMessage('Phone')).toBe('Remove "Phone" from Velquin? This does not wipe the device.');
@@ -49,6 +52,24 @@ describe('AppText wording', () => {
     expect(ro.localizeStorageError(known)).toBe('Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.');
     expect(ro.localizeStorageError('PIN verifier is corrupted.')).toBe('PIN verifier is corrupted.');
     expect(ro.localizeStorageError('toString')).toBe('toString');
+  });
+
+  it.each<PanicStorageCode>([
+    'secure-unavailable',
+    'secure-unreadable',
+    'private-key-missing',
+    'private-key-not-given',
+    'pin-format',
+    'pin-not-saved',
+    'pin-corrupted',
+    'pin-missing',
+    'storage-unavailable',
+    'identity-not-found',
+    'wipe-pending',
+  ])('tells the storage failure %s in English as its own sentence and in plain-ASCII Romanian', (code) => {
+    expect(en.storageFailure(code)).toBe(new PanicStorageException(code).message);
+    expect(ro.storageFailure(code)).toMatch(/^[\x20-\x7e]+$/);
+    expect(ro.storageFailure(code)).not.toBe(en.storageFailure(code));
   });
 
   it('keeps every Romanian text in plain ASCII and differs from English where the tables differ', () => {

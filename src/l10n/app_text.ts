@@ -1,4 +1,4 @@
-import { PanicStorageMessages } from '../services/panic_storage_service';
+import { PanicStorageMessages, type PanicStorageCode } from '../services/panic_storage_service';
 
 /** The languages the app speaks. */
 export type LanguageCode = 'en' | 'ro';
@@ -9,16 +9,35 @@ export const APP_VERSION = '1.7.1';
 /** The maker's website, shown as a host name without a scheme. */
 export const WEBSITE_HOST = 'velquin.app';
 
+type MessageKey = keyof typeof PanicStorageMessages;
+
+/** The key of a code's fixed English sentence: "secure-unavailable" is `secureUnavailable`. */
+const messageKey = (code: PanicStorageCode): MessageKey =>
+  code.replace(/-([a-z])/g, (_match: string, letter: string) => letter.toUpperCase()) as MessageKey;
+
+// The Romanian of the storage failures; in English they read as the storage service's own sentences.
+const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
+  'secure-unavailable': 'Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.',
+  'secure-unreadable': 'Stocarea securizata a identitatilor nu poate fi citita. Nu a fost incarcata nicio cheie privata.',
+  'private-key-missing': 'Cheia privata a unei identitati Korvane lipseste din stocarea securizata.',
+  'private-key-not-given': 'Cheia privata a identitatii lipseste si nu poate fi stocata in siguranta.',
+  'pin-format': 'PIN-ul Velquin trebuie sa contina exact 6 cifre.',
+  'pin-not-saved': 'Verificatorul protejat al PIN-ului nu a putut fi salvat.',
+  'pin-corrupted': 'Verificatorul PIN-ului este corupt.',
+  'pin-missing': 'Verificatorul PIN-ului Velquin lipseste. Este necesara recuperarea de securitate.',
+  'storage-unavailable': 'Stocarea Velquin nu a raspuns. Incearca din nou.',
+  'identity-not-found': 'Aceasta identitate nu este stocata pe acest dispozitiv.',
+  'wipe-pending': 'Aceasta identitate are o comanda Panic Wipe in asteptare si nu poate fi stearsa.',
+};
+
 // Storage failures whose messages are fixed English sentences; the
 // add-identity screen shows them in the user's language.
-const STORAGE_ERRORS_RO: Readonly<Record<string, string>> = {
-  [PanicStorageMessages.secureUnreadable]:
-    'Stocarea securizata a identitatilor nu poate fi citita. Nu a fost incarcata nicio cheie privata.',
-  [PanicStorageMessages.secureUnavailable]:
-    'Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.',
-  [PanicStorageMessages.privateKeyMissing]: 'Cheia privata a unei identitati Korvane lipseste din stocarea securizata.',
-  [PanicStorageMessages.privateKeyNotGiven]: 'Cheia privata a identitatii lipseste si nu poate fi stocata in siguranta.',
-};
+const STORAGE_ERRORS_RO: Readonly<Record<string, string>> = Object.fromEntries(
+  (['secure-unreadable', 'secure-unavailable', 'private-key-missing', 'private-key-not-given'] as const).map((code) => [
+    PanicStorageMessages[messageKey(code)],
+    STORAGE_FAILURES_RO[code],
+  ]),
+);
 
 /**
  * Every user-visible text of the app, in English or Romanian. Immutable and
@@ -114,6 +133,24 @@ export class AppText {
   /** Between a relay's label and its host. */
   get relayLabelSeparator(): string {
     return '  •  ';
+  }
+
+  /** Under a relay's row: no connection could be opened to it. */
+  get relayUnreachable(): string {
+    return this._pick('Could not connect', 'Conectare esuata');
+  }
+
+  /** Under a relay's row: it took the event but gave no answer within the collection window. */
+  relayNoAnswer(windowSeconds: number): string {
+    return this._pick('No answer within ', 'Niciun raspuns in ') + String(windowSeconds) + this._pick(' seconds', ' secunde');
+  }
+
+  /** Said by a build that sends its wipes to local test relays (their host:port list) instead of the real ones. */
+  localRelaysNote(addresses: string): string {
+    return this._pick(
+      'Trial build: wipes go only to the local test relays ' + addresses + ', not to the real ones.',
+      'Versiune de proba: comenzile wipe merg doar la relay-urile locale de test ' + addresses + ', nu la cele reale.',
+    );
   }
 
   // Dashboard
@@ -284,6 +321,11 @@ export class AppText {
     );
   }
 
+  /** What a person is told of a storage failure with this code. */
+  storageFailure(code: PanicStorageCode): string {
+    return this._pick(PanicStorageMessages[messageKey(code)], STORAGE_FAILURES_RO[code]);
+  }
+
   /** A storage failure's fixed English message in the user's language; unknown messages stay as they are. */
   localizeStorageError(message: string): string {
     if (this.languageCode !== 'ro') return message;
@@ -324,7 +366,7 @@ export class AppText {
     );
   }
 
-  /** The failure's own message follows, untranslated. */
+  /** The failure's text follows. */
   pinSecurityError(message: string): string {
     return this._pick('PIN security error: ', 'Eroare de securitate PIN: ') + message;
   }

@@ -13,6 +13,8 @@ import { BackPriority, NavStackProvider, useBackButton } from './navigation';
 import { _formatDateTime, _maskPrivateKey, PanicDashboard } from './panic_dashboard';
 
 const RELAYS = PanicWipeService.relays;
+/** A relay's result as an OK answer without a message decides it. */
+const answered = (accepted: boolean): RelayResult => ({ accepted, reason: 'answered', message: '' });
 const keyOf = (n: number): string => n.toString(16).padStart(2, '0').repeat(32);
 
 interface Seed {
@@ -65,7 +67,7 @@ function controlSends() {
   const spy = vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementation(
     (key: string, options?: SendPanicWipeOptions) =>
       new Promise<RelayResult[]>((resolve) => {
-        calls.push({ key, options, finish: (accepted) => resolve(accepted.map((a) => ({ accepted: a }))) });
+        calls.push({ key, options, finish: (accepted) => resolve(accepted.map(answered)) });
       }),
   );
   return { calls, spy };
@@ -159,7 +161,7 @@ describe('PanicDashboard bodies', () => {
     secure.faults.on({ op: 'read' }, 'fail', 1);
     await showDashboard();
     await expect.element(page.getByText('SECURE STORAGE ERROR')).toBeVisible();
-    await expect.element(page.getByText('A Korvane identity private key is missing from secure storage.')).toBeVisible();
+    await expect.element(page.getByText('Secure identity storage is unavailable. The private key was not saved.')).toBeVisible();
     await expect.element(page.getByText('Velquin will not use or create an unprotected plaintext copy of the identity private key.')).toBeVisible();
     expect(addButton().query()).toBeNull();
 
@@ -173,8 +175,8 @@ describe('PanicDashboard bodies', () => {
     ['en', 'SECURE STORAGE ERROR'],
     ['ro', 'EROARE STOCARE SECURIZATA'],
   ])('in %s, a load that takes over 6 seconds shows the fixed English message', async (locale, title) => {
-    const { preferences } = storeWith([{ id: '1' }]);
-    preferences.faults.on({ op: 'getString' }, 'hang', 1);
+    const { service } = storeWith([{ id: '1' }]);
+    vi.spyOn(service, 'loadIdentities').mockReturnValueOnce(new Promise(() => undefined));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await showDashboard({ locale });
     await vi.advanceTimersByTimeAsync(5_900);
@@ -364,8 +366,8 @@ describe('a wipe run', () => {
     expect(progress.getByText('Drune Relay • PRIMARY  •  relay.velquin.app').query()).not.toBeNull();
     expect(progress.getByText('Backup Relay  •  relay.damus.io').query()).not.toBeNull();
 
-    call.options?.onRelayUpdate?.(RELAYS[1], 'fail');
-    call.options?.onRelayUpdate?.(RELAYS[2], 'ok');
+    call.options?.onRelayUpdate?.(RELAYS[1], answered(false));
+    call.options?.onRelayUpdate?.(RELAYS[2], answered(true));
     await expect.poll(rowStatuses).toEqual(['none', 'fail', 'ok']);
     expect(progress.getByText('relays received the command.', { exact: false }).query()).toBeNull();
     expect(progress.getByTestId('wipe-outcome-ok').query()).toBeNull();
@@ -373,8 +375,8 @@ describe('a wipe run', () => {
     expect(getComputedStyle(document.querySelectorAll('.wipe-relay')[1]).color).toBe('rgb(239, 68, 68)');
     expect(getComputedStyle(document.querySelectorAll('.wipe-relay')[0]).color).toBe('rgb(148, 163, 184)');
 
-    call.options?.onRelayUpdate?.(RELAYS[1], 'ok');
-    call.options?.onRelayUpdate?.(RELAYS[0], 'fail');
+    call.options?.onRelayUpdate?.(RELAYS[1], answered(true));
+    call.options?.onRelayUpdate?.(RELAYS[0], answered(false));
     call.finish([false, true, true]);
     await expect.element(progress.getByText('Wipe command sent!')).toBeVisible();
     await expect.element(progress.getByText('2/3 relays received the command.')).toBeVisible();
@@ -388,7 +390,7 @@ describe('a wipe run', () => {
 
   it('leaves the identity pending when no relay accepted', async () => {
     const { call, progress, stored } = await confirmWipe();
-    for (const url of RELAYS) call.options?.onRelayUpdate?.(url, 'fail');
+    for (const url of RELAYS) call.options?.onRelayUpdate?.(url, answered(false));
     call.finish([false, false, false]);
     await expect.element(progress.getByText('The wipe command was not confirmed by any relay.')).toBeVisible();
     await expect.element(progress.getByText('0/3 relays received the command.')).toBeVisible();

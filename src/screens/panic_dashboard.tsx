@@ -49,6 +49,7 @@ import { BackPriority, useBackButton, useNavStack } from './navigation';
 import { AddIdentityScreen } from './add_identity_screen';
 import { SettingsScreen } from './settings_screen';
 import { _WipeProgressDialog } from './wipe_progress_dialog';
+import { RelayTargetNote } from './relay_target_note';
 import './panic_dashboard.css';
 import { useLatestRef, useMountedRef } from './refs';
 
@@ -349,6 +350,7 @@ export function PanicDashboard({ hostResolver }: { hostResolver?: HostResolver }
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <RelayTargetNote />
       </IonHeader>
       <IonContent>
         {body}

@@ -13,7 +13,7 @@ const KEY_B = 'b'.repeat(64);
 const KEY_C = 'c'.repeat(64);
 const BLOCKED = 'A pending Panic Wipe could not be delivered. Security Reset is blocked until at least one relay confirms the command.';
 
-const accepted = (...flags: boolean[]): RelayResult[] => flags.map((f) => ({ accepted: f }));
+const accepted = (...flags: boolean[]): RelayResult[] => flags.map((f) => ({ accepted: f, reason: 'answered', message: '' }));
 
 let storage: ScreenStorage;
 let onResetSuccess: ReturnType<typeof vi.fn<() => void>>;
@@ -123,7 +123,7 @@ describe('SecurityReactivationScreen', () => {
     await addIdentity('a', KEY_A, 'pending');
     vi.spyOn(PanicWipeService, 'sendPanicWipe').mockResolvedValue(accepted(true, true, true));
     vi.spyOn(storage.service, 'loadIdentities').mockRejectedValueOnce(
-      new PanicStorageException('Secure identity storage is unreadable. No private key was loaded.'),
+      new PanicStorageException('secure-unreadable'),
     );
     const screen = await show('ro');
     await expect.element(screen.getByText('VELQUIN BLOCAT')).toBeVisible();

@@ -4,16 +4,19 @@ import { checkmarkCircle, closeCircle, radioButtonOff } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import type { PanicIdentity } from '../models/panic_identity';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
+import { relayMessageLine } from '../services/relay_message';
 import { delay } from '../lib/time_limit';
 import { useMountedRef } from './refs';
+import { RelayTargetNote } from './relay_target_note';
+import './wipe_progress_dialog.css';
 
 /** How long the outcome stays on screen before the dialog reports it. */
 const CLOSING_PAUSE_MS = 2_000;
 
 /** The state of one run, drawn on every change. */
 interface _WipeProgressDialogState {
-  /** The last status the send reported per relay URL. */
-  readonly _relayStatus: Readonly<Record<string, string>>;
+  /** The last result the send reported per relay URL. */
+  readonly _relayStatus: Readonly<Record<string, RelayResult>>;
   readonly _done: boolean;
   /** Relays that accepted, known once the send has finished. */
   readonly _received: number;
@@ -53,9 +56,9 @@ export const _WipeProgressDialog = function WipeProgressDialog({
     let results: RelayResult[];
     try {
       results = await PanicWipeService.sendPanicWipe(given.current.privateKeyHex, {
-        onRelayUpdate: (url, status) => {
+        onRelayUpdate: (url, result) => {
           if (!shown.current) return;
-          setState((previous) => ({ ...previous, _relayStatus: { ...previous._relayStatus, [url]: status } }));
+          setState((previous) => ({ ...previous, _relayStatus: { ...previous._relayStatus, [url]: result } }));
         },
       });
     } catch {
@@ -94,18 +97,38 @@ export const _WipeProgressDialog = function WipeProgressDialog({
       </div>
       <ul className="wipe-progress-relays">
         {relays.map((url) => {
-          const status = _relayStatus[url];
-          const look = status === undefined ? 'none' : status === 'ok' ? 'ok' : 'fail';
+          const result = _relayStatus[url];
+          const look = result === undefined ? 'none' : result.accepted ? 'ok' : 'fail';
           const label = url === relays[0] ? text.primaryRelayLabel : text.backupRelayLabel;
           return (
             <li key={url} className={`wipe-relay wipe-status-${look}`} data-status={look}>
               <IonIcon icon={look === 'none' ? radioButtonOff : look === 'ok' ? checkmarkCircle : closeCircle} aria-hidden="true" />
-              <span className="wipe-relay-text">{label + text.relayLabelSeparator + url.replaceAll('wss://', '')}</span>
+              <span className="wipe-relay-body">
+                <span className="wipe-relay-text">{label + text.relayLabelSeparator + url.replaceAll('wss://', '')}</span>
+                {result !== undefined && !result.accepted && <RelayReason result={result} />}
+              </span>
             </li>
           );
         })}
       </ul>
+      <RelayTargetNote />
       {_done && <p className="wipe-progress-count">{text.relaysReceived(_received, relays.length)}</p>}
     </div>
   );
 };
+
+/**
+ * Why a relay did not accept, in one line under its row: the relay's own words
+ * (shown as plain text, never as markup) or the local reason.
+ */
+function RelayReason({ result }: { result: RelayResult }) {
+  const text = useAppText();
+  const line =
+    result.reason === 'answered'
+      ? relayMessageLine(result.message)
+      : result.reason === 'unreachable'
+        ? text.relayUnreachable
+        : text.relayNoAnswer(PanicWipeService.collectionWindowMs / 1000);
+  if (line === '') return null;
+  return <span className="wipe-relay-reason">{line}</span>;
+}
