@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PanicStorageException, type PanicStorageCode } from '../services/panic_storage_service';
 import { AppText } from './app_text';
 
 describe('AppText locale rule', () => {
@@ -35,6 +36,9 @@ describe('AppText wording', () => {
     expect(ro.wrongPinAttemptsRemaining(1)).toBe('PIN gresit. Incercari ramase: 1.');
     expect(en.removeIdentityMessage('Phone')).toBe('Remove "Phone" from Velquin? This does not wipe the device.');
     expect(ro.removeIdentityMessage('a"b')).toBe('Stergi "a"b" din Velquin? Aceasta actiune nu sterge dispozitivul.');
+    expect(en.undeliverableWipesMessage(['Phone', 'Old laptop'])).toBe(
+      'The pending Panic Wipe of "Phone", "Old laptop" can never be sent: its stored private key cannot sign it. Security Reset will erase it unsent.',
+    );
     expect(ro.pinSecurityError('PIN verifier is corrupted.')).toBe('Eroare de securitate PIN: PIN verifier is corrupted.');
   });
 
@@ -43,12 +47,27 @@ describe('AppText wording', () => {
     expect(ro.wipeExplanation).toMatch(/^O comanda de resetare .*identitate\.\n\nDaca dispozitivul/);
   });
 
-  it('translates the four known storage messages in Romanian only', () => {
-    const known = 'Secure identity storage is unavailable. The private key was not saved.';
-    expect(en.localizeStorageError(known)).toBe(known);
-    expect(ro.localizeStorageError(known)).toBe('Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.');
-    expect(ro.localizeStorageError('PIN verifier is corrupted.')).toBe('PIN verifier is corrupted.');
-    expect(ro.localizeStorageError('toString')).toBe('toString');
+  it.each<PanicStorageCode>([
+    'secure-unavailable',
+    'secure-unreadable',
+    'private-key-missing',
+    'private-key-not-given',
+    'pin-format',
+    'pin-not-saved',
+    'pin-corrupted',
+    'pin-missing',
+    'storage-unavailable',
+    'identity-not-found',
+    'wipe-pending',
+  ])('tells the storage failure %s in the English of its message, and in plain Romanian', (code) => {
+    expect(en.storageFailure(code)).toBe(new PanicStorageException(code).message);
+    expect(ro.storageFailure(code)).toMatch(/^[\x20-\x7e]+$/);
+    expect(ro.storageFailure(code)).not.toBe(en.storageFailure(code));
+  });
+
+  it('keeps the Romanian of the storage failures of the first layout', () => {
+    expect(ro.storageFailure('secure-unavailable')).toBe('Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.');
+    expect(ro.storageFailure('private-key-missing')).toBe('Cheia privata a unei identitati Korvane lipseste din stocarea securizata.');
   });
 
   it('keeps every Romanian text in plain ASCII and differs from English where the tables differ', () => {

@@ -1,23 +1,31 @@
-import { PanicStorageMessages } from '../services/panic_storage_service';
+import { version } from '../../package.json';
+import { PanicStorageMessages, type PanicStorageCode } from '../services/panic_storage_service';
 
 /** The languages the app speaks. */
 export type LanguageCode = 'en' | 'ro';
 
-/** The version shown in the settings' about entry. */
-export const APP_VERSION = '1.7.1';
-
 /** The maker's website, shown as a host name without a scheme. */
-export const WEBSITE_HOST = 'velquin.app';
+const WEBSITE_HOST = 'velquin.app';
 
-// Storage failures whose messages are fixed English sentences; the
-// add-identity screen shows them in the user's language.
-const STORAGE_ERRORS_RO: Readonly<Record<string, string>> = {
-  [PanicStorageMessages.secureUnreadable]:
-    'Stocarea securizata a identitatilor nu poate fi citita. Nu a fost incarcata nicio cheie privata.',
-  [PanicStorageMessages.secureUnavailable]:
-    'Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.',
-  [PanicStorageMessages.privateKeyMissing]: 'Cheia privata a unei identitati Korvane lipseste din stocarea securizata.',
-  [PanicStorageMessages.privateKeyNotGiven]: 'Cheia privata a identitatii lipseste si nu poate fi stocata in siguranta.',
+type MessageKey = keyof typeof PanicStorageMessages;
+
+/** The key of a code's fixed English sentence: "secure-unavailable" is `secureUnavailable`. */
+const messageKey = (code: PanicStorageCode): MessageKey =>
+  code.replace(/-([a-z])/g, (_match: string, letter: string) => letter.toUpperCase()) as MessageKey;
+
+// The Romanian of the storage failures; in English they read as the storage service's own sentences.
+const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
+  'secure-unavailable': 'Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.',
+  'secure-unreadable': 'Stocarea securizata a identitatilor nu poate fi citita. Nu a fost incarcata nicio cheie privata.',
+  'private-key-missing': 'Cheia privata a unei identitati Korvane lipseste din stocarea securizata.',
+  'private-key-not-given': 'Cheia privata a identitatii lipseste si nu poate fi stocata in siguranta.',
+  'pin-format': 'PIN-ul Velquin trebuie sa contina exact 6 cifre.',
+  'pin-not-saved': 'Verificatorul protejat al PIN-ului nu a putut fi salvat.',
+  'pin-corrupted': 'Verificatorul PIN-ului este corupt.',
+  'pin-missing': 'Verificatorul PIN-ului Velquin lipseste. Este necesara recuperarea de securitate.',
+  'storage-unavailable': 'Stocarea Velquin nu este disponibila. Nu s-a mai schimbat nimic; incearca din nou.',
+  'identity-not-found': 'Aceasta identitate nu este stocata pe acest dispozitiv.',
+  'wipe-pending': 'Aceasta identitate are o comanda Panic Wipe in asteptare si nu poate fi stearsa.',
 };
 
 /**
@@ -78,6 +86,13 @@ export class AppText {
   /** The button of a dialog that only informs, the same in both languages. */
   get ok(): string {
     return 'OK';
+  }
+
+  // Storage failures
+
+  /** What a person is told of a storage failure, by its code. */
+  storageFailure(code: PanicStorageCode): string {
+    return this._pick(PanicStorageMessages[messageKey(code)], STORAGE_FAILURES_RO[code]);
   }
 
   // Wipe progress dialog
@@ -203,6 +218,34 @@ export class AppText {
     );
   }
 
+  /** The third line of a pending wipe whose stored key cannot sign: nothing will retry it. */
+  get wipeNeverDeliverableHint(): string {
+    return this._pick(
+      'This wipe can never be sent: the stored private key cannot sign it. The identity can be removed.',
+      'Acest wipe nu poate fi trimis niciodata: cheia privata stocata nu il poate semna. Identitatea poate fi stearsa.',
+    );
+  }
+
+  get labelNotChanged(): string {
+    return this._pick('Label not changed', 'Eticheta nu a fost schimbata');
+  }
+
+  get identityNotRemoved(): string {
+    return this._pick('Identity not removed', 'Identitatea nu a fost stearsa');
+  }
+
+  get wipeNotDeliveredTitle(): string {
+    return this._pick('WIPE NOT DELIVERED', 'WIPE NETRIMIS');
+  }
+
+  /** After a wipe no relay accepted that could not be recorded as pending either. */
+  get wipeNotRecorded(): string {
+    return this._pick(
+      'No relay confirmed the wipe command, and it could not be saved as pending, so it will not be retried automatically. Send it again when the connection is back.',
+      'Niciun relay nu a confirmat comanda wipe, iar aceasta nu a putut fi salvata in asteptare, deci nu va fi retrimisa automat. Trimite-o din nou cand revine conexiunea.',
+    );
+  }
+
   // Wipe confirmation
 
   get confirmWipe(): string {
@@ -284,12 +327,6 @@ export class AppText {
     );
   }
 
-  /** A storage failure's fixed English message in the user's language; unknown messages stay as they are. */
-  localizeStorageError(message: string): string {
-    if (this.languageCode !== 'ro') return message;
-    return Object.hasOwn(STORAGE_ERRORS_RO, message) ? STORAGE_ERRORS_RO[message] : message;
-  }
-
   // PIN screen
 
   get enterPin(): string {
@@ -360,6 +397,19 @@ export class AppText {
     );
   }
 
+  get undeliverableWipesTitle(): string {
+    return this._pick('WIPES THAT CANNOT BE SENT', 'COMENZI WIPE CARE NU POT FI TRIMISE');
+  }
+
+  /** The labels of the pending wipes that can never be sent, each between straight double quotation marks. */
+  undeliverableWipesMessage(labels: readonly string[]): string {
+    const named = labels.map((label) => '"' + label + '"').join(', ');
+    return this._pick(
+      'The pending Panic Wipe of ' + named + ' can never be sent: its stored private key cannot sign it. Security Reset will erase it unsent.',
+      'Comanda Panic Wipe in asteptare pentru ' + named + ' nu poate fi trimisa niciodata: cheia privata stocata nu o poate semna. Security Reset o va sterge netrimisa.',
+    );
+  }
+
   // Settings
 
   get settings(): string {
@@ -383,9 +433,9 @@ export class AppText {
     return this._pick('ABOUT', 'DESPRE');
   }
 
-  /** The app's name and version, the same in both languages. */
+  /** The app's name and the package's version, the same in both languages. */
   get aboutTitle(): string {
-    return 'Velquin v' + APP_VERSION;
+    return 'Velquin v' + version;
   }
 
   get aboutDescription(): string {
