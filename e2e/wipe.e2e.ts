@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { decrypt, getConversationKey } from 'nostr-tools/nip44';
-import type { TestRelay } from '../test_support/relays';
+import { PanicWipeService } from '../src/services/panic_wipe_service';
+import { AUTH_REQUIRED_MESSAGE, startRelay, type TestRelay } from '../test_support/relays';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 
 const PIN = '123456';
@@ -108,6 +109,7 @@ test.describe('a panic wipe against real relays', () => {
     await expect(progress.getByText('The wipe command was not confirmed by any relay.')).toBeVisible();
     const rows = progress.locator('.wipe-relay');
     for (let i = 0; i < 3; i += 1) await expect(rows.nth(i)).toHaveAttribute('data-status', 'fail');
+    await expect(progress.getByText('Could not connect', { exact: true })).toHaveCount(3);
     await shot(page, 'progress-failed');
 
     await expect(progress).toBeHidden({ timeout: 5_000 });
@@ -123,5 +125,45 @@ test.describe('a panic wipe against real relays', () => {
     await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible({ timeout: 40_000 });
     await expect(card.getByText('WIPE PENDING', { exact: true })).toBeHidden();
     for (const relay of relays()) expect(wipesAt(relay, publicKey).length).toBeGreaterThanOrEqual(1);
+  });
+});
+
+test.describe('a panic wipe against relays that require authentication', () => {
+  let relays: TestRelay[] = [];
+  test.beforeEach(async () => {
+    relays = [];
+    for (const address of PanicWipeService.relays) relays.push(await startRelay({ authHostname: new URL(address).hostname }));
+  });
+  test.afterEach(async () => {
+    await Promise.all(relays.map((relay) => relay.close()));
+  });
+
+  test('answers each relay\'s challenge with the identity\'s key and is accepted by all three', async ({ page }) => {
+    const secret = generateSecretKey();
+    const publicKey = getPublicKey(secret);
+    const routes = await routeRelays(page, relays);
+    await setPinAndOpenDashboard(page);
+    const card = await addIdentity(page, bytesToHex(secret), 'Tablet');
+
+    const progress = await confirmWipe(page, card);
+    const rows = progress.locator('.wipe-relay');
+    for (let i = 0; i < 3; i += 1) await expect(rows.nth(i)).toHaveAttribute('data-status', 'ok');
+    await expect(progress.getByText('3/3 relays received the command.')).toBeVisible({ timeout: 12_000 });
+    await expect(progress.locator('.wipe-relay-reason')).toHaveCount(0);
+    await expect(progress).toBeHidden({ timeout: 5_000 });
+    await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
+
+    for (const [i, relay] of relays.entries()) {
+      expect(relay.authentications()).toEqual([
+        expect.objectContaining({ connection: 0, accepted: true, event: expect.objectContaining({ kind: 22242, pubkey: publicKey }) }),
+      ]);
+      expect(relay.authentications()[0].event.tags).toEqual([
+        ['relay', PanicWipeService.relays[i]],
+        ['challenge', relay.authentications()[0].challenge],
+      ]);
+      expect(wipesAt(relay, publicKey)).toHaveLength(1);
+    }
+    // Each relay first refused the wipe, then took it once authenticated.
+    expect(routes.frames.filter((frame) => frame.includes(AUTH_REQUIRED_MESSAGE))).toHaveLength(3);
   });
 });

@@ -28,6 +28,8 @@ export interface ReceivedEvent {
 export interface RelayScript {
   onConnect?(connection: ScriptedConnection): void | Promise<void>;
   onEvent?(connection: ScriptedConnection, event: ReceivedEvent): void | Promise<void>;
+  /** A NIP-42 ["AUTH", event] from the client. */
+  onAuth?(connection: ScriptedConnection, event: ReceivedEvent): void | Promise<void>;
 }
 
 export interface MisbehavingRelay {
@@ -35,6 +37,8 @@ export interface MisbehavingRelay {
   readonly port: number;
   /** Every EVENT received, on any connection, in order. */
   received(): ReceivedEvent[];
+  /** Every AUTH event received, on any connection, in order. */
+  authsReceived(): ReceivedEvent[];
   /** Connections accepted so far. */
   connectionsAccepted(): number;
   connectionCount(): number;
@@ -51,6 +55,7 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
   const scripts = Array.isArray(script) ? script : [script as RelayScript];
   const server = await listenLocal();
   const received: ReceivedEvent[] = [];
+  const auths: ReceivedEvent[] = [];
   let accepted = 0;
 
   server.on('connection', (socket: WebSocket) => {
@@ -75,10 +80,15 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
       } catch {
         return;
       }
-      if (!Array.isArray(message) || message[0] !== 'EVENT') return;
+      if (!Array.isArray(message)) return;
       const event = message[1] as ReceivedEvent;
-      received.push(event);
-      void Promise.resolve(current.onEvent?.(connection, event)).catch(() => {});
+      if (message[0] === 'EVENT') {
+        received.push(event);
+        void Promise.resolve(current.onEvent?.(connection, event)).catch(() => {});
+      } else if (message[0] === 'AUTH') {
+        auths.push(event);
+        void Promise.resolve(current.onAuth?.(connection, event)).catch(() => {});
+      }
     });
     void Promise.resolve(current.onConnect?.(connection)).catch(() => {});
   });
@@ -89,6 +99,7 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
     url: `ws://127.0.0.1:${port}`,
     port,
     received: () => [...received],
+    authsReceived: () => [...auths],
     connectionsAccepted: () => accepted,
     connectionCount: () => server.clients.size,
     close: () => {
@@ -99,6 +110,25 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
 }
 
 const ok = (id: unknown, accepted: unknown, message = ''): unknown[] => ['OK', id, accepted, message];
+
+/** How a NIP-42 relay of `relayScripts.authRequired` behaves. */
+export interface AuthScriptOptions {
+  /**
+   * The challenges sent on connecting, in order (default: one). A number
+   * instead sends `challenge` that many ms after the first auth-required
+   * answer, and none before.
+   */
+  challenges?: readonly string[] | number;
+  /** The challenge sent late, when `challenges` is a number. */
+  challenge?: string;
+  /** The OK answer to the AUTH event: its third and fourth elements (default: true, ''). */
+  authAnswer?: readonly [unknown, string];
+  /** What the relay does with the event sent again after an accepted AUTH (default: accept). */
+  afterAuth?: 'accept' | 'auth-required' | 'silent';
+}
+
+export const SCRIPT_CHALLENGE = 'challenge-7f3a';
+const AUTH_REQUIRED = 'auth-required: authenticate first';
 
 /** The scripts the tests use. */
 export const relayScripts = {
@@ -158,6 +188,32 @@ export const relayScripts = {
   closeOnEvent: { onEvent: (c) => c.close() },
   /** Closes right after the handshake, before anything is sent. */
   closeOnConnect: { onConnect: (c) => c.close() },
+  /** Refuses events until the connection is authenticated (NIP-42), each step as the options say. */
+  authRequired: (options: AuthScriptOptions = {}): RelayScript => {
+    const { challenges = [SCRIPT_CHALLENGE], challenge = SCRIPT_CHALLENGE, authAnswer = [true, ''], afterAuth = 'accept' } = options;
+    const authenticated = new Set<number>();
+    return {
+      onConnect: (c) => {
+        if (typeof challenges !== 'number') for (const sent of challenges) c.sendJson(['AUTH', sent]);
+      },
+      onEvent: async (c, e) => {
+        if (!authenticated.has(c.index)) {
+          c.sendJson(ok(e.id, false, AUTH_REQUIRED));
+          if (typeof challenges === 'number') {
+            await c.wait(challenges);
+            c.sendJson(['AUTH', challenge]);
+          }
+        } else if (afterAuth === 'accept') c.sendJson(ok(e.id, true));
+        else if (afterAuth === 'auth-required') c.sendJson(ok(e.id, false, 'auth-required: still not allowed'));
+      },
+      onAuth: (c, e) => {
+        if (authAnswer[0] === true) authenticated.add(c.index);
+        c.sendJson(ok(e.id, authAnswer[0], authAnswer[1]));
+      },
+    };
+  },
+  /** Refuses every event with `message`. */
+  refuses: (message: string): RelayScript => ({ onEvent: (c, e) => c.sendJson(ok(e.id, false, message)) }),
 } satisfies Record<string, RelayScript | ((...args: never[]) => RelayScript)>;
 
 export interface BlackholeServer {

@@ -1,6 +1,16 @@
 // A real Nostr relay (@nostr-relay/core with @nostr-relay/validator) on
 // 127.0.0.1 for tests, e2e journeys and manual runs. Events are kept in memory.
-import { EventRepository, type Event, type EventRepositoryUpsertResult, type Filter } from '@nostr-relay/common';
+import {
+  EventRepository,
+  MessageType,
+  type ClientContext,
+  type Event,
+  type EventRepositoryUpsertResult,
+  type Filter,
+  type HandleMessagePlugin,
+  type HandleMessageResult,
+  type IncomingMessage,
+} from '@nostr-relay/common';
 import { NostrRelay } from '@nostr-relay/core';
 import { Validator } from '@nostr-relay/validator';
 import { matchFilter, type Filter as ToolsFilter } from 'nostr-tools/filter';
@@ -18,6 +28,8 @@ export interface TestRelay {
   readonly port: number;
   /** Copies of the events the relay has stored, oldest first. */
   events(): Event[];
+  /** Every AUTH message received, in order. */
+  authentications(): Authentication[];
   /** Sockets connected right now. */
   connectionCount(): number;
   /** Ends every connection, then stops the server and the relay. */
@@ -27,6 +39,58 @@ export interface TestRelay {
 export interface StartRelayOptions {
   /** The port to listen on; 0 (the default) takes a free one. */
   port?: number;
+  /**
+   * Makes the relay a NIP-42 one that answers to this host name: it sends a
+   * challenge on every connection, checks AUTH events against it and the host
+   * name, and refuses every EVENT from a connection not authenticated with
+   * "auth-required:".
+   */
+  authHostname?: string;
+}
+
+/** One AUTH message a relay received. */
+export interface Authentication {
+  /** Which connection sent it, counted from 0 in the order they were accepted. */
+  readonly connection: number;
+  /** The challenge the relay had sent on that connection. */
+  readonly challenge: string;
+  readonly event: Event;
+  /** Whether the relay answered it OK true (one without NIP-42 takes any AUTH). */
+  readonly accepted: boolean;
+}
+
+/** The refusal of a NIP-42 relay for an EVENT from a connection not authenticated. */
+export const AUTH_REQUIRED_MESSAGE = 'auth-required: this relay takes events from authenticated clients only';
+
+/** Records AUTH messages and, for a NIP-42 relay, refuses EVENTs from connections not authenticated. */
+class AuthPlugin implements HandleMessagePlugin {
+  readonly authentications: Authentication[] = [];
+
+  constructor(
+    private readonly requireAuth: boolean,
+    private readonly connectionOf: (ctx: ClientContext) => number,
+  ) {}
+
+  async handleMessage(
+    ctx: ClientContext,
+    message: IncomingMessage,
+    next: () => Promise<HandleMessageResult>,
+  ): Promise<HandleMessageResult> {
+    if (this.requireAuth && message[0] === MessageType.EVENT && ctx.pubkey === undefined) {
+      ctx.sendMessage([MessageType.OK, message[1].id, false, AUTH_REQUIRED_MESSAGE]);
+      return { messageType: MessageType.EVENT, success: false, message: AUTH_REQUIRED_MESSAGE };
+    }
+    const result = await next();
+    if (message[0] === MessageType.AUTH) {
+      this.authentications.push({
+        connection: this.connectionOf(ctx),
+        challenge: ctx.id,
+        event: structuredClone(message[1]),
+        accepted: result?.messageType === MessageType.AUTH && result.success,
+      });
+    }
+    return result;
+  }
 }
 
 const isReplaceable = (kind: number): boolean => kind === 0 || kind === 3 || (kind >= 10000 && kind < 20000);
@@ -87,11 +151,17 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
     eventHandlingResultCacheTtl: 0,
     filterResultCacheTtl: 0,
     logger: silentLogger,
+    hostname: options.authHostname,
   });
+  const connections = new WeakMap<object, number>();
+  const auth = new AuthPlugin(options.authHostname !== undefined, (ctx) => connections.get(ctx.client) ?? -1);
+  relay.register(auth);
   const validator = new Validator();
   const server = await listenLocal(options.port ?? 0);
+  let accepted = 0;
 
   server.on('connection', (socket: WebSocket, request) => {
+    connections.set(socket, accepted++);
     relay.handleConnection(socket, request.socket.remoteAddress);
     socket.on('message', async (data) => {
       try {
@@ -112,6 +182,7 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
     url: `ws://127.0.0.1:${port}`,
     port,
     events: () => repository.all(),
+    authentications: () => [...auth.authentications],
     connectionCount: () => server.clients.size,
     close: () => {
       closing ??= (async () => {

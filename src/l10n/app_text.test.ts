@@ -32,6 +32,8 @@ describe('AppText wording', () => {
   it('builds texts with values by plain joining', () => {
     expect(en.relaysReceived(2, 3)).toBe('2/3 relays received the command.');
     expect(ro.relaysReceived(0, 3)).toBe('0/3 relay-uri au primit comanda.');
+    expect(en.relayNoAnswer(8)).toBe('No answer within 8 seconds');
+    expect(ro.relayNoAnswer(8)).toBe('Niciun raspuns in 8 secunde');
     expect(en.wrongPinAttemptsRemaining(3)).toBe('Wrong PIN. Attempts remaining: 3.');
     expect(ro.wrongPinAttemptsRemaining(1)).toBe('PIN gresit. Incercari ramase: 1.');
     expect(en.removeIdentityMessage('Phone')).toBe('Remove "Phone" from Velquin? This does not wipe the device.');

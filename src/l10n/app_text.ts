@@ -131,6 +131,16 @@ export class AppText {
     return '  •  ';
   }
 
+  /** Under a relay's row: no connection could be opened to it. */
+  get relayUnreachable(): string {
+    return this._pick('Could not connect', 'Conectare esuata');
+  }
+
+  /** Under a relay's row: it took the event but gave no answer within the collection window. */
+  relayNoAnswer(windowSeconds: number): string {
+    return this._pick('No answer within ', 'Niciun raspuns in ') + String(windowSeconds) + this._pick(' seconds', ' secunde');
+  }
+
   // Dashboard
 
   get addIdentity(): string {

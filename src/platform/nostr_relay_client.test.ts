@@ -7,7 +7,7 @@ import {
   startMisbehavingRelay,
   unusedPort,
 } from '../../test_support/misbehaving_relay';
-import { localSocketOpener, startRelay } from '../../test_support/relays';
+import { AUTH_REQUIRED_MESSAGE, localSocketOpener, startRelay } from '../../test_support/relays';
 import { NostrEventService } from '../services/nostr_event';
 import { NostrRelayClient, parseOkAnswer, type OkAnswer } from './nostr_relay_client';
 
@@ -154,6 +154,87 @@ describe('relay sessions', () => {
       await until(() => answers.length === 1, 'the answer');
       expect(answers).toEqual([true]);
       b.disconnect();
+    } finally {
+      await relay.close();
+    }
+  });
+});
+
+describe('NIP-42 authentication in a send', () => {
+  const keys = NostrEventService.keyPair(bytesToHex(generateSecretKey()));
+  const newEvent = () => NostrEventService.buildEvent(4, 'x', keys, [['p', keys.publicKeyHex]]);
+
+  it('answers a real relay\'s challenge through the signer it is given, then sends the event again, which the relay stores', async () => {
+    const relay = await startRelay({ authHostname: 'relay.example' });
+    try {
+      const session = clientFor(relay.url).openSession();
+      await session.connect([RELAY]);
+      const event = newEvent();
+      const signed: [string, string][] = [];
+      const answers: OkAnswer[] = [];
+      const written = await session.send([RELAY, 'wss://down.example'], event, (_url, answer) => answers.push(answer), {
+        authenticate: (url, challenge) => {
+          signed.push([url, challenge]);
+          return NostrEventService.buildAuthEvent(keys, url, challenge);
+        },
+      });
+      expect(written).toEqual([RELAY]);
+      await until(() => answers.length === 2, 'the refusal and the acceptance');
+      expect(answers).toEqual([
+        { eventId: event.id, accepted: false, message: AUTH_REQUIRED_MESSAGE },
+        { eventId: event.id, accepted: true, message: '' },
+      ]);
+      const [auth, ...more] = relay.authentications();
+      expect(more).toEqual([]);
+      expect(auth.accepted).toBe(true);
+      expect(signed).toEqual([[RELAY, auth.challenge]]);
+      expect(relay.events().map((e) => e.id)).toEqual([event.id]);
+      session.disconnect();
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it.each([
+    ['no signer is given', undefined],
+    ['the signer gives nothing', () => null],
+    ['the signer fails', () => {
+      throw new Error('no key');
+    }],
+  ])('sends no AUTH when %s', async (_name, authenticate) => {
+    const relay = await startMisbehavingRelay(relayScripts.authRequired());
+    try {
+      const session = clientFor(relay.url).openSession();
+      await session.connect([RELAY]);
+      const answers: OkAnswer[] = [];
+      await session.send([RELAY], newEvent(), (_url, answer) => answers.push(answer), { authenticate });
+      await until(() => answers.length === 1, 'the refusal');
+      await new Promise((resolve) => realSetTimeout(resolve, 50));
+      expect(answers.map((a) => a.accepted)).toEqual([false]);
+      expect(relay.authsReceived()).toEqual([]);
+      expect(relay.received()).toHaveLength(1);
+      session.disconnect();
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('never passes an OK for the AUTH event on as an answer for the event', async () => {
+    const relay = await startMisbehavingRelay(relayScripts.authRequired({ afterAuth: 'silent' }));
+    try {
+      const session = clientFor(relay.url).openSession();
+      await session.connect([RELAY]);
+      const event = newEvent();
+      const answers: OkAnswer[] = [];
+      await session.send([RELAY], event, (_url, answer) => answers.push(answer), {
+        authenticate: (url, challenge) => NostrEventService.buildAuthEvent(keys, url, challenge),
+      });
+      await until(() => relay.received().length === 2, 'the event sent again');
+      await new Promise((resolve) => realSetTimeout(resolve, 50));
+      const [auth] = relay.authsReceived();
+      expect(auth.id).not.toBe(event.id);
+      expect(answers).toEqual([{ eventId: event.id, accepted: false, message: 'auth-required: authenticate first' }]);
+      session.disconnect();
     } finally {
       await relay.close();
     }

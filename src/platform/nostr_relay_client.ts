@@ -26,6 +26,22 @@ export interface OkAnswer {
 /** Called with the relay URL (as it was given to `connect`) and each OK answer for the event. */
 export type OkCallback = (relayUrl: string, answer: OkAnswer) => void;
 
+/**
+ * Gives the signed NIP-42 answer to a relay's challenge, or null to leave the
+ * relay unauthenticated. The caller signs: this client never holds a key.
+ */
+export type AuthSigner = (relayUrl: string, challenge: string) => NostrEvent | null;
+
+export interface SendOptions {
+  /**
+   * Answers a relay that refuses the event with "auth-required:": once per
+   * relay and send, the challenge is signed, sent as ["AUTH", event], and on
+   * the relay's OK true for it the event is written once more. Without it, no
+   * relay is ever authenticated.
+   */
+  authenticate?: AuthSigner;
+}
+
 export interface NostrRelayClientOptions {
   openSocket?: SocketOpener;
 }
@@ -40,13 +56,18 @@ const MAX_FRAME_CHARS = 64 * 1024;
 
 const OPEN = 1;
 
+/** The NIP-01 prefix of a refusal that NIP-42 authentication can lift. */
+const AUTH_REQUIRED_PREFIX = 'auth-required:';
+
 type ConnectionState = 'connecting' | 'open' | 'failed';
 
 /** One socket of a session and what is known of it. */
 class RelayConnection {
   state: ConnectionState = 'connecting';
   readonly opened: Promise<boolean>;
-  private readonly listeners = new Set<(data: string) => void>();
+  /** The latest NIP-42 challenge the relay sent on this connection. */
+  challenge: string | null = null;
+  private readonly listeners = new Set<(message: unknown[]) => void>();
   private socket: WebSocket | null = null;
   private settle: (ok: boolean) => void = () => {};
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -98,7 +119,8 @@ class RelayConnection {
     }
   }
 
-  subscribe(listener: (data: string) => void): () => void {
+  /** Hears every relay message that is a JSON array, after the connection has noted any challenge in it. */
+  subscribe(listener: (message: unknown[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -125,7 +147,10 @@ class RelayConnection {
     if (this.state !== 'open') return;
     const data: unknown = event.data;
     if (typeof data !== 'string' || data.length > MAX_FRAME_CHARS) return;
-    for (const listener of [...this.listeners]) listener(data);
+    const message = parseFrame(data);
+    if (message === null) return;
+    if (message[0] === 'AUTH' && typeof message[1] === 'string' && message[1] !== '') this.challenge = message[1];
+    for (const listener of [...this.listeners]) listener(message);
   }
 }
 
@@ -151,26 +176,20 @@ export class RelaySession {
    * Gives every relay not connected one more attempt (5 seconds each, awaited),
    * writes ["EVENT", event] to every connected relay of the list, and from then
    * on calls `onOk` for every OK answer with this event's id from those relays.
-   * Never fails; a relay that cannot be written to simply never answers.
+   * Gives the relays the event was written to. Never fails; a relay that cannot
+   * be written to simply never answers.
    */
-  async send(relays: readonly string[], event: NostrEvent, onOk: OkCallback): Promise<void> {
+  async send(relays: readonly string[], event: NostrEvent, onOk: OkCallback, options: SendOptions = {}): Promise<string[]> {
     await Promise.all(relays.map((url) => this.ensureConnected(url, RECONNECT_TIMEOUT_MS)));
-    if (this.closed) return;
-    const frame = JSON.stringify(['EVENT', event]);
+    if (this.closed) return [];
+    const written: string[] = [];
     for (const url of relays) {
       const connection = this.connections.get(url);
       if (connection === undefined || !connection.isOpen) continue;
-      const unsubscribe = connection.subscribe((data) => {
-        const answer = parseOkAnswer(data, event.id);
-        if (answer === null) return;
-        try {
-          onOk(url, answer);
-        } catch {
-          // the caller's callback must not break the socket's event handling
-        }
-      });
-      if (!connection.write(frame)) unsubscribe();
+      const delivery = new Delivery(url, connection, event, onOk, options.authenticate);
+      if (delivery.start()) written.push(url);
     }
+    return written;
   }
 
   /** Closes every socket of this session, connected or still connecting. */
@@ -204,22 +223,112 @@ export class RelaySession {
 }
 
 /**
- * Reads one relay frame as an OK answer for `eventId`, or null when it is
- * anything else (not JSON, not an array, another message type, another id).
+ * One event's way to one relay over one connection: the EVENT, the OK answers
+ * for it, and at most one NIP-42 authentication when the relay asks for it.
  */
-export function parseOkAnswer(data: string, eventId: string): OkAnswer | null {
+class Delivery {
+  private readonly frame: string;
+  /** none: not asked; waiting: asked, no challenge yet; sent: AUTH written; over: no more AUTH this send. */
+  private auth: 'none' | 'waiting' | 'sent' | 'over' = 'none';
+  private authEventId: string | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly connection: RelayConnection,
+    private readonly event: NostrEvent,
+    private readonly onOk: OkCallback,
+    private readonly authenticate: AuthSigner | undefined,
+  ) {
+    this.frame = JSON.stringify(['EVENT', event]);
+  }
+
+  /** Writes the event; false when the connection would not take it. */
+  start(): boolean {
+    const unsubscribe = this.connection.subscribe((message) => this.onMessage(message));
+    if (this.connection.write(this.frame)) return true;
+    unsubscribe();
+    return false;
+  }
+
+  private onMessage(message: unknown[]): void {
+    const answer = readOkAnswer(message, this.event.id);
+    if (answer !== null) {
+      try {
+        this.onOk(this.url, answer);
+      } catch {
+        // the caller's callback must not break the socket's event handling
+      }
+      if (!answer.accepted && answer.message.startsWith(AUTH_REQUIRED_PREFIX)) this.onAuthRequired();
+      return;
+    }
+    if (this.auth === 'waiting' && message[0] === 'AUTH') {
+      this.sendAuth();
+      return;
+    }
+    if (this.auth === 'sent' && this.authEventId !== null) {
+      const authAnswer = readOkAnswer(message, this.authEventId);
+      if (authAnswer === null) return;
+      this.auth = 'over';
+      // An answer for the AUTH event says nothing about the event itself: only
+      // a new answer with the event's own id can.
+      if (authAnswer.accepted) this.connection.write(this.frame);
+    }
+  }
+
+  private onAuthRequired(): void {
+    if (this.auth !== 'none' || this.authenticate === undefined) return;
+    this.auth = 'waiting';
+    // A relay may send its challenge only after the refusal: then it is
+    // answered as soon as it arrives.
+    if (this.connection.challenge !== null) this.sendAuth();
+  }
+
+  private sendAuth(): void {
+    const challenge = this.connection.challenge;
+    if (challenge === null || this.authenticate === undefined) return;
+    this.auth = 'over';
+    let authEvent: NostrEvent | null;
+    try {
+      authEvent = this.authenticate(this.url, challenge);
+    } catch {
+      return;
+    }
+    // The AUTH event must be told apart from the event by its id.
+    if (authEvent === null || authEvent.id === this.event.id) return;
+    if (!this.connection.write(JSON.stringify(['AUTH', authEvent]))) return;
+    this.authEventId = authEvent.id;
+    this.auth = 'sent';
+  }
+}
+
+/** A relay frame as a JSON array, or null when it is not one. */
+function parseFrame(data: string): unknown[] | null {
   let message: unknown;
   try {
     message = JSON.parse(data);
   } catch {
     return null;
   }
-  if (!Array.isArray(message) || message[0] !== 'OK' || message[1] !== eventId) return null;
+  return Array.isArray(message) ? message : null;
+}
+
+/** A relay message as an OK answer for `eventId`, or null when it is anything else. */
+function readOkAnswer(message: unknown[], eventId: string): OkAnswer | null {
+  if (message[0] !== 'OK' || message[1] !== eventId) return null;
   return {
     eventId,
     accepted: isAcceptance(message[2]),
     message: typeof message[3] === 'string' ? message[3] : '',
   };
+}
+
+/**
+ * Reads one relay frame as an OK answer for `eventId`, or null when it is
+ * anything else (not JSON, not an array, another message type, another id).
+ */
+export function parseOkAnswer(data: string, eventId: string): OkAnswer | null {
+  const message = parseFrame(data);
+  return message === null ? null : readOkAnswer(message, eventId);
 }
 
 /** The JSON value true, or a text "true" in any letter case, as some relays write it. */
@@ -229,7 +338,8 @@ function isAcceptance(value: unknown): boolean {
 
 /**
  * The Nostr relay client of the platform: relay sessions over the standard
- * WebSocket API. It carries finished events and never sees a key.
+ * WebSocket API. It carries finished events, its own and the NIP-42 answers
+ * its caller signs, and never sees a key.
  */
 export class NostrRelayClient {
   /** The process-wide client; tests assign one with their own socket opener. */

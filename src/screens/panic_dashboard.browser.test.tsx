@@ -15,6 +15,8 @@ import { BackPriority, NavStackProvider, useBackButton } from './navigation';
 import { PanicDashboard } from './panic_dashboard';
 
 const RELAYS = PanicWipeService.relays;
+/** A relay's result as an OK answer without a message decides it. */
+const answered = (accepted: boolean): RelayResult => ({ accepted, reason: 'answered', message: '' });
 const keyOf = (n: number): string => n.toString(16).padStart(2, '0').repeat(32);
 
 interface Seed {
@@ -67,7 +69,7 @@ function controlSends() {
   const spy = vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementation(
     (key: string, options?: SendPanicWipeOptions) =>
       new Promise<RelayResult[]>((resolve) => {
-        calls.push({ key, options, finish: (accepted) => resolve(accepted.map((a) => ({ accepted: a }))) });
+        calls.push({ key, options, finish: (accepted) => resolve(accepted.map(answered)) });
       }),
   );
   return { calls, spy };
@@ -367,8 +369,8 @@ describe('a wipe run', () => {
     expect(progress.getByText('Drune Relay • PRIMARY  •  relay.velquin.app').query()).not.toBeNull();
     expect(progress.getByText('Backup Relay  •  relay.damus.io').query()).not.toBeNull();
 
-    call.options?.onRelayUpdate?.(RELAYS[1], 'fail');
-    call.options?.onRelayUpdate?.(RELAYS[2], 'ok');
+    call.options?.onRelayUpdate?.(RELAYS[1], answered(false));
+    call.options?.onRelayUpdate?.(RELAYS[2], answered(true));
     await expect.poll(rowStatuses).toEqual(['none', 'fail', 'ok']);
     expect(progress.getByText('relays received the command.', { exact: false }).query()).toBeNull();
     expect(progress.getByTestId('wipe-outcome-ok').query()).toBeNull();
@@ -376,8 +378,8 @@ describe('a wipe run', () => {
     expect(getComputedStyle(document.querySelectorAll('.wipe-relay')[1]).color).toBe('rgb(239, 68, 68)');
     expect(getComputedStyle(document.querySelectorAll('.wipe-relay')[0]).color).toBe('rgb(148, 163, 184)');
 
-    call.options?.onRelayUpdate?.(RELAYS[1], 'ok');
-    call.options?.onRelayUpdate?.(RELAYS[0], 'fail');
+    call.options?.onRelayUpdate?.(RELAYS[1], answered(true));
+    call.options?.onRelayUpdate?.(RELAYS[0], answered(false));
     call.finish([false, true, true]);
     await expect.element(progress.getByText('Wipe command sent!')).toBeVisible();
     await expect.element(progress.getByText('2/3 relays received the command.')).toBeVisible();
@@ -391,7 +393,7 @@ describe('a wipe run', () => {
 
   it('leaves the identity pending when no relay accepted', async () => {
     const { call, progress, stored } = await confirmWipe();
-    for (const url of RELAYS) call.options?.onRelayUpdate?.(url, 'fail');
+    for (const url of RELAYS) call.options?.onRelayUpdate?.(url, answered(false));
     call.finish([false, false, false]);
     await expect.element(progress.getByText('The wipe command was not confirmed by any relay.')).toBeVisible();
     await expect.element(progress.getByText('0/3 relays received the command.')).toBeVisible();

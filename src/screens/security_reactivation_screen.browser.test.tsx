@@ -15,7 +15,7 @@ const KEY_B = 'b'.repeat(64);
 const KEY_C = 'c'.repeat(64);
 const BLOCKED = 'A pending Panic Wipe could not be delivered. Security Reset is blocked until at least one relay confirms the command.';
 
-const accepted = (...flags: boolean[]): RelayResult[] => flags.map((f) => ({ accepted: f }));
+const accepted = (...flags: boolean[]): RelayResult[] => flags.map((f) => ({ accepted: f, reason: 'answered', message: '' }));
 
 let storage: ScreenStorage;
 let onResetSuccess: ReturnType<typeof vi.fn<() => void>>;
@@ -158,9 +158,9 @@ describe('SecurityReactivationScreen', () => {
       await addIdentity('broken', broken === 'missing' ? KEY_B : 'f'.repeat(64), 'pending');
       await addIdentity('ok', KEY_A, 'pending');
       if (broken === 'missing') {
-        const keys = JSON.parse(String(storage.secure.values.get('velquin_identity_private_keys_v1'))) as Record<string, string>;
+        const keys = JSON.parse(String(storage.secure.entries.get('velquin_identity_private_keys_v1'))) as Record<string, string>;
         delete keys.broken;
-        storage.secure.values.set('velquin_identity_private_keys_v1', JSON.stringify(keys));
+        storage.secure.entries.set('velquin_identity_private_keys_v1', JSON.stringify(keys));
       }
     }
     const confirmation = () => page.getByRole('alertdialog');

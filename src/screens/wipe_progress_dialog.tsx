@@ -1,8 +1,11 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, closeCircle, radioButtonOff } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
+import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
+import { relayMessageLine } from '../services/relay_message';
 import type { RelayProgress, WipeProgress } from '../services/wipe_delivery';
 import type { DialogControls } from './use_dialog';
+import './wipe_progress_dialog.css';
 
 /**
  * The dialog in which a confirmed wipe runs: the headline, one row per relay
@@ -44,14 +47,33 @@ export function WipeProgressDialog({ text, progress }: { text: AppText; progress
   );
 }
 
-/** One relay: its label and host, grey until it reports, then green or red. */
+/** One relay: its label and host, grey until it reports, then green, or red with the reason under it. */
 function RelayRow({ text, row, primary }: { text: AppText; row: RelayProgress; primary: boolean }) {
-  const look = row.result === null ? 'none' : row.result.accepted ? 'ok' : 'fail';
+  const { result } = row;
+  const look = result === null ? 'none' : result.accepted ? 'ok' : 'fail';
   const label = primary ? text.primaryRelayLabel : text.backupRelayLabel;
   return (
     <li className={`wipe-relay wipe-status-${look}`} data-status={look}>
       <IonIcon icon={look === 'none' ? radioButtonOff : look === 'ok' ? checkmarkCircle : closeCircle} aria-hidden="true" />
-      <span className="wipe-relay-text">{label + text.relayLabelSeparator + row.url.replaceAll('wss://', '')}</span>
+      <span className="wipe-relay-body">
+        <span className="wipe-relay-text">{label + text.relayLabelSeparator + row.url.replaceAll('wss://', '')}</span>
+        {result !== null && !result.accepted && <RelayReason text={text} result={result} />}
+      </span>
     </li>
   );
+}
+
+/**
+ * Why a relay did not accept, in one line under its row: the relay's own words
+ * (shown as plain text, never as markup) or the local reason.
+ */
+function RelayReason({ text, result }: { text: AppText; result: RelayResult }) {
+  const line =
+    result.reason === 'answered'
+      ? relayMessageLine(result.message)
+      : result.reason === 'unreachable'
+        ? text.relayUnreachable
+        : text.relayNoAnswer(PanicWipeService.collectionWindowMs / 1000);
+  if (line === '') return null;
+  return <span className="wipe-relay-reason">{line}</span>;
 }

@@ -51,3 +51,21 @@ describe('events', () => {
     expect([verifyEvent({ ...a }), verifyEvent({ ...b })]).toEqual([true, true]);
   });
 });
+
+describe('NIP-42 answers', () => {
+  it('are kind-22242 events with the relay and challenge tags and no content, signed with the given key', () => {
+    const keys = NostrEventService.keyPair(bytesToHex(generateSecretKey()));
+    const event = NostrEventService.buildAuthEvent(keys, 'wss://relay.example', 'a "challenge" \\ 1');
+    expect(verifyEvent({ ...event })).toBe(true);
+    expect(event).toMatchObject({
+      kind: 22242,
+      pubkey: keys.publicKeyHex,
+      content: '',
+      tags: [
+        ['relay', 'wss://relay.example'],
+        ['challenge', 'a "challenge" \\ 1'],
+      ],
+    });
+    expect(Math.abs(event.created_at - Date.now() / 1000)).toBeLessThan(5);
+  });
+});

@@ -11,6 +11,9 @@ export interface NostrKeyPair {
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 
+/** The NIP-42 client authentication event. */
+const AUTH_KIND = 22242;
+
 /**
  * Key pairs and signed NIP-01 events. The private key stays here: the relay
  * client only ever sees finished events.
@@ -47,5 +50,18 @@ export class NostrEventService {
       created_at: createdAt,
       tags,
     };
+  }
+
+  /**
+   * The NIP-42 answer to a relay's challenge, signed with the given key pair:
+   * kind 22242, tags ["relay", relayUrl] and ["challenge", challenge], no
+   * content, created_at now. `relayUrl` is the address as the client
+   * connected to it.
+   */
+  static buildAuthEvent(keyPair: NostrKeyPair, relayUrl: string, challenge: string): NostrEvent {
+    return NostrEventService.buildEvent(AUTH_KIND, '', keyPair, [
+      ['relay', relayUrl],
+      ['challenge', challenge],
+    ]);
   }
 }

@@ -1,18 +1,23 @@
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { v2 as toolsNip44 } from 'nostr-tools/nip44';
 import { generateSecretKey, getPublicKey, verifyEvent, type Event as ToolsEvent } from 'nostr-tools/pure';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Event as RustEvent, loadWasmAsync, nip44Decrypt, SecretKey } from '@rust-nostr/nostr-sdk';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   relayScripts,
+  SCRIPT_CHALLENGE,
   startBlackholeServer,
   startMisbehavingRelay,
   unusedPort,
   type RelayScript,
 } from '../../test_support/misbehaving_relay';
-import { localSocketOpener, startRelays, type TestRelay } from '../../test_support/relays';
+import { AUTH_REQUIRED_MESSAGE, localSocketOpener, startRelay, startRelays, type TestRelay } from '../../test_support/relays';
 import { NostrRelayClient, type SocketOpener } from '../platform/nostr_relay_client';
-import { PanicWipeService, type RelayResult, type RelayStatus } from './panic_wipe_service';
+import { PanicWipeService, type RelayResult } from './panic_wipe_service';
+import { fromBase64 } from './base64';
+import { relayMessageLine } from './relay_message';
 
 // Sockets are real (127.0.0.1); time limits and the collection window run on
 // fake timers. These helpers wait in real time for socket traffic.
@@ -66,17 +71,30 @@ function newIdentity(): { privateKeyHex: string; pubkey: string } {
   return { privateKeyHex: bytesToHex(secret), pubkey: getPublicKey(secret) };
 }
 
+type Update = [string, RelayResult];
+
 /** A wipe call that records its progress updates. */
-function startWipe(privateKeyHex: string): { call: Tracked<RelayResult[]>; updates: [string, RelayStatus][] } {
-  const updates: [string, RelayStatus][] = [];
+function startWipe(privateKeyHex: string): { call: Tracked<RelayResult[]>; updates: Update[] } {
+  const updates: Update[] = [];
   const call = track(
-    PanicWipeService.sendPanicWipe(privateKeyHex, { onRelayUpdate: (url, status) => updates.push([url, status]) }),
+    PanicWipeService.sendPanicWipe(privateKeyHex, { onRelayUpdate: (url, result) => updates.push([url, result]) }),
   );
   return { call, updates };
 }
 
-const statusesOf = (updates: [string, RelayStatus][], url: string): RelayStatus[] =>
-  updates.filter(([u]) => u === url).map(([, s]) => s);
+type Status = 'ok' | 'fail';
+const statusOf = (result: RelayResult): Status => (result.accepted ? 'ok' : 'fail');
+const statusesOf = (updates: Update[], url: string): Status[] =>
+  updates.filter(([u]) => u === url).map(([, r]) => statusOf(r));
+const lastUpdateOf = (updates: Update[], url: string): RelayResult | undefined =>
+  updates.filter(([u]) => u === url).at(-1)?.[1];
+
+const ACCEPTED: RelayResult = { accepted: true, reason: 'answered', message: '' };
+const UNREACHABLE: RelayResult = { accepted: false, reason: 'unreachable', message: '' };
+const NO_ANSWER: RelayResult = { accepted: false, reason: 'no-answer', message: '' };
+const refused = (message: string): RelayResult => ({ accepted: false, reason: 'answered', message });
+const ALL_ACCEPTED = [ACCEPTED, ACCEPTED, ACCEPTED];
+const ALL_UNREACHABLE = [UNREACHABLE, UNREACHABLE, UNREACHABLE];
 
 /** Asks a relay for the events tagged with `pubkey`, as a receiving device would. */
 async function queryByP(relay: TestRelay, pubkey: string): Promise<ToolsEvent[]> {
@@ -179,8 +197,8 @@ describe('sendPanicWipe to real relays', () => {
     await vi.advanceTimersByTimeAsync(7_999);
     expect(call.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await call.promise).toEqual([{ accepted: true }, { accepted: true }, { accepted: true }]);
-    expect(updates.map(([, s]) => s)).toEqual(['ok', 'ok', 'ok']);
+    expect(await call.promise).toEqual(ALL_ACCEPTED);
+    expect(updates.map(([, r]) => r)).toEqual(ALL_ACCEPTED);
     expect(updates.map(([u]) => u).sort()).toEqual([...PanicWipeService.relays].sort());
 
     for (const relay of relays) {
@@ -210,10 +228,7 @@ describe('sendPanicWipe to real relays', () => {
     await drive([first.call]);
     const second = startWipe(privateKeyHex);
     await drive([second.call]);
-    expect([await first.call.promise, await second.call.promise]).toEqual([
-      [{ accepted: true }, { accepted: true }, { accepted: true }],
-      [{ accepted: true }, { accepted: true }, { accepted: true }],
-    ]);
+    expect([await first.call.promise, await second.call.promise]).toEqual([ALL_ACCEPTED, ALL_ACCEPTED]);
 
     const events = relays[1].events();
     expect(events).toHaveLength(2);
@@ -221,8 +236,9 @@ describe('sendPanicWipe to real relays', () => {
     const key = toolsNip44.utils.getConversationKey(hexToBytes(privateKeyHex), pubkey);
     const [a, b] = events.map((e) => JSON.parse(toolsNip44.decrypt(e.content, key)) as { nonce: number });
     expect(a.nonce).not.toBe(b.nonce);
-    const nip44Nonce = (e: { content: string }): string => Buffer.from(e.content, 'base64').subarray(1, 33).toString('hex');
-    expect(nip44Nonce(events[0])).not.toBe(nip44Nonce(events[1]));
+    const nip44Nonce = (e: { content: string }): Uint8Array => (fromBase64(e.content) ?? new Uint8Array()).subarray(1, 33);
+    expect(nip44Nonce(events[0])).toHaveLength(32);
+    expect(equalBytes(nip44Nonce(events[0]), nip44Nonce(events[1]))).toBe(false);
   });
 
   it.each([
@@ -234,11 +250,11 @@ describe('sendPanicWipe to real relays', () => {
     ['the curve order', 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'],
   ])('with a private key that is %s, fails every relay in list order and sends nothing', async (_name, key) => {
     const { call, updates } = startWipe(key);
-    expect(await call.promise).toEqual([{ accepted: false }, { accepted: false }, { accepted: false }]);
+    expect(await call.promise).toEqual(ALL_UNREACHABLE);
     expect(updates).toEqual([
-      [PRIMARY, 'fail'],
-      [SECOND, 'fail'],
-      [THIRD, 'fail'],
+      [PRIMARY, UNREACHABLE],
+      [SECOND, UNREACHABLE],
+      [THIRD, UNREACHABLE],
     ]);
     await realPause(20);
     expect(relays.map((r) => r.events().length)).toEqual([0, 0, 0]);
@@ -256,7 +272,7 @@ describe('sendPanicWipe to real relays', () => {
       }),
     );
     await drive([call]);
-    expect(await call.promise).toEqual([{ accepted: true }, { accepted: true }, { accepted: true }]);
+    expect(await call.promise).toEqual(ALL_ACCEPTED);
     expect(seen).toHaveLength(3);
     await until(() => relays.every((r) => r.connectionCount() === 0), 'the sockets to close');
   });
@@ -272,37 +288,33 @@ describe('sendPanicWipe with a primary relay that misbehaves', () => {
     await Promise.all(real.map((r) => r.close()));
   });
 
-  const cases: [string, RelayScript, boolean, RelayStatus[], number][] = [
-    // name, script, primary accepted, primary's statuses, EVENT frames it received
-    ['answers OK false', relayScripts.okFalse, false, ['fail'], 1],
-    ['answers OK with the text "TRUE"', relayScripts.okTrueAsText, true, ['ok'], 1],
-    ['answers OK false, then OK true 3 s later', relayScripts.okFalseThenTrue(3_000), true, ['fail', 'ok'], 1],
-    ['answers OK true 9 s after the event', relayScripts.okTrueAfter(9_000), false, ['fail'], 1],
-    ['never answers', relayScripts.silent, false, ['fail'], 1],
+  const cases: [string, RelayScript, RelayResult, Status[], number][] = [
+    // name, script, primary's result, primary's statuses, EVENT frames it received
+    ['answers OK false', relayScripts.okFalse, refused('blocked: not today'), ['fail'], 1],
+    ['answers OK with the text "TRUE"', relayScripts.okTrueAsText, ACCEPTED, ['ok'], 1],
+    ['answers OK false, then OK true 3 s later', relayScripts.okFalseThenTrue(3_000), ACCEPTED, ['fail', 'ok'], 1],
+    ['answers OK true 9 s after the event', relayScripts.okTrueAfter(9_000), NO_ANSWER, ['fail'], 1],
+    ['never answers', relayScripts.silent, NO_ANSWER, ['fail'], 1],
     // Five of the bad frames are OK answers for this event with no usable third element.
-    ['sends only garbage', relayScripts.garbage(false), false, ['fail', 'fail', 'fail', 'fail', 'fail'], 1],
-    [
-      'sends garbage, then OK true',
-      relayScripts.garbage(true),
-      true,
-      ['fail', 'fail', 'fail', 'fail', 'fail', 'ok'],
-      1,
-    ],
-    ['drops the connection when the event arrives', relayScripts.dropOnEvent, false, ['fail'], 1],
-    ['closes the connection when the event arrives', relayScripts.closeOnEvent, false, ['fail'], 1],
-    ['closes every connection right after the handshake', relayScripts.closeOnConnect, false, ['fail'], 0],
+    ['sends only garbage', relayScripts.garbage(false), refused(''), ['fail', 'fail', 'fail', 'fail', 'fail'], 1],
+    ['sends garbage, then OK true', relayScripts.garbage(true), ACCEPTED, ['fail', 'fail', 'fail', 'fail', 'fail', 'ok'], 1],
+    ['drops the connection when the event arrives', relayScripts.dropOnEvent, NO_ANSWER, ['fail'], 1],
+    ['closes the connection when the event arrives', relayScripts.closeOnEvent, NO_ANSWER, ['fail'], 1],
+    ['closes every connection right after the handshake', relayScripts.closeOnConnect, UNREACHABLE, ['fail'], 0],
   ];
 
-  it.each(cases)('that %s', async (_name, script, accepted, statuses, eventsReceived) => {
+  it.each(cases)('that %s', async (_name, script, result, statuses, eventsReceived) => {
     const primary = await startMisbehavingRelay(script);
     try {
       routeRelays([primary.url, real[0].url, real[1].url]);
       const { call, updates } = startWipe(newIdentity().privateKeyHex);
       await drive([call]);
-      expect(await call.promise).toEqual([{ accepted }, { accepted: true }, { accepted: true }]);
+      expect(await call.promise).toEqual([result, ACCEPTED, ACCEPTED]);
       expect(statusesOf(updates, PRIMARY)).toEqual(statuses);
+      expect(lastUpdateOf(updates, PRIMARY)).toEqual(result);
       expect([statusesOf(updates, SECOND), statusesOf(updates, THIRD)]).toEqual([['ok'], ['ok']]);
       expect(primary.received()).toHaveLength(eventsReceived);
+      expect(primary.authsReceived()).toEqual([]);
     } finally {
       await primary.close();
     }
@@ -314,7 +326,7 @@ describe('sendPanicWipe with a primary relay that misbehaves', () => {
       routeRelays([primary.url, real[0].url, real[1].url]);
       const { call } = startWipe(newIdentity().privateKeyHex);
       await drive([call]);
-      expect(await call.promise).toEqual([{ accepted: true }, { accepted: true }, { accepted: true }]);
+      expect(await call.promise).toEqual(ALL_ACCEPTED);
       expect(primary.connectionsAccepted()).toBe(2);
     } finally {
       await primary.close();
@@ -325,8 +337,8 @@ describe('sendPanicWipe with a primary relay that misbehaves', () => {
     routeRelays([`ws://127.0.0.1:${await unusedPort()}`, real[0].url, real[1].url]);
     const { call, updates } = startWipe(newIdentity().privateKeyHex);
     await drive([call]);
-    expect(await call.promise).toEqual([{ accepted: false }, { accepted: true }, { accepted: true }]);
-    expect(statusesOf(updates, PRIMARY)).toEqual(['fail']);
+    expect(await call.promise).toEqual([UNREACHABLE, ACCEPTED, ACCEPTED]);
+    expect(updates.filter(([u]) => u === PRIMARY)).toEqual([[PRIMARY, UNREACHABLE]]);
   });
 });
 
@@ -337,11 +349,11 @@ describe('sendPanicWipe without a reachable relay', () => {
       routeRelays(holes.map((h) => h.url));
       const { call, updates } = startWipe(newIdentity().privateKeyHex);
       const elapsed = await drive([call]);
-      expect(await call.promise).toEqual([{ accepted: false }, { accepted: false }, { accepted: false }]);
+      expect(await call.promise).toEqual(ALL_UNREACHABLE);
       expect(updates).toEqual([
-        [PRIMARY, 'fail'],
-        [SECOND, 'fail'],
-        [THIRD, 'fail'],
+        [PRIMARY, UNREACHABLE],
+        [SECOND, UNREACHABLE],
+        [THIRD, UNREACHABLE],
       ]);
       // 10 s to connect, 5 s for the second attempt, 8 s of window.
       expect(elapsed).toBeGreaterThanOrEqual(23_000);
@@ -366,11 +378,11 @@ describe('sendPanicWipe without a reachable relay', () => {
     }
     const { call, updates } = startWipe(newIdentity().privateKeyHex);
     await drive([call]);
-    expect(await call.promise).toEqual([{ accepted: false }, { accepted: false }, { accepted: false }]);
-    expect(updates.map(([u, s]) => [u, s])).toEqual([
-      [PRIMARY, 'fail'],
-      [SECOND, 'fail'],
-      [THIRD, 'fail'],
+    expect(await call.promise).toEqual(ALL_UNREACHABLE);
+    expect(updates).toEqual([
+      [PRIMARY, UNREACHABLE],
+      [SECOND, UNREACHABLE],
+      [THIRD, UNREACHABLE],
     ]);
   });
 });
@@ -393,13 +405,205 @@ describe('overlapping sends', () => {
       const second = startWipe(newIdentity().privateKeyHex);
       await drive([first.call, second.call]);
 
-      const all = [{ accepted: true }, { accepted: true }, { accepted: true }];
-      expect(await first.call.promise).toEqual(all);
-      expect(await second.call.promise).toEqual(all);
-      expect(second.updates.map(([, s]) => s)).toEqual(['ok', 'ok', 'ok']);
+      expect(await first.call.promise).toEqual(ALL_ACCEPTED);
+      expect(await second.call.promise).toEqual(ALL_ACCEPTED);
+      expect(second.updates.map(([, r]) => r)).toEqual(ALL_ACCEPTED);
       expect(slow.map((r) => r.received().length)).toEqual([2, 2, 2]);
     } finally {
       await Promise.all(slow.map((r) => r.close()));
+    }
+  });
+});
+
+/** The stored wipe read by a second, unrelated implementation (Rust, compiled to WASM). */
+function readWithRustNostr(stored: ToolsEvent, privateKeyHex: string): Record<string, unknown> {
+  const event = RustEvent.fromJson(JSON.stringify(stored));
+  expect(event.verify()).toBe(true);
+  expect(event.kind.asU16()).toBe(4);
+  const plaintext = nip44Decrypt(SecretKey.parse(privateKeyHex), event.author, event.content);
+  return JSON.parse(plaintext) as Record<string, unknown>;
+}
+
+/** Checks a NIP-42 answer: signed by the identity, for this relay and challenge, empty, made now. */
+function expectAuthEvent(event: ToolsEvent, pubkey: string, relayUrl: string, challenge: string, before: number): void {
+  expect(verifyEvent({ ...event })).toBe(true);
+  expect(event.kind).toBe(22242);
+  expect(event.pubkey).toBe(pubkey);
+  expect(event.content).toBe('');
+  expect(event.tags).toEqual([
+    ['relay', relayUrl],
+    ['challenge', challenge],
+  ]);
+  expect(event.created_at).toBeGreaterThanOrEqual(Math.floor(before / 1000));
+  expect(event.created_at).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000));
+}
+
+describe('sendPanicWipe to real relays that require authentication', () => {
+  let relays: TestRelay[];
+  beforeAll(async () => {
+    await loadWasmAsync();
+  });
+  beforeEach(async () => {
+    relays = [];
+    for (const address of PanicWipeService.relays) relays.push(await startRelay({ authHostname: new URL(address).hostname }));
+    routeRelays(relays.map((r) => r.url));
+  });
+  afterEach(async () => {
+    await Promise.all(relays.map((r) => r.close()));
+  });
+
+  it('authenticates once per connection with the wipe\'s own key, within the window, and every relay stores the wipe', async () => {
+    const { privateKeyHex, pubkey } = newIdentity();
+    const before = Date.now();
+    const { call, updates } = startWipe(privateKeyHex);
+
+    await until(() => updates.length === 6, 'a refusal and an acceptance from each relay');
+    // The window runs from the first sending; authenticating does not lengthen it.
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(call.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await call.promise).toEqual(ALL_ACCEPTED);
+    for (const url of PanicWipeService.relays) {
+      expect(updates.filter(([u]) => u === url).map(([, r]) => r)).toEqual([refused(AUTH_REQUIRED_MESSAGE), ACCEPTED]);
+    }
+
+    for (const [i, relay] of relays.entries()) {
+      const [auth, ...moreAuths] = relay.authentications();
+      expect(moreAuths).toEqual([]);
+      expect(auth).toMatchObject({ connection: 0, accepted: true });
+      expectAuthEvent(auth.event, pubkey, PanicWipeService.relays[i], auth.challenge, before);
+
+      const [wipe, ...others] = relay.events();
+      expect(others).toEqual([]);
+      expect(verifyEvent({ ...wipe })).toBe(true);
+      expect(wipe).toMatchObject({ kind: 4, pubkey, tags: [['p', pubkey]] });
+      expect(auth.event.id).not.toBe(wipe.id);
+
+      const key = toolsNip44.utils.getConversationKey(hexToBytes(privateKeyHex), pubkey);
+      const byTools = JSON.parse(toolsNip44.decrypt(wipe.content, key)) as Record<string, unknown>;
+      const byRust = readWithRustNostr(wipe, privateKeyHex);
+      expect(byRust).toEqual(byTools);
+      expect(Object.keys(byRust)).toEqual(['v', 'type', 'createdAtMillis', 'nonce']);
+      expect(byRust).toMatchObject({ v: 1, type: 'drune_panic' });
+    }
+    expect(new Set(relays.map((r) => r.events()[0].id)).size).toBe(1);
+    await until(() => relays.every((r) => r.connectionCount() === 0), 'the sockets to close');
+  });
+});
+
+describe('sendPanicWipe and a primary relay that asks for authentication', () => {
+  // The primary relay follows a NIP-42 script; the other two are real relays that accept at once.
+  let real: TestRelay[];
+  beforeEach(async () => {
+    real = await startRelays(2);
+  });
+  afterEach(async () => {
+    await Promise.all(real.map((r) => r.close()));
+  });
+
+  const AUTH_REQUIRED = 'auth-required: authenticate first';
+  const cases: [string, RelayScript, RelayResult, Status[], string[], number][] = [
+    // name, script, primary's result, primary's statuses, challenges answered by AUTH, EVENT frames it received
+    ['sends its challenge on connecting', relayScripts.authRequired(), ACCEPTED, ['fail', 'ok'], [SCRIPT_CHALLENGE], 2],
+    [
+      'sends a newer challenge before the refusal',
+      relayScripts.authRequired({ challenges: ['old-challenge', 'new-challenge'] }),
+      ACCEPTED,
+      ['fail', 'ok'],
+      ['new-challenge'],
+      2,
+    ],
+    ['sends its challenge 3 s after the refusal', relayScripts.authRequired({ challenges: 3_000 }), ACCEPTED, ['fail', 'ok'], [SCRIPT_CHALLENGE], 2],
+    ['sends its challenge only after the window', relayScripts.authRequired({ challenges: 9_000 }), refused(AUTH_REQUIRED), ['fail'], [], 1],
+    ['never sends a challenge', relayScripts.authRequired({ challenges: [] }), refused(AUTH_REQUIRED), ['fail'], [], 1],
+    [
+      'answers the AUTH event OK false',
+      relayScripts.authRequired({ authAnswer: [false, 'invalid: the challenge string is wrong'] }),
+      refused(AUTH_REQUIRED),
+      ['fail'],
+      [SCRIPT_CHALLENGE],
+      1,
+    ],
+    [
+      'asks for authentication again after accepting the AUTH event',
+      relayScripts.authRequired({ afterAuth: 'auth-required' }),
+      refused('auth-required: still not allowed'),
+      ['fail', 'fail'],
+      [SCRIPT_CHALLENGE],
+      2,
+    ],
+    // The OK true for the AUTH event is no answer for the wipe.
+    [
+      'accepts the AUTH event, then never answers the wipe',
+      relayScripts.authRequired({ afterAuth: 'silent' }),
+      refused(AUTH_REQUIRED),
+      ['fail'],
+      [SCRIPT_CHALLENGE],
+      2,
+    ],
+    ['sends a challenge but takes the wipe without asking', { ...relayScripts.authRequired(), onEvent: relayScripts.okTrue.onEvent }, ACCEPTED, ['ok'], [], 1],
+    ['sends a challenge and refuses the wipe for another reason', { ...relayScripts.authRequired(), onEvent: relayScripts.okFalse.onEvent }, refused('blocked: not today'), ['fail'], [], 1],
+  ];
+
+  it.each(cases)('that %s', async (_name, script, result, statuses, challenges, eventsReceived) => {
+    const primary = await startMisbehavingRelay(script);
+    try {
+      routeRelays([primary.url, real[0].url, real[1].url]);
+      const { privateKeyHex, pubkey } = newIdentity();
+      const before = Date.now();
+      const { call, updates } = startWipe(privateKeyHex);
+      const elapsed = await drive([call], 20_000, 50);
+      expect(await call.promise).toEqual([result, ACCEPTED, ACCEPTED]);
+      expect(statusesOf(updates, PRIMARY)).toEqual(statuses);
+      expect(lastUpdateOf(updates, PRIMARY)).toEqual(result);
+      // Whatever the relay does, the call ends with the window that opened at the first
+      // sending (a window counted again from the second sending would end past 11 s).
+      expect(elapsed).toBeLessThanOrEqual(10_000);
+
+      const auths = primary.authsReceived() as unknown as ToolsEvent[];
+      expect(auths.map((auth) => auth.tags.find(([name]) => name === 'challenge')?.[1])).toEqual(challenges);
+      for (const auth of auths) expectAuthEvent(auth, pubkey, PRIMARY, challenges[0], before);
+      const sent = primary.received();
+      expect(sent).toHaveLength(eventsReceived);
+      expect(new Set(sent.map((event) => event.id)).size).toBeLessThanOrEqual(1);
+      expect(primary.connectionsAccepted()).toBe(1);
+      // The relays that did not ask were never sent an AUTH.
+      expect(real.map((r) => r.authentications())).toEqual([[], []]);
+    } finally {
+      await primary.close();
+    }
+  });
+});
+
+describe('sendPanicWipe keeps each refusing relay\'s own words', () => {
+  let real: TestRelay[];
+  beforeEach(async () => {
+    real = await startRelays(2);
+  });
+  afterEach(async () => {
+    await Promise.all(real.map((r) => r.close()));
+  });
+
+  const long = `rate-limited: ${'slow down '.repeat(30)}\nsecond line <b>not markup</b>`;
+  it.each([
+    ['blocked: kind 4 is not allowed here', 'blocked: kind 4 is not allowed here'],
+    ['restricted: not a member of this relay', 'restricted: not a member of this relay'],
+    ['rate-limited: too many events, try again in a minute', 'rate-limited: too many events, try again in a minute'],
+    ['invalid: created_at is too far off from the relay\'s clock', 'invalid: created_at is too far off from the relay\'s clock'],
+    [long, `rate-limited: ${'slow down '.repeat(8)}slow\u2026`],
+    ['\n\t error:  line\u202e two\r\nmore', 'error: line two'],
+  ])('%j, in the result and the progress update, as one short line for the dialog', async (message, line) => {
+    const primary = await startMisbehavingRelay(relayScripts.refuses(message));
+    try {
+      routeRelays([primary.url, real[0].url, real[1].url]);
+      const { call, updates } = startWipe(newIdentity().privateKeyHex);
+      await drive([call]);
+      const [result] = await call.promise;
+      expect(result).toEqual(refused(message));
+      expect(updates.filter(([u]) => u === PRIMARY)).toEqual([[PRIMARY, refused(message)]]);
+      expect(relayMessageLine(result.message)).toBe(line);
+    } finally {
+      await primary.close();
     }
   });
 });

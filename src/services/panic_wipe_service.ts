@@ -1,26 +1,37 @@
-import { NostrRelayClient, type OkAnswer, type RelaySession } from '../platform/nostr_relay_client';
+import { NostrRelayClient, type NostrEvent, type OkAnswer, type RelaySession } from '../platform/nostr_relay_client';
 import { Nip44Service } from './nip44_service';
 import { NostrEventService } from './nostr_event';
 import { delay, withTimeLimit } from '../lib/time_limit';
 
+/**
+ * What decided a relay's outcome: an OK answer for the wipe event ("answered"),
+ * no connection over which the event could be written ("unreachable"), or no
+ * OK answer within the collection window ("no-answer").
+ */
+export type RelayOutcome = 'answered' | 'unreachable' | 'no-answer';
+
 /** One relay's outcome of a send; result lists follow the order of `PanicWipeService.relays`. */
 export interface RelayResult {
   readonly accepted: boolean;
+  readonly reason: RelayOutcome;
+  /** The relay's own text of the deciding OK answer (possibly empty; outside input), '' for the other reasons. */
+  readonly message: string;
 }
 
-/** A relay's status as the progress callback sees it. */
-export type RelayStatus = 'ok' | 'fail';
-
 export interface SendPanicWipeOptions {
-  /** Called for each OK answer within the window, then with "fail" for each relay left without one. */
-  onRelayUpdate?: (relayUrl: string, status: RelayStatus) => void;
+  /**
+   * Called with the relay's result for each OK answer within the window, then
+   * once for each relay left without one when the window closes.
+   */
+  onRelayUpdate?: (relayUrl: string, result: RelayResult) => void;
 }
 
 const COMMAND_TYPE = 'drune_panic';
 const COMMAND_VERSION = 1;
 const EVENT_KIND = 4;
+const UNREACHABLE: RelayResult = Object.freeze({ accepted: false, reason: 'unreachable', message: '' });
+const NO_ANSWER: RelayResult = Object.freeze({ accepted: false, reason: 'no-answer', message: '' });
 const CONNECT_LIMIT_MS = 12_000;
-const COLLECTION_WINDOW_MS = 8_000;
 /** The nonce is uniform below this bound (2^32 - 1, exclusive). */
 const NONCE_BOUND = 4_294_967_295;
 
@@ -46,6 +57,9 @@ export class PanicWipeService {
     'wss://relay.damus.io',
     'wss://nos.lol',
   ] as const);
+
+  /** How long after the event is sent the relays' answers count. */
+  static readonly collectionWindowMs = 8_000;
 
   static _normalizeRelay(url: string): string {
     const trimmed = url.trim();
@@ -76,11 +90,11 @@ export class PanicWipeService {
     let session: RelaySession | null = null;
 
     // The progress callback belongs to the caller; its errors must not stop
-    // the other relays' statuses, the disconnection or the result.
-    const report = (url: string, status: RelayStatus): void => {
+    // the other relays' results, the disconnection or the result.
+    const report = (url: string, result: RelayResult): void => {
       if (onRelayUpdate === undefined) return;
       try {
-        onRelayUpdate(url, status);
+        onRelayUpdate(url, result);
       } catch {
         // ignored: see above
       }
@@ -88,12 +102,13 @@ export class PanicWipeService {
 
     const onOk = (url: string, answer: OkAnswer): void => {
       if (!windowOpen) return;
-      outcomes.set(PanicWipeService._normalizeRelay(url), { accepted: answer.accepted });
-      report(url, answer.accepted ? 'ok' : 'fail');
+      const result: RelayResult = { accepted: answer.accepted, reason: 'answered', message: answer.message };
+      outcomes.set(PanicWipeService._normalizeRelay(url), result);
+      report(url, result);
     };
 
     const results = (): RelayResult[] =>
-      relays.map((url) => outcomes.get(PanicWipeService._normalizeRelay(url)) ?? { accepted: false });
+      relays.map((url) => outcomes.get(PanicWipeService._normalizeRelay(url)) ?? UNREACHABLE);
 
     const startDisconnect = (): void => {
       try {
@@ -110,26 +125,35 @@ export class PanicWipeService {
       const command = PanicWipeService._buildCommand();
       const content = await Nip44Service.encrypt(command, pubkey, keyPair.privateKeyHex);
       const event = NostrEventService.buildEvent(EVENT_KIND, content, keyPair, [['p', pubkey]]);
+      // A relay that asks for NIP-42 authentication gets it from the wipe's own
+      // identity, whose public key the wipe event shows anyway; never after the window.
+      const authenticate = (url: string, challenge: string): NostrEvent | null =>
+        windowOpen ? NostrEventService.buildAuthEvent(keyPair, url, challenge) : null;
 
       session = client.openSession();
       // A failed or slow connect is no failure: the send tries each relay once more.
       await withTimeLimit(session.connect(relays), CONNECT_LIMIT_MS).catch(() => undefined);
 
-      await session.send(relays, event, onOk);
-      await delay(COLLECTION_WINDOW_MS);
+      const written = new Set(await session.send(relays, event, onOk, { authenticate }));
+      // Authentication and the second sending it allows happen within this
+      // same wait: the window does not grow for them.
+      await delay(PanicWipeService.collectionWindowMs);
       windowOpen = false;
       for (const url of relays) {
         const key = PanicWipeService._normalizeRelay(url);
         if (outcomes.has(key)) continue;
-        outcomes.set(key, { accepted: false });
-        report(url, 'fail');
+        const result = written.has(url) ? NO_ANSWER : UNREACHABLE;
+        outcomes.set(key, result);
+        report(url, result);
       }
     } catch {
       windowOpen = false;
       for (const url of relays) {
         const key = PanicWipeService._normalizeRelay(url);
-        if (!outcomes.has(key)) outcomes.set(key, { accepted: false });
-        report(url, 'fail');
+        const result = outcomes.get(key) ?? UNREACHABLE;
+        outcomes.set(key, result);
+        // Every relay hears its final result, so the last report always agrees with the returned list.
+        report(url, result);
       }
     }
     startDisconnect();

@@ -114,7 +114,7 @@ describe('a confirmed wipe', () => {
     expect(pendingAtFirstReport).toEqual([expect.any(String)]);
     expect(seen[0].end).toBeNull();
     expect(seen.at(-1)).toEqual({
-      relays: PanicWipeService.relays.map((url) => ({ url, result: { accepted: true } })),
+      relays: PanicWipeService.relays.map((url) => ({ url, result: expect.objectContaining({ accepted: true }) })),
       end: { outcome: 'sent', received: 3 },
     });
     expect(seen.filter((progress) => progress.end !== null)).toHaveLength(1);
@@ -130,7 +130,7 @@ describe('a confirmed wipe', () => {
     const seen: WipeProgress[] = [];
     const end = await drive(new WipeDelivery().runWipe('1', keys[0], (progress) => seen.push(progress)));
     expect(end).toEqual({ outcome: 'pending', received: 0 });
-    expect(seen.at(-1)?.relays.map((row) => row.result)).toEqual([{ accepted: false }, { accepted: false }, { accepted: false }]);
+    expect(seen.at(-1)?.relays.map((row) => row.result?.accepted)).toEqual([false, false, false]);
     expect(stored('1')).toHaveProperty('wipePendingAt');
     expect(stored('1')).not.toHaveProperty('wipeSentAt');
   });
@@ -296,9 +296,9 @@ describe('the delivery before a security reset', () => {
       { id: 'keyless', wipePendingAt: PENDING },
       { id: 'ok', wipePendingAt: PENDING },
     ]);
-    const map = JSON.parse(String(secure.values.get('velquin_identity_private_keys_v1'))) as Record<string, string>;
+    const map = JSON.parse(String(secure.entries.get('velquin_identity_private_keys_v1'))) as Record<string, string>;
     delete map.keyless;
-    secure.values.set('velquin_identity_private_keys_v1', JSON.stringify(map));
+    secure.entries.set('velquin_identity_private_keys_v1', JSON.stringify(map));
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
 
     const result = await drive(new WipeDelivery().flushPendingWipes());

@@ -121,8 +121,8 @@ export class WipeDelivery {
         onProgress({ relays: PanicWipeService.relays.map((url) => ({ url, result: rows.get(url) ?? null })), end });
 
       const results = await PanicWipeService.sendPanicWipe(privateKeyHex, {
-        onRelayUpdate: (url, status) => {
-          rows.set(url, { accepted: status === 'ok' });
+        onRelayUpdate: (url, result) => {
+          rows.set(url, result);
           report(null);
         },
       });
