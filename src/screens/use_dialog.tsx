@@ -125,25 +125,29 @@ export function useDialog<C extends DialogControls<never>>(
   );
 
   const { className, backdropDismiss = true, label, onPresented } = options;
-  const bodyProps = showing && ({
-    ...showing.props,
-    answer: (value: R) => finish(showing.key, value),
-    holdOpen: (hold: boolean) => holdOpen(showing.key, hold),
-  } as unknown as C);
-  const element = (
-    <IonModal
-      // Before isOpen, so that a close from `answer` never meets a stale hold.
-      canDismiss={!held}
-      isOpen={isOpen}
-      backdropDismiss={backdropDismiss}
-      className={className === undefined ? 'velquin-dialog' : `velquin-dialog ${className}`}
-      aria-label={label}
-      onDidDismiss={dismiss}
-      onDidPresent={(event) => onPresented?.(event.target as HTMLIonModalElement)}
-    >
-      {showing && bodyProps && <Body key={showing.key} {...bodyProps} />}
-    </IonModal>
-  );
+  // Nothing is in the page until the dialog is first opened.
+  let element: ReactElement = <></>;
+  if (showing !== null) {
+    const bodyProps = {
+      ...showing.props,
+      answer: (value: R) => finish(showing.key, value),
+      holdOpen: (hold: boolean) => holdOpen(showing.key, hold),
+    } as unknown as C;
+    element = (
+      <IonModal
+        // Before isOpen, so that a close from `answer` never meets a stale hold.
+        canDismiss={!held}
+        isOpen={isOpen}
+        backdropDismiss={backdropDismiss}
+        className={className === undefined ? 'velquin-dialog' : `velquin-dialog ${className}`}
+        aria-label={label}
+        onDidDismiss={dismiss}
+        onDidPresent={(event) => onPresented?.(event.target as HTMLIonModalElement)}
+      >
+        <Body key={showing.key} {...bodyProps} />
+      </IonModal>
+    );
+  }
 
   return { open, isShowing: () => current.current !== null, element };
 }

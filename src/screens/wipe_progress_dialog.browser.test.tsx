@@ -1,4 +1,5 @@
 import '../../test_support/screen_setup';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
@@ -13,30 +14,30 @@ const refused = (message: string): RelayResult => ({ accepted: false, reason: 'a
 const UNREACHABLE: RelayResult = { accepted: false, reason: 'unreachable', message: '' };
 const NO_ANSWER: RelayResult = { accepted: false, reason: 'no-answer', message: '' };
 
-/** Shows the dialog, and redraws it as the test reports each relay and finishes the run. */
+type Redraw = (change: (progress: WipeProgress) => WipeProgress) => void;
+
+/** The dialog under a state of the test's own, as the dashboard holds it. */
+function Host({ text, redraw }: { text: AppText; redraw: { current: Redraw | null } }) {
+  const [progress, setProgress] = useState(startingProgress);
+  redraw.current = setProgress;
+  return <WipeProgressDialog text={text} progress={progress} answer={() => undefined} holdOpen={() => undefined} />;
+}
+
+/** Shows the dialog; the test reports each relay and finishes the run. */
 async function showDialog(locale: string) {
-  const text = AppText.of(locale);
-  let progress: WipeProgress = startingProgress();
-  const screen = await render(
+  const redraw: { current: Redraw | null } = { current: null };
+  await render(
     <IonApp>
-      <WipeProgressDialog text={text} progress={progress} answer={() => undefined} holdOpen={() => undefined} />
+      <Host text={AppText.of(locale)} redraw={redraw} />
     </IonApp>,
   );
-  const show = (next: WipeProgress) => {
-    progress = next;
-    void screen.rerender(
-      <IonApp>
-        <WipeProgressDialog text={text} progress={progress} answer={() => undefined} holdOpen={() => undefined} />
-      </IonApp>,
-    );
-  };
   const report = (i: number, result: RelayResult) =>
-    show({ ...progress, relays: progress.relays.map((row, index) => (index === i ? { ...row, result } : row)) });
+    redraw.current?.((progress) => ({ ...progress, relays: progress.relays.map((row, index) => (index === i ? { ...row, result } : row)) }));
   const finish = (results: RelayResult[]) =>
-    show({
+    redraw.current?.((progress) => ({
       relays: progress.relays,
       end: { outcome: results.some((r) => r.accepted) ? 'sent' : 'pending', received: results.filter((r) => r.accepted).length },
-    });
+    }));
   return { report, finish };
 }
 
