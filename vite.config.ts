@@ -93,7 +93,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/{services,models,platform,l10n}/**/*.test.ts', 'test_support/**/*.test.ts'],
+          include: ['src/{services,models,platform,l10n,lib}/**/*.test.ts', 'test_support/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx'],
         },
       },

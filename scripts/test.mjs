@@ -9,7 +9,8 @@ const steps = [
   ['type check', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'eslint', ['.']],
   ['unit and screen tests', 'vitest', ['run']],
-  ['production build', 'vite', ['build']],
+  // The journeys serve E2E_DIST when it is set (two runs side by side), so the build goes there too.
+  ['production build', 'vite', ['build', ...(process.env.E2E_DIST ? ['--outDir', process.env.E2E_DIST] : [])]],
   ['end-to-end journeys', 'playwright', ['test']],
 ];
 

@@ -31,11 +31,21 @@ export interface StoreCall {
  * What a scripted call does instead of its normal work:
  * - 'fail': rejects, nothing changes;
  * - 'hang': never settles, nothing changes;
- * - 'refuse': a preferences set answers the success flag false and writes nothing;
- * - { readBack }: a read or get answers this value instead of the stored one;
- * - { delayMs }: the call does its normal work, but only after this many milliseconds.
+ * - 'refuse': a preferences set answers the success flag false and writes nothing; a secure
+ *   write answers as if it had stored the text, and stores nothing;
+ * - { readBack }: a read or get answers this value instead of the stored one (null: absent);
+ * - { delayMs }: the call does its normal work, but only after this many milliseconds: a
+ *   late write lands late, possibly after calls made later (answers out of order);
+ * - { answerAfterMs }: the call does its normal work at once, but answers only after this
+ *   many milliseconds (a write that took effect although its caller gave up on it).
  */
-export type StoreFault = 'fail' | 'hang' | 'refuse' | { readonly readBack: string | boolean | number | null } | { readonly delayMs: number };
+export type StoreFault =
+  | 'fail'
+  | 'hang'
+  | 'refuse'
+  | { readonly readBack: string | boolean | number | null }
+  | { readonly delayMs: number }
+  | { readonly answerAfterMs: number };
 
 export type CallMatcher = Partial<Pick<StoreCall, 'store' | 'op' | 'key'>> | ((call: StoreCall) => boolean);
 
@@ -128,6 +138,11 @@ async function scripted<T>(
   if ('readBack' in fault) {
     if (onReadBack) return onReadBack(fault.readBack);
     return work();
+  }
+  if ('answerAfterMs' in fault) {
+    const value = work();
+    await later(fault.answerAfterMs);
+    return value;
   }
   await later(fault.delayMs);
   return work();
@@ -233,9 +248,15 @@ export class MemorySecureStore implements SecureStore {
   }
 
   write(key: string, value: string): Promise<void> {
-    return scripted(this.faults, { store: 'secure', op: 'write', key, value }, () => {
-      this.entries.set(key, value);
-    });
+    return scripted(
+      this.faults,
+      { store: 'secure', op: 'write', key, value },
+      () => {
+        this.entries.set(key, value);
+      },
+      undefined,
+      () => undefined,
+    );
   }
 
   delete(key: string): Promise<void> {

@@ -5,10 +5,10 @@ import { memoryStorage } from '../../test_support/memory_stores';
 import { medianMs } from './median';
 
 export async function run(): Promise<void> {
-  const { service } = memoryStorage();
-  const salt = service._randomBytes();
+  const pins = memoryStorage().service['_pins'];
+  const salt = pins._randomBytes();
   const runs = 15;
-  const ours = await medianMs(() => service._pbkdf2('482915', salt), runs);
+  const ours = await medianMs(() => pins._pbkdf2('482915', salt), runs);
   const native = await medianMs(() => pbkdf2Sync('482915', salt, 210_000, 32, 'sha256'), runs);
   const ratio = ours / native;
   process.stdout.write(`_pbkdf2 (WebCrypto, 210,000 iterations): ${ours.toFixed(1)} ms median of ${runs}\n`);

@@ -122,3 +122,37 @@ describe('PanicIdentity JSON', () => {
     expect(record.wipePendingAt).toBeNull();
   });
 });
+
+describe('wipe state', () => {
+  const valid = { id: '1', label: 'Work', privateKeyHex: KEY, addedAt: '2025-03-05T09:07:00.000' };
+
+  it.each([
+    ['no wipe times', {}, 'none'],
+    ['null wipe times', { wipeSentAt: null, wipePendingAt: null }, 'none'],
+    ['a pending time', { wipePendingAt: '2025-03-05T10:00:00.000' }, 'pending'],
+    ['a pending time that is no date', { wipePendingAt: 'soon' }, 'pending'],
+    ['a pending time that is not a string', { wipePendingAt: 5 }, 'pending'],
+    ['a sent time', { wipeSentAt: '2025-03-05T10:00:00.000' }, 'sent'],
+    ['a sent time and a pending one', { wipeSentAt: '2025-03-05T10:00:00.000', wipePendingAt: '2025-03-05T09:00:00.000' }, 'sent'],
+    ['a sent time that is no date, and a pending one', { wipeSentAt: 'yesterday', wipePendingAt: '2025-03-05T09:00:00.000' }, 'sent'],
+  ])('of a record with %s is %s, and the record read from it says the same', (_name, times, state) => {
+    const map = { ...valid, ...times };
+    expect(PanicIdentity.wipeStateOf(map)).toBe(state);
+    const record = PanicIdentity.fromJson(map);
+    expect(record.wipeState).toBe(state);
+    expect(record.isWipePending).toBe(state === 'pending');
+    expect(record.isWipeSent).toBe(state === 'sent');
+  });
+
+  it('takes no inherited member for a stored one', () => {
+    const record = Object.create({ wipePendingAt: '2025-03-05T10:00:00.000' }) as Record<string, unknown>;
+    expect(PanicIdentity.wipeStateOf(record)).toBe('none');
+  });
+
+  it('follows the dates of a record built directly', () => {
+    const addedAt = new Date(2025, 2, 5, 9, 7, 0, 0);
+    expect(new PanicIdentity('1', 'W', KEY, addedAt).wipeState).toBe('none');
+    expect(new PanicIdentity('1', 'W', KEY, addedAt, null, addedAt).wipeState).toBe('pending');
+    expect(new PanicIdentity('1', 'W', KEY, addedAt, addedAt, addedAt).wipeState).toBe('sent');
+  });
+});

@@ -1,8 +1,19 @@
+/** Where an identity's panic wipe stands: never started, started but accepted by no relay yet, or accepted. */
+export type WipeState = 'none' | 'pending' | 'sent';
+
+const isPresent = (map: Record<string, unknown>, name: string): boolean =>
+  Object.hasOwn(map, name) && map[name] !== undefined && map[name] !== null;
+
 /**
  * One stored Korvane identity. Built once and never changed: a rename or a
  * wipe mark is a new record read back from storage.
  */
 export class PanicIdentity {
+  /**
+   * `wipeState` defaults to what the two dates say; a record read from JSON
+   * passes the state of its stored members, which holds even when a date
+   * text cannot be read.
+   */
   constructor(
     readonly id: string,
     readonly label: string,
@@ -10,16 +21,28 @@ export class PanicIdentity {
     readonly addedAt: Date,
     readonly wipeSentAt: Date | null = null,
     readonly wipePendingAt: Date | null = null,
+    readonly wipeState: WipeState = wipeSentAt !== null ? 'sent' : wipePendingAt !== null ? 'pending' : 'none',
   ) {}
+
+  /**
+   * The wipe state of a stored record: sent when "wipeSentAt" is set, else
+   * pending when "wipePendingAt" is set, whether or not the date text can be
+   * read. A wipe that may be pending is never taken as done.
+   */
+  static wipeStateOf(record: Record<string, unknown>): WipeState {
+    if (isPresent(record, 'wipeSentAt')) return 'sent';
+    if (isPresent(record, 'wipePendingAt')) return 'pending';
+    return 'none';
+  }
 
   /** A wipe was started that no relay has accepted yet. */
   get isWipePending(): boolean {
-    return this.wipePendingAt !== null && this.wipeSentAt === null;
+    return this.wipeState === 'pending';
   }
 
   /** A wipe was accepted by at least one relay. */
   get isWipeSent(): boolean {
-    return this.wipeSentAt !== null;
+    return this.wipeState === 'sent';
   }
 
   /**
@@ -42,10 +65,18 @@ export class PanicIdentity {
       const value = map[name];
       return typeof value === 'string' ? parseDateTime(value) : null;
     };
-    return new PanicIdentity(id, label, privateKeyHex, addedAt, optionalDate('wipeSentAt'), optionalDate('wipePendingAt'));
+    return new PanicIdentity(
+      id,
+      label,
+      privateKeyHex,
+      addedAt,
+      optionalDate('wipeSentAt'),
+      optionalDate('wipePendingAt'),
+      PanicIdentity.wipeStateOf(map),
+    );
   }
 
-  /** The record's JSON object, members in their fixed order; absent wipe times are left out. */
+  /** The record's JSON object, members in their fixed order; absent (or unreadable) wipe times are left out. */
   toJson(): Record<string, unknown> {
     const json: Record<string, unknown> = {
       id: this.id,

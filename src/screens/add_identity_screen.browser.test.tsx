@@ -206,9 +206,9 @@ describe('AddIdentityScreen', () => {
   });
 
   it.each([
-    ['ro', new PanicStorageException('Secure identity storage is unavailable. The private key was not saved.'), 'Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.'],
-    ['ro', new PanicStorageException('Some other storage message.'), 'Some other storage message.'],
-    ['en', new PanicStorageException('Some other storage message.'), 'Some other storage message.'],
+    ['ro', new PanicStorageException('secure-unavailable'), 'Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.'],
+    ['ro', new PanicStorageException('identity-not-found'), 'This identity is not stored on this device.'],
+    ['en', new PanicStorageException('identity-not-found'), 'This identity is not stored on this device.'],
     ['en', new TypeError('boom'), 'Identity could not be stored securely. No identity was added.'],
     ['ro', new TypeError('boom'), 'Identitatea nu a putut fi stocata in siguranta. Nu a fost adaugata nicio identitate.'],
   ])('in %s, a save failing with %s shows %j', async (locale, failure, shown) => {

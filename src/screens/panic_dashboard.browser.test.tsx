@@ -164,7 +164,7 @@ describe('PanicDashboard bodies', () => {
     secure.faults.on({ op: 'read' }, 'fail', 1);
     await showDashboard();
     await expect.element(page.getByText('SECURE STORAGE ERROR')).toBeVisible();
-    await expect.element(page.getByText('A Korvane identity private key is missing from secure storage.')).toBeVisible();
+    await expect.element(page.getByText('Secure identity storage is unavailable. The private key was not saved.')).toBeVisible();
     await expect.element(page.getByText('Velquin will not use or create an unprotected plaintext copy of the identity private key.')).toBeVisible();
     expect(addButton().query()).toBeNull();
 
@@ -178,8 +178,8 @@ describe('PanicDashboard bodies', () => {
     ['en', 'SECURE STORAGE ERROR'],
     ['ro', 'EROARE STOCARE SECURIZATA'],
   ])('in %s, a load that takes over 6 seconds shows the fixed English message', async (locale, title) => {
-    const { preferences } = storeWith([{ id: '1' }]);
-    preferences.faults.on({ op: 'getString' }, 'hang', 1);
+    const { service } = storeWith([{ id: '1' }]);
+    vi.spyOn(service, 'loadIdentities').mockReturnValueOnce(new Promise(() => undefined));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await showDashboard({ locale });
     await vi.advanceTimersByTimeAsync(5_900);

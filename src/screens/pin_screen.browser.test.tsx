@@ -167,7 +167,7 @@ describe('PinScreen in verify mode', () => {
 
   it('shows a storage failure with its message and counts no attempt', async () => {
     await storage.service.savePin(RIGHT);
-    vi.spyOn(storage.service, 'verifyPin').mockRejectedValueOnce(new PanicStorageException('PIN verifier is corrupted.'));
+    vi.spyOn(storage.service, 'verifyPin').mockRejectedValueOnce(new PanicStorageException('pin-corrupted'));
     const wrong = vi.spyOn(storage.service, 'registerWrongPinAttempt');
     const screen = await show(PinMode.verify, 'ro');
     await type(screen, RIGHT);
@@ -255,11 +255,11 @@ describe('PinScreen in setup mode', () => {
   });
 
   it('shows a failed save and lets the confirmation be typed again', async () => {
-    vi.spyOn(storage.service, 'savePin').mockRejectedValueOnce(new PanicStorageException('The PIN could not be stored.'));
+    vi.spyOn(storage.service, 'savePin').mockRejectedValueOnce(new PanicStorageException('pin-not-saved'));
     const screen = await show(PinMode.setup);
     await type(screen, '424242');
     await type(screen, '424242');
-    await expect.element(screen.getByText('PIN security error: The PIN could not be stored.')).toBeVisible();
+    await expect.element(screen.getByText('PIN security error: The protected PIN verifier could not be saved.')).toBeVisible();
     expect(onSuccess).not.toHaveBeenCalled();
     await type(screen, '424242');
     await expect.poll(() => onSuccess.mock.calls.length).toBe(1);

@@ -8,6 +8,7 @@ const UNAVAILABLE = 'Secure identity storage is unavailable. The private key was
 const UNREADABLE = 'Secure identity storage is unreadable. No private key was loaded.';
 const MISSING = 'A Korvane identity private key is missing from secure storage.';
 const NOT_GIVEN = 'Identity private key is missing and cannot be stored safely.';
+const STORAGE_UNAVAILABLE = 'Velquin storage did not answer. Please try again.';
 
 type Entry = Record<string, unknown>;
 const keyOf = (id: string) => id.padStart(64, 'a');
@@ -80,7 +81,7 @@ describe('loading identities', () => {
 
   it.each([
     ['the key map lacks a listed id', { [KEYS]: keyMap(['1']) }, ['1', '2'], MISSING],
-    ['the key map is absent', {}, ['1'], MISSING],
+    ['the key map answers absent', {}, ['1'], UNAVAILABLE],
     ['the key map is JSON but no object', { [KEYS]: '["1"]' }, ['1'], MISSING],
     ['a listed key is empty', { [KEYS]: '{"1":""}' }, ['1'], MISSING],
     ['the key map is no JSON', { [KEYS]: '{"1":' }, ['1'], UNREADABLE],
@@ -103,21 +104,22 @@ describe('loading identities', () => {
   it.each([
     ['fails', 'fail' as const],
     ['does not answer within 1,200 ms', 'hang' as const],
-  ])('fails with the missing-key message when the key map read %s', async (_name, fault) => {
+  ])('fails with the unavailable message, not as a missing key, when the key map read %s', async (_name, fault) => {
     vi.useFakeTimers();
     const s = current(['1']);
     s.faults.on({ op: 'read', key: KEYS }, fault);
     const outcome = failure(s.service.loadIdentities());
     await vi.advanceTimersByTimeAsync(1_200);
-    expect(((await outcome) as Error).message).toBe(MISSING);
+    expect(((await outcome) as Error).message).toBe(UNAVAILABLE);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('passes a failing preferences store through unchanged', async () => {
+  it('fails with storage-unavailable when the preferences store fails', async () => {
     const s = current(['1']);
     s.faults.on({ op: 'getString', key: LIST }, 'fail');
     const error = await failure(s.service.loadIdentities());
-    expect(error).not.toBeInstanceOf(PanicStorageException);
+    expect(error).toBeInstanceOf(PanicStorageException);
+    expect((error as PanicStorageException).code).toBe('storage-unavailable');
   });
 });
 
@@ -158,7 +160,7 @@ describe('converting the older layout', () => {
     s.faults.on({ op: 'read', key: KEYS }, 'hang');
     const outcome = failure(s.service.loadIdentities());
     await vi.advanceTimersByTimeAsync(1_200);
-    expect(((await outcome) as Error).message).toBe(MISSING);
+    expect(((await outcome) as Error).message).toBe(UNAVAILABLE);
     expect(writesOf(s.faults.calls)).toEqual([]);
     // Once the store answers again the conversion completes with both keys.
     expect(ids(await s.service.loadIdentities())).toEqual(['1', '2']);
@@ -168,7 +170,7 @@ describe('converting the older layout', () => {
   it('keeps the older secure list when preferences refuse the converted list', async () => {
     const s = memoryStorage({ secure: { [LIST]: JSON.stringify([withKey(entry('1'))]) } });
     s.faults.on({ op: 'setString', key: LIST }, 'refuse');
-    await expect(s.service.loadIdentities()).rejects.toThrow(UNAVAILABLE);
+    await expect(s.service.loadIdentities()).rejects.toThrow(STORAGE_UNAVAILABLE);
     expect(s.secure.entries.has(LIST)).toBe(true);
     expect(ids(await s.service.loadIdentities())).toEqual(['1']);
   });
@@ -260,7 +262,7 @@ describe('saving an identity', () => {
   it('reports a list that preferences refused to store as a failure', async () => {
     const s = current(['1']);
     s.faults.on({ op: 'setString', key: LIST }, 'refuse');
-    await expect(s.service.saveIdentity(withKey(entry('2')))).rejects.toThrow(UNAVAILABLE);
+    await expect(s.service.saveIdentity(withKey(entry('2')))).rejects.toThrow(STORAGE_UNAVAILABLE);
     expect(ids(await s.service.loadIdentities())).toEqual(['1']);
   });
 
@@ -299,13 +301,36 @@ describe('deleting an identity', () => {
     expect([s.preferences.values.get(LIST), s.secure.entries.get(KEYS)]).toEqual(before);
   });
 
-  it('leaves the other identities loadable when the key map write fails, and drops the stray key next time', async () => {
+  it('lists the identity again when the key map write fails, so it can be removed again', async () => {
     const s = current(['1', '2', '3']);
     s.faults.on({ op: 'write', key: KEYS }, 'fail');
     await expect(s.service.deleteIdentity('2')).rejects.toThrow(UNAVAILABLE);
-    expect(ids(await s.service.loadIdentities())).toEqual(['1', '3']);
-    await s.service.deleteIdentity('3');
+    expect(storedList(s)).toEqual([entry('1'), entry('2'), entry('3')]);
+    expect(ids(await s.service.loadIdentities())).toEqual(['1', '2', '3']);
+    await s.service.deleteIdentity('2');
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 3: keyOf('3') });
+    expect(storedList(s)).toEqual([entry('1'), entry('3')]);
+  });
+
+  it('reports done when the key map write did land, although its read-back answered otherwise', async () => {
+    const s = current(['1', '2']);
+    // The read-back after the write answers the old map; the reads after it answer the truth.
+    s.faults.on((call) => call.op === 'read' && call.key === KEYS && s.faults.calls.some((c) => c.op === 'write'), { readBack: keyMap(['1', '2']) });
+    await s.service.deleteIdentity('2');
     expect(storedKeys(s)).toEqual({ 1: keyOf('1') });
+    expect(storedList(s)).toEqual([entry('1')]);
+  });
+
+  it('does not list the identity again while the abandoned key map write may still land', async () => {
+    vi.useFakeTimers();
+    const s = current(['1', '2']);
+    s.faults.on({ op: 'write', key: KEYS }, 'hang');
+    const outcome = failure(s.service.deleteIdentity('2'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(((await outcome) as Error).message).toBe(UNAVAILABLE);
+    // Listing it again could leave it listed without its key, should the write land later.
+    expect(storedList(s)).toEqual([entry('1')]);
+    expect(ids(await s.service.loadIdentities())).toEqual(['1']);
   });
 
   it('keeps the remaining keys when every read of the key map after the load fails', async () => {
@@ -367,25 +392,35 @@ describe('labels and wipe marks', () => {
     expect(s.secure.entries.get(KEYS)).toBe(keyMap(['1', '2']));
   });
 
-  it.each([
-    ['a pending mark on a sent identity', '2', (s: MemoryStorage, id: string) => s.service.markWipePending(id)],
-    ['a rename of an unknown id', '9', (s: MemoryStorage, id: string) => s.service.updateIdentityLabel(id, 'x')],
-    ['a pending mark of an unknown id', '9', (s: MemoryStorage, id: string) => s.service.markWipePending(id)],
-    ['a sent mark of an unknown id', '9', (s: MemoryStorage, id: string) => s.service.markWipeSent(id)],
-  ])('%s writes nothing', async (_name, id, run) => {
-    const s = memoryStorage({
+  const sentAndOther = () =>
+    memoryStorage({
       preferences: { [LIST]: JSON.stringify([entry('1'), entry('2', { wipeSentAt: '2025-01-01T00:00:00.000' })]) },
       secure: { [KEYS]: keyMap(['1', '2']) },
     });
-    await run(s, id);
+
+  it('a pending mark on a sent identity writes nothing', async () => {
+    const s = sentAndOther();
+    await s.service.markWipePending('2');
     expect(writesOf(s.faults.calls)).toEqual([]);
   });
 
-  it('fails every mark while a listed key is missing', async () => {
-    const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([entry('1')]) }, secure: { [KEYS]: '{}' } });
-    await expect(s.service.markWipeSent('1')).rejects.toThrow(MISSING);
-    await expect(s.service.updateIdentityLabel('1', 'x')).rejects.toThrow(MISSING);
+  it.each([
+    ['a rename', (s: MemoryStorage, id: string) => s.service.updateIdentityLabel(id, 'x')],
+    ['a pending mark', (s: MemoryStorage, id: string) => s.service.markWipePending(id)],
+    ['a sent mark', (s: MemoryStorage, id: string) => s.service.markWipeSent(id)],
+  ])('%s of an unknown id fails with identity-not-found and writes nothing', async (_name, run) => {
+    const s = sentAndOther();
+    await expect(run(s, '9')).rejects.toMatchObject({ code: 'identity-not-found' });
     expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it('marks and renames write the list only, and need no key map unless the older layout is to be converted', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([entry('1'), entry('2')]) }, secure: { [KEYS]: keyMap(['2']) } });
+    await s.service.markWipeSent('1');
+    await s.service.updateIdentityLabel('2', 'x');
+    expect(writesOf(s.faults.calls).map((call) => `${call.op} ${call.key}`)).toEqual([`setString ${LIST}`, `setString ${LIST}`]);
+    expect(s.faults.calls.some((call) => call.key === KEYS)).toBe(false);
+    expect(storedList(s)[0].wipeSentAt).toBeTypeOf('string');
   });
 });
 
@@ -530,4 +565,259 @@ describe('interrupted writes', () => {
       });
     });
   }
+});
+
+describe('writes are edits of what was just read', () => {
+  const older = (ids: string[]) => JSON.stringify(ids.map((id) => withKey(entry(id))));
+
+  describe('a conversion that had to wait', () => {
+    // The key map did not answer, so the older layout is still the only home of the keys.
+    it.each([
+      ['in preferences', { preferences: { [LIST]: older(['1', '2']) } }],
+      ['in the secure store', { secure: { [LIST]: older(['1', '2']) } }],
+    ])('with the older list %s, fails every mark and rename, writes nothing, and keeps every key', async (_name, init) => {
+      const s = memoryStorage(init);
+      s.faults.on({ op: 'read', key: KEYS }, 'fail', Infinity);
+      expect(ids(await s.service.loadIdentities())).toEqual(['1', '2']);
+      for (const run of [
+        () => s.service.markWipePending('1'),
+        () => s.service.markWipeSent('1'),
+        () => s.service.updateIdentityLabel('1', 'x'),
+      ]) {
+        await expect(run()).rejects.toMatchObject({ code: 'secure-unavailable' });
+      }
+      expect(writesOf(s.faults.calls)).toEqual([]);
+      s.faults.heal();
+      await s.service.markWipePending('1');
+      expect(await s.service.loadIdentities()).toEqual([withKey(entry('1', { wipePendingAt: expect.any(String) })), withKey(entry('2'))]);
+      expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 2: keyOf('2') });
+      expect(JSON.stringify(s.preferences.snapshot())).not.toContain('privateKeyHex');
+    });
+
+    it('is completed by the mark that comes once the key map answers', async () => {
+      const s = memoryStorage({ preferences: { [LIST]: older(['1']) } });
+      await s.service.markWipeSent('1');
+      expect(storedKeys(s)).toEqual({ 1: keyOf('1') });
+      expect(storedList(s)).toEqual([entry('1', { wipeSentAt: expect.any(String) })]);
+    });
+  });
+
+  it('a half-converted layout whose key map answers absent fails and overwrites no converted key', async () => {
+    const s = memoryStorage({
+      preferences: { [LIST]: JSON.stringify([entry('1'), withKey(entry('2'))]) },
+      secure: { [KEYS]: keyMap(['1']) },
+    });
+    // An Android keystore alias that is gone makes the plugin answer absent.
+    s.faults.on({ op: 'read', key: KEYS }, { readBack: null }, Infinity);
+    for (const run of [() => s.service.loadIdentities(), () => s.service.saveIdentity(withKey(entry('3'))), () => s.service.markWipeSent('2')]) {
+      await expect(run()).rejects.toMatchObject({ code: 'secure-unavailable' });
+    }
+    expect(writesOf(s.faults.calls)).toEqual([]);
+    s.faults.heal();
+    expect(ids(await s.service.loadIdentities())).toEqual(['1', '2']);
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 2: keyOf('2') });
+  });
+
+  describe('one read that answers other text costs nothing', () => {
+    const wrongAnswers: [string, string | null][] = [
+      ['an empty list', '[]'],
+      ['nothing', null],
+      ['text that is no list', '{"oops"'],
+    ];
+    const operations: [string, (s: MemoryStorage) => Promise<unknown>, (s: MemoryStorage) => void][] = [
+      [
+        'deleting 2',
+        (s) => s.service.deleteIdentity('2'),
+        (s) => {
+          expect(storedList(s)).toEqual([entry('1'), entry('3')]);
+          expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 3: keyOf('3') });
+        },
+      ],
+      ['saving 4', (s) => s.service.saveIdentity(withKey(entry('4'))), (s) => expect(ids(storedList(s))).toEqual(['1', '2', '3', '4'])],
+      ['marking 3 pending', (s) => s.service.markWipePending('3'), (s) => expect(storedList(s)[2].wipePendingAt).toBeTypeOf('string')],
+      ['marking 3 sent', (s) => s.service.markWipeSent('3'), (s) => expect(storedList(s)[2].wipeSentAt).toBeTypeOf('string')],
+      ['renaming 3', (s) => s.service.updateIdentityLabel('3', 'New'), (s) => expect(storedList(s)[2].label).toBe('New')],
+    ];
+    for (const [answerName, answer] of wrongAnswers) {
+      it.each(operations)(`when the list answers ${answerName} once: %s`, async (_name, run, check) => {
+        const s = current(['1', '2', '3']);
+        s.faults.on({ op: 'getString', key: LIST }, { readBack: answer });
+        await run(s);
+        check(s);
+        expect(ids(await s.service.loadIdentities()).length).toBeGreaterThanOrEqual(2);
+      });
+
+      it(`when the key map answers ${answerName} once, deleting 2 keeps the others' keys`, async () => {
+        const s = current(['1', '2', '3']);
+        s.faults.on({ op: 'read', key: KEYS }, { readBack: answer });
+        await s.service.deleteIdentity('2');
+        expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 3: keyOf('3') });
+      });
+    }
+
+    it('reads as empty a list that twice answers empty, and then edits that', async () => {
+      const s = memoryStorage({ preferences: { [LIST]: '[]' }, secure: { [KEYS]: keyMap(['9']) } });
+      await expect(s.service.saveIdentity(withKey(entry('1')))).resolves.toBe(true);
+      // A key nobody lists is kept: the write is the key map as read plus the new id.
+      expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 9: keyOf('9') });
+    });
+
+    it('fails when three readings in a row disagree', async () => {
+      const s = current(['1']);
+      s.faults.on({ op: 'getString', key: LIST }, { readBack: '[]' }).on({ op: 'getString', key: LIST }, { readBack: null });
+      s.faults.on((call) => call.op === 'getString' && call.key === LIST && call.index > 3, { readBack: '7' });
+      await expect(s.service.deleteIdentity('1')).rejects.toMatchObject({ code: 'secure-unavailable' });
+      expect(writesOf(s.faults.calls)).toEqual([]);
+    });
+  });
+
+  describe('a write abandoned at its time limit', () => {
+    it('that lands late does not undo the save after it', async () => {
+      vi.useFakeTimers();
+      const s = current(['1']);
+      // The key map write of the first save lands 300 ms after the service gave up on it.
+      s.faults.on({ op: 'write', key: KEYS }, { delayMs: 1_500 });
+      const first = failure(s.service.saveIdentity(withKey(entry('2'))));
+      const second = s.service.saveIdentity(withKey(entry('3')));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(((await first) as Error).message).toBe(UNAVAILABLE);
+      await expect(second).resolves.toBe(true);
+      expect(ids(await s.service.loadIdentities())).toEqual(['1', '3']);
+      expect(storedKeys(s)).toMatchObject({ 1: keyOf('1'), 3: keyOf('3') });
+    });
+
+    it('that is still in flight holds back every later key map write, which fails instead', async () => {
+      vi.useFakeTimers();
+      const s = current(['1']);
+      s.faults.on({ op: 'write', key: KEYS }, { delayMs: 20_000 });
+      const first = failure(s.service.saveIdentity(withKey(entry('2'))));
+      const second = failure(s.service.saveIdentity(withKey(entry('3'))));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(((await first) as Error).message).toBe(UNAVAILABLE);
+      expect(((await second) as Error).message).toBe(UNAVAILABLE);
+      expect(s.faults.calls.filter((call) => call.op === 'write')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(20_000);
+      // Landed at last: its key is stored but not listed, and the next save starts from it.
+      await expect(s.service.saveIdentity(withKey(entry('3')))).resolves.toBe(true);
+      expect(ids(await s.service.loadIdentities())).toEqual(['1', '3']);
+    });
+
+    it('of the list that lands late does not list again an identity deleted after it', async () => {
+      vi.useFakeTimers();
+      const s = current(['1', '2']);
+      s.faults.on({ op: 'setString', key: LIST }, { delayMs: 2_500 });
+      const rename = failure(s.service.updateIdentityLabel('1', 'Late'));
+      const removal = s.service.deleteIdentity('2');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(((await rename) as { code?: string }).code).toBe('storage-unavailable');
+      await removal;
+      const restarted = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
+      expect(await restarted.loadIdentities()).toEqual([withKey(entry('1', { label: 'Late' }))]);
+    });
+  });
+
+  describe('ids are opaque text', () => {
+    it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])('%j keeps its key through conversion, save and delete', async (id) => {
+      const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([withKey(entry(id)), withKey(entry('2'))]) } });
+      expect(await s.service.loadIdentities()).toEqual([withKey(entry(id)), withKey(entry('2'))]);
+      expect(Object.hasOwn(storedKeys(s), id)).toBe(true);
+      await s.service.saveIdentity(withKey(entry('3')));
+      await s.service.deleteIdentity('2');
+      const restarted = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
+      expect(await restarted.loadIdentities()).toEqual([withKey(entry(id)), withKey(entry('3'))]);
+    });
+
+    it.each(['constructor', 'toString', '__proto__'])('%j without a stored key fails as a missing key, never loading a function', async (id) => {
+      const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([entry(id)]) }, secure: { [KEYS]: '{}' } });
+      await expect(s.service.loadIdentities()).rejects.toMatchObject({ code: 'private-key-missing' });
+    });
+  });
+
+  describe('deleting an identity whose wipe is pending', () => {
+    const pendingStore = (key: string, pendingAt: unknown = '2025-03-05T10:00:00.000') =>
+      memoryStorage({
+        preferences: { [LIST]: JSON.stringify([entry('1'), entry('2', { wipePendingAt: pendingAt })]) },
+        secure: { [KEYS]: JSON.stringify({ 1: keyOf('1'), 2: key }) },
+      });
+
+    it.each([
+      ['a readable pending time', '2025-03-05T10:00:00.000'],
+      ['a pending time that is no date', 'garbled'],
+    ])('is refused with wipe-pending for %s, whatever the caller thought, and writes nothing', async (_name, pendingAt) => {
+      const s = pendingStore(keyOf('2'), pendingAt);
+      await expect(s.service.deleteIdentity('2')).rejects.toMatchObject({ code: 'wipe-pending' });
+      expect(writesOf(s.faults.calls)).toEqual([]);
+    });
+
+    it.each([
+      ['zero', '0'.repeat(64)],
+      ['the group order', 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'],
+      ['no hex', 'z'.repeat(64)],
+    ])('goes ahead when the stored key is %s, so the wipe can never be delivered anyway', async (_name, key) => {
+      const s = pendingStore(key);
+      await s.service.deleteIdentity('2');
+      expect(storedList(s)).toEqual([entry('1')]);
+      expect(storedKeys(s)).toEqual({ 1: keyOf('1') });
+    });
+
+    it('goes ahead once the wipe is marked sent', async () => {
+      const s = pendingStore(keyOf('2'));
+      await s.service.markWipeSent('2');
+      await s.service.deleteIdentity('2');
+      expect(ids(storedList(s))).toEqual(['1']);
+    });
+  });
+});
+
+describe('pending wipes', () => {
+  const pendingAt = '2025-03-05T10:00:00.000';
+
+  it('lists every pending identity leniently: damaged fields, a missing or unsignable key', async () => {
+    const s = memoryStorage({
+      preferences: {
+        [LIST]: JSON.stringify([
+          entry('1', { wipePendingAt: pendingAt }),
+          entry('2', { wipePendingAt: pendingAt, addedAt: 'yesterday' }),
+          entry('3', { wipePendingAt: pendingAt }),
+          entry('4', { wipePendingAt: 'garbled' }),
+          entry('5', { wipePendingAt: pendingAt, wipeSentAt: pendingAt }),
+          entry('6'),
+          entry('7', { wipePendingAt: pendingAt }),
+        ]),
+      },
+      secure: { [KEYS]: JSON.stringify({ 1: keyOf('1'), 2: keyOf('2'), 4: keyOf('4'), 5: keyOf('5'), 6: keyOf('6'), 7: '0'.repeat(64) }) },
+    });
+    expect(await s.service.loadPendingWipes()).toEqual([
+      { id: '1', label: 'Identity 1', privateKeyHex: keyOf('1'), deliverable: true },
+      { id: '2', label: 'Identity 2', privateKeyHex: keyOf('2'), deliverable: true },
+      { id: '3', label: 'Identity 3', privateKeyHex: null, deliverable: false },
+      { id: '4', label: 'Identity 4', privateKeyHex: keyOf('4'), deliverable: true },
+      { id: '7', label: 'Identity 7', privateKeyHex: '0'.repeat(64), deliverable: false },
+    ]);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it('gives the keys of an older layout not yet converted, and writes nothing', async () => {
+    const s = memoryStorage({ secure: { [LIST]: JSON.stringify([withKey(entry('1', { wipePendingAt: pendingAt }))]) } });
+    s.faults.on({ op: 'read', key: KEYS }, 'fail', Infinity);
+    expect(await s.service.loadPendingWipes()).toEqual([{ id: '1', label: 'Identity 1', privateKeyHex: keyOf('1'), deliverable: true }]);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it.each([
+    ['the older secure list read fails', { secure: { [LIST]: JSON.stringify([withKey(entry('1', { wipePendingAt: pendingAt }))]) } }, { op: 'read', key: LIST } as const],
+    ['the key map read fails', { preferences: { [LIST]: JSON.stringify([entry('1', { wipePendingAt: pendingAt })]) }, secure: { [KEYS]: keyMap(['1']) } }, { op: 'read', key: KEYS } as const],
+    ['the list read fails', { preferences: { [LIST]: JSON.stringify([entry('1', { wipePendingAt: pendingAt })]) }, secure: { [KEYS]: keyMap(['1']) } }, { op: 'getString', key: LIST } as const],
+  ])('fails, never answering "nothing pending", when %s', async (_name, init, matcher) => {
+    const s = memoryStorage(init);
+    s.faults.on(matcher, 'fail');
+    await expect(s.service.loadPendingWipes()).rejects.toBeInstanceOf(PanicStorageException);
+    expect(await s.service.loadPendingWipes()).toHaveLength(1);
+  });
+
+  it('finds the pending wipe when the list answers empty once', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([entry('1', { wipePendingAt: pendingAt })]) }, secure: { [KEYS]: keyMap(['1']) } });
+    s.faults.on({ op: 'getString', key: LIST }, { readBack: '[]' });
+    expect(await s.service.loadPendingWipes()).toHaveLength(1);
+  });
 });

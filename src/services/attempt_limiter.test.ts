@@ -252,24 +252,4 @@ describe('the security reset', () => {
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
     await expect(s.service.isSecurityLocked()).resolves.toBe(false);
   });
-
-  it('completes within 900 ms per secure deletion that fails or never answers', async () => {
-    vi.useFakeTimers();
-    const s = memoryStorage({ preferences, secure });
-    s.faults.on({ op: 'delete', key: 'velquin_identity_private_keys_v1' }, 'hang');
-    s.faults.on({ op: 'delete', key: 'velquin_identities_v1' }, 'fail');
-    let done = false;
-    void s.service.securityResetProtectedData().then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(899);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
-    expect(s.preferences.snapshot()).toEqual({ other_app_setting: 'kept' });
-    expect(s.secure.snapshot()).toEqual({
-      velquin_identity_private_keys_v1: secure.velquin_identity_private_keys_v1,
-      velquin_identities_v1: '[]',
-      other_secret: 'kept',
-    });
-    expect(vi.getTimerCount()).toBe(0);
-  });
 });

@@ -11,6 +11,7 @@ const FORMAT = 'Velquin PIN must contain exactly 6 digits.';
 const NOT_SAVED = 'The protected PIN verifier could not be saved.';
 const CORRUPTED = 'PIN verifier is corrupted.';
 const MISSING = 'Velquin PIN verifier is missing. Security recovery is required.';
+const STORAGE_UNAVAILABLE = 'Velquin storage did not answer. Please try again.';
 
 const LIMITER = {
   velquin_pin_failures_v2: 7,
@@ -39,7 +40,7 @@ afterEach(() => {
 });
 
 describe('PIN derivation', () => {
-  const service = memoryStorage().service;
+  const service = memoryStorage().service['_pins'];
 
   // RFC 7914 section 11 gives 64-byte outputs; a 32-byte output is their first block.
   it.each([
@@ -114,7 +115,7 @@ describe('saving a PIN', () => {
   it.each([
     ['the salt write answers false', (n: number) => n === 1, 'refuse' as const, NOT_SAVED],
     ['the verifier write answers false', (n: number) => n === 2, 'refuse' as const, NOT_SAVED],
-    ['the verifier write fails', (n: number) => n === 2, 'fail' as const, 'Scripted failure'],
+    ['the verifier write fails', (n: number) => n === 2, 'fail' as const, STORAGE_UNAVAILABLE],
   ])('keeps the old PIN verifying when %s', async (_name, which, fault, message) => {
     const s = withVerifier('135790', { [PLAIN]: '999999', ...LIMITER });
     let sets = 0;
@@ -165,7 +166,7 @@ describe('verifying a PIN', () => {
 
   it('fails with the corrupted message when the derivation fails', async () => {
     const s = withVerifier('135790');
-    vi.spyOn(s.service, '_pbkdf2').mockRejectedValueOnce(new Error('no crypto'));
+    vi.spyOn(s.service['_pins'], '_pbkdf2').mockRejectedValueOnce(new Error('no crypto'));
     await expect(s.service.verifyPin('135790')).rejects.toThrow(CORRUPTED);
   });
 });
@@ -231,7 +232,6 @@ describe('the stored PIN states', () => {
   it.each([
     ['whose secure read does not answer within 1,200 ms', (s: MemoryStorage) => s.faults.on({ op: 'read', key: PLAIN }, 'hang'), 1_200],
     ['whose secure read fails', (s: MemoryStorage) => s.faults.on({ op: 'read', key: PLAIN }, 'fail'), 0],
-    ['whose whole read does not answer within 2 s', (s: MemoryStorage) => s.faults.on({ op: 'getString', key: PLAIN }, 'hang'), 2_000],
   ])('counts a plain PIN %s as absent', async (_name, fault, limit) => {
     vi.useFakeTimers();
     const s = memoryStorage({ secure: { [PLAIN]: '424242' } });
@@ -247,10 +247,23 @@ describe('the stored PIN states', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('passes a failing preferences store through', async () => {
+  it('fails with storage-unavailable when the preferences store fails', async () => {
     const s = memoryStorage({ preferences: { [PLAIN]: '424242' } });
     s.faults.on({ op: 'getString', key: PLAIN }, 'fail');
-    await expect(s.service.hasPin()).rejects.toThrow('Scripted failure');
+    await expect(s.service.hasPin()).rejects.toMatchObject({ code: 'storage-unavailable', message: STORAGE_UNAVAILABLE });
+  });
+
+  it('fails, rather than answering no PIN, when the plain PIN read of preferences does not answer within 2 s', async () => {
+    vi.useFakeTimers();
+    const s = memoryStorage({ preferences: { [PLAIN]: '424242' } });
+    s.faults.on({ op: 'getString', key: PLAIN }, 'hang');
+    const outcome = s.service.hasPin().then(
+      () => 'answered',
+      (error: unknown) => (error as { code?: string }).code,
+    );
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await outcome).toBe('storage-unavailable');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('keeps the PIN after a restart', async () => {

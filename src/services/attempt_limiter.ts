@@ -1,0 +1,178 @@
+import { attempt } from '../lib/time_limit';
+import type { PreferencesStore } from '../platform/preferences_store';
+import type { SecurityClockChannel } from '../platform/security_clock';
+import { within } from './guarded_stores';
+
+/** The attempt limiter's present state, as the PIN screen needs it. */
+export interface PinSecurityState {
+  readonly locked: boolean;
+  /** Milliseconds left of the cooldown; zero when none runs, and always zero when locked. */
+  readonly cooldownRemaining: number;
+}
+
+/** The outcome of one registered wrong PIN. */
+export class PinAttemptResult {
+  private constructor(
+    readonly locked: boolean,
+    readonly cooldown: boolean,
+    readonly remainingAttempts: number,
+    /** Milliseconds of the cooldown this wrong PIN started; zero otherwise. */
+    readonly cooldownDuration: number,
+  ) {}
+
+  static wrong(remaining: number): PinAttemptResult {
+    return new PinAttemptResult(false, false, remaining, 0);
+  }
+
+  /** The fifth wrong PIN: the cooldown starts, three more attempts follow it. */
+  static readonly cooldown = new PinAttemptResult(false, true, 3, 300_000);
+
+  /** The eighth wrong PIN: the security lock is set. */
+  static readonly lock = new PinAttemptResult(true, false, 0, 0);
+}
+
+const FAILURES_KEY = 'velquin_pin_failures_v2';
+const STAGE_KEY = 'velquin_pin_stage_v2';
+const COOLDOWN_UNTIL_KEY = 'velquin_pin_cooldown_until_v2';
+const COOLDOWN_ELAPSED_STARTED_KEY = 'velquin_pin_cooldown_elapsed_started_v2';
+const COOLDOWN_ELAPSED_DEADLINE_KEY = 'velquin_pin_cooldown_elapsed_deadline_v2';
+const COOLDOWN_BOOT_COUNT_KEY = 'velquin_pin_cooldown_boot_count_v2';
+const LAST_WALL_CLOCK_KEY = 'velquin_pin_last_wall_clock_v2';
+const SECURITY_LOCKED_KEY = 'velquin_security_locked_v2';
+const COOLDOWN_MS = 300_000;
+const FIRST_STAGE_LIMIT = 5;
+const LOCK_LIMIT = 8;
+const CLOCK_LIMIT_MS = 800;
+
+export interface AttemptLimiterOptions {
+  preferences: PreferencesStore;
+  securityClock: SecurityClockChannel;
+  /** The wall clock in whole milliseconds since the Unix epoch. */
+  wallClock: () => number;
+}
+
+/**
+ * Wrong PINs, the cooldown and the security lock, all kept in the
+ * preferences store. Unqueued: the storage service runs each operation in its
+ * queue.
+ */
+export class AttemptLimiter {
+  private readonly preferences: PreferencesStore;
+  private readonly securityClock: SecurityClockChannel;
+  private readonly wallClock: () => number;
+
+  constructor(options: AttemptLimiterOptions) {
+    this.preferences = options.preferences;
+    this.securityClock = options.securityClock;
+    this.wallClock = options.wallClock;
+  }
+
+  private async _clockValue(method: 'elapsedRealtime' | 'bootCount'): Promise<number | null> {
+    const settled = await within(
+      attempt(() => this.securityClock.invokeMethod(method)),
+      CLOCK_LIMIT_MS,
+    );
+    return settled.ok && Number.isSafeInteger(settled.value) ? settled.value : null;
+  }
+
+  /** Milliseconds since boot, or none when the channel fails or takes over 800 ms. */
+  _elapsedRealtimeMs(): Promise<number | null> {
+    return this._clockValue('elapsedRealtime');
+  }
+
+  /** The device's boot count (negative: not kept), or none. */
+  _bootCount(): Promise<number | null> {
+    return this._clockValue('bootCount');
+  }
+
+  async isSecurityLocked(): Promise<boolean> {
+    return (await this.preferences.getBool(SECURITY_LOCKED_KEY)) ?? false;
+  }
+
+  async registerWrongPinAttempt(): Promise<PinAttemptResult> {
+    const failures = ((await this.preferences.getInt(FAILURES_KEY)) ?? 0) + 1;
+    const stage = (await this.preferences.getInt(STAGE_KEY)) ?? 1;
+    await this.preferences.setInt(FAILURES_KEY, failures);
+    await this.preferences.setInt(LAST_WALL_CLOCK_KEY, this.wallClock());
+
+    if (stage === 1 && failures >= FIRST_STAGE_LIMIT) {
+      await this.preferences.setInt(STAGE_KEY, 2);
+      await this.preferences.setInt(COOLDOWN_UNTIL_KEY, this.wallClock() + COOLDOWN_MS);
+      const elapsed = await this._elapsedRealtimeMs();
+      const bootCount = await this._bootCount();
+      if (elapsed !== null && bootCount !== null) {
+        await this.preferences.setInt(COOLDOWN_ELAPSED_STARTED_KEY, elapsed);
+        await this.preferences.setInt(COOLDOWN_ELAPSED_DEADLINE_KEY, elapsed + COOLDOWN_MS);
+        await this.preferences.setInt(COOLDOWN_BOOT_COUNT_KEY, bootCount);
+      }
+      return PinAttemptResult.cooldown;
+    }
+    if (stage === 2 && failures >= LOCK_LIMIT) {
+      await this.preferences.setBool(SECURITY_LOCKED_KEY, true);
+      await this.preferences.remove(COOLDOWN_UNTIL_KEY);
+      return PinAttemptResult.lock;
+    }
+    return PinAttemptResult.wrong((stage === 1 ? FIRST_STAGE_LIMIT : LOCK_LIMIT) - failures);
+  }
+
+  async getPinSecurityState(): Promise<PinSecurityState> {
+    const locked = (await this.preferences.getBool(SECURITY_LOCKED_KEY)) ?? false;
+    const until = await this.preferences.getInt(COOLDOWN_UNTIL_KEY);
+    const deadline = await this.preferences.getInt(COOLDOWN_ELAPSED_DEADLINE_KEY);
+    const started = await this.preferences.getInt(COOLDOWN_ELAPSED_STARTED_KEY);
+    const storedBootCount = await this.preferences.getInt(COOLDOWN_BOOT_COUNT_KEY);
+    const lastWallClock = await this.preferences.getInt(LAST_WALL_CLOCK_KEY);
+    const now = this.wallClock();
+    if (locked) return { locked: true, cooldownRemaining: 0 };
+
+    let remaining = 0;
+    if (until !== null) {
+      const elapsed = await this._elapsedRealtimeMs();
+      const bootCount = await this._bootCount();
+      if (elapsed !== null && deadline !== null && started !== null) {
+        const rebooted =
+          elapsed < started ||
+          (bootCount !== null && storedBootCount !== null && bootCount >= 0 && storedBootCount >= 0 && bootCount !== storedBootCount);
+        if (rebooted) {
+          await this.preferences.setInt(COOLDOWN_ELAPSED_STARTED_KEY, elapsed);
+          await this.preferences.setInt(COOLDOWN_ELAPSED_DEADLINE_KEY, elapsed + COOLDOWN_MS);
+          if (bootCount !== null) await this.preferences.setInt(COOLDOWN_BOOT_COUNT_KEY, bootCount);
+          remaining = COOLDOWN_MS;
+        } else {
+          remaining = elapsed < deadline ? deadline - elapsed : 0;
+        }
+      } else if (lastWallClock !== null && now < lastWallClock) {
+        remaining = COOLDOWN_MS;
+      } else {
+        remaining = now < until ? until - now : 0;
+      }
+    }
+    await this.preferences.setInt(LAST_WALL_CLOCK_KEY, now);
+    return { locked: false, cooldownRemaining: remaining };
+  }
+
+  async clearExpiredCooldown(): Promise<void> {
+    const state = await this.getPinSecurityState();
+    if (state.locked || state.cooldownRemaining !== 0) return;
+    await this.preferences.remove(COOLDOWN_UNTIL_KEY);
+    await this.preferences.remove(COOLDOWN_ELAPSED_DEADLINE_KEY);
+    await this.preferences.remove(COOLDOWN_ELAPSED_STARTED_KEY);
+    await this.preferences.remove(COOLDOWN_BOOT_COUNT_KEY);
+  }
+
+  /** Clears every entry of the limiter, the lock included. */
+  async resetPinSecurityState(): Promise<void> {
+    for (const key of [
+      FAILURES_KEY,
+      STAGE_KEY,
+      COOLDOWN_UNTIL_KEY,
+      COOLDOWN_ELAPSED_DEADLINE_KEY,
+      COOLDOWN_ELAPSED_STARTED_KEY,
+      COOLDOWN_BOOT_COUNT_KEY,
+      LAST_WALL_CLOCK_KEY,
+      SECURITY_LOCKED_KEY,
+    ]) {
+      await this.preferences.remove(key);
+    }
+  }
+}

@@ -1,0 +1,423 @@
+import { PanicIdentity } from '../models/panic_identity';
+import { isSignablePrivateKeyHex } from '../models/private_key';
+import type { PreferencesStore } from '../platform/preferences_store';
+import type { GuardedSecureStore } from './guarded_stores';
+import { PanicStorageException } from './storage_failure';
+
+const IDENTITIES_KEY = 'velquin_identities_v1';
+const PRIVATE_KEYS_KEY = 'velquin_identity_private_keys_v1';
+/** The store holds at most this many identities; the dashboard offers adding only below it. */
+export const MAX_IDENTITIES = 5;
+
+/** The entries of the identity store that the security reset removes, in the order it removes them. */
+export const IDENTITY_PREFERENCE_KEYS: readonly string[] = [IDENTITIES_KEY];
+export const IDENTITY_SECURE_KEYS: readonly string[] = [PRIVATE_KEYS_KEY, IDENTITIES_KEY];
+
+type JsonMap = Record<string, unknown>;
+
+/** A stored identity whose wipe is pending, as the pending-wipe pass and the security reset need it. */
+export interface PendingWipe {
+  readonly id: string;
+  readonly label: string;
+  /** Null when no key is stored for the id. */
+  readonly privateKeyHex: string | null;
+  /** False when no event can ever be signed with the key (none stored, or not a signable secp256k1 key). */
+  readonly deliverable: boolean;
+}
+
+/** An own member as text, or null when absent; other JSON values become their text. Ids are opaque: "__proto__" is an id like any other. */
+function memberText(map: JsonMap, name: string): string | null {
+  if (!Object.hasOwn(map, name)) return null;
+  const value = map[name];
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+const idOf = (entry: JsonMap): string | null => memberText(entry, 'id');
+
+/** The key an entry of the older layout still carries itself, or null. */
+function ownKeyOf(entry: JsonMap): string | null {
+  const key = memberText(entry, 'privateKeyHex');
+  return key === null || key === '' ? null : key;
+}
+
+const isJsonObject = (value: unknown): value is JsonMap =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The key map as one reading found it. */
+type KeyMapReading =
+  | { readonly state: 'not-read' }
+  | { readonly state: 'unanswered' }
+  | { readonly state: 'absent' }
+  | { readonly state: 'unparsable'; readonly text: string }
+  | { readonly state: 'map'; readonly text: string; readonly keys: ReadonlyMap<string, string> };
+
+/** One reading of the identity state, exactly as the stores answered it. */
+interface Reading {
+  /** Where the list came from: the preferences, the older secure entry, or neither (no list stored). */
+  readonly source: 'preferences' | 'older-secure' | 'none';
+  readonly listText: string | null;
+  /** False when the list text is absent, no JSON, or no JSON array. */
+  readonly isList: boolean;
+  /** The elements of the list that are objects, in order, each a copy of its own. */
+  readonly entries: JsonMap[];
+  readonly keyMap: KeyMapReading;
+}
+
+/** When a reading needs the key map: for every save, whenever an identity is listed, or only to convert the older layout. */
+type KeyMapNeed = 'always' | 'if-listed' | 'if-converting';
+
+function parseList(text: string | null): { isList: boolean; entries: JsonMap[] } {
+  if (text === null || text === '') return { isList: false, entries: [] };
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return { isList: false, entries: [] };
+  }
+  if (!Array.isArray(decoded)) return { isList: false, entries: [] };
+  return { isList: true, entries: decoded.filter(isJsonObject).map((entry) => ({ ...entry })) };
+}
+
+/** A text that is JSON but not an object reads as a map without keys. */
+function parseKeyMap(text: string | null): KeyMapReading {
+  if (text === null || text === '') return { state: 'absent' };
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return { state: 'unparsable', text };
+  }
+  const keys = new Map<string, string>();
+  if (isJsonObject(decoded)) {
+    for (const [id, value] of Object.entries(decoded)) keys.set(id, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+  return { state: 'map', text, keys };
+}
+
+const mapOf = (reading: Reading): ReadonlyMap<string, string> | null => (reading.keyMap.state === 'map' ? reading.keyMap.keys : null);
+
+/** The key of an entry: its own (older layout, which wins) or the key map's; null when neither has one. */
+function keyOf(entry: JsonMap, reading: Reading): string | null {
+  const own = ownKeyOf(entry);
+  if (own !== null) return own;
+  const id = idOf(entry);
+  const key = id === null ? null : (mapOf(reading)?.get(id) ?? null);
+  return key === '' ? null : key;
+}
+
+const isConversionDue = (reading: Reading): boolean => reading.entries.some((entry) => ownKeyOf(entry) !== null);
+
+/**
+ * A reading to read once more before anything is built on it: a list that
+ * looks empty, absent or damaged, or a listed identity whose key the key map
+ * that answered lacks. Stores do answer wrongly now and then (an Android
+ * keystore alias gone answers absent); a wrong answer must cost nothing.
+ */
+function isDoubtful(reading: Reading): boolean {
+  const { keyMap } = reading;
+  // A read that did not answer is a failure, not a doubt: the operation ends on it.
+  if (keyMap.state === 'unanswered') return false;
+  if (!reading.isList || reading.entries.length === 0) return true;
+  if (keyMap.state === 'unparsable') return true;
+  if (keyMap.state === 'absent' || keyMap.state === 'map') return reading.entries.some((entry) => keyOf(entry, reading) === null);
+  return false;
+}
+
+function isSameReading(a: Reading, b: Reading): boolean {
+  const keyText = (r: Reading) => (r.keyMap.state === 'map' || r.keyMap.state === 'unparsable' ? r.keyMap.text : null);
+  return a.source === b.source && a.listText === b.listText && a.keyMap.state === b.keyMap.state && keyText(a) === keyText(b);
+}
+
+export interface IdentityStoreOptions {
+  preferences: PreferencesStore;
+  secure: GuardedSecureStore;
+  /** The current local date-time text, for wipe marks. */
+  localNow: () => string;
+}
+
+/**
+ * The identities: descriptive fields in the preferences store as the
+ * metadata list, private keys only in the secure store as the key map.
+ * Unqueued: the storage service runs each operation in its queue.
+ *
+ * Every write is an edit of what was just read: the list or key map as read,
+ * plus or minus exactly the ids the operation means to change. A read that
+ * did not answer ends the operation; it is never taken as empty.
+ */
+export class IdentityStore {
+  private readonly preferences: PreferencesStore;
+  private readonly secure: GuardedSecureStore;
+  private readonly localNow: () => string;
+
+  constructor(options: IdentityStoreOptions) {
+    this.preferences = options.preferences;
+    this.secure = options.secure;
+    this.localNow = options.localNow;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Reading
+
+  private async _readOnce(need: KeyMapNeed): Promise<Reading> {
+    let listText = await this.preferences.getString(IDENTITIES_KEY);
+    let source: Reading['source'] = 'preferences';
+    if (listText === null || listText === '') {
+      // Older layout: the list, keys and all, in the secure store. Read only while preferences hold none.
+      const older = await this.secure.read(IDENTITIES_KEY);
+      if (!older.ok) throw new PanicStorageException('secure-unavailable');
+      listText = older.value === '' ? null : older.value;
+      source = listText === null ? 'none' : 'older-secure';
+    }
+    const { isList, entries } = parseList(listText);
+    const reading: Reading = { source, listText, isList, entries, keyMap: { state: 'not-read' } };
+    const wanted = need === 'always' || (entries.length > 0 && (need === 'if-listed' || isConversionDue(reading)));
+    if (!wanted) return reading;
+    const keys = await this.secure.read(PRIVATE_KEYS_KEY);
+    return { ...reading, keyMap: keys.ok ? parseKeyMap(keys.value) : { state: 'unanswered' } };
+  }
+
+  /**
+   * Reads both stores; a doubtful reading is read again (twice at most) and
+   * taken only once two readings in a row agree, or a reading is not doubtful.
+   */
+  private async _read(need: KeyMapNeed): Promise<Reading> {
+    let reading = await this._readOnce(need);
+    if (!isDoubtful(reading)) return reading;
+    for (let again = 0; again < 2; again++) {
+      const next = await this._readOnce(need);
+      if (!isDoubtful(next) || isSameReading(next, reading)) return next;
+      reading = next;
+    }
+    throw new PanicStorageException('secure-unavailable');
+  }
+
+  /**
+   * The listed identities with their keys. A key map that did not answer is
+   * no failure while every listed entry still carries its own key (a
+   * conversion that waits); otherwise nothing is given from a partial state.
+   */
+  private _identitiesOf(reading: Reading): JsonMap[] {
+    const { keyMap } = reading;
+    const everyEntryOwnsItsKey = reading.entries.every((entry) => ownKeyOf(entry) !== null);
+    if (keyMap.state === 'unanswered' && !everyEntryOwnsItsKey) throw new PanicStorageException('secure-unavailable');
+    if (keyMap.state === 'unparsable') throw new PanicStorageException('secure-unreadable');
+    // A key map that answers absent while listed identities rely on it has not been read, whatever it said.
+    if (keyMap.state === 'absent' && !everyEntryOwnsItsKey) throw new PanicStorageException('secure-unavailable');
+    return reading.entries.map((entry) => {
+      const privateKeyHex = idOf(entry) === null ? null : keyOf(entry, reading);
+      if (privateKeyHex === null) throw new PanicStorageException('private-key-missing');
+      return { ...entry, privateKeyHex };
+    });
+  }
+
+  /** The key map of a reading as a map to edit; fails unless the key map answered as a map or as absent. */
+  private _editableKeys(reading: Reading): Map<string, string> {
+    const { keyMap } = reading;
+    if (keyMap.state === 'unparsable') throw new PanicStorageException('secure-unreadable');
+    if (keyMap.state !== 'map' && keyMap.state !== 'absent') throw new PanicStorageException('secure-unavailable');
+    if (keyMap.state === 'absent' && reading.entries.some((entry) => ownKeyOf(entry) === null)) {
+      throw new PanicStorageException('secure-unavailable');
+    }
+    return new Map(keyMap.state === 'map' ? keyMap.keys : []);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Writing
+
+  /** Writes the key map text and reads it back; true exactly when the same text comes back. Never fails. */
+  async _strictSecureWrite(text: string): Promise<boolean> {
+    if (!(await this.secure.write(PRIVATE_KEYS_KEY, text))) return false;
+    const readBack = await this.secure.read(PRIVATE_KEYS_KEY);
+    return readBack.ok && readBack.value === text;
+  }
+
+  private async _writeKeyMap(keys: ReadonlyMap<string, string>): Promise<void> {
+    // Object.fromEntries defines own members, so an id such as "__proto__" is stored like any other.
+    if (!(await this._strictSecureWrite(JSON.stringify(Object.fromEntries(keys))))) {
+      throw new PanicStorageException('secure-unavailable');
+    }
+  }
+
+  /** Stores the list without private keys; a success flag of false is a failure like any other. */
+  private async _saveList(entries: JsonMap[]): Promise<void> {
+    const stripped = entries.map((entry) => {
+      const copy = { ...entry };
+      delete copy.privateKeyHex;
+      return copy;
+    });
+    if ((await this.preferences.setString(IDENTITIES_KEY, JSON.stringify(stripped))) !== true) {
+      throw new PanicStorageException('storage-unavailable');
+    }
+  }
+
+  /**
+   * Moves the keys of the older layout into the key map: the key map first
+   * (written and read back), then the keyless list, then the older secure
+   * entry is deleted, so every key sits in at least one store at every
+   * moment. Gives the reading as it stands afterwards. Fails, having written
+   * nothing, when the key map was not read as a map (or as absent while every
+   * entry still carries its key), since writing it then could drop keys.
+   */
+  private async _convert(reading: Reading): Promise<Reading> {
+    if (!isConversionDue(reading)) return reading;
+    if (reading.entries.some((entry) => ownKeyOf(entry) !== null && idOf(entry) === null)) {
+      throw new PanicStorageException('private-key-missing');
+    }
+    const keys = this._editableKeys(reading);
+    for (const entry of reading.entries) {
+      const id = idOf(entry);
+      const own = ownKeyOf(entry);
+      if (id !== null && own !== null) keys.set(id, own);
+    }
+    await this._writeKeyMap(keys);
+    const entries = reading.entries.map((entry) => {
+      const copy = { ...entry };
+      delete copy.privateKeyHex;
+      return copy;
+    });
+    await this._saveList(entries);
+    await this.secure.delete(IDENTITIES_KEY);
+    const text = JSON.stringify(Object.fromEntries(keys));
+    return { ...reading, source: 'preferences', listText: JSON.stringify(entries), entries, keyMap: { state: 'map', text, keys } };
+  }
+
+  /**
+   * Whether the key of `id` is still stored, once no abandoned key-map write
+   * can land any more: 'unknown' when that cannot be told for sure.
+   */
+  private async _storedKeyOf(id: string): Promise<'present' | 'absent' | 'unknown'> {
+    if (!(await this.secure.settle(PRIVATE_KEYS_KEY))) return 'unknown';
+    // A key found is there; "absent" is believed only when said twice.
+    for (let read = 0; read < 2; read++) {
+      const settled = await this.secure.read(PRIVATE_KEYS_KEY);
+      if (!settled.ok) return 'unknown';
+      const keyMap = parseKeyMap(settled.value);
+      if (keyMap.state === 'unparsable') return 'unknown';
+      if (keyMap.state === 'map' && keyMap.keys.has(id)) return 'present';
+    }
+    return 'absent';
+  }
+
+  // ---------------------------------------------------------------------------
+  // Operations
+
+  /** The stored identities in stored order, each with "privateKeyHex" filled in; converts the older layout on the way. */
+  async loadIdentities(): Promise<JsonMap[]> {
+    const reading = await this._read('if-listed');
+    const identities = this._identitiesOf(reading);
+    // A conversion waits while the key map does not answer; the list still gives every key meanwhile.
+    if (isConversionDue(reading) && reading.keyMap.state !== 'unanswered') await this._convert(reading);
+    return identities;
+  }
+
+  /** Every listed identity whose wipe is pending, read leniently: a damaged field or a missing key does not hide it. */
+  async loadPendingWipes(): Promise<PendingWipe[]> {
+    const reading = await this._read('if-listed');
+    if (reading.keyMap.state === 'unanswered' && reading.entries.some((entry) => ownKeyOf(entry) === null)) {
+      throw new PanicStorageException('secure-unavailable');
+    }
+    return reading.entries
+      .filter((entry) => PanicIdentity.wipeStateOf(entry) === 'pending')
+      .map((entry) => {
+        const privateKeyHex = keyOf(entry, reading);
+        return {
+          id: idOf(entry) ?? '',
+          label: memberText(entry, 'label') ?? '',
+          privateKeyHex,
+          deliverable: privateKeyHex !== null && isSignablePrivateKeyHex(privateKeyHex),
+        };
+      });
+  }
+
+  /** Stores a new identity; false when five are stored already or its "id" is taken. */
+  async saveIdentity(identity: JsonMap): Promise<boolean> {
+    let reading = await this._read('always');
+    const identities = this._identitiesOf(reading);
+    if (identities.length >= MAX_IDENTITIES) return false;
+    const id = idOf(identity);
+    if (id !== null && identities.some((entry) => idOf(entry) === id)) return false;
+    const privateKeyHex = memberText(identity, 'privateKeyHex');
+    if (id === null || id === '' || privateKeyHex === null || privateKeyHex === '') {
+      throw new PanicStorageException('private-key-not-given');
+    }
+    reading = await this._convert(reading);
+    const keys = this._editableKeys(reading);
+    keys.set(id, privateKeyHex);
+    await this._writeKeyMap(keys);
+    await this._saveList([...reading.entries, { ...identity }]);
+    return true;
+  }
+
+  /**
+   * Removes an identity: first from the list, then its key from the key map,
+   * so an interruption leaves at worst a key nobody lists, never a listed
+   * identity without its key. When the key stays stored after all, the
+   * identity is listed again, so it can be seen and removed again. An id
+   * that is not stored changes nothing; an identity whose wipe is pending is
+   * refused while its key could still deliver it.
+   */
+  async deleteIdentity(id: string): Promise<void> {
+    let reading = await this._read('if-listed');
+    const target = this._identitiesOf(reading).find((entry) => idOf(entry) === id);
+    if (target === undefined) return;
+    if (PanicIdentity.wipeStateOf(target) === 'pending' && isSignablePrivateKeyHex(String(target.privateKeyHex))) {
+      throw new PanicStorageException('wipe-pending');
+    }
+    reading = await this._convert(reading);
+    const keys = this._editableKeys(reading);
+    keys.delete(id);
+    await this._saveList(reading.entries.filter((entry) => idOf(entry) !== id));
+    try {
+      await this._writeKeyMap(keys);
+    } catch (failure) {
+      const stored = await this._storedKeyOf(id);
+      if (stored === 'absent') return; // The write landed after all: the delete is done.
+      if (stored === 'present') {
+        try {
+          await this._saveList(reading.entries);
+        } catch {
+          // The delete's failure is what is reported; the key stays stored either way.
+        }
+      }
+      throw failure;
+    }
+  }
+
+  updateIdentityLabel(id: string, label: string): Promise<void> {
+    return this._updateEntry(id, (entry) => {
+      entry.label = label;
+      return true;
+    });
+  }
+
+  /** Marks a wipe started; an identity whose wipe was sent stays sent. */
+  markWipePending(id: string): Promise<void> {
+    return this._updateEntry(id, (entry) => {
+      if (PanicIdentity.wipeStateOf(entry) === 'sent') return false;
+      entry.wipePendingAt = this.localNow();
+      return true;
+    });
+  }
+
+  /** Marks a wipe accepted by a relay; the pending time goes. */
+  markWipeSent(id: string): Promise<void> {
+    return this._updateEntry(id, (entry) => {
+      entry.wipeSentAt = this.localNow();
+      delete entry.wipePendingAt;
+      return true;
+    });
+  }
+
+  /**
+   * Changes the first entry with this id and rewrites the list when `change`
+   * says so. Only the list is written, so only a due conversion needs the key
+   * map: it is completed first, or the change fails and writes nothing.
+   */
+  private async _updateEntry(id: string, change: (entry: JsonMap) => boolean): Promise<void> {
+    const reading = await this._convert(await this._read('if-converting'));
+    const entry = reading.entries.find((candidate) => idOf(candidate) === id);
+    if (entry === undefined) throw new PanicStorageException('identity-not-found');
+    if (change(entry)) await this._saveList(reading.entries);
+  }
+}

@@ -1,0 +1,56 @@
+/** What went wrong in protected storage; screens choose the text a person sees by this code. */
+export type PanicStorageCode =
+  | 'secure-unavailable'
+  | 'secure-unreadable'
+  | 'private-key-missing'
+  | 'private-key-not-given'
+  | 'pin-format'
+  | 'pin-not-saved'
+  | 'pin-corrupted'
+  | 'pin-missing'
+  /** A preferences call failed or ran past its time limit. */
+  | 'storage-unavailable'
+  /** A mark or rename named an identity that is not stored. */
+  | 'identity-not-found'
+  /** A delete was refused: the identity's wipe has not been delivered yet. */
+  | 'wipe-pending';
+
+/** The fixed English sentences of the failures, one per code. */
+export const PanicStorageMessages = {
+  secureUnavailable: 'Secure identity storage is unavailable. The private key was not saved.',
+  secureUnreadable: 'Secure identity storage is unreadable. No private key was loaded.',
+  privateKeyMissing: 'A Korvane identity private key is missing from secure storage.',
+  privateKeyNotGiven: 'Identity private key is missing and cannot be stored safely.',
+  pinFormat: 'Velquin PIN must contain exactly 6 digits.',
+  pinNotSaved: 'The protected PIN verifier could not be saved.',
+  pinCorrupted: 'PIN verifier is corrupted.',
+  pinMissing: 'Velquin PIN verifier is missing. Security recovery is required.',
+  storageUnavailable: 'Velquin storage did not answer. Please try again.',
+  identityNotFound: 'This identity is not stored on this device.',
+  wipePending: 'This identity has a panic wipe that is still pending and cannot be removed.',
+} as const;
+
+const MESSAGE_OF: Readonly<Record<PanicStorageCode, string>> = {
+  'secure-unavailable': PanicStorageMessages.secureUnavailable,
+  'secure-unreadable': PanicStorageMessages.secureUnreadable,
+  'private-key-missing': PanicStorageMessages.privateKeyMissing,
+  'private-key-not-given': PanicStorageMessages.privateKeyNotGiven,
+  'pin-format': PanicStorageMessages.pinFormat,
+  'pin-not-saved': PanicStorageMessages.pinNotSaved,
+  'pin-corrupted': PanicStorageMessages.pinCorrupted,
+  'pin-missing': PanicStorageMessages.pinMissing,
+  'storage-unavailable': PanicStorageMessages.storageUnavailable,
+  'identity-not-found': PanicStorageMessages.identityNotFound,
+  'wipe-pending': PanicStorageMessages.wipePending,
+};
+
+/** A storage failure the user must see: a stable `code`, and the fixed English sentence of that code as `message`. */
+export class PanicStorageException extends Error {
+  constructor(
+    readonly code: PanicStorageCode,
+    options?: { cause?: unknown },
+  ) {
+    super(MESSAGE_OF[code], options);
+    this.name = 'PanicStorageException';
+  }
+}
