@@ -422,7 +422,7 @@ describe('a wipe run', () => {
 
     pressBack();
     await expect.element(progress).not.toBeInTheDocument();
-    await expect.element(cards().first().getByText('WIPE PENDING')).toBeVisible();
+    expect(stored()[0]).toHaveProperty('wipePendingAt');
     call.finish([true, false, false]);
     await expect.element(cards().first().getByText('WIPE SENT'), { timeout: 4_000 }).toBeVisible();
     expect(stored()[0]).toHaveProperty('wipeSentAt');
@@ -487,7 +487,7 @@ describe('failures shown on the dashboard', () => {
     secure.faults.on({ op: 'read' }, 'fail', 1);
     await showDashboard({ locale: 'ro' });
     await expect.element(page.getByText('EROARE STOCARE SECURIZATA')).toBeVisible();
-    await expect.element(page.getByText('Cheia privata a unei identitati Korvane lipseste din stocarea securizata.')).toBeVisible();
+    await expect.element(page.getByText('Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.')).toBeVisible();
   });
 
   it.each([

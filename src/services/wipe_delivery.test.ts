@@ -16,23 +16,19 @@ import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type WipeProg
 const realSetTimeout = globalThis.setTimeout;
 const realPause = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
 
-/** Lets fake time pass in small steps, with real traffic in between, until `done` holds. */
-async function driveUntil(done: () => boolean, onStep: () => void = () => undefined, limitMs = 120_000): Promise<void> {
+/** Lets fake time pass in small steps, with real traffic in between, until `promise` settles. */
+async function drive<T>(promise: Promise<T>, limitMs = 120_000): Promise<T> {
+  let settled = false;
+  const tracked = promise.finally(() => (settled = true));
+  // Kept from going unhandled while time is moved on; awaited below.
+  tracked.catch(() => undefined);
   let elapsed = 0;
-  while (!done()) {
+  while (!settled) {
     if (elapsed >= limitMs) throw new Error(`still running after ${limitMs} fake ms`);
     await realPause(4);
     await vi.advanceTimersByTimeAsync(250);
     elapsed += 250;
-    onStep();
   }
-}
-
-/** Runs `promise` to its end under `driveUntil`. */
-async function drive<T>(promise: Promise<T>, onStep?: () => void): Promise<T> {
-  let settled = false;
-  const tracked = promise.finally(() => (settled = true));
-  await driveUntil(() => settled, onStep);
   return tracked;
 }
 
@@ -269,17 +265,16 @@ describe('the delivery before a security reset', () => {
       { id: 'sent', wipeSentAt: PENDING, wipePendingAt: PENDING },
       { id: '2', wipePendingAt: PENDING },
     ]);
-    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
-    const delivery = new WipeDelivery();
-    // The relays go away once the first wipe has reached them.
-    let rerouted = false;
     const dead = await deadUrls();
-    const result = await drive(delivery.flushPendingWipes(), () => {
-      if (!rerouted && stored('1')?.wipeSentAt !== undefined) {
-        rerouted = true;
-        routeTo(dead);
-      }
+    const sendToRelays = PanicWipeService.sendPanicWipe.bind(PanicWipeService);
+    // The relays go away once the first wipe has reached them.
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementationOnce(async (key, options) => {
+      const results = await sendToRelays(key, options);
+      routeTo(dead);
+      return results;
     });
+    const delivery = new WipeDelivery();
+    const result = await drive(delivery.flushPendingWipes());
     expect(result).toEqual({ kind: 'blocked' });
     expect(send.mock.calls.map(([key]) => key)).toEqual([keys[0], keys[2]]);
     expect(stored('2')).not.toHaveProperty('wipeSentAt');
