@@ -72,17 +72,17 @@ export function isDeliverablePendingWipe(identity: PanicIdentity): boolean {
  * before a security reset.
  */
 export class WipeDelivery {
-  private static _instance: WipeDelivery | null = null;
+  private static shared: WipeDelivery | null = null;
 
   /** The process-wide delivery, made on first use over the device's resolver. */
   static get instance(): WipeDelivery {
-    WipeDelivery._instance ??= new WipeDelivery();
-    return WipeDelivery._instance;
+    WipeDelivery.shared ??= new WipeDelivery();
+    return WipeDelivery.shared;
   }
 
   /** Replaces the process-wide delivery (tests). */
   static set instance(delivery: WipeDelivery) {
-    WipeDelivery._instance = delivery;
+    WipeDelivery.shared = delivery;
   }
 
   private readonly givenResolver: HostResolver | null;
@@ -153,14 +153,14 @@ export class WipeDelivery {
    */
   tryPendingWipes(): Promise<number> {
     if (this.runningPass !== null || this.runningWipes > 0) return Promise.resolve(0);
-    const pass = this._deliverPending().finally(() => {
+    const pass = this.deliverPending().finally(() => {
       this.runningPass = null;
     });
     this.runningPass = pass;
     return pass;
   }
 
-  private async _deliverPending(): Promise<number> {
+  private async deliverPending(): Promise<number> {
     let marked = 0;
     try {
       if (!(await this._internetAvailable())) return 0;
