@@ -3,15 +3,13 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium_path.mjs';
+import { RELEASE_RELAYS } from './src/services/relay_list.ts';
 
 // Ionic's package declares no side effects, so without this every component
 // file would be kept in the bundle.
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
-// The only hosts the app talks to: the wipe relays (the same list as PanicWipeService.relays).
-const RELAYS = ['wss://relay.velquin.app', 'wss://relay.damus.io', 'wss://nos.lol'];
-
-// Scripts, styles, fonts and images only from the app itself, sockets only to the relays.
+// Scripts, styles, fonts and images only from the app itself, sockets only to the release relays.
 // <style> elements need 'unsafe-inline': Ionic's runtime (Stencil) writes its components' styles
 // into them, and a nonce would have to be new for every page load, which a static build cannot
 // give. Style attributes stay forbidden (React and Ionic set styles through the CSSOM, which the
@@ -24,7 +22,7 @@ const CONTENT_SECURITY_POLICY = [
   "style-src-attr 'none'",
   "img-src 'self' data:",
   "font-src 'self'",
-  `connect-src ${RELAYS.join(' ')}`,
+  `connect-src ${RELEASE_RELAYS.join(' ')}`,
   "base-uri 'none'",
   "form-action 'none'",
   "object-src 'none'",
@@ -93,7 +91,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/{services,models,platform,l10n,lib}/**/*.test.ts', 'test_support/**/*.test.ts'],
+          include: ['src/{services,models,platform,l10n,lib}/**/*.test.ts', 'test_support/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx'],
         },
       },

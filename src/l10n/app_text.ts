@@ -141,6 +141,14 @@ export class AppText {
     return this.pick('No answer within ', 'Niciun raspuns in ') + String(windowSeconds) + this.pick(' seconds', ' secunde');
   }
 
+  /** Said by a build that sends its wipes to local test relays (their host:port list) instead of the real ones. */
+  localRelaysNote(addresses: string): string {
+    return this.pick(
+      'Trial build: wipes go only to the local test relays ' + addresses + ', not to the real ones.',
+      'Versiune de proba: comenzile wipe merg doar la relay-urile locale de test ' + addresses + ', nu la cele reale.',
+    );
+  }
+
   // Dashboard
 
   get addIdentity(): string {

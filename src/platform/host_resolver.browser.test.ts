@@ -27,6 +27,17 @@ describe('HostResolverWeb', () => {
     await expect(web.lookup({ host: 'relay.damus.io' })).resolves.toEqual({ addresses: ['0.0.0.0'] });
   });
 
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['[::1]', '::1'],
+  ])('answers the address %s itself, also while the browser is offline', async (host, address) => {
+    const web = new HostResolverWeb();
+    for (const online of [true, false]) {
+      setOnline(online);
+      await expect(web.lookup({ host })).resolves.toEqual({ addresses: [address] });
+    }
+  });
+
   it.each([[''], ['   ']])('refuses the empty host name %j', async (host) => {
     await expect(new HostResolverWeb().lookup({ host })).rejects.toThrow('host name');
   });

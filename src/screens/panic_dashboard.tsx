@@ -14,6 +14,7 @@ import { failureText } from './failure_text';
 import { IdentityCard } from './identity_card';
 import { IdentityMenu, type IdentityMenuChoice, type IdentityMenuTarget } from './identity_menu';
 import { useNavStack } from './navigation';
+import { RelayTargetNote } from './relay_target_note';
 import { focusRenameField, RenameDialog } from './rename_dialog';
 import { useLatestRef, useMountedRef } from './refs';
 import { SettingsScreen } from './settings_screen';
@@ -204,6 +205,7 @@ export function PanicDashboard() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <RelayTargetNote />
       </IonHeader>
       <IonContent>
         {loading ? (

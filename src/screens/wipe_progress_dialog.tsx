@@ -4,6 +4,7 @@ import type { AppText } from '../l10n/app_text';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
 import { relayMessageLine } from '../services/relay_message';
 import type { RelayProgress, WipeProgress } from '../services/wipe_delivery';
+import { RelayTargetNote } from './relay_target_note';
 import type { DialogControls } from './use_dialog';
 import './wipe_progress_dialog.css';
 
@@ -42,6 +43,7 @@ export function WipeProgressDialog({ text, progress }: { text: AppText; progress
           <RelayRow key={row.url} text={text} row={row} primary={index === 0} />
         ))}
       </ul>
+      <RelayTargetNote />
       {end !== null && <p className="wipe-progress-count">{text.relaysReceived(end.received, relays.length)}</p>}
     </div>
   );

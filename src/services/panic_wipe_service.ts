@@ -2,6 +2,8 @@ import { NostrRelayClient, type NostrEvent, type OkAnswer, type RelaySession } f
 import { Nip44Service } from './nip44_service';
 import { NostrEventService } from './nostr_event';
 import { delay, withTimeLimit } from '../lib/time_limit';
+import { LOCAL_RELAYS } from './local_relays';
+import { RELEASE_RELAYS } from './relay_list';
 
 /**
  * What decided a relay's outcome: an OK answer for the wipe event ("answered"),
@@ -51,12 +53,8 @@ function drawNonce(): number {
 export class PanicWipeService {
   private constructor() {}
 
-  /** The maker's own relay first, then two public relays. */
-  static readonly relays: readonly [string, string, string] = Object.freeze([
-    'wss://relay.velquin.app',
-    'wss://relay.damus.io',
-    'wss://nos.lol',
-  ] as const);
+  /** The release relays, or in the dev server of `npm start` the local relays it runs. */
+  static readonly relays: readonly [string, string, string] = LOCAL_RELAYS ?? RELEASE_RELAYS;
 
   /** How long after the event is sent the relays' answers count. */
   static readonly collectionWindowMs = 8_000;

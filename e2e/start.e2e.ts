@@ -1,0 +1,93 @@
+// What a new user does first: `npm start`, then PIN, identity and wipe in the browser. The
+// dev server and the three local relays are the ones the start script runs; nothing reaches
+// beyond this computer, and Ctrl-C ends it all.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey } from 'nostr-tools/pure';
+import { accepts, groupAlive, startApp, stopGroup, type StartedApp } from '../test_support/start_script';
+
+const PIN = '123456';
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** What scripts/read_wipe.ts prints for the identity of `privateKeyHex` on `relays`. */
+function readWipes(relays: readonly string[], privateKeyHex: string): Promise<Record<string, unknown>[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/read_wipe.ts', ...relays], {
+    cwd: ROOT,
+    env: { ...process.env, VELQUIN_PRIVATE_KEY: privateKeyHex },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (data: Buffer) => (out += data.toString()));
+  return new Promise((resolve) =>
+    child.once('close', () => resolve(out.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>))),
+  );
+}
+
+test.describe('npm start', () => {
+  // A cold dev server transforms the app's modules on the first visit.
+  test.describe.configure({ timeout: 180_000 });
+  let app: StartedApp;
+
+  test.beforeAll(async () => {
+    app = await startApp({ via: 'npm', readyWithinMs: 120_000 });
+  });
+  test.afterAll(async () => {
+    stopGroup(app.child, 'SIGINT');
+    await app.exited;
+    for (let i = 0; i < 100 && groupAlive(app.child); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(groupAlive(app.child)).toBe(false);
+    for (const url of [app.appUrl, ...app.relays]) expect(await accepts(url)).toBe(false);
+  });
+
+  test('a wipe from the dev build reaches the three local relays, and nothing else is asked for', async ({ page }) => {
+    const outside: string[] = [];
+    const note = (url: string): void => {
+      const { protocol, hostname } = new URL(url);
+      if (['http:', 'https:', 'ws:', 'wss:'].includes(protocol) && hostname !== '127.0.0.1') outside.push(url);
+    };
+    page.on('request', (request) => note(request.url()));
+    page.on('websocket', (socket) => note(socket.url()));
+
+    await page.goto(app.appUrl);
+    const typePin = async (): Promise<void> => {
+      for (const digit of PIN) await page.getByRole('button', { name: digit, exact: true }).click();
+    };
+    await expect(page.getByText('Set your PIN')).toBeVisible({ timeout: 60_000 });
+    await typePin();
+    await expect(page.getByText('Confirm PIN')).toBeVisible();
+    await typePin();
+    await expect(page.getByText('No Korvane identities')).toBeVisible();
+    const hosts = app.relays.map((url) => new URL(url).host);
+    await expect(page.getByTestId('relay-target-note')).toContainText(hosts.join(', '));
+
+    const privateKeyHex = bytesToHex(generateSecretKey());
+    await page.getByRole('button', { name: 'Add identity' }).click();
+    await page.getByLabel('Private key (64 hex characters)').fill(privateKeyHex);
+    await page.getByLabel('Label', { exact: true }).fill('Trial phone');
+    await page.getByRole('button', { name: 'Add identity' }).click();
+    const card = page.locator('.identity-card').filter({ hasText: 'Trial phone' });
+    await card.getByRole('button', { name: 'PANIC WIPE' }).click();
+    await page.getByText('I understand that Velquin does not verify', { exact: false }).click();
+    await page.getByRole('button', { name: 'WIPE NOW' }).click();
+
+    const progress = page.getByTestId('wipe-progress');
+    const rows = progress.locator('.wipe-relay');
+    await expect(rows).toHaveCount(3);
+    for (let i = 0; i < 3; i++) {
+      await expect(rows.nth(i)).toHaveAttribute('data-status', 'ok');
+      await expect(rows.nth(i)).toContainText(hosts[i]);
+    }
+    await expect(progress.getByTestId('relay-target-note')).toBeVisible();
+    await expect(progress.getByText('3/3 relays received the command.')).toBeVisible({ timeout: 12_000 });
+    await expect(progress).toBeHidden({ timeout: 5_000 });
+    await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
+
+    const [wipe, ...more] = await readWipes(app.relays, privateKeyHex);
+    expect(more).toEqual([]);
+    expect(wipe.relays).toEqual(app.relays);
+    expect(wipe.command).toMatchObject({ v: 1, type: 'drune_panic' });
+    expect(outside).toEqual([]);
+  });
+});

@@ -1,0 +1,159 @@
+// Reads back the wipes that relays hold for one identity and prints each decrypted command as
+// one line of JSON, oldest first:
+//
+//   npx tsx scripts/read_wipe.ts ws://127.0.0.1:PORT [more relay addresses]
+//
+// The identity's private key (64 hex digits) comes from the environment variable
+// VELQUIN_PRIVATE_KEY or else from stdin (asked for without echo on a terminal), never from
+// the command line, where every user of the machine can read it in `ps`.
+// Exit status: 0 when at least one wipe was printed, 1 when none was found, 2 for bad input.
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { v2 as nip44 } from 'nostr-tools/nip44';
+import { verifyEvent, type Event } from 'nostr-tools/pure';
+import WebSocket from 'ws';
+import { isSignablePrivateKeyHex } from '../src/models/private_key';
+import { NostrEventService } from '../src/services/nostr_event';
+
+const WIPE_KIND = 4;
+/** A relay that has not sent all it holds by then is given up. */
+const QUERY_LIMIT_MS = 10_000;
+/** The longest NIP-44 v2 payload (65,535 bytes of plaintext, padded, in base64); anything longer is not one. */
+const MAX_PAYLOAD_CHARS = 87_472;
+
+const USAGE = 'usage: npx tsx scripts/read_wipe.ts <relay address>... (the private key from VELQUIN_PRIVATE_KEY or stdin)';
+
+function fail(code: number, message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}
+
+/** One line from stdin; on a terminal asked for with nothing echoed. */
+async function readSecretLine(): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    let text = '';
+    for await (const chunk of input) {
+      text += String(chunk);
+      if (text.includes('\n')) break;
+    }
+    return text.split('\n')[0];
+  }
+  process.stderr.write("The identity's private key (not shown): ");
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  let line = '';
+  try {
+    for await (const chunk of input) {
+      for (const char of String(chunk)) {
+        if (char === '\u0003') fail(130, '');
+        if (char === '\r' || char === '\n' || char === '\u0004') return line;
+        if (char === '\u007f' || char === '\b') line = line.slice(0, -1);
+        else line += char;
+      }
+    }
+    return line;
+  } finally {
+    input.setRawMode(false);
+    input.pause();
+    process.stderr.write('\n');
+  }
+}
+
+/** Every event `relay` holds for `filter`, until its end-of-stored-events. */
+function query(relay: string, filter: Record<string, unknown>): Promise<Event[]> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(relay);
+    const found: Event[] = [];
+    const timer = setTimeout(() => finish(new Error(`${relay}: no complete answer within ${QUERY_LIMIT_MS / 1000} s`)), QUERY_LIMIT_MS);
+    const finish = (error: Error | null): void => {
+      clearTimeout(timer);
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      socket.terminate();
+      if (error) reject(error);
+      else resolve(found);
+    };
+    socket.on('open', () => socket.send(JSON.stringify(['REQ', 'wipes', filter])));
+    socket.on('error', (error) => finish(new Error(`${relay}: ${error.message}`)));
+    socket.on('close', () => finish(new Error(`${relay}: closed before it had sent everything`)));
+    socket.on('message', (data) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!Array.isArray(message) || message[1] !== 'wipes') return;
+      if (message[0] === 'EVENT') found.push(message[2] as Event);
+      if (message[0] === 'EOSE') finish(null);
+      if (message[0] === 'CLOSED') finish(new Error(`${relay}: refused the query: ${String(message[2])}`));
+    });
+  });
+}
+
+/** The decrypted command of a wipe event for `publicKey`, or why there is none. */
+function commandOf(event: Event, publicKey: string, conversationKey: Uint8Array): unknown {
+  if (!verifyEvent(event)) throw new Error('its signature does not verify');
+  if (event.pubkey !== publicKey || event.kind !== WIPE_KIND) throw new Error('it is not a wipe of this identity');
+  if (typeof event.content !== 'string' || event.content.length > MAX_PAYLOAD_CHARS) throw new Error('its content is no NIP-44 payload');
+  return JSON.parse(nip44.decrypt(event.content, conversationKey));
+}
+
+async function main(): Promise<void> {
+  const relays = process.argv.slice(2);
+  if (relays.length === 0) fail(2, USAGE);
+  for (const relay of relays) {
+    let protocol = '';
+    try {
+      protocol = new URL(relay).protocol;
+    } catch {
+      // reported below
+    }
+    if (protocol !== 'ws:' && protocol !== 'wss:') fail(2, `not a relay address (ws:// or wss://): ${relay}\n${USAGE}`);
+  }
+
+  const given = process.env.VELQUIN_PRIVATE_KEY ?? (await readSecretLine());
+  const privateKey = given.replace(/\s+/g, '').toLowerCase();
+  if (!isSignablePrivateKeyHex(privateKey)) fail(2, 'That is not a private key: 64 hexadecimal digits were expected.');
+  const publicKey = NostrEventService.keyPair(privateKey).publicKeyHex;
+  const conversationKey = nip44.utils.getConversationKey(hexToBytes(privateKey), publicKey);
+
+  const filter = { kinds: [WIPE_KIND], authors: [publicKey], '#p': [publicKey] };
+  const byId = new Map<string, { event: Event; relays: string[] }>();
+  let reached = 0;
+  for (const relay of relays) {
+    let events: Event[];
+    try {
+      events = await query(relay, filter);
+      reached++;
+    } catch (error) {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      continue;
+    }
+    for (const event of events) {
+      const entry = byId.get(event.id) ?? { event, relays: [] };
+      entry.relays.push(relay);
+      byId.set(event.id, entry);
+    }
+  }
+
+  let printed = 0;
+  const oldestFirst = [...byId.values()].sort((a, b) => a.event.created_at - b.event.created_at);
+  for (const { event, relays: heldBy } of oldestFirst) {
+    let command: unknown;
+    try {
+      command = commandOf(event, publicKey, conversationKey);
+    } catch (error) {
+      process.stderr.write(`event ${event.id}: skipped, ${error instanceof Error ? error.message : String(error)}\n`);
+      continue;
+    }
+    const sentAt = new Date(event.created_at * 1000).toISOString();
+    process.stdout.write(`${JSON.stringify({ event: event.id, sentAt, relays: heldBy, command })}\n`);
+    printed++;
+  }
+  if (printed === 0) {
+    fail(1, reached === 0 ? 'No relay could be asked.' : `No wipe of the identity ${publicKey} on ${relays.join(', ')}.`);
+  }
+}
+
+await main();

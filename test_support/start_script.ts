@@ -1,0 +1,100 @@
+// Runs `npm start` (or its script directly) as a child in a process group of its own, reads
+// the addresses it prints, and stops it the way a terminal or a process manager would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface StartedApp {
+  readonly child: ChildProcess;
+  /** The dev server's address, e.g. http://127.0.0.1:5173/ */
+  readonly appUrl: string;
+  /** The relay addresses it printed, in order. */
+  readonly relays: string[];
+  /** Everything it wrote so far, stdout and stderr. */
+  output(): string;
+  /** Settles with the exit code (or the signal's name) once it has ended. */
+  readonly exited: Promise<number | string>;
+}
+
+export interface StartOptions {
+  /** `npm start` itself, or the script that it runs without npm around it. */
+  readonly via: 'npm' | 'node';
+  readonly args?: readonly string[];
+  readonly env?: Readonly<Record<string, string>>;
+  /** How long to wait for the app's address; a cold dev server on a loaded machine is slow. */
+  readonly readyWithinMs?: number;
+}
+
+/** Starts it on a free port without a browser and settles once it has printed the app's address. */
+export async function startApp(options: StartOptions): Promise<StartedApp> {
+  const args = ['--port', '0', '--no-open', ...(options.args ?? [])];
+  const [command, commandArgs] =
+    options.via === 'npm'
+      ? ['npm', ['start', '--silent', '--', ...args]]
+      : [process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args]];
+  const child = spawn(command, commandArgs, {
+    cwd: ROOT,
+    detached: true,
+    env: { ...process.env, BROWSER: 'none', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout.on('data', (data: Buffer) => (text += data.toString()));
+  child.stderr.on('data', (data: Buffer) => (text += data.toString()));
+  const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? '')));
+
+  const appUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error(`no app address within the wait:\n${text}`)), options.readyWithinMs ?? 60_000);
+    const look = (): void => {
+      const found = /^\s*App: (http:\/\/\S+)/m.exec(text);
+      if (found) finish(null, found[1]);
+    };
+    const finish = (error: Error | null, url?: string): void => {
+      clearTimeout(timer);
+      child.stdout.off('data', look);
+      if (error) reject(error);
+      else resolve(url as string);
+    };
+    child.stdout.on('data', look);
+    void exited.then((code) => finish(new Error(`ended (${code}) before it was ready:\n${text}`)));
+  }).catch(async (error: unknown) => {
+    stopGroup(child, 'SIGKILL');
+    throw error;
+  });
+  const relays = [...text.matchAll(/^\s*Relay: (\S+)/gm)].map((match) => match[1]);
+  return { child, appUrl, relays, output: () => text, exited };
+}
+
+/** Sends `signal` to every process of the child's group, as Ctrl-C in a terminal does. */
+export function stopGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-(child.pid as number), signal);
+  } catch {
+    // the group is gone already
+  }
+}
+
+/** True while some process of the child's group is still alive. */
+export function groupAlive(child: ChildProcess): boolean {
+  try {
+    process.kill(-(child.pid as number), 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when something accepts a TCP connection at the URL's host and port. */
+export function accepts(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
