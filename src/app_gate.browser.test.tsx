@@ -58,13 +58,31 @@ describe('AppGate start-up', () => {
   });
 
   it.each<[string, (s: ScreenStorage) => void]>([
-    ['the lock cannot be read', (s) => s.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, 'fail')],
+    ['the lock can never be read', (s) => s.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, 'fail', Infinity)],
     ['a PIN is recorded as set but its verifier is missing', (s) => s.preferences.values.set('velquin_pin_configured_v2', true)],
-    ['the PIN check fails', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_hash_v2' }, 'fail')],
+    ['the PIN can never be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'fail', Infinity)],
   ])('opens on the security reset when %s', async (_name, damage) => {
     damage(storage);
     const app = await start();
-    await expect.element(app.getByText('VELQUIN LOCKED')).toBeVisible();
+    await expect.element(app.getByText('VELQUIN LOCKED'), { timeout: 5000 }).toBeVisible();
+  });
+
+  it.each<[string, (s: ScreenStorage) => void]>([
+    ['the lock read fails once', (s) => s.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, 'fail')],
+    ['the PIN read fails twice', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'fail', 2)],
+    ['the secure read of a plain PIN does not answer once', (s) => {
+      s.preferences.values.clear();
+      s.secure.entries.set('velquin_pin_v1', '135790');
+      s.faults.on({ op: 'read', key: 'velquin_pin_v1' }, 'hang');
+    }],
+  ])('asks for the PIN, never opening PIN setup or the reset, when %s', async (_name, fault) => {
+    await storage.service.savePin('135790');
+    fault(storage);
+    const app = await start();
+    await expect.element(app.getByText('Enter PIN'), { timeout: 5000 }).toBeVisible();
+    expect(app.container.textContent).not.toContain('Set your PIN');
+    await type(app, '135790');
+    await expect.element(app.getByText('No Korvane identities')).toBeVisible();
   });
 
   it('waits on a spinner, without text, for as long as storage takes', async () => {

@@ -3,7 +3,8 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { AppLocaleProvider, useAppText } from './l10n/app_locale';
-import { PanicStorageService } from './services/panic_storage_service';
+import { PanicStorageService, type StartupDecision } from './services/panic_storage_service';
+import { settledStartupDecision } from './services/pin_check';
 import { BackPriority, NavStackProvider, useBackButton } from './screens/navigation';
 import { PanicDashboard } from './screens/panic_dashboard';
 import { PinMode, PinScreen } from './screens/pin_screen';
@@ -20,6 +21,12 @@ export const _Screen = {
   dashboard: 'dashboard',
 } as const;
 export type _Screen = (typeof _Screen)[keyof typeof _Screen];
+
+const SCREEN_OF: Readonly<Record<StartupDecision, _Screen>> = {
+  setup: _Screen.pinSetup,
+  verify: _Screen.pinVerify,
+  locked: _Screen.securityLocked,
+};
 
 /** Below every other handler: back on a root screen does what the platform does there. */
 const ROOT_BACK_PRIORITY = -1;
@@ -42,21 +49,14 @@ export function AppGate() {
   }, []);
 
   async function _init(): Promise<void> {
+    let decision: StartupDecision;
     try {
-      const storage = PanicStorageService.instance;
-      const locked = await storage.isSecurityLocked();
-      if (!mounted.current) return;
-      if (locked) {
-        setScreen(_Screen.securityLocked);
-        return;
-      }
-      const hasPin = await storage.hasPin();
-      if (!mounted.current) return;
-      setScreen(hasPin ? _Screen.pinVerify : _Screen.pinSetup);
+      decision = await settledStartupDecision(() => PanicStorageService.instance.startupDecision());
     } catch {
-      // A damaged security state leads to the security reset, never past the PIN.
-      if (mounted.current) setScreen(_Screen.securityLocked);
+      // A state that stays unreadable is taken as damaged: the security reset, never past the PIN.
+      decision = 'locked';
     }
+    if (mounted.current) setScreen(SCREEN_OF[decision]);
   }
 
   const _onPinSuccess = useCallback(() => setScreen(_Screen.dashboard), []);

@@ -379,7 +379,7 @@ export class AppText {
     );
   }
 
-  /** The failure's own message follows, untranslated. */
+  /** The failure's text follows. */
   pinSecurityError(message: string): string {
     return this.pick('PIN security error: ', 'Eroare de securitate PIN: ') + message;
   }

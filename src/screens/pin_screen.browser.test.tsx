@@ -126,10 +126,10 @@ describe('PinScreen in verify mode', () => {
     await storage.service.savePin(RIGHT);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const realVerify = storage.service.verifyPin.bind(storage.service);
-    const verify = vi.spyOn(storage.service, 'verifyPin').mockImplementation(async (pin) => {
+    const realCheck = storage.service.checkPin.bind(storage.service);
+    const verify = vi.spyOn(storage.service, 'checkPin').mockImplementation(async (pin) => {
       await held;
-      return realVerify(pin);
+      return realCheck(pin);
     });
     const screen = await show(PinMode.verify);
     await type(screen, WRONG);
@@ -165,15 +165,27 @@ describe('PinScreen in verify mode', () => {
     await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
   });
 
-  it('shows a storage failure with its message and counts no attempt', async () => {
+  it.each<[string, string, string]>([
+    ['en-US', 'PIN security error: PIN verifier is corrupted.', 'PIN security error: Velquin storage did not answer. Please try again.'],
+    ['ro', 'Eroare de securitate PIN: Verificatorul PIN-ului este corupt.', 'Eroare de securitate PIN: Stocarea Velquin nu a raspuns. Incearca din nou.'],
+  ])('shows a storage failure by its code, never its raw text, and counts no attempt (%s)', async (locale, corrupted, unavailable) => {
     await storage.service.savePin(RIGHT);
-    vi.spyOn(storage.service, 'verifyPin').mockRejectedValueOnce(new PanicStorageException('pin-corrupted'));
-    const wrong = vi.spyOn(storage.service, 'registerWrongPinAttempt');
-    const screen = await show(PinMode.verify, 'ro');
+    const stored = String(storage.preferences.values.get('velquin_pin_verifier_v3'));
+    storage.preferences.values.set('velquin_pin_verifier_v3', 'damaged');
+    const screen = await show(PinMode.verify, locale);
     await type(screen, RIGHT);
-    await expect.element(screen.getByText('Eroare de securitate PIN: PIN verifier is corrupted.')).toBeVisible();
-    expect(wrong).not.toHaveBeenCalled();
+    await expect.element(screen.getByText(corrupted)).toBeVisible();
+    expect(storage.preferences.values.has('velquin_pin_failures_v2')).toBe(false);
     await expectFilled(screen, 0);
+
+    // A value of the wrong type makes the store fail with a text of its own, which is not shown.
+    storage.preferences.values.set('velquin_pin_verifier_v3', stored);
+    storage.preferences.values.set('velquin_pin_stage_v2', 'two');
+    await type(screen, WRONG);
+    await expect.element(screen.getByText(unavailable)).toBeVisible();
+    expect(screen.container.textContent).not.toContain('velquin_pin_stage_v2');
+
+    storage.preferences.values.delete('velquin_pin_stage_v2');
     await type(screen, RIGHT);
     await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
   });
@@ -188,24 +200,29 @@ describe('PinScreen in verify mode', () => {
   it('keeps a cooldown that a check started when a slower tick read the limiter before it', async () => {
     await storage.service.savePin(RIGHT);
     for (let i = 0; i < 4; i++) await storage.service.registerWrongPinAttempt();
-    const realState = storage.service.getPinSecurityState.bind(storage.service);
     const screen = await show(PinMode.verify);
     await expect.poll(() => screen.container.querySelector('.velquin-pin-key')).not.toBeNull();
+    await type(screen, WRONG.slice(1));
 
-    // The next tick reads "no cooldown" but answers only after the fifth wrong PIN has started one.
-    let answerTick!: () => void;
-    const tickHeld = new Promise<void>((resolve) => (answerTick = resolve));
-    vi.spyOn(storage.service, 'getPinSecurityState').mockImplementationOnce(async () => {
-      const early = await realState();
-      await tickHeld;
-      return early;
+    // The next tick's read of the limiter is slow: the fifth wrong PIN is checked after it, while it is still out.
+    const marker = storage.faults.calls.length;
+    storage.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, { delayMs: 700 });
+    await expect
+      .poll(() => storage.faults.calls.slice(marker).some((call) => call.key === 'velquin_security_locked_v2'), { timeout: 3000 })
+      .toBe(true);
+    // From the moment the cooldown message shows, the countdown shows with it, in every frame.
+    let uncounted = false;
+    const watch = new MutationObserver(() => {
+      const message = screen.container.textContent?.includes(texts.en.tooMany) ?? false;
+      if (message && screen.container.querySelector('[role="timer"]') === null) uncounted = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    await type(screen, WRONG);
+    watch.observe(screen.container, { childList: true, subtree: true, characterData: true });
+    await type(screen, WRONG.slice(0, 1));
     await expect.element(screen.getByText(texts.en.tooMany)).toBeVisible();
-    answerTick();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(screen.container.querySelector('[role="timer"]')?.textContent).toMatch(/^SECURITY COOLDOWN (5:00|4:59)$/);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    watch.disconnect();
+    expect(uncounted).toBe(false);
+    expect(screen.container.querySelector('[role="timer"]')?.textContent).toMatch(/^SECURITY COOLDOWN (5:00|4:5\d)$/);
     await expect.element(key(screen, '1')).toBeDisabled();
   });
 

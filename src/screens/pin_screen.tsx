@@ -2,9 +2,9 @@ import { useEffect, useReducer, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { shield } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
-import { PanicStorageService } from '../services/panic_storage_service';
+import { COOLDOWN_MS, PanicStorageService } from '../services/panic_storage_service';
 import './pin_screen.css';
-import { failureMessage } from './failure_message';
+import { failureText } from './failure_text';
 import { useLatestRef, useMountedRef } from './refs';
 
 /** Whether the PIN screen sets a new PIN or checks the stored one. */
@@ -21,11 +21,11 @@ const KEY_ROWS: readonly (readonly string[])[] = [
   ['', '0', DELETE_LABEL],
 ];
 
-/** The countdown text: whole seconds clamped to 0 ... 300, as m:ss. */
+/** The countdown text: whole seconds clamped to the cooldown's length, as m:ss. */
 export function _formatCooldown(durationMs: number): string {
   let seconds = Math.trunc(durationMs / 1000);
   if (!(seconds > 0)) seconds = 0;
-  if (seconds > 300) seconds = 300;
+  if (seconds > COOLDOWN_MS / 1000) seconds = COOLDOWN_MS / 1000;
   const minutes = Math.floor(seconds / 60);
   const rest = seconds % 60;
   return `${minutes}:${String(rest).padStart(2, '0')}`;
@@ -54,8 +54,6 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
   // The live state: key presses arriving before the next render must see what the last one did.
   const state = useRef<PinState>({ pin: '', firstPin: '', confirming: false, error: '', busy: false, cooldown: 0 });
   const mounted = useMountedRef();
-  // A tick that read the limiter before a check changed the cooldown must not undo that change.
-  const cooldownChanges = useRef(0);
   // The lock is handed over once, whether a check or a tick finds it.
   const lockReported = useRef(false);
   const callbacks = useLatestRef({ onSuccess, onSecurityLocked });
@@ -72,11 +70,6 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
     callbacks.current.onSecurityLocked();
   };
 
-  const setCooldownFromCheck = (patch: Partial<PinState> & { cooldown: number }) => {
-    cooldownChanges.current++;
-    update(patch);
-  };
-
   const verify = mode === PinMode.verify;
   const inCooldown = () => verify && state.current.cooldown > 0;
 
@@ -91,7 +84,6 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
       refreshing = true;
       try {
         const storage = PanicStorageService.instance;
-        const changesBefore = cooldownChanges.current;
         const security = await storage.getPinSecurityState();
         if (!active) return;
         if (security.locked) {
@@ -100,10 +92,11 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
           reportLock();
           return;
         }
-        if (security.cooldownRemaining <= 0) {
-          await storage.clearExpiredCooldown();
-        }
-        if (active && changesBefore === cooldownChanges.current) update({ cooldown: security.cooldownRemaining });
+        // Shown as soon as it is read: the storage queue answers in order, so
+        // a PIN check asked after this read answers after it, and its cooldown
+        // is the one left on the screen.
+        update({ cooldown: security.cooldownRemaining });
+        if (security.cooldownRemaining <= 0) await storage.clearExpiredCooldown();
       } catch {
         // The next tick tries again.
       } finally {
@@ -139,35 +132,25 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
         return;
       }
 
-      const security = await storage.getPinSecurityState();
-      if (security.locked) {
-        if (mounted.current) reportLock();
-        return;
-      }
-      if (security.cooldownRemaining > 0) {
-        if (!mounted.current) return;
-        setCooldownFromCheck({ pin: '', cooldown: security.cooldownRemaining });
-        return;
-      }
-
-      const correct = await storage.verifyPin(state.current.pin);
-      if (correct) {
-        await storage.resetPinSecurityState();
-        if (mounted.current) callbacks.current.onSuccess();
-        return;
-      }
-      const result = await storage.registerWrongPinAttempt();
+      const check = await storage.checkPin(state.current.pin);
       if (!mounted.current) return;
-      if (result.locked) {
-        update({ pin: '' });
-        reportLock();
-      } else if (result.cooldown) {
-        setCooldownFromCheck({ pin: '', cooldown: result.cooldownDuration, error: textRef.current.tooManyAttempts });
-      } else {
-        update({ pin: '', error: textRef.current.wrongPinAttemptsRemaining(result.remainingAttempts) });
+      switch (check.kind) {
+        case 'correct':
+          callbacks.current.onSuccess();
+          break;
+        case 'wrong':
+          update({ pin: '', error: textRef.current.wrongPinAttemptsRemaining(check.attemptsLeft) });
+          break;
+        case 'cooldown':
+          update({ pin: '', cooldown: check.remainingMs, error: textRef.current.tooManyAttempts });
+          break;
+        case 'locked':
+          update({ pin: '' });
+          reportLock();
+          break;
       }
     } catch (failure) {
-      if (mounted.current) update({ pin: '', error: textRef.current.pinSecurityError(failureMessage(failure)) });
+      if (mounted.current) update({ pin: '', error: textRef.current.pinSecurityError(failureText(textRef.current, failure)) });
     } finally {
       if (mounted.current) update({ busy: false });
     }
@@ -190,27 +173,6 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
   const cooling = inCooldown();
   const prompt = verify ? text.enterPin : s.confirming ? text.confirmPin : text.setPin;
 
-  const _dot = (filled: boolean, index: number) => (
-    <span key={index} className={filled ? 'velquin-pin-dot velquin-pin-dot-filled' : 'velquin-pin-dot'} />
-  );
-
-  const _key = (label: string) => {
-    if (label === '') return <span key="blank" className="velquin-pin-key velquin-pin-key-blank" aria-hidden="true" />;
-    const isDelete = label === DELETE_LABEL;
-    return (
-      <button
-        key={label}
-        type="button"
-        className={isDelete ? 'velquin-pin-key velquin-pin-key-delete' : 'velquin-pin-key'}
-        disabled={cooling}
-        aria-label={isDelete ? 'delete' : label}
-        onClick={cooling ? undefined : isDelete ? _onDelete : () => _onDigit(label)}
-      >
-        {label}
-      </button>
-    );
-  };
-
   return (
     <IonPage>
       <IonContent scrollY={false}>
@@ -226,7 +188,9 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
             </div>
           )}
           <div className="velquin-pin-dots" data-filled={s.pin.length} aria-label={`${s.pin.length} / ${PIN_LENGTH}`}>
-            {Array.from({ length: PIN_LENGTH }, (_, i) => _dot(i < s.pin.length, i))}
+            {Array.from({ length: PIN_LENGTH }, (_, i) => (
+              <PinDot key={i} filled={i < s.pin.length} />
+            ))}
           </div>
           {s.error !== '' && (
             <div className="velquin-pin-error" role="alert">
@@ -236,12 +200,45 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
           <div className="velquin-pin-keypad">
             {KEY_ROWS.map((row, r) => (
               <div key={r} className="velquin-pin-row">
-                {row.map(_key)}
+                {row.map((label) => (
+                  <PinKey key={label === '' ? 'blank' : label} label={label} disabled={cooling} onDigit={_onDigit} onDelete={_onDelete} />
+                ))}
               </div>
             ))}
           </div>
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** One of the six entry dots. */
+function PinDot({ filled }: { filled: boolean }) {
+  return <span className={filled ? 'velquin-pin-dot velquin-pin-dot-filled' : 'velquin-pin-dot'} />;
+}
+
+interface PinKeyProps {
+  /** A digit, the delete sign, or empty for the blank space beside "0". */
+  label: string;
+  /** During a cooldown no key does anything. */
+  disabled: boolean;
+  onDigit: (digit: string) => void;
+  onDelete: () => void;
+}
+
+/** One keypad key: a digit, the delete key, or a blank space of key size. */
+function PinKey({ label, disabled, onDigit, onDelete }: PinKeyProps) {
+  if (label === '') return <span className="velquin-pin-key velquin-pin-key-blank" aria-hidden="true" />;
+  const isDelete = label === DELETE_LABEL;
+  return (
+    <button
+      type="button"
+      className={isDelete ? 'velquin-pin-key velquin-pin-key-delete' : 'velquin-pin-key'}
+      disabled={disabled}
+      aria-label={isDelete ? 'delete' : label}
+      onClick={disabled ? undefined : isDelete ? onDelete : () => onDigit(label)}
+    >
+      {label}
+    </button>
   );
 }

@@ -196,12 +196,44 @@ describe('the cooldown on the wall clock', () => {
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(0);
   });
 
-  it('answers the full 300 s while the wall clock stands earlier than at the last query, storing only the clock', async () => {
-    const s = memoryStorage({ preferences: { [UNTIL]: T0 + COOLDOWN, [LAST_WALL]: T0 + 10_000 }, now: T0 + 5_000 });
+  // Without the since-boot clock a clock set back cannot be measured: the
+  // cooldown then runs its full 5 minutes from the moment it is seen, and no
+  // longer, however far the clock went back.
+  it.each([
+    ['an hour back, behind the cooldown start', -3_600_000],
+    ['a day back', -86_400_000],
+    ['50 s back, behind the last query only', -50_000],
+  ])('runs the cooldown 5 minutes from now when the wall clock is found %s', async (_name, jump) => {
+    const s = memoryStorage({ preferences: { [FAILURES]: 4 }, now: T0 });
+    expect((await s.service.registerWrongPinAttempt()).cooldown).toBe(true);
+    s.wallClock.now = T0 + 100_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(200_000);
+
+    s.wallClock.now += jump;
+    const seen = s.wallClock.now;
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
-    expect(s.preferences.snapshot()).toEqual({ [UNTIL]: T0 + COOLDOWN, [LAST_WALL]: T0 + 5_000 });
-    s.wallClock.now = T0 + 6_000;
-    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN - 6_000);
+    expect(s.preferences.values.get(UNTIL)).toBe(seen + COOLDOWN);
+    for (const [after, left] of [[1_000, COOLDOWN - 1_000], [299_000, 1_000], [COOLDOWN, 0]]) {
+      s.wallClock.now = seen + after;
+      expect((await s.service.getPinSecurityState()).cooldownRemaining, `${after} ms after`).toBe(left);
+    }
+    await s.service.clearExpiredCooldown();
+    expect(s.preferences.values.has(UNTIL)).toBe(false);
+  });
+
+  it('restarts from now a recorded end more than 5 minutes ahead, with no query before', async () => {
+    const s = memoryStorage({ preferences: { [UNTIL]: T0 + COOLDOWN }, now: T0 - 3_600_000 });
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
+    s.wallClock.now = T0 - 3_600_000 + COOLDOWN;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(0);
+  });
+
+  it('keeps a cooldown ended at an earlier query ended when the clock is then set back', async () => {
+    const s = memoryStorage({ preferences: { [UNTIL]: T0 + COOLDOWN, [LAST_WALL]: T0 }, now: T0 + COOLDOWN + 1_000 });
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(0);
+    s.wallClock.now = T0 + 10_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(0);
+    expect(s.preferences.values.get(UNTIL)).toBe(T0 + COOLDOWN);
   });
 
   it('answers no cooldown and records the wall clock when nothing is stored', async () => {

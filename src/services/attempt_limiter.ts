@@ -3,6 +3,9 @@ import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecurityClockChannel } from '../platform/security_clock';
 import { within } from './guarded_stores';
 
+/** The length of the cooldown that the fifth wrong PIN starts. */
+export const COOLDOWN_MS = 300_000;
+
 /** The attempt limiter's present state, as the PIN screen needs it. */
 export interface PinSecurityState {
   readonly locked: boolean;
@@ -25,7 +28,7 @@ export class PinAttemptResult {
   }
 
   /** The fifth wrong PIN: the cooldown starts, three more attempts follow it. */
-  static readonly cooldown = new PinAttemptResult(false, true, 3, 300_000);
+  static readonly cooldown = new PinAttemptResult(false, true, 3, COOLDOWN_MS);
 
   /** The eighth wrong PIN: the security lock is set. */
   static readonly lock = new PinAttemptResult(true, false, 0, 0);
@@ -39,7 +42,6 @@ const COOLDOWN_ELAPSED_DEADLINE_KEY = 'velquin_pin_cooldown_elapsed_deadline_v2'
 const COOLDOWN_BOOT_COUNT_KEY = 'velquin_pin_cooldown_boot_count_v2';
 const LAST_WALL_CLOCK_KEY = 'velquin_pin_last_wall_clock_v2';
 const SECURITY_LOCKED_KEY = 'velquin_security_locked_v2';
-const COOLDOWN_MS = 300_000;
 const FIRST_STAGE_LIMIT = 5;
 const LOCK_LIMIT = 8;
 const CLOCK_LIMIT_MS = 800;
@@ -141,14 +143,27 @@ export class AttemptLimiter {
         } else {
           remaining = elapsed < deadline ? deadline - elapsed : 0;
         }
-      } else if (lastWallClock !== null && now < lastWallClock) {
-        remaining = COOLDOWN_MS;
       } else {
-        remaining = now < until ? until - now : 0;
+        remaining = await this._wallClockRemaining(until, lastWallClock, now);
       }
     }
     await this.preferences.setInt(LAST_WALL_CLOCK_KEY, now);
     return { locked: false, cooldownRemaining: remaining };
+  }
+
+  /**
+   * The time left on the wall clock alone. A clock found behind the cooldown's
+   * start or behind the previous query was set back, and how much of the
+   * cooldown has passed is unknown: it runs its full length from now, once,
+   * rather than for as long as the clock was set back. A cooldown seen to end
+   * by an earlier query stays ended.
+   */
+  private async _wallClockRemaining(until: number, lastWallClock: number | null, now: number): Promise<number> {
+    if (lastWallClock !== null && lastWallClock >= until) return 0;
+    const setBack = now < until - COOLDOWN_MS || (lastWallClock !== null && now < lastWallClock);
+    if (!setBack) return now < until ? until - now : 0;
+    await this.preferences.setInt(COOLDOWN_UNTIL_KEY, now + COOLDOWN_MS);
+    return COOLDOWN_MS;
   }
 
   async clearExpiredCooldown(): Promise<void> {

@@ -7,11 +7,13 @@ import { WebSecureStore } from '../platform/web_secure_store';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
 import { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
 import { IDENTITY_PREFERENCE_KEYS, IDENTITY_SECURE_KEYS, IdentityStore, type PendingWipe } from './identity_store';
+import { checkPin, startupDecision, type PinCheck, type StartupDecision } from './pin_check';
 import { PIN_PREFERENCE_KEYS, PIN_SECURE_KEYS, PinVerifier } from './pin_verifier';
 import { PanicStorageException } from './storage_failure';
 
-export { PinAttemptResult, type PinSecurityState } from './attempt_limiter';
+export { COOLDOWN_MS, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
 export { MAX_IDENTITIES, type PendingWipe } from './identity_store';
+export type { PinCheck, StartupDecision } from './pin_check';
 export { PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage_failure';
 
 export interface PanicStorageServiceOptions {
@@ -132,6 +134,18 @@ export class PanicStorageService {
 
   markWipeSent(id: string): Promise<void> {
     return this._serial(() => this._identities.markWipeSent(id));
+  }
+
+  // The PIN check and the start-up decision, each one step of the queue.
+
+  /** Checks an entered PIN under the attempt limiter, counting it when wrong. */
+  checkPin(pin: string): Promise<PinCheck> {
+    return this._serial(() => checkPin({ pins: this._pins, limiter: this._limiter }, pin));
+  }
+
+  /** The screen to open on: the security reset, PIN entry or PIN setup. Fails when the state cannot be read. */
+  startupDecision(): Promise<StartupDecision> {
+    return this._serial(() => startupDecision({ pins: this._pins, limiter: this._limiter }));
   }
 
   // PIN verifier.

@@ -1,8 +1,10 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
 import { PanicStorageService } from './panic_storage_service';
+import { PinVerifier } from './pin_verifier';
 
+const VERIFIER = 'velquin_pin_verifier_v3';
 const SALT = 'velquin_pin_salt_v2';
 const HASH = 'velquin_pin_hash_v2';
 const FLAG = 'velquin_pin_configured_v2';
@@ -28,11 +30,29 @@ const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const WRITES = new Set(['setString', 'setBool', 'setInt', 'remove', 'write', 'delete']);
 const writesOf = (calls: StoreCall[]) => calls.filter((call) => WRITES.has(call.op));
 
-/** Stores holding a verifier of `pin` made the way the app stores it. */
-function withVerifier(pin: string, extra: Record<string, string | boolean | number> = {}): MemoryStorage {
-  const salt = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
-  const hash = pbkdf2Sync(pin, salt, 210_000, 32, 'sha256');
-  return memoryStorage({ preferences: { [SALT]: salt.toString('base64'), [HASH]: hash.toString('base64'), [FLAG]: true, ...extra } });
+type Preferences = Record<string, string | boolean | number>;
+const FIXED_SALT = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+
+/** The salt and verifier of `pin` as the two entries of the layout before the single one. */
+function pairOf(pin: string, iterations = 210_000): Preferences {
+  const hash = pbkdf2Sync(pin, FIXED_SALT, iterations, 32, 'sha256');
+  return { [SALT]: FIXED_SALT.toString('base64'), [HASH]: hash.toString('base64'), [FLAG]: true };
+}
+
+/** The salt and verifier of `pin` in the single entry the app writes now. */
+function singleOf(pin: string, iterations = 210_000): Preferences {
+  const hash = pbkdf2Sync(pin, FIXED_SALT, iterations, 32, 'sha256');
+  return { [VERIFIER]: JSON.stringify({ salt: FIXED_SALT.toString('base64'), hash: hash.toString('base64') }), [FLAG]: true };
+}
+
+/** Stores holding a verifier of `pin` in the two entries the previous version wrote. */
+function withVerifier(pin: string, extra: Preferences = {}): MemoryStorage {
+  return memoryStorage({ preferences: { ...pairOf(pin), ...extra } });
+}
+
+/** The stored single entry, parsed. */
+function storedSingle(s: MemoryStorage): { salt: string; hash: string } {
+  return JSON.parse(String(s.preferences.values.get(VERIFIER))) as { salt: string; hash: string };
 }
 
 afterEach(() => {
@@ -76,34 +96,39 @@ describe('PIN derivation', () => {
 });
 
 describe('saving a PIN', () => {
-  it('stores a salt, a verifier of the PIN and the flag, and verifies it', async () => {
+  it('stores the salt and a verifier of the PIN in one entry, and the flag, and verifies it', async () => {
     const s = memoryStorage();
     await s.service.savePin('482915');
-    const salt = String(s.preferences.values.get(SALT));
-    const hash = String(s.preferences.values.get(HASH));
+    const { salt, hash } = storedSingle(s);
     expect(salt).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     expect(hash).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(hash).toBe(pbkdf2Sync('482915', Buffer.from(salt, 'base64'), 210_000, 32, 'sha256').toString('base64'));
-    expect(s.preferences.values.get(FLAG)).toBe(true);
+    expect(s.preferences.snapshot()).toEqual({ [VERIFIER]: s.preferences.values.get(VERIFIER), [FLAG]: true });
     await expect(s.service.verifyPin('482915')).resolves.toBe(true);
   });
 
   it('stores different texts for the same PIN saved twice, and the PIN verifies after each', async () => {
     const s = memoryStorage();
-    const pairs: string[] = [];
+    const texts: string[] = [];
     for (let i = 0; i < 2; i++) {
       await s.service.savePin('000000');
-      pairs.push(`${String(s.preferences.values.get(SALT))} ${String(s.preferences.values.get(HASH))}`);
+      texts.push(String(s.preferences.values.get(VERIFIER)));
       await expect(s.service.verifyPin('000000')).resolves.toBe(true);
     }
-    expect(pairs[0]).not.toBe(pairs[1]);
+    expect(texts[0]).not.toBe(texts[1]);
   });
 
-  it('removes the plain PIN from both stores and clears the limiter, lock included', async () => {
-    const s = memoryStorage({ preferences: { [PLAIN]: '111111', ...LIMITER }, secure: { [PLAIN]: '111111' } });
+  it('takes effect in one write, then removes the plain PIN from both stores, the pair it replaces, and the limiter', async () => {
+    const s = withVerifier('135790', { [PLAIN]: '111111', ...LIMITER });
+    s.secure.entries.set(PLAIN, '111111');
     await s.service.savePin('222222');
-    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, HASH, SALT].sort());
+    const writes = writesOf(s.faults.calls);
+    expect(writes[0]).toMatchObject({ op: 'setString', key: VERIFIER });
+    expect(writes.filter((call) => call.op !== 'remove' && call.op !== 'delete').map((call) => call.key)).toEqual([VERIFIER, FLAG]);
+    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, VERIFIER].sort());
     expect(s.secure.snapshot()).toEqual({});
+    await expect(s.service.verifyPin('222222')).resolves.toBe(true);
+    await expect(s.service.verifyPin('135790')).resolves.toBe(false);
   });
 
   it.each(['12345', '1234567', '12a456', ' 123456', '123456 ', '١٢٣٤٥٦', '', '12345\n'])('refuses %j and writes nothing', async (pin) => {
@@ -113,27 +138,133 @@ describe('saving a PIN', () => {
   });
 
   it.each([
-    ['the salt write answers false', (n: number) => n === 1, 'refuse' as const, NOT_SAVED],
-    ['the verifier write answers false', (n: number) => n === 2, 'refuse' as const, NOT_SAVED],
-    ['the verifier write fails', (n: number) => n === 2, 'fail' as const, STORAGE_UNAVAILABLE],
-  ])('keeps the old PIN verifying when %s', async (_name, which, fault, message) => {
-    const s = withVerifier('135790', { [PLAIN]: '999999', ...LIMITER });
-    let sets = 0;
-    s.faults.on((call) => call.op === 'setString' && (call.key === SALT || call.key === HASH) && which(++sets), fault);
-    await expect(s.service.savePin('246802')).rejects.toThrow(message);
-    expect(s.preferences.values.get(PLAIN)).toBe('999999');
-    expect(s.preferences.values.get('velquin_security_locked_v2')).toBe(true);
-    await expect(s.service.verifyPin('135790')).resolves.toBe(true);
-    await expect(s.service.verifyPin('246802')).resolves.toBe(false);
+    ["today's pair", pairOf('135790')],
+    ['the single entry', singleOf('135790')],
+  ])('keeps the old PIN of %s, the plain PIN and the limiter when the one write is refused or fails', async (_name, layout) => {
+    for (const [fault, message] of [['refuse', NOT_SAVED], ['fail', STORAGE_UNAVAILABLE]] as const) {
+      const s = memoryStorage({ preferences: { ...layout, [PLAIN]: '999999', ...LIMITER } });
+      const before = s.preferences.snapshot();
+      s.faults.on({ op: 'setString', key: VERIFIER }, fault);
+      await expect(s.service.savePin('246802'), fault).rejects.toThrow(message);
+      expect(s.preferences.snapshot(), fault).toEqual(before);
+      await expect(s.service.verifyPin('135790')).resolves.toBe(true);
+      await expect(s.service.verifyPin('246802')).resolves.toBe(false);
+    }
   });
 
-  it('leaves no half pair behind when a first PIN cannot be stored', async () => {
+  it('leaves no PIN behind when a first PIN cannot be stored', async () => {
     const s = memoryStorage();
-    s.faults.on({ op: 'setString', key: HASH }, 'refuse');
+    s.faults.on({ op: 'setString', key: VERIFIER }, 'refuse');
     await expect(s.service.savePin('246802')).rejects.toThrow(NOT_SAVED);
     expect(s.preferences.snapshot()).toEqual({});
     await expect(s.service.hasPin()).resolves.toBe(false);
   });
+
+  it('succeeds when the write landed although its answer never came', async () => {
+    vi.useFakeTimers();
+    const s = withVerifier('135790');
+    let writeStarted!: () => void;
+    const started = new Promise<void>((resolve) => (writeStarted = resolve));
+    vi.spyOn(s.preferences, 'setString').mockImplementationOnce((key, value) => {
+      s.preferences.values.set(key, value);
+      writeStarted();
+      return new Promise<boolean>(() => undefined);
+    });
+    const saved = s.service.savePin('246802');
+    await started;
+    // Its limit, then as long again for it to settle before it is read back.
+    await vi.advanceTimersByTimeAsync(4_000);
+    await expect(saved).resolves.toBeUndefined();
+    vi.useRealTimers();
+    await expect(s.service.verifyPin('246802')).resolves.toBe(true);
+  });
+
+  it.each([
+    ['the flag', { op: 'setBool', key: FLAG } as const],
+    ['the plain PIN', { op: 'remove', key: PLAIN } as const],
+    ['the replaced verifier', { op: 'remove', key: HASH } as const],
+    ['the limiter', { op: 'remove', key: 'velquin_pin_failures_v2' } as const],
+  ])('reports success once the new PIN is in force though removing or setting %s then fails, and the next start finishes', async (_name, step) => {
+    const s = withVerifier('135790', { [FLAG]: false, [PLAIN]: '999999' });
+    s.faults.on(step, 'fail');
+    await expect(s.service.savePin('246802')).resolves.toBeUndefined();
+    await expect(s.service.verifyPin('246802')).resolves.toBe(true);
+    await expect(s.service.verifyPin('135790')).resolves.toBe(false);
+
+    const restarted = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
+    await expect(restarted.hasPin()).resolves.toBe(true);
+    expect(Object.keys(s.preferences.snapshot()).filter((key) => !key.startsWith('velquin_pin_failures')).sort()).toEqual([FLAG, VERIFIER].sort());
+    expect(s.preferences.values.get(FLAG)).toBe(true);
+  });
+});
+
+describe('saving a PIN interrupted at any store call', () => {
+  // The store stops for good after its k-th call, for every k a save makes,
+  // from every layout a PIN can be stored in. Whatever k, the save settles
+  // within its time limits; after a restart over what was stored, the new
+  // PIN verifies exactly when the save reported success, and the old one
+  // otherwise.
+  const OLD = '135790';
+  const NEW = '246802';
+  const FAST = 1;
+  const layouts: { name: string; old: string | null; preferences: Preferences; secure?: Record<string, string> }[] = [
+    { name: 'no PIN yet', old: null, preferences: {} },
+    { name: "today's pair", old: OLD, preferences: pairOf(OLD, FAST) },
+    { name: 'the single entry', old: OLD, preferences: singleOf(OLD, FAST) },
+    { name: 'a plain PIN in preferences', old: OLD, preferences: { [PLAIN]: OLD } },
+    { name: 'a plain PIN in the secure store', old: OLD, preferences: {}, secure: { [PLAIN]: OLD } },
+  ];
+
+  beforeEach(() => {
+    // The stored format stays; only the iteration count drops, so that every k of every layout runs quickly.
+    const derive = (pin: string, salt: Uint8Array) => Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, FAST, 32, 'sha256')));
+    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation(derive);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  for (const layout of layouts) {
+    it.each(['fail', 'hang'] as const)(`keeps the old or the new PIN from ${layout.name} when the stores %s after any call`, async (how) => {
+      const setup = () => memoryStorage({ preferences: layout.preferences, secure: layout.secure, clock: { elapsedRealtime: null } });
+      const whole = setup();
+      await whole.service.savePin(NEW);
+      const calls = whole.faults.calls.length;
+
+      vi.useFakeTimers();
+      for (let k = 0; k <= calls; k++) {
+        const s = setup();
+        s.faults.dieAfter(k, how);
+        let outcome: 'saved' | 'failed' | null = null;
+        void s.service.savePin(NEW).then(
+          () => (outcome = 'saved'),
+          () => (outcome = 'failed'),
+        );
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(outcome, `k=${k}: settled`).not.toBeNull();
+        if (k === calls) expect(outcome).toBe('saved');
+
+        s.faults.heal();
+        const restarted = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
+        const decision = await restarted.startupDecision();
+        // The start finished the save, or converted the plain PIN: none is left in the clear.
+        expect(s.preferences.values.has(PLAIN), `k=${k}: plain PIN left in preferences`).toBe(false);
+        if (outcome === 'saved') {
+          expect(decision).toBe('verify');
+          await expect(restarted.verifyPin(NEW), `k=${k}`).resolves.toBe(true);
+          await expect(restarted.verifyPin(OLD), `k=${k}`).resolves.toBe(false);
+        } else if (layout.old === null) {
+          expect(decision, `k=${k}`).toBe('setup');
+        } else {
+          expect(decision).toBe('verify');
+          await expect(restarted.verifyPin(layout.old), `k=${k}`).resolves.toBe(true);
+          await expect(restarted.verifyPin(NEW), `k=${k}`).resolves.toBe(false);
+        }
+      }
+      vi.useRealTimers();
+    });
+  }
 });
 
 describe('verifying a PIN', () => {
@@ -153,10 +284,20 @@ describe('verifying a PIN', () => {
     ['a verifier without its padding', { [HASH]: 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA' }],
     ['a salt that is no base64', { [SALT]: 'c2FsdA=x' }],
     ['a salt with a blank in it', { [SALT]: 'c2Fs dA==' }],
+    ['a single entry that is no JSON', { [VERIFIER]: 'c2FsdA==' }],
+    ['a single entry without its salt', { [VERIFIER]: JSON.stringify({ hash: Buffer.alloc(32).toString('base64') }) }],
+    ['a single entry whose verifier is no base64', { [VERIFIER]: JSON.stringify({ salt: 'c2FsdA==', hash: 'not base64!' }) }],
+    ['a single entry that is a list', { [VERIFIER]: '["c2FsdA==","c2FsdA=="]' }],
   ])('fails on %s', async (_name, damage) => {
     const s = withVerifier('135790', damage);
     await expect(s.service.verifyPin('135790')).rejects.toThrow(CORRUPTED);
     expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it('goes by the single entry, not the pair it replaced, when both are stored', async () => {
+    const s = memoryStorage({ preferences: { ...pairOf('111111'), ...singleOf('222222') } });
+    await expect(s.service.verifyPin('222222')).resolves.toBe(true);
+    await expect(s.service.verifyPin('111111')).resolves.toBe(false);
   });
 
   it('never matches a verifier of another length', async () => {
@@ -205,7 +346,7 @@ describe('the stored PIN states', () => {
   ])('converts a plain PIN kept in %s on hasPin', async (_name, preferences, secure) => {
     const s = memoryStorage({ preferences: { ...preferences, velquin_pin_failures_v2: 3 }, secure });
     await expect(s.service.hasPin()).resolves.toBe(true);
-    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, HASH, SALT].sort());
+    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, VERIFIER].sort());
     expect(s.secure.snapshot()).toEqual({});
     await expect(s.service.verifyPin('424242')).resolves.toBe(true);
   });
@@ -225,26 +366,50 @@ describe('the stored PIN states', () => {
     await expect(s.service.verifyPin('42424')).resolves.toBe(false);
     expect(writesOf(s.faults.calls)).toEqual([]);
     await expect(s.service.verifyPin('424242')).resolves.toBe(true);
-    expect(s.preferences.values.get(HASH)).toBeTypeOf('string');
+    expect(s.preferences.values.get(VERIFIER)).toBeTypeOf('string');
     expect(s.preferences.values.has(PLAIN) || s.secure.entries.has(PLAIN)).toBe(false);
   });
 
-  it.each([
-    ['whose secure read does not answer within 1,200 ms', (s: MemoryStorage) => s.faults.on({ op: 'read', key: PLAIN }, 'hang'), 1_200],
-    ['whose secure read fails', (s: MemoryStorage) => s.faults.on({ op: 'read', key: PLAIN }, 'fail'), 0],
-  ])('counts a plain PIN %s as absent', async (_name, fault, limit) => {
+  // Answering "no PIN" here would open PIN setup to whoever holds the phone, and
+  // answering "wrong PIN" would count the owner's right PIN against them.
+  it.each<[string, (s: MemoryStorage) => void, number]>([
+    ['does not answer within 1,200 ms', (s) => s.faults.on({ op: 'read', key: PLAIN }, 'hang'), 1_200],
+    ['fails', (s) => s.faults.on({ op: 'read', key: PLAIN }, 'fail'), 0],
+  ])('fails, never answering no PIN or a wrong PIN, when the secure read of a plain PIN %s', async (_name, fault, limit) => {
+    vi.useFakeTimers();
+    const operations = { hasPin: (s: MemoryStorage) => s.service.hasPin(), verifyPin: (s: MemoryStorage) => s.service.verifyPin('424242') };
+    for (const [name, operation] of Object.entries(operations)) {
+      const s = memoryStorage({ secure: { [PLAIN]: '424242' } });
+      fault(s);
+      let answer: unknown = null;
+      void operation(s).then(
+        (value) => (answer = value),
+        (error: unknown) => (answer = (error as { code?: string }).code),
+      );
+      if (limit > 0) {
+        await vi.advanceTimersByTimeAsync(limit - 1);
+        expect(answer, name).toBeNull();
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer, name).toBe('storage-unavailable');
+      expect(writesOf(s.faults.calls), name).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    }
+  });
+
+  it('fails hasPin when the plain PIN reads take over 2 s together', async () => {
     vi.useFakeTimers();
     const s = memoryStorage({ secure: { [PLAIN]: '424242' } });
-    fault(s);
-    let answer: boolean | null = null;
-    void s.service.hasPin().then((value) => (answer = value));
-    if (limit > 0) {
-      await vi.advanceTimersByTimeAsync(limit - 1);
-      expect(answer).toBeNull();
-    }
+    s.faults.on({ op: 'getString', key: PLAIN }, { delayMs: 1_500 }).on({ op: 'read', key: PLAIN }, { delayMs: 1_000 });
+    let answer: unknown = null;
+    void s.service.hasPin().then(
+      (value) => (answer = value),
+      (error: unknown) => (answer = (error as { code?: string }).code),
+    );
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(answer).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(answer).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(answer).toBe('storage-unavailable');
   });
 
   it('fails with storage-unavailable when the preferences store fails', async () => {

@@ -7,9 +7,10 @@
 // promises over the restarted service; set `changesPin` when it may change
 // the PIN (every layout stores TABLE_PIN), and `realWork` when it waits on
 // WebCrypto.
-import { expect } from 'vitest';
-import { describeFaultTable, keyOf, SEED_IDS, tableEntry, type TableOperation } from '../../test_support/storage_fault_table';
+import { expect, vi } from 'vitest';
+import { describeFaultTable, keyOf, SEED_IDS, TABLE_PIN, tableEntry, type TableOperation } from '../../test_support/storage_fault_table';
 import { PanicIdentity } from '../models/panic_identity';
+import { PinVerifier } from './pin_verifier';
 
 const identityRows: TableOperation[] = [
   {
@@ -86,4 +87,41 @@ const identityRows: TableOperation[] = [
   },
 ];
 
-describeFaultTable(identityRows);
+const NEW_PIN = '246802';
+const NEW_PIN_SALT = new Uint8Array(16).fill(7);
+const derivations = new Map<string, Promise<Uint8Array>>();
+const realDerivation = PinVerifier.prototype._pbkdf2;
+
+/**
+ * PBKDF2 as the app runs it, but each PIN and salt derived once and then
+ * remembered, and one salt for the new PIN: a case of the row then derives
+ * nothing new, and runs on fake time alone.
+ */
+function rememberDerivations(): void {
+  vi.spyOn(PinVerifier.prototype, '_randomBytes').mockImplementation(() => NEW_PIN_SALT.slice());
+  vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation(function (this: PinVerifier, pin, salt, iterations) {
+    const key = `${pin} ${salt.join(',')} ${String(iterations)}`;
+    let derived = derivations.get(key);
+    if (derived === undefined) derivations.set(key, (derived = realDerivation.call(this, pin, salt, iterations)));
+    return derived;
+  });
+}
+
+const pinRows: TableOperation[] = [
+  {
+    // Whatever call the change stops at, the old or the new PIN verifies: the new one exactly when the save said so.
+    name: 'save PIN',
+    changesPin: true,
+    run({ service }) {
+      rememberDerivations();
+      return service.savePin(NEW_PIN);
+    },
+    async check(restarted, outcome) {
+      await expect(restarted.startupDecision()).resolves.toBe('verify');
+      await expect(restarted.verifyPin(NEW_PIN)).resolves.toBe(outcome.resolved);
+      await expect(restarted.verifyPin(TABLE_PIN)).resolves.toBe(!outcome.resolved);
+    },
+  },
+];
+
+describeFaultTable([...identityRows, ...pinRows]);

@@ -1,0 +1,69 @@
+import { delay } from '../lib/time_limit';
+import type { AttemptLimiter } from './attempt_limiter';
+import type { PinVerifier } from './pin_verifier';
+
+/** The answer to one entered PIN. */
+export type PinCheck =
+  /** The PIN is right; the wrong attempts are cleared. */
+  | { readonly kind: 'correct' }
+  | { readonly kind: 'wrong'; readonly attemptsLeft: number }
+  /** A cooldown runs: started by this PIN, or already running (then the PIN was not checked). */
+  | { readonly kind: 'cooldown'; readonly remainingMs: number }
+  /** The security lock: set by this PIN, or already set. */
+  | { readonly kind: 'locked' };
+
+/** Which screen the app opens on. */
+export type StartupDecision = 'setup' | 'verify' | 'locked';
+
+/** The parts of the storage service a PIN check reads and changes. */
+export interface PinCheckParts {
+  readonly pins: PinVerifier;
+  readonly limiter: AttemptLimiter;
+}
+
+/**
+ * Checks one PIN under the attempt limiter: the lock and a running cooldown
+ * first, then the PIN, then the attempt reset or count. Unqueued: the storage
+ * service runs it as one step of its queue, so nothing can come between the
+ * limiter's answer and the PIN it lets through.
+ */
+export async function checkPin({ pins, limiter }: PinCheckParts, pin: string): Promise<PinCheck> {
+  const security = await limiter.getPinSecurityState();
+  if (security.locked) return { kind: 'locked' };
+  if (security.cooldownRemaining > 0) return { kind: 'cooldown', remainingMs: security.cooldownRemaining };
+
+  if (await pins.verifyPin(pin)) {
+    await limiter.resetPinSecurityState();
+    return { kind: 'correct' };
+  }
+  const result = await limiter.registerWrongPinAttempt();
+  if (result.locked) return { kind: 'locked' };
+  if (result.cooldown) return { kind: 'cooldown', remainingMs: result.cooldownDuration };
+  return { kind: 'wrong', attemptsLeft: result.remainingAttempts };
+}
+
+/** The lock first, then whether a PIN is set. Unqueued, like `checkPin`. */
+export async function startupDecision({ pins, limiter }: PinCheckParts): Promise<StartupDecision> {
+  if (await limiter.isSecurityLocked()) return 'locked';
+  return (await pins.hasPin()) ? 'verify' : 'setup';
+}
+
+const STARTUP_ATTEMPTS = 4;
+const STARTUP_RETRY_PAUSE_MS = 600;
+
+/**
+ * The start-up decision, asked again a few times over about two seconds
+ * while it fails, so that a store failing in passing ends at the PIN keypad
+ * rather than at the security reset. Fails with the last failure when every
+ * attempt failed: the state is then taken as damaged.
+ */
+export async function settledStartupDecision(decide: () => Promise<StartupDecision>): Promise<StartupDecision> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await decide();
+    } catch (failure) {
+      if (attempt >= STARTUP_ATTEMPTS) throw failure;
+    }
+    await delay(STARTUP_RETRY_PAUSE_MS);
+  }
+}
