@@ -23,7 +23,7 @@ const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
   'pin-not-saved': 'Verificatorul protejat al PIN-ului nu a putut fi salvat.',
   'pin-corrupted': 'Verificatorul PIN-ului este corupt.',
   'pin-missing': 'Verificatorul PIN-ului Velquin lipseste. Este necesara recuperarea de securitate.',
-  'storage-unavailable': 'Stocarea Velquin nu este disponibila. Nu s-a mai schimbat nimic; incearca din nou.',
+  'storage-unavailable': 'Stocarea Velquin nu a raspuns. Incearca din nou.',
   'identity-not-found': 'Aceasta identitate nu este stocata pe acest dispozitiv.',
   'wipe-pending': 'Aceasta identitate are o comanda Panic Wipe in asteptare si nu poate fi stearsa.',
 };
