@@ -65,24 +65,18 @@ export function PanicDashboard() {
     setLoading(false);
   }, [mounted]);
 
-  /** Tells the person that a change was not stored, and why. */
-  const showNotStored = async (title: string, failure: unknown): Promise<void> => {
+  /** A notice with one "OK" button; settles once it is closed. */
+  const tell = async (header: string, message: string, tone: 'pending' | 'failed'): Promise<void> => {
     await ask({
-      header: title,
-      message: failureText(textRef.current, failure),
-      cssClass: 'velquin-alert velquin-alert-failed',
+      header,
+      message,
+      cssClass: `velquin-alert velquin-alert-${tone}`,
       buttons: [{ text: textRef.current.ok, role: 'cancel', cssClass: 'velquin-alert-ok' }],
     });
   };
-
-  const showRemovalRefused = async (): Promise<void> => {
-    await ask({
-      header: text.wipePending,
-      message: text.wipePendingCannotRemove,
-      cssClass: 'velquin-alert velquin-alert-pending',
-      buttons: [{ text: text.ok, role: 'cancel', cssClass: 'velquin-alert-ok' }],
-    });
-  };
+  const showRemovalRefused = () => tell(textRef.current.wipePending, textRef.current.wipePendingCannotRemove, 'pending');
+  /** Tells the person that a change was not stored, and why. */
+  const showNotStored = (title: string, failure: unknown) => tell(title, failureText(textRef.current, failure), 'failed');
 
   const _editLabel = async (identity: PanicIdentity): Promise<void> => {
     const typed = await renameDialog.open({ text, identity }).answer;
@@ -139,14 +133,7 @@ export function PanicDashboard() {
       dialog.close(undefined);
     }
     if (!mounted.current) return;
-    if (notRecorded) {
-      await ask({
-        header: textRef.current.wipeNotDeliveredTitle,
-        message: textRef.current.wipeNotRecorded,
-        cssClass: 'velquin-alert velquin-alert-failed',
-        buttons: [{ text: textRef.current.ok, role: 'cancel', cssClass: 'velquin-alert-ok' }],
-      });
-    }
+    if (notRecorded) await tell(textRef.current.wipeNotDeliveredTitle, textRef.current.wipeNotRecorded, 'failed');
     if (mounted.current) await _load();
   };
 

@@ -82,10 +82,15 @@ export function useDialog<C extends DialogControls<never>>(
     entry.settle(value);
   }, []);
 
-  const dismiss = useCallback(() => {
-    const entry = current.current;
-    if (entry !== null && !heldRef.current) finish(entry.key, optionsRef.current.dismissed);
-  }, [finish, optionsRef]);
+  /** Closes the showing with this key, or the current one, unless it is held. */
+  const dismiss = useCallback(
+    (key?: number) => {
+      const entry = current.current;
+      if (entry === null || heldRef.current || (key !== undefined && key !== entry.key)) return;
+      finish(entry.key, optionsRef.current.dismissed);
+    },
+    [finish, optionsRef],
+  );
 
   const open = useCallback(
     (props: P): DialogSession<P, R> => {
@@ -114,7 +119,7 @@ export function useDialog<C extends DialogControls<never>>(
     setHeld(hold);
   }, []);
 
-  useBackButton(BackPriority.dialog, dismiss, isOpen);
+  useBackButton(BackPriority.dialog, () => dismiss(), isOpen);
   // A screen that goes away settles its open dialog, held or not.
   useEffect(
     () => () => {
@@ -141,7 +146,8 @@ export function useDialog<C extends DialogControls<never>>(
         backdropDismiss={backdropDismiss}
         className={className === undefined ? 'velquin-dialog' : `velquin-dialog ${className}`}
         aria-label={label}
-        onDidDismiss={dismiss}
+        // Bound to its showing: a closing that ends late must not close one opened since.
+        onDidDismiss={() => dismiss(showing.key)}
         onDidPresent={(event) => onPresented?.(event.target as HTMLIonModalElement)}
       >
         <Body key={showing.key} {...bodyProps} />
