@@ -19,6 +19,7 @@ const LATER_ONLY: readonly [string, RegExp][] = [
   ['NIP-44', /[\\/]src[\\/]services[\\/]nip44_service\.ts$/],
   ['event signing', /[\\/]src[\\/]services[\\/]nostr_event\.ts$/],
   ['the wipe service', /[\\/]src[\\/]services[\\/]panic_wipe_service\.ts$/],
+  ['the wipe delivery', /[\\/]src[\\/]services[\\/]wipe_delivery\.ts$/],
   ['the relay client', /[\\/]src[\\/]platform[\\/]nostr_relay_client\.ts$/],
   ['secp256k1', /[\\/]@noble[\\/]curves[\\/]/],
   ['ChaCha20', /[\\/]@noble[\\/]ciphers[\\/]/],

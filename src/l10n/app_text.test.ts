@@ -38,20 +38,15 @@ describe('AppText wording', () => {
     expect(ro.wrongPinAttemptsRemaining(1)).toBe('PIN gresit. Incercari ramase: 1.');
     expect(en.removeIdentityMessage('Phone')).toBe('Remove "Phone" from Velquin? This does not wipe the device.');
     expect(ro.removeIdentityMessage('a"b')).toBe('Stergi "a"b" din Velquin? Aceasta actiune nu sterge dispozitivul.');
+    expect(en.undeliverableWipesMessage(['Phone', 'Old laptop'])).toBe(
+      'The pending Panic Wipe of "Phone", "Old laptop" can never be sent: its stored private key cannot sign it. Security Reset will erase it unsent.',
+    );
     expect(ro.pinSecurityError('PIN verifier is corrupted.')).toBe('Eroare de securitate PIN: PIN verifier is corrupted.');
   });
 
   it('joins the two paragraphs of the wipe explanation by one empty line', () => {
     expect(en.wipeExplanation.split('\n\n')).toHaveLength(2);
     expect(ro.wipeExplanation).toMatch(/^O comanda de resetare .*identitate\.\n\nDaca dispozitivul/);
-  });
-
-  it('translates the four known storage messages in Romanian only', () => {
-    const known = 'Secure identity storage is unavailable. The private key was not saved.';
-    expect(en.localizeStorageError(known)).toBe(known);
-    expect(ro.localizeStorageError(known)).toBe('Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.');
-    expect(ro.localizeStorageError('PIN verifier is corrupted.')).toBe('PIN verifier is corrupted.');
-    expect(ro.localizeStorageError('toString')).toBe('toString');
   });
 
   it.each<PanicStorageCode>([
@@ -66,10 +61,15 @@ describe('AppText wording', () => {
     'storage-unavailable',
     'identity-not-found',
     'wipe-pending',
-  ])('tells the storage failure %s in English as its own sentence and in plain-ASCII Romanian', (code) => {
+  ])('tells the storage failure %s in the English of its message, and in plain Romanian', (code) => {
     expect(en.storageFailure(code)).toBe(new PanicStorageException(code).message);
     expect(ro.storageFailure(code)).toMatch(/^[\x20-\x7e]+$/);
     expect(ro.storageFailure(code)).not.toBe(en.storageFailure(code));
+  });
+
+  it('keeps the Romanian of the storage failures of the first layout', () => {
+    expect(ro.storageFailure('secure-unavailable')).toBe('Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.');
+    expect(ro.storageFailure('private-key-missing')).toBe('Cheia privata a unei identitati Korvane lipseste din stocarea securizata.');
   });
 
   it('keeps every Romanian text in plain ASCII and differs from English where the tables differ', () => {

@@ -1,13 +1,11 @@
+import { version } from '../../package.json';
 import { PanicStorageMessages, type PanicStorageCode } from '../services/panic_storage_service';
 
 /** The languages the app speaks. */
 export type LanguageCode = 'en' | 'ro';
 
-/** The version shown in the settings' about entry. */
-export const APP_VERSION = '1.7.1';
-
 /** The maker's website, shown as a host name without a scheme. */
-export const WEBSITE_HOST = 'velquin.app';
+const WEBSITE_HOST = 'velquin.app';
 
 type MessageKey = keyof typeof PanicStorageMessages;
 
@@ -29,15 +27,6 @@ const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
   'identity-not-found': 'Aceasta identitate nu este stocata pe acest dispozitiv.',
   'wipe-pending': 'Aceasta identitate are o comanda Panic Wipe in asteptare si nu poate fi stearsa.',
 };
-
-// Storage failures whose messages are fixed English sentences; the
-// add-identity screen shows them in the user's language.
-const STORAGE_ERRORS_RO: Readonly<Record<string, string>> = Object.fromEntries(
-  (['secure-unreadable', 'secure-unavailable', 'private-key-missing', 'private-key-not-given'] as const).map((code) => [
-    PanicStorageMessages[messageKey(code)],
-    STORAGE_FAILURES_RO[code],
-  ]),
-);
 
 /**
  * Every user-visible text of the app, in English or Romanian. Immutable and
@@ -71,22 +60,22 @@ export class AppText {
     return language?.toLowerCase() === 'ro' ? 'ro' : 'en';
   }
 
-  private _pick(en: string, ro: string): string {
+  private pick(en: string, ro: string): string {
     return this.languageCode === 'ro' ? ro : en;
   }
 
   // Shared
 
   get cancel(): string {
-    return this._pick('Cancel', 'Anuleaza');
+    return this.pick('Cancel', 'Anuleaza');
   }
 
   get save(): string {
-    return this._pick('Save', 'Salveaza');
+    return this.pick('Save', 'Salveaza');
   }
 
   get label(): string {
-    return this._pick('Label', 'Eticheta');
+    return this.pick('Label', 'Eticheta');
   }
 
   /** The app's name, the same in both languages. */
@@ -99,25 +88,32 @@ export class AppText {
     return 'OK';
   }
 
+  // Storage failures
+
+  /** What a person is told of a storage failure, by its code. */
+  storageFailure(code: PanicStorageCode): string {
+    return this.pick(PanicStorageMessages[messageKey(code)], STORAGE_FAILURES_RO[code]);
+  }
+
   // Wipe progress dialog
 
   get sendingWipeCommand(): string {
-    return this._pick('Sending wipe command...', 'Se trimite comanda wipe...');
+    return this.pick('Sending wipe command...', 'Se trimite comanda wipe...');
   }
 
   get wipeCommandSent(): string {
-    return this._pick('Wipe command sent!', 'Comanda wipe a fost trimisa!');
+    return this.pick('Wipe command sent!', 'Comanda wipe a fost trimisa!');
   }
 
   get wipeCommandFailed(): string {
-    return this._pick(
+    return this.pick(
       'The wipe command was not confirmed by any relay.',
       'Comanda wipe nu a fost confirmata de niciun relay.',
     );
   }
 
   relaysReceived(received: number, total: number): string {
-    return String(received) + '/' + String(total) + this._pick(' relays received the command.', ' relay-uri au primit comanda.');
+    return String(received) + '/' + String(total) + this.pick(' relays received the command.', ' relay-uri au primit comanda.');
   }
 
   /** The first relay's row label, the same in both languages. */
@@ -137,17 +133,17 @@ export class AppText {
 
   /** Under a relay's row: no connection could be opened to it. */
   get relayUnreachable(): string {
-    return this._pick('Could not connect', 'Conectare esuata');
+    return this.pick('Could not connect', 'Conectare esuata');
   }
 
   /** Under a relay's row: it took the event but gave no answer within the collection window. */
   relayNoAnswer(windowSeconds: number): string {
-    return this._pick('No answer within ', 'Niciun raspuns in ') + String(windowSeconds) + this._pick(' seconds', ' secunde');
+    return this.pick('No answer within ', 'Niciun raspuns in ') + String(windowSeconds) + this.pick(' seconds', ' secunde');
   }
 
   /** Said by a build that sends its wipes to local test relays (their host:port list) instead of the real ones. */
   localRelaysNote(addresses: string): string {
-    return this._pick(
+    return this.pick(
       'Trial build: wipes go only to the local test relays ' + addresses + ', not to the real ones.',
       'Versiune de proba: comenzile wipe merg doar la relay-urile locale de test ' + addresses + ', nu la cele reale.',
     );
@@ -156,19 +152,19 @@ export class AppText {
   // Dashboard
 
   get addIdentity(): string {
-    return this._pick('Add identity', 'Adauga identitate');
+    return this.pick('Add identity', 'Adauga identitate');
   }
 
   get noKorvaneIdentities(): string {
-    return this._pick('No Korvane identities', 'Nu exista identitati Korvane');
+    return this.pick('No Korvane identities', 'Nu exista identitati Korvane');
   }
 
   get noKorvaneIdentitiesHint(): string {
-    return this._pick('Tap + to add a Korvane private key.', 'Apasa + pentru a adauga cheia privata Korvane.');
+    return this.pick('Tap + to add a Korvane private key.', 'Apasa + pentru a adauga cheia privata Korvane.');
   }
 
   get secureStorageErrorTitle(): string {
-    return this._pick('SECURE STORAGE ERROR', 'EROARE STOCARE SECURIZATA');
+    return this.pick('SECURE STORAGE ERROR', 'EROARE STOCARE SECURIZATA');
   }
 
   /** Shown for a load failure that carries no message of its own; English in both languages. */
@@ -177,30 +173,30 @@ export class AppText {
   }
 
   get secureStorageNoPlaintext(): string {
-    return this._pick(
+    return this.pick(
       'Velquin will not use or create an unprotected plaintext copy of the identity private key.',
       'Velquin nu va folosi si nu va crea o copie neprotejata, in clar, a cheii private a identitatii.',
     );
   }
 
   get retrySecureStorage(): string {
-    return this._pick('RETRY SECURE STORAGE', 'REINCEARCA STOCAREA SECURIZATA');
+    return this.pick('RETRY SECURE STORAGE', 'REINCEARCA STOCAREA SECURIZATA');
   }
 
   get wipeSent(): string {
-    return this._pick('WIPE SENT', 'WIPE TRIMIS');
+    return this.pick('WIPE SENT', 'WIPE TRIMIS');
   }
 
   get wipePending(): string {
-    return this._pick('WIPE PENDING', 'WIPE IN ASTEPTARE');
+    return this.pick('WIPE PENDING', 'WIPE IN ASTEPTARE');
   }
 
   get wipeSentLabel(): string {
-    return this._pick('Wipe sent:', 'Wipe trimis:');
+    return this.pick('Wipe sent:', 'Wipe trimis:');
   }
 
   get wipePendingHint(): string {
-    return this._pick(
+    return this.pick(
       'Will retry automatically when Internet connectivity returns.',
       'Se va retrimite automat cand revine conexiunea la Internet.',
     );
@@ -211,47 +207,75 @@ export class AppText {
   }
 
   get removeIdentity(): string {
-    return this._pick('REMOVE IDENTITY', 'STERGE IDENTITATEA');
+    return this.pick('REMOVE IDENTITY', 'STERGE IDENTITATEA');
   }
 
   get editLabel(): string {
-    return this._pick('Edit label', 'Editeaza eticheta');
+    return this.pick('Edit label', 'Editeaza eticheta');
   }
 
   get remove(): string {
-    return this._pick('Remove', 'Sterge');
+    return this.pick('Remove', 'Sterge');
   }
 
   get removeIdentityTitle(): string {
-    return this._pick('Remove identity?', 'Stergi identitatea?');
+    return this.pick('Remove identity?', 'Stergi identitatea?');
   }
 
   removeIdentityMessage(label: string): string {
-    return this._pick(
+    return this.pick(
       'Remove "' + label + '" from Velquin? This does not wipe the device.',
       'Stergi "' + label + '" din Velquin? Aceasta actiune nu sterge dispozitivul.',
     );
   }
 
   get wipePendingCannotRemove(): string {
-    return this._pick(
+    return this.pick(
       'The Panic Wipe command has already been confirmed and is waiting for connectivity. The identity cannot be removed until at least one relay confirms receipt.',
       'Comanda Panic Wipe a fost deja confirmata si este in asteptarea conexiunii. Identitatea nu poate fi eliminata pana cand cel putin un relay confirma primirea.',
+    );
+  }
+
+  /** The third line of a pending wipe whose stored key cannot sign: nothing will retry it. */
+  get wipeNeverDeliverableHint(): string {
+    return this.pick(
+      'This wipe can never be sent: the stored private key cannot sign it. The identity can be removed.',
+      'Acest wipe nu poate fi trimis niciodata: cheia privata stocata nu il poate semna. Identitatea poate fi stearsa.',
+    );
+  }
+
+  get labelNotChanged(): string {
+    return this.pick('Label not changed', 'Eticheta nu a fost schimbata');
+  }
+
+  get identityNotRemoved(): string {
+    return this.pick('Identity not removed', 'Identitatea nu a fost stearsa');
+  }
+
+  get wipeNotDeliveredTitle(): string {
+    return this.pick('WIPE NOT DELIVERED', 'WIPE NETRIMIS');
+  }
+
+  /** After a wipe no relay accepted that could not be recorded as pending either. */
+  get wipeNotRecorded(): string {
+    return this.pick(
+      'No relay confirmed the wipe command, and it could not be saved as pending, so it will not be retried automatically. Send it again when the connection is back.',
+      'Niciun relay nu a confirmat comanda wipe, iar aceasta nu a putut fi salvata in asteptare, deci nu va fi retrimisa automat. Trimite-o din nou cand revine conexiunea.',
     );
   }
 
   // Wipe confirmation
 
   get confirmWipe(): string {
-    return this._pick('CONFIRM WIPE', 'CONFIRMA WIPE');
+    return this.pick('CONFIRM WIPE', 'CONFIRMA WIPE');
   }
 
   get sendPanicWipeTo(): string {
-    return this._pick('Send panic wipe command to:', 'Trimite comanda panic wipe catre:');
+    return this.pick('Send panic wipe command to:', 'Trimite comanda panic wipe catre:');
   }
 
   get wipeExplanation(): string {
-    return this._pick(
+    return this.pick(
       'A reset command will be published to the relays for this identity.\n\n' +
         'If the target device receives it, its local Korvane data will be reset. This cannot be undone.',
       'O comanda de resetare va fi publicata pe relay-uri pentru aceasta identitate.\n\n' +
@@ -260,107 +284,96 @@ export class AppText {
   }
 
   get backupSafetyWarning(): string {
-    return this._pick(
+    return this.pick(
       'IMPORTANT: Velquin cannot verify whether you have a valid, current Korvane backup. After Panic Wipe is executed, recovery of your Korvane identity and data depends on your backup. Without a valid backup, the loss may be permanent.',
       'IMPORTANT: Velquin nu poate verifica daca ai un backup Korvane valid si actual. Dupa executarea Panic Wipe, recuperarea identitatii si a datelor Korvane depinde de backup-ul tau. Fara un backup valid, pierderea poate fi definitiva.',
     );
   }
 
   get backupRiskAcknowledgement(): string {
-    return this._pick(
+    return this.pick(
       'I understand that Velquin does not verify that a backup exists and that I may permanently lose my Korvane identity/data if I do not have a valid, current backup.',
       'Inteleg ca Velquin nu verifica existenta backup-ului si ca pot pierde definitiv identitatea/datele Korvane daca nu am un backup valid si actual.',
     );
   }
 
   get wipeNow(): string {
-    return this._pick('WIPE NOW', 'WIPE ACUM');
+    return this.pick('WIPE NOW', 'WIPE ACUM');
   }
 
   // Add identity
 
   get addIdentityHelp(): string {
-    return this._pick(
+    return this.pick(
       'Enter the Korvane private key of the device you want to control with Panic Wipe.',
       'Introdu cheia privata Korvane a dispozitivului pe care vrei sa il controlezi prin Panic Wipe.',
     );
   }
 
   get privateKeyLabel(): string {
-    return this._pick('Private key (64 hex characters)', 'Cheie privata (64 caractere hex)');
+    return this.pick('Private key (64 hex characters)', 'Cheie privata (64 caractere hex)');
   }
 
   get privateKeyHint(): string {
-    return this._pick('Paste your 64-character private key here...', 'Introdu cheia privata de 64 caractere aici...');
+    return this.pick('Paste your 64-character private key here...', 'Introdu cheia privata de 64 caractere aici...');
   }
 
   get defaultIdentityLabel(): string {
-    return this._pick('My Korvane', 'Korvane-ul meu');
+    return this.pick('My Korvane', 'Korvane-ul meu');
   }
 
   get korvaneIdentity(): string {
-    return this._pick('Korvane Identity', 'Identitate Korvane');
+    return this.pick('Korvane Identity', 'Identitate Korvane');
   }
 
   get saving(): string {
-    return this._pick('Saving...', 'Se salveaza...');
+    return this.pick('Saving...', 'Se salveaza...');
   }
 
   get validPrivateKeyRequired(): string {
-    return this._pick('Enter a valid 64-character hex private key.', 'Introdu o cheie privata hex valida de 64 caractere.');
+    return this.pick('Enter a valid 64-character hex private key.', 'Introdu o cheie privata hex valida de 64 caractere.');
   }
 
   get maxIdentitiesReached(): string {
-    return this._pick('Could not save. Maximum 5 identities reached.', 'Nu s-a putut salva. Limita maxima este de 5 identitati.');
+    return this.pick('Could not save. Maximum 5 identities reached.', 'Nu s-a putut salva. Limita maxima este de 5 identitati.');
   }
 
   get identitySecureSaveFailed(): string {
-    return this._pick(
+    return this.pick(
       'Identity could not be stored securely. No identity was added.',
       'Identitatea nu a putut fi stocata in siguranta. Nu a fost adaugata nicio identitate.',
     );
   }
 
-  /** What a person is told of a storage failure with this code. */
-  storageFailure(code: PanicStorageCode): string {
-    return this._pick(PanicStorageMessages[messageKey(code)], STORAGE_FAILURES_RO[code]);
-  }
-
-  /** A storage failure's fixed English message in the user's language; unknown messages stay as they are. */
-  localizeStorageError(message: string): string {
-    if (this.languageCode !== 'ro') return message;
-    return Object.hasOwn(STORAGE_ERRORS_RO, message) ? STORAGE_ERRORS_RO[message] : message;
-  }
-
   // PIN screen
 
   get enterPin(): string {
-    return this._pick('Enter PIN', 'Introdu PIN');
+    return this.pick('Enter PIN', 'Introdu PIN');
   }
 
   get setPin(): string {
-    return this._pick('Set your PIN', 'Creeaza PIN');
+    return this.pick('Set your PIN', 'Creeaza PIN');
   }
 
   get confirmPin(): string {
-    return this._pick('Confirm PIN', 'Confirma PIN');
+    return this.pick('Confirm PIN', 'Confirma PIN');
   }
 
   get pinsDoNotMatch(): string {
-    return this._pick('PINs do not match. Try again.', 'PIN-urile nu coincid. Incearca din nou.');
+    return this.pick('PINs do not match. Try again.', 'PIN-urile nu coincid. Incearca din nou.');
   }
 
   /** Followed by the countdown, e.g. "4:59". */
   get securityCooldownPrefix(): string {
-    return this._pick('SECURITY COOLDOWN ', 'PAUZA DE SECURITATE ');
+    return this.pick('SECURITY COOLDOWN ', 'PAUZA DE SECURITATE ');
   }
 
   wrongPinAttemptsRemaining(remaining: number): string {
-    return this._pick('Wrong PIN. Attempts remaining: ', 'PIN gresit. Incercari ramase: ') + String(remaining) + '.';
+    return this.pick('Wrong PIN. Attempts remaining: ', 'PIN gresit. Incercari ramase: ') + String(remaining) + '.';
   }
 
   get tooManyAttempts(): string {
-    return this._pick(
+    return this.pick(
       'Too many attempts. Velquin is locked for 5 minutes.',
       'Prea multe incercari. Velquin este blocat 5 minute.',
     );
@@ -368,24 +381,24 @@ export class AppText {
 
   /** The failure's text follows. */
   pinSecurityError(message: string): string {
-    return this._pick('PIN security error: ', 'Eroare de securitate PIN: ') + message;
+    return this.pick('PIN security error: ', 'Eroare de securitate PIN: ') + message;
   }
 
   // Security reset screen
 
   get velquinLocked(): string {
-    return this._pick('VELQUIN LOCKED', 'VELQUIN BLOCAT');
+    return this.pick('VELQUIN LOCKED', 'VELQUIN BLOCAT');
   }
 
   get securityLockExplanation(): string {
-    return this._pick(
+    return this.pick(
       'The allowed PIN attempts have been exhausted. This security lock persists across phone and app restarts.',
       'Au fost depasite incercarile permise pentru PIN. Blocarea este persistenta si nu se reseteaza prin restartarea telefonului.',
     );
   }
 
   get securityResetConsequences(): string {
-    return this._pick(
+    return this.pick(
       'Local protected configuration will be reset and you will create a new PIN. A confirmed Panic Wipe command cannot be cancelled.',
       'Configuratia protejata locala va fi resetata si vei crea un PIN nou. O comanda Panic Wipe deja confirmata nu poate fi anulata.',
     );
@@ -396,42 +409,55 @@ export class AppText {
   }
 
   get securityResetBlocked(): string {
-    return this._pick(
+    return this.pick(
       'A pending Panic Wipe could not be delivered. Security Reset is blocked until at least one relay confirms the command.',
       'Exista o comanda Panic Wipe in asteptare care nu a putut fi trimisa. Security Reset este blocat pana cand cel putin un relay confirma comanda.',
+    );
+  }
+
+  get undeliverableWipesTitle(): string {
+    return this.pick('WIPES THAT CANNOT BE SENT', 'COMENZI WIPE CARE NU POT FI TRIMISE');
+  }
+
+  /** The labels of the pending wipes that can never be sent, each between straight double quotation marks. */
+  undeliverableWipesMessage(labels: readonly string[]): string {
+    const named = labels.map((label) => '"' + label + '"').join(', ');
+    return this.pick(
+      'The pending Panic Wipe of ' + named + ' can never be sent: its stored private key cannot sign it. Security Reset will erase it unsent.',
+      'Comanda Panic Wipe in asteptare pentru ' + named + ' nu poate fi trimisa niciodata: cheia privata stocata nu o poate semna. Security Reset o va sterge netrimisa.',
     );
   }
 
   // Settings
 
   get settings(): string {
-    return this._pick('Settings', 'Setari');
+    return this.pick('Settings', 'Setari');
   }
 
   get securitySection(): string {
-    return this._pick('SECURITY', 'SECURITATE');
+    return this.pick('SECURITY', 'SECURITATE');
   }
 
   /** The settings entry and the title of its dialog. */
   get changePin(): string {
-    return this._pick('Change PIN', 'Schimba PIN');
+    return this.pick('Change PIN', 'Schimba PIN');
   }
 
   get changePinSubtitle(): string {
-    return this._pick('Change the PIN that protects Velquin', 'Schimba PIN-ul care protejeaza Velquin');
+    return this.pick('Change the PIN that protects Velquin', 'Schimba PIN-ul care protejeaza Velquin');
   }
 
   get aboutSection(): string {
-    return this._pick('ABOUT', 'DESPRE');
+    return this.pick('ABOUT', 'DESPRE');
   }
 
-  /** The app's name and version, the same in both languages. */
+  /** The app's name and the package's version, the same in both languages. */
   get aboutTitle(): string {
-    return 'Velquin v' + APP_VERSION;
+    return 'Velquin v' + version;
   }
 
   get aboutDescription(): string {
-    return this._pick('Remote panic wipe companion for Korvane', 'Companion pentru Remote Panic Wipe in Korvane');
+    return this.pick('Remote panic wipe companion for Korvane', 'Companion pentru Remote Panic Wipe in Korvane');
   }
 
   /** The maker's website address, the same in both languages. */
@@ -440,22 +466,22 @@ export class AppText {
   }
 
   get officialWebsite(): string {
-    return this._pick('Official website', 'Website oficial');
+    return this.pick('Official website', 'Website oficial');
   }
 
   get newPin(): string {
-    return this._pick('New PIN', 'PIN nou');
+    return this.pick('New PIN', 'PIN nou');
   }
 
   get confirmNewPin(): string {
-    return this._pick('Confirm new PIN', 'Confirma PIN nou');
+    return this.pick('Confirm new PIN', 'Confirma PIN nou');
   }
 
   get pinMustBe6(): string {
-    return this._pick('PIN must be exactly 6 digits.', 'PIN-ul trebuie sa aiba exact 6 cifre.');
+    return this.pick('PIN must be exactly 6 digits.', 'PIN-ul trebuie sa aiba exact 6 cifre.');
   }
 
   get pinChanged(): string {
-    return this._pick('PIN changed.', 'PIN schimbat.');
+    return this.pick('PIN changed.', 'PIN schimbat.');
   }
 }

@@ -207,7 +207,7 @@ describe('AddIdentityScreen', () => {
 
   it.each([
     ['ro', new PanicStorageException('secure-unavailable'), 'Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.'],
-    ['ro', new PanicStorageException('identity-not-found'), 'This identity is not stored on this device.'],
+    ['ro', new PanicStorageException('identity-not-found'), 'Aceasta identitate nu este stocata pe acest dispozitiv.'],
     ['en', new PanicStorageException('identity-not-found'), 'This identity is not stored on this device.'],
     ['en', new TypeError('boom'), 'Identity could not be stored securely. No identity was added.'],
     ['ro', new TypeError('boom'), 'Identitatea nu a putut fi stocata in siguranta. Nu a fost adaugata nicio identitate.'],

@@ -9,17 +9,14 @@ import {
   IonTextarea,
 } from '@ionic/react';
 import { add, keyOutline } from 'ionicons/icons';
-import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { useAppText } from '../l10n/app_locale';
 import { PanicIdentity } from '../models/panic_identity';
+import { isSignablePrivateKeyHex } from '../models/private_key';
 import { PanicStorageException, PanicStorageService } from '../services/panic_storage_service';
 import { usePopSelf } from './navigation';
 import { PushedScreenHeader } from './pushed_screen_header';
 import './add_identity_screen.css';
 import { useMountedRef } from './refs';
-
-/** The order n of the secp256k1 group: a private key is a scalar in 1 .. n-1. */
-const CURVE_ORDER: bigint = secp256k1.Point.Fn.ORDER;
 
 /**
  * What the user typed or pasted, as one key text: every run of white space
@@ -36,10 +33,7 @@ export function _cleanPrivateKey(text: string): string {
  * can ever be signed with them, so their wipe could never be delivered.
  */
 export function _isValidPrivateKey(text: string): boolean {
-  const key = _cleanPrivateKey(text);
-  if (!/^[0-9a-f]{64}$/.test(key)) return false;
-  const value = BigInt('0x' + key);
-  return value > 0n && value < CURVE_ORDER;
+  return isSignablePrivateKeyHex(_cleanPrivateKey(text));
 }
 
 /** Adds one identity from a pasted private key. */
@@ -115,7 +109,7 @@ export function AddIdentityScreen() {
       message = text.maxIdentitiesReached;
     } catch (failure) {
       if (!mounted.current) return;
-      message = failure instanceof PanicStorageException ? text.localizeStorageError(failure.message) : text.identitySecureSaveFailed;
+      message = failure instanceof PanicStorageException ? text.storageFailure(failure.code) : text.identitySecureSaveFailed;
     }
     savingRef.current = false;
     setSaving(false);

@@ -40,8 +40,6 @@ export interface NavStack {
   push(screen: ReactNode, onClosed?: () => void): void;
   /** Closes the top pushed screen, if any. */
   pop(): void;
-  /** The number of pushed screens. */
-  readonly depth: number;
 }
 
 interface PushedScreen {
@@ -98,7 +96,7 @@ export function NavStackProvider({ children }: { children: ReactNode }) {
     setStack(next);
   }, []);
 
-  const nav = useMemo<NavStack>(() => ({ push, pop, depth: stack.length }), [push, pop, stack.length]);
+  const nav = useMemo<NavStack>(() => ({ push, pop }), [push, pop]);
 
   useBackButton(BackPriority.pushedScreen, pop, stack.length > 0);
 

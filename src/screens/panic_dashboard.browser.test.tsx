@@ -9,8 +9,10 @@ import { AppLocaleProvider } from '../l10n/app_locale';
 import type { HostResolver } from '../platform/host_resolver';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult, type SendPanicWipeOptions } from '../services/panic_wipe_service';
+import { WipeDelivery } from '../services/wipe_delivery';
+import { _formatDateTime, _maskPrivateKey } from './identity_card';
 import { BackPriority, NavStackProvider, useBackButton } from './navigation';
-import { _formatDateTime, _maskPrivateKey, PanicDashboard } from './panic_dashboard';
+import { PanicDashboard } from './panic_dashboard';
 
 const RELAYS = PanicWipeService.relays;
 /** A relay's result as an OK answer without a message decides it. */
@@ -81,12 +83,13 @@ function LocksOnBack({ children }: { children: React.ReactNode }) {
 }
 
 async function showDashboard({ locale = 'en', hostResolver = resolver('fail') as HostResolver } = {}) {
+  WipeDelivery.instance = new WipeDelivery({ hostResolver });
   return render(
     <IonApp>
       <AppLocaleProvider locale={locale}>
         <NavStackProvider>
           <LocksOnBack>
-            <PanicDashboard hostResolver={hostResolver} />
+            <PanicDashboard />
           </LocksOnBack>
         </NavStackProvider>
       </AppLocaleProvider>
@@ -411,7 +414,7 @@ describe('a wipe run', () => {
     await expect.element(progress, { timeout: 4_000 }).not.toBeInTheDocument();
   });
 
-  it('stays open on a tap outside; back closes it early and the identity stays pending', async () => {
+  it('stays open on a tap outside; back closes it early, and the run goes on to record what the relays answered', async () => {
     const { call, progress, stored } = await confirmWipe();
     tapOutside('ion-modal');
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -419,14 +422,17 @@ describe('a wipe run', () => {
 
     pressBack();
     await expect.element(progress).not.toBeInTheDocument();
-    call.finish([true, true, true]);
-    await new Promise((resolve) => setTimeout(resolve, 2_300));
-    expect(stored()[0]).not.toHaveProperty('wipeSentAt');
-    await expect.element(cards().first().getByText('WIPE PENDING')).toBeVisible();
+    expect(stored()[0]).toHaveProperty('wipePendingAt');
+    call.finish([true, false, false]);
+    await expect.element(cards().first().getByText('WIPE SENT'), { timeout: 4_000 }).toBeVisible();
+    expect(stored()[0]).toHaveProperty('wipeSentAt');
   });
 
-  it('sends nothing when marking the wipe pending fails', async () => {
-    const { preferences } = storeWith([{ id: '1' }]);
+  it.each([
+    ['no relay accepted it: the person is told it was not delivered and will not be retried', [false, false, false], 'not-recorded'],
+    ['a relay accepted it: it is recorded sent', [false, true, false], 'sent'],
+  ] as const)('sends a wipe whose pending mark failed; when %s', async (_case, answers, outcome) => {
+    const { preferences, stored } = storeWith([{ id: '1' }]);
     const sends = controlSends();
     await showDashboard();
     await expect.element(cards().first()).toBeVisible();
@@ -434,10 +440,77 @@ describe('a wipe run', () => {
     await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
     await userEvent.click(page.getByRole('checkbox'));
     await userEvent.click(page.getByRole('button', { name: 'WIPE NOW' }));
-    await expect.element(page.getByTestId('confirm-wipe')).not.toBeInTheDocument();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(sends.spy).not.toHaveBeenCalled();
-    expect(page.getByTestId('wipe-progress').query()).toBeNull();
+    await expect.poll(() => sends.calls.length).toBe(1);
+    expect(sends.calls[0].key).toBe(keyOf(1));
+    sends.calls[0].finish([...answers]);
+
+    const progress = page.getByTestId('wipe-progress');
+    if (outcome === 'not-recorded') {
+      await expect.element(progress.getByText('The wipe command was not confirmed by any relay.')).toBeVisible();
+      const notice = page.getByRole('alertdialog');
+      await expect.element(notice.getByText('WIPE NOT DELIVERED'), { timeout: 4_000 }).toBeVisible();
+      await expect
+        .element(notice.getByText('No relay confirmed the wipe command, and it could not be saved as pending, so it will not be retried automatically.', { exact: false }))
+        .toBeVisible();
+      expect(progress.query()).toBeNull();
+      await userEvent.click(notice.getByRole('button', { name: 'OK' }));
+      await expect.element(notice).not.toBeInTheDocument();
+      expect(stored()[0]).not.toHaveProperty('wipePendingAt');
+      expect(cards().first().getByText('WIPE PENDING').query()).toBeNull();
+    } else {
+      await expect.element(cards().first().getByText('WIPE SENT'), { timeout: 4_000 }).toBeVisible();
+      expect(stored()[0]).toHaveProperty('wipeSentAt');
+      expect(page.getByRole('alertdialog').query()).toBeNull();
+    }
+  });
+
+  it('sends a wipe confirmed while the run before it still records and reloads on a slow store', async () => {
+    const { call, sends, preferences, stored } = await confirmWipe();
+    // Every read of the list now takes a second and a half.
+    preferences.faults.on({ op: 'getString', key: 'velquin_identities_v1' }, { delayMs: 1_500 }, Infinity);
+    call.finish([true, true, true]);
+    await expect.element(page.getByTestId('wipe-progress'), { timeout: 8_000 }).not.toBeInTheDocument();
+
+    await userEvent.click(cards().nth(1).getByRole('button', { name: 'PANIC WIPE' }));
+    await userEvent.click(page.getByRole('checkbox'));
+    await userEvent.click(page.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(2);
+    expect(sends.calls[1].key).toBe(keyOf(2));
+    await expect.poll(() => stored()[1]?.wipePendingAt, { timeout: 8_000 }).toBeTruthy();
+    expect(stored()[0]).toHaveProperty('wipeSentAt');
+  });
+});
+
+describe('failures shown on the dashboard', () => {
+  it('shows a storage failure in Romanian by its code', async () => {
+    const { secure } = storeWith([{ id: '1' }]);
+    secure.faults.on({ op: 'read' }, 'fail', 1);
+    await showDashboard({ locale: 'ro' });
+    await expect.element(page.getByText('EROARE STOCARE SECURIZATA')).toBeVisible();
+    await expect.element(page.getByText('Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.')).toBeVisible();
+  });
+
+  it.each([
+    ['a rename', 'Edit label', 'Label not changed'],
+    ['a removal', 'Remove', 'Identity not removed'],
+  ])('shows %s that was not stored, with no raw message', async (_case, entry, title) => {
+    const { preferences, stored } = storeWith([{ id: '3', label: 'Laptop' }]);
+    await showDashboard();
+    await userEvent.click(cards().first().getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(page.getByText(entry, { exact: true }));
+    preferences.faults.on({ op: 'setString' }, 'fail', Infinity);
+    if (entry === 'Edit label') {
+      const dialog = page.getByTestId('rename-dialog');
+      await userEvent.fill(dialog.getByRole('textbox', { name: /^Label/ }), 'Work laptop');
+      await userEvent.click(dialog.getByRole('button', { name: 'Save' }));
+    } else {
+      await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }));
+    }
+    const notice = page.getByRole('alertdialog');
+    await expect.element(notice.getByText(title)).toBeVisible();
+    expect(notice.element().textContent).not.toMatch(/Scripted|velquin_/);
+    await userEvent.click(notice.getByRole('button', { name: 'OK' }));
+    expect(stored()).toEqual([expect.objectContaining({ id: '3', label: 'Laptop' })]);
   });
 });
 
@@ -467,6 +540,65 @@ describe('pending-wipe retries', () => {
     await expect.element(cards().nth(0).getByText('WIPE SENT')).toBeVisible();
     await expect.element(cards().nth(3).getByText('WIPE PENDING')).toBeVisible();
     expect(stored()[3]).not.toHaveProperty('wipeSentAt');
+  });
+
+  it('delivers the pending wipes of the readable records while one record cannot be read', async () => {
+    const { stored } = storeWith([
+      { id: '1', addedAt: 'yesterday' },
+      { id: '2', wipePendingAt: '2025-03-05T09:07:00.000' },
+    ]);
+    const sends = controlSends();
+    await showDashboard({ hostResolver: resolver(['10.0.0.1']) });
+    await expect.element(page.getByText('Secure identity storage could not be accessed. Private keys were not loaded.')).toBeVisible();
+    await expect.poll(() => sends.calls.length).toBe(1);
+    expect(sends.calls[0].key).toBe(keyOf(2));
+    sends.calls[0].finish([true, false, false]);
+    await expect.poll(() => stored()[1].wipeSentAt).toBeTruthy();
+    expect(stored()[0]).not.toHaveProperty('wipeSentAt');
+  });
+
+  it('never sends a pending wipe whose stored key cannot sign, says so, and lets its identity go', async () => {
+    // Key ff...ff is above the group order: no event can be signed with it.
+    const { stored } = storeWith([
+      { id: '255', label: 'Broken', wipePendingAt: '2025-03-05T09:07:00.000' },
+      { id: '2', wipePendingAt: '2025-03-05T09:07:00.000' },
+    ]);
+    const sends = controlSends();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showDashboard({ hostResolver: resolver(['10.0.0.1']) });
+    await expect.poll(() => sends.calls.length).toBe(1);
+    expect(sends.calls[0].key).toBe(keyOf(2));
+    sends.calls[0].finish([false, false, false]);
+    await tick();
+    vi.advanceTimersByTime(5_000);
+    await expect.poll(() => sends.calls.length).toBe(2);
+    expect(sends.calls.map((call) => call.key)).toEqual([keyOf(2), keyOf(2)]);
+
+    const broken = cards().first();
+    await expect.element(broken.getByText('WIPE PENDING')).toBeVisible();
+    await expect.element(broken.getByText('This wipe can never be sent: the stored private key cannot sign it.', { exact: false })).toBeVisible();
+    await userEvent.click(broken.getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(page.getByText('Remove', { exact: true }));
+    await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }));
+    await expect.poll(() => stored().map((record) => record.id)).toEqual(['2']);
+  });
+
+  it('takes a pending date that does not parse as pending: badge, refusal to remove, and retry', async () => {
+    const { service } = storeWith([{ id: '1', wipePendingAt: 'soon' }]);
+    const remove = vi.spyOn(service, 'deleteIdentity');
+    const sends = controlSends();
+    await showDashboard({ hostResolver: resolver(['10.0.0.1']) });
+    const card = cards().first();
+    await expect.element(card.getByText('WIPE PENDING')).toBeVisible();
+    await expect.element(card.getByText('Will retry automatically when Internet connectivity returns.')).toBeVisible();
+    await expect.poll(() => sends.calls.length).toBe(1);
+    expect(sends.calls[0].key).toBe(keyOf(1));
+
+    await userEvent.click(card.getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(page.getByText('Remove', { exact: true }));
+    await expect.element(page.getByRole('alertdialog').getByText('WIPE PENDING')).toBeVisible();
+    await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'OK' }));
+    expect(remove).not.toHaveBeenCalled();
   });
 
   it.each<[string, 'fail' | 'hang' | string[]]>([

@@ -8,6 +8,7 @@ import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
 import { RELEASE_RELAYS } from '../services/relay_list';
+import { WipeDelivery } from '../services/wipe_delivery';
 import { NavStackProvider } from './navigation';
 import { PanicDashboard } from './panic_dashboard';
 
@@ -28,12 +29,13 @@ async function showDashboard(locale: string) {
     secure: new MemorySecureStore({ velquin_identity_private_keys_v1: JSON.stringify({ 1: '01'.repeat(32) }) }),
     securityClock: new MemorySecurityClock(),
   });
+  WipeDelivery.instance = new WipeDelivery({ hostResolver: { lookup: () => Promise.reject(new Error('offline')) } });
   vi.spyOn(PanicWipeService, 'sendPanicWipe').mockResolvedValue(PanicWipeService.relays.map(() => ({ accepted: true }) as RelayResult));
   render(
     <IonApp>
       <AppLocaleProvider locale={locale}>
         <NavStackProvider>
-          <PanicDashboard hostResolver={{ lookup: () => Promise.reject(new Error('offline')) }} />
+          <PanicDashboard />
         </NavStackProvider>
       </AppLocaleProvider>
     </IonApp>,

@@ -1,11 +1,13 @@
 import '../../test_support/screen_setup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
 import { render, type RenderResult } from 'vitest-browser-react';
 import { IonApp } from '@ionic/react';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
 import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
+import { WipeDelivery } from '../services/wipe_delivery';
 import { SecurityReactivationScreen } from './security_reactivation_screen';
 
 const KEY_A = 'a'.repeat(64);
@@ -20,6 +22,7 @@ let onResetSuccess: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
   storage = installScreenStorage();
+  WipeDelivery.instance = new WipeDelivery();
   onResetSuccess = vi.fn<() => void>();
   await storage.service.savePin('135790');
   for (let i = 0; i < 8; i++) await storage.service.registerWrongPinAttempt();
@@ -55,8 +58,10 @@ async function show(locale = 'en-US'): Promise<RenderResult> {
 
 const button = (screen: RenderResult) => screen.getByRole('button', { name: 'SECURITY RESET' });
 
+/** The stored record of an identity, read from the list as it is kept (without its key). */
 async function stateOf(id: string): Promise<Record<string, unknown> | undefined> {
-  return (await storage.service.loadIdentities()).find((entry) => entry.id === id);
+  const list = JSON.parse(String(storage.preferences.values.get('velquin_identities_v1') ?? '[]')) as Record<string, unknown>[];
+  return list.find((entry) => entry.id === id);
 }
 
 describe('SecurityReactivationScreen', () => {
@@ -119,31 +124,80 @@ describe('SecurityReactivationScreen', () => {
     expect(send).toHaveBeenCalledTimes(1);
   });
 
-  it('shows a storage failure as it is, erases nothing, and lets the user retry', async () => {
+  it('shows a store that cannot be read in the person\'s language, erases nothing, and lets the user retry', async () => {
     await addIdentity('a', KEY_A, 'pending');
     vi.spyOn(PanicWipeService, 'sendPanicWipe').mockResolvedValue(accepted(true, true, true));
-    vi.spyOn(storage.service, 'loadIdentities').mockRejectedValueOnce(
-      new PanicStorageException('secure-unreadable'),
-    );
+    vi.spyOn(storage.service, 'loadPendingWipes').mockRejectedValueOnce(new PanicStorageException('secure-unreadable'));
     const screen = await show('ro');
     await expect.element(screen.getByText('VELQUIN BLOCAT')).toBeVisible();
     await button(screen).click();
-    await expect.element(screen.getByText('Secure identity storage is unreadable. No private key was loaded.')).toBeVisible();
+    await expect
+      .element(screen.getByText('Stocarea securizata a identitatilor nu poate fi citita. Nu a fost incarcata nicio cheie privata.'))
+      .toBeVisible();
     expect(await storage.service.isSecurityLocked()).toBe(true);
     await button(screen).click();
     await expect.poll(() => onResetSuccess.mock.calls.length).toBe(1);
   });
 
-  it('refuses to erase a pending identity whose key is missing', async () => {
-    await addIdentity('a', KEY_A, 'pending');
-    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
-    vi.spyOn(storage.service, 'loadIdentities').mockResolvedValue([{ id: 'a', label: 'a', wipePendingAt: '2025-03-05T09:08:00.000' }]);
-    const screen = await show('ro');
+  it('takes a pending date that does not parse as a pending wipe to deliver first', async () => {
+    await addIdentity('a', KEY_A, 'none');
+    const list = JSON.parse(String(storage.preferences.values.get('velquin_identities_v1'))) as Record<string, unknown>[];
+    list[0].wipePendingAt = 'soon';
+    storage.preferences.values.set('velquin_identities_v1', JSON.stringify(list));
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe').mockResolvedValue(accepted(false, false, false));
+    const screen = await show();
     await button(screen).click();
-    await expect
-      .element(screen.getByText('Exista o comanda Panic Wipe in asteptare care nu a putut fi trimisa. Security Reset este blocat pana cand cel putin un relay confirma comanda.'))
-      .toBeVisible();
-    expect(send).not.toHaveBeenCalled();
+    await expect.element(screen.getByText(BLOCKED)).toBeVisible();
+    expect(send.mock.calls.map((c) => c[0])).toEqual([KEY_A]);
     expect(await storage.service.isSecurityLocked()).toBe(true);
+  });
+
+  describe('a pending wipe that can never be sent', () => {
+    /** "Broken" is pending with a key no event can be signed with (or none at all); "ok" is pending and sendable. */
+    async function seed(broken: 'above the group order' | 'missing'): Promise<void> {
+      await addIdentity('broken', broken === 'missing' ? KEY_B : 'f'.repeat(64), 'pending');
+      await addIdentity('ok', KEY_A, 'pending');
+      if (broken === 'missing') {
+        const keys = JSON.parse(String(storage.secure.entries.get('velquin_identity_private_keys_v1'))) as Record<string, string>;
+        delete keys.broken;
+        storage.secure.entries.set('velquin_identity_private_keys_v1', JSON.stringify(keys));
+      }
+    }
+    const confirmation = () => page.getByRole('alertdialog');
+
+    it.each(['above the group order', 'missing'] as const)(
+      'with its key %s, blocks nothing: the others are delivered, one confirmation names it, and the erase follows',
+      async (broken) => {
+        await seed(broken);
+        const send = vi.spyOn(PanicWipeService, 'sendPanicWipe').mockResolvedValue(accepted(true, false, false));
+        const screen = await show();
+        await button(screen).click();
+        await expect.element(confirmation().getByText('WIPES THAT CANNOT BE SENT')).toBeVisible();
+        await expect.element(confirmation().getByText('The pending Panic Wipe of "broken" can never be sent', { exact: false })).toBeVisible();
+        expect(send.mock.calls.map((c) => c[0])).toEqual([KEY_A]);
+        expect((await stateOf('ok'))?.wipeSentAt).toBeTruthy();
+        expect(onResetSuccess).not.toHaveBeenCalled();
+
+        await userEvent.click(confirmation().getByRole('button', { name: 'SECURITY RESET' }));
+        await expect.poll(() => onResetSuccess.mock.calls.length).toBe(1);
+        expect(await storage.service.isSecurityLocked()).toBe(false);
+      },
+    );
+
+    it('keeps everything when the confirmation is cancelled, and asks again on the next press', async () => {
+      await seed('above the group order');
+      vi.spyOn(PanicWipeService, 'sendPanicWipe').mockResolvedValue(accepted(true, true, true));
+      const screen = await show();
+      await button(screen).click();
+      await userEvent.click(confirmation().getByRole('button', { name: 'Cancel' }));
+      await expect.element(confirmation()).not.toBeInTheDocument();
+      await expect.element(button(screen)).toBeEnabled();
+      expect(onResetSuccess).not.toHaveBeenCalled();
+      expect(await storage.service.isSecurityLocked()).toBe(true);
+      expect(await stateOf('broken')).toMatchObject({ wipePendingAt: expect.any(String) });
+
+      await button(screen).click();
+      await expect.element(confirmation().getByText('WIPES THAT CANNOT BE SENT')).toBeVisible();
+    });
   });
 });

@@ -3,31 +3,11 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { lockClosed } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
-import { deliverPendingWipe } from '../services/pending_wipes';
-import './security_reactivation_screen.css';
-import { failureMessage } from './failure_message';
+import { WipeDelivery } from '../services/wipe_delivery';
+import { failureText } from './failure_text';
 import { useLatestRef, useMountedRef } from './refs';
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-/**
- * Delivers every pending wipe, one after the other in stored order; true when
- * none is left undelivered. A wipe no relay accepted ends the run: the
- * identities after it are tried on the next press.
- */
-export async function _flushPendingWipes(): Promise<boolean> {
-  const identities = await PanicStorageService.instance.loadIdentities();
-  for (const identity of identities) {
-    if (!isSet(identity.wipePendingAt) || isSet(identity.wipeSentAt)) continue;
-    const id = identity.id;
-    const privateKeyHex = identity.privateKeyHex;
-    if (typeof id !== 'string' || id === '' || typeof privateKeyHex !== 'string' || privateKeyHex === '') return false;
-    if (!(await deliverPendingWipe(id, privateKeyHex))) return false;
-  }
-  return true;
-}
+import { useAlertAnswer } from './use_dialog';
+import './security_reactivation_screen.css';
 
 /** Shown while the app is security-locked: the reset is the only way on. */
 export function SecurityReactivationScreen({ onResetSuccess }: { onResetSuccess: () => void }) {
@@ -38,6 +18,23 @@ export function SecurityReactivationScreen({ onResetSuccess }: { onResetSuccess:
   const mounted = useMountedRef();
   const textRef = useLatestRef(text);
   const onResetSuccessRef = useLatestRef(onResetSuccess);
+  const ask = useAlertAnswer();
+
+  /** The erase may drop pending wipes that can never be sent; the person agrees to that first. */
+  async function agreesToDropUndeliverable(labels: readonly string[]): Promise<boolean> {
+    const shown = textRef.current;
+    const role = await ask({
+      header: shown.undeliverableWipesTitle,
+      message: shown.undeliverableWipesMessage(labels),
+      backdropDismiss: false,
+      cssClass: 'velquin-alert velquin-alert-pending',
+      buttons: [
+        { text: shown.cancel, role: 'cancel', cssClass: 'velquin-alert-cancel' },
+        { text: shown.securityReset, role: 'destructive', cssClass: 'velquin-alert-danger' },
+      ],
+    });
+    return role === 'destructive';
+  }
 
   async function _reactivate(): Promise<void> {
     if (busyRef.current) return;
@@ -45,15 +42,20 @@ export function SecurityReactivationScreen({ onResetSuccess }: { onResetSuccess:
     setBusy(true);
     setError('');
     try {
-      const delivered = await _flushPendingWipes();
-      if (!delivered) {
-        if (mounted.current) setError(textRef.current.securityResetBlocked);
+      const delivery = await WipeDelivery.instance.flushPendingWipes();
+      if (!mounted.current) return;
+      if (delivery.kind === 'blocked') {
+        setError(textRef.current.securityResetBlocked);
         return;
+      }
+      if (delivery.undeliverable.length > 0) {
+        const agreed = await agreesToDropUndeliverable(delivery.undeliverable.map((wipe) => wipe.label));
+        if (!agreed || !mounted.current) return;
       }
       await PanicStorageService.instance.securityResetProtectedData();
       if (mounted.current) onResetSuccessRef.current();
     } catch (failure) {
-      if (mounted.current) setError(failureMessage(failure));
+      if (mounted.current) setError(failureText(textRef.current, failure));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

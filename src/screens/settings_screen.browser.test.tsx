@@ -139,13 +139,13 @@ describe('SettingsScreen', () => {
     expect((screen.getByLabelText('New PIN', { exact: true }).element() as HTMLInputElement).value).toBe('');
   });
 
-  it('shows a failed save on the dialog and keeps it open', async () => {
+  it('shows a failed save on the dialog in the person\'s language and keeps it open', async () => {
     vi.spyOn(storage.service, 'savePin').mockRejectedValueOnce(new PanicStorageException('pin-format'));
     const screen = await openSettings('ro');
     await openDialog(screen, 'Schimba PIN');
     await fill(screen, '12a456', '12a456', ['PIN nou', 'Confirma PIN nou']);
     await screen.getByRole('button', { name: 'Salveaza', exact: true }).click();
-    await expect.element(screen.getByText('Eroare de securitate PIN: Velquin PIN must contain exactly 6 digits.')).toBeVisible();
+    await expect.element(screen.getByText('Eroare de securitate PIN: PIN-ul Velquin trebuie sa contina exact 6 cifre.')).toBeVisible();
     expect(dialog()?.classList.contains('show-modal')).toBe(true);
     expect(document.body.textContent).not.toContain('PIN schimbat.');
   });

@@ -1,30 +1,30 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonPage,
-  IonRippleEffect,
-  IonSpinner,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonRippleEffect, IonSpinner, useIonToast } from '@ionic/react';
 import { chevronForward, informationCircle, keypad, shieldCheckmark } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
 import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
+import { failureText } from './failure_text';
 import { PushedScreenHeader } from './pushed_screen_header';
 import { PIN_LENGTH } from './pin_screen';
-import './settings_screen.css';
-import { failureMessage } from './failure_message';
 import { useLatestRef, useMountedRef } from './refs';
+import { useDialog, type DialogControls } from './use_dialog';
+import './settings_screen.css';
 
-function _sectionLabel(text: string) {
-  return <h2 className="velquin-settings-section">{text}</h2>;
+/** A section heading: small grey capitals with wide letter spacing. */
+function SectionLabel({ children }: { children: string }) {
+  return <h2 className="velquin-settings-section">{children}</h2>;
 }
 
-function _tile({ icon, title, subtitle, onTap }: { icon: string; title: string; subtitle: string; onTap?: () => void }) {
+interface TileProps {
+  icon: string;
+  title: string;
+  subtitle: string;
+  /** Only an entry with a tap action is tappable, and shows a chevron. */
+  onTap?: () => void;
+}
+
+function Tile({ icon, title, subtitle, onTap }: TileProps) {
   const body = (
     <>
       <IonIcon icon={icon} className="velquin-tile-icon" aria-hidden="true" />
@@ -44,28 +44,18 @@ function _tile({ icon, title, subtitle, onTap }: { icon: string; title: string; 
   );
 }
 
-interface DialogSession {
-  key: number;
-  /** The texts as they were when the dialog was opened. */
-  text: AppText;
-}
-
 /** Change the PIN; about the app. Pushed above the dashboard. */
 export function SettingsScreen() {
   const text = useAppText();
+  const textRef = useLatestRef(text);
   const [presentToast, dismissToast] = useIonToast();
   const dismissToastRef = useLatestRef(dismissToast);
-  const [dialog, setDialog] = useState<DialogSession | null>(null);
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const nextKey = useRef(1);
-  const closed = useRef<(() => void) | null>(null);
   const mounted = useMountedRef();
+  const pinDialog = useDialog(ChangePinDialog, { dismissed: false, label: text.changePin });
 
-  // On leaving: an open dialog settles, and the message goes too, since it
-  // belongs to this screen and must not follow the user back or onto a locked app.
+  // The message belongs to this screen: it must not follow the user back or onto a locked app.
   useEffect(
     () => () => {
-      closed.current?.();
       void dismissToastRef.current().catch(() => undefined);
     },
     [dismissToastRef],
@@ -76,23 +66,9 @@ export function SettingsScreen() {
   }
 
   /** Opens the change-PIN dialog; settles once it has closed. */
-  function _changePin(): Promise<void> {
-    closed.current?.();
-    return new Promise<void>((resolve) => {
-      closed.current = () => {
-        closed.current = null;
-        resolve();
-      };
-      setDialog({ key: nextKey.current++, text });
-      setDialogOpen(true);
-    });
-  }
-
-  async function _saveNewPin(pin: string): Promise<void> {
-    await PanicStorageService.instance.savePin(pin);
-    if (!mounted.current) return;
-    setDialogOpen(false);
-    _snack(text.pinChanged);
+  async function _changePin(): Promise<void> {
+    const changed = await pinDialog.open({ text, savePin: (pin) => PanicStorageService.instance.savePin(pin) }).answer;
+    if (changed && mounted.current) _snack(textRef.current.pinChanged);
   }
 
   return (
@@ -100,41 +76,27 @@ export function SettingsScreen() {
       <PushedScreenHeader title={text.settings} />
       <IonContent>
         <div className="velquin-settings">
-          {_sectionLabel(text.securitySection)}
-          {_tile({ icon: keypad, title: text.changePin, subtitle: text.changePinSubtitle, onTap: () => void _changePin() })}
+          <SectionLabel>{text.securitySection}</SectionLabel>
+          <Tile icon={keypad} title={text.changePin} subtitle={text.changePinSubtitle} onTap={() => void _changePin()} />
           <div className="velquin-settings-gap" />
-          {_sectionLabel(text.aboutSection)}
-          {_tile({ icon: informationCircle, title: text.aboutTitle, subtitle: text.aboutDescription })}
-          {_tile({ icon: shieldCheckmark, title: text.websiteAddress, subtitle: text.officialWebsite })}
+          <SectionLabel>{text.aboutSection}</SectionLabel>
+          <Tile icon={informationCircle} title={text.aboutTitle} subtitle={text.aboutDescription} />
+          <Tile icon={shieldCheckmark} title={text.websiteAddress} subtitle={text.officialWebsite} />
         </div>
       </IonContent>
-      {dialog && (
-        <ChangePinDialog
-          key={dialog.key}
-          text={dialog.text}
-          isOpen={dialogOpen}
-          onSave={_saveNewPin}
-          onCancel={() => setDialogOpen(false)}
-          onClosed={() => {
-            setDialogOpen(false);
-            closed.current?.();
-          }}
-        />
-      )}
+      {pinDialog.element}
     </IonPage>
   );
 }
 
 interface ChangePinDialogProps {
   text: AppText;
-  isOpen: boolean;
-  /** Stores the PIN; the dialog shows a failure on its error line. */
-  onSave: (pin: string) => Promise<void>;
-  onCancel: () => void;
-  onClosed: () => void;
+  /** Stores the new PIN; a failure is shown on the dialog's error line. */
+  savePin: (pin: string) => Promise<void>;
 }
 
-function ChangePinDialog({ text, isOpen, onSave, onCancel, onClosed }: ChangePinDialogProps) {
+/** Two PIN fields; answers true once the new PIN is stored. */
+function ChangePinDialog({ text, savePin, answer, holdOpen }: ChangePinDialogProps & DialogControls<boolean>) {
   const [newPin, setNewPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [error, setError] = useState('');
@@ -155,17 +117,45 @@ function ChangePinDialog({ text, isOpen, onSave, onCancel, onClosed }: ChangePin
     }
     savingRef.current = true;
     setSaving(true);
+    // A save under way finishes before the dialog may close, so closing never races a stored PIN.
+    holdOpen(true);
     try {
-      await onSave(pin);
+      await savePin(pin);
+      answer(true);
     } catch (failure) {
-      if (mounted.current) setError(text.pinSecurityError(failureMessage(failure)));
+      if (mounted.current) setError(text.pinSecurityError(failureText(text, failure)));
+      holdOpen(false);
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
     }
   }
 
-  const pinField = (label: string, value: string, onValue: (v: string) => void) => (
+  return (
+    <div className="velquin-dialog-body">
+      <h2 className="velquin-dialog-title">{text.changePin}</h2>
+      <PinField label={text.newPin} value={newPin} onValue={setNewPin} />
+      <PinField label={text.confirmNewPin} value={confirmation} onValue={setConfirmation} />
+      {error !== '' && (
+        <div className="velquin-dialog-error" role="alert">
+          {error}
+        </div>
+      )}
+      <div className="velquin-dialog-actions">
+        <IonButton fill="clear" disabled={saving} onClick={() => answer(false)}>
+          {text.cancel}
+        </IonButton>
+        <IonButton disabled={saving} aria-label={text.save} onClick={() => void save()}>
+          {saving ? <IonSpinner name="circular" className="velquin-button-spinner" aria-hidden="true" /> : text.save}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** A masked numeric field of at most six characters. */
+function PinField({ label, value, onValue }: { label: string; value: string; onValue: (value: string) => void }) {
+  return (
     <IonInput
       className="velquin-pin-field"
       fill="outline"
@@ -179,37 +169,7 @@ function ChangePinDialog({ text, isOpen, onSave, onCancel, onClosed }: ChangePin
       autocapitalize="off"
       spellcheck={false}
       value={value}
-      onIonInput={(e) => onValue(String(e.detail.value ?? ''))}
+      onIonInput={(event) => onValue(String(event.detail.value ?? ''))}
     />
-  );
-
-  return (
-    <IonModal
-      className="velquin-dialog"
-      isOpen={isOpen}
-      // A save under way finishes before the dialog may close, so closing never races a stored PIN.
-      canDismiss={!saving}
-      onDidDismiss={onClosed}
-      aria-label={text.changePin}
-    >
-      <div className="velquin-dialog-body">
-        <h2 className="velquin-dialog-title">{text.changePin}</h2>
-        {pinField(text.newPin, newPin, setNewPin)}
-        {pinField(text.confirmNewPin, confirmation, setConfirmation)}
-        {error !== '' && (
-          <div className="velquin-dialog-error" role="alert">
-            {error}
-          </div>
-        )}
-        <div className="velquin-dialog-actions">
-          <IonButton fill="clear" disabled={saving} onClick={onCancel}>
-            {text.cancel}
-          </IonButton>
-          <IonButton disabled={saving} aria-label={text.save} onClick={() => void save()}>
-            {saving ? <IonSpinner name="circular" className="velquin-button-spinner" aria-hidden="true" /> : text.save}
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
   );
 }

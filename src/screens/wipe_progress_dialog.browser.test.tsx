@@ -1,38 +1,44 @@
 import '../../test_support/screen_setup';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { IonApp } from '@ionic/react';
-import { AppLocaleProvider } from '../l10n/app_locale';
-import { PanicIdentity } from '../models/panic_identity';
-import { PanicWipeService, type RelayResult, type SendPanicWipeOptions } from '../services/panic_wipe_service';
-import { _WipeProgressDialog } from './wipe_progress_dialog';
+import { AppText } from '../l10n/app_text';
+import type { RelayResult } from '../services/panic_wipe_service';
+import { startingProgress, type WipeProgress } from '../services/wipe_delivery';
+import { WipeProgressDialog } from './wipe_progress_dialog';
 
-const RELAYS = PanicWipeService.relays;
 const ACCEPTED: RelayResult = { accepted: true, reason: 'answered', message: '' };
 const refused = (message: string): RelayResult => ({ accepted: false, reason: 'answered', message });
 const UNREACHABLE: RelayResult = { accepted: false, reason: 'unreachable', message: '' };
 const NO_ANSWER: RelayResult = { accepted: false, reason: 'no-answer', message: '' };
 
-/** Shows the dialog with a send that the test reports into and finishes. */
+type Redraw = (change: (progress: WipeProgress) => WipeProgress) => void;
+
+/** The dialog under a state of the test's own, as the dashboard holds it. */
+function Host({ text, redraw }: { text: AppText; redraw: { current: Redraw | null } }) {
+  const [progress, setProgress] = useState(startingProgress);
+  redraw.current = setProgress;
+  return <WipeProgressDialog text={text} progress={progress} answer={() => undefined} holdOpen={() => undefined} />;
+}
+
+/** Shows the dialog; the test reports each relay and finishes the run. */
 async function showDialog(locale: string) {
-  let options: SendPanicWipeOptions | undefined;
-  let finish!: (results: RelayResult[]) => void;
-  vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementation((_key, given) => {
-    options = given;
-    return new Promise<RelayResult[]>((resolve) => (finish = resolve));
-  });
-  const identity = new PanicIdentity('1', 'Phone', '11'.repeat(32), new Date(2025, 0, 2));
+  const redraw: { current: Redraw | null } = { current: null };
   await render(
     <IonApp>
-      <AppLocaleProvider locale={locale}>
-        <_WipeProgressDialog identity={identity} onComplete={() => undefined} />
-      </AppLocaleProvider>
+      <Host text={AppText.of(locale)} redraw={redraw} />
     </IonApp>,
   );
-  await expect.poll(() => options?.onRelayUpdate).toBeTypeOf('function');
-  const report = (i: number, result: RelayResult) => options?.onRelayUpdate?.(RELAYS[i], result);
-  return { report, finish: (results: RelayResult[]) => finish(results) };
+  const report = (i: number, result: RelayResult) =>
+    redraw.current?.((progress) => ({ ...progress, relays: progress.relays.map((row, index) => (index === i ? { ...row, result } : row)) }));
+  const finish = (results: RelayResult[]) =>
+    redraw.current?.((progress) => ({
+      relays: progress.relays,
+      end: { outcome: results.some((r) => r.accepted) ? 'sent' : 'pending', received: results.filter((r) => r.accepted).length },
+    }));
+  return { report, finish };
 }
 
 const rows = () => [...document.querySelectorAll('.wipe-relay')];
@@ -40,7 +46,6 @@ const rows = () => [...document.querySelectorAll('.wipe-relay')];
 const reasons = () => rows().map((row) => row.querySelector('.wipe-relay-reason')?.textContent ?? null);
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   await cleanup();
 });
 

@@ -6,7 +6,8 @@ import { PanicStorageException } from './storage_failure';
 
 const IDENTITIES_KEY = 'velquin_identities_v1';
 const PRIVATE_KEYS_KEY = 'velquin_identity_private_keys_v1';
-const MAX_IDENTITIES = 5;
+/** The store holds at most this many identities; the dashboard offers adding only below it. */
+export const MAX_IDENTITIES = 5;
 
 /** The entries of the identity store that the security reset removes, in the order it removes them. */
 export const IDENTITY_PREFERENCE_KEYS: readonly string[] = [IDENTITIES_KEY];

@@ -12,7 +12,7 @@ import { PIN_PREFERENCE_KEYS, PIN_SECURE_KEYS, PinVerifier } from './pin_verifie
 import { PanicStorageException } from './storage_failure';
 
 export { COOLDOWN_MS, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
-export type { PendingWipe } from './identity_store';
+export { MAX_IDENTITIES, type PendingWipe } from './identity_store';
 export type { PinCheck, StartupDecision } from './pin_check';
 export { PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage_failure';
 

@@ -1,45 +1,54 @@
 import '../../test_support/screen_setup';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VelquinTheme, type VelquinPalette } from './velquin_theme';
 
-// The stylesheet's variable for each palette colour that the screens use.
-const VARIABLES: [keyof VelquinPalette, string][] = [
-  ['background', '--velquin-background'],
-  ['surface', '--velquin-surface'],
-  ['panel', '--velquin-panel'],
-  ['border', '--velquin-border'],
-  ['primary', '--velquin-primary'],
-  ['secondary', '--velquin-secondary'],
-  ['error', '--velquin-error'],
-  ['textMain', '--velquin-text-main'],
-  ['textBody', '--velquin-text-body'],
-  ['textMuted', '--velquin-text-muted'],
-];
+// Every style sheet of the app, as written.
+const SHEETS = import.meta.glob<string>('/src/**/*.css', { query: '?raw', import: 'default', eager: true });
+const THEME = '/src/theme/velquin_theme.css';
 
-function rgb(hex: string): string {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return `rgb(${r}, ${g}, ${b})`;
+const COLOUR_LITERAL = /#[0-9a-f]{3,8}\b|\brgba?\(\s*\d/gi;
+const PALETTE_ENTRY = /^\s*(--velquin-[a-z-]+):\s*(#[0-9a-f]{6});/gim;
+
+const root = () => getComputedStyle(document.documentElement);
+const variable = (name: string) => root().getPropertyValue(name).trim();
+
+/** "r, g, b" of a colour as the browser resolves it. */
+function channels(colour: string): string {
+  const probe = document.createElement('div');
+  probe.style.color = colour;
+  document.body.append(probe);
+  const [r, g, b] = (getComputedStyle(probe).color.match(/[\d.]+/g) ?? []).map((part) => Math.round(Number(part)));
+  probe.remove();
+  return `${r}, ${g}, ${b}`;
 }
 
-describe('the stylesheet and the theme data', () => {
-  const theme = VelquinTheme.dark;
+describe('the theme', () => {
   afterEach(() => document.body.replaceChildren());
 
-  it.each(VARIABLES)('agree on the %s colour', (name, variable) => {
-    const value = getComputedStyle(document.documentElement).getPropertyValue(variable).trim();
-    expect(value.toLowerCase()).toBe(theme.palette[name].toLowerCase());
+  it('writes each colour once, in the palette of the theme, and nowhere else', () => {
+    const palette = [...SHEETS[THEME].matchAll(PALETTE_ENTRY)].map(([, name]) => name);
+    expect(palette.length).toBeGreaterThan(0);
+    expect(new Set(palette).size).toBe(palette.length);
+
+    for (const [path, sheet] of Object.entries(SHEETS)) {
+      const rest = path === THEME ? sheet.replace(PALETTE_ENTRY, '') : sheet;
+      expect(rest.match(COLOUR_LITERAL) ?? [], path).toEqual([]);
+    }
   });
 
-  it('agree on the page, the card and its border', () => {
-    expect(getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim()).toBe(
-      theme.titleBar.background.toLowerCase(),
-    );
+  it("holds Ionic's rgb lists to the colours they stand for", () => {
+    const lists = [...SHEETS[THEME].matchAll(/^\s*(--ion-[a-z-]+)-rgb:/gm)].map(([, name]) => name);
+    expect(lists.length).toBeGreaterThan(0);
+    for (const name of lists) expect(variable(`${name}-rgb`), name).toBe(channels(variable(name)));
+  });
+
+  it('dresses the page and the cards from the palette', () => {
     const card = document.createElement('ion-card');
     document.body.append(card);
     const style = getComputedStyle(card);
-    expect(style.backgroundColor).toBe(rgb(theme.card.fill));
-    expect(style.borderTopColor).toBe(rgb(theme.card.borderColor));
-    expect(style.borderTopWidth).toBe(`${theme.card.borderWidth}px`);
-    expect(style.borderTopLeftRadius).toBe(`${theme.card.radius}px`);
+    expect(style.backgroundColor).toBe(`rgb(${channels(variable('--velquin-panel'))})`);
+    expect(style.borderTopColor).toBe(`rgb(${channels(variable('--velquin-border'))})`);
+    expect(style.borderTopWidth).toBe('1px');
+    expect(style.borderTopLeftRadius).toBe('12px');
+    expect(variable('--ion-background-color')).toBe(variable('--velquin-background'));
   });
 });

@@ -1,0 +1,61 @@
+import { useRef } from 'react';
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { pencil, trash } from 'ionicons/icons';
+import type { AppText } from '../l10n/app_text';
+import type { PanicIdentity } from '../models/panic_identity';
+
+export type IdentityMenuChoice = 'edit' | 'delete';
+
+/** Where the menu is open: for which identity, next to the tap that opened it. */
+export interface IdentityMenuTarget {
+  readonly identity: PanicIdentity;
+  readonly event: Event;
+}
+
+interface IdentityMenuProps {
+  text: AppText;
+  target: IdentityMenuTarget | null;
+  /** Asks for the menu to close. */
+  onClose(): void;
+  /** Runs once the menu has gone, so that the dialog an entry opens finds no popover in its way. */
+  onChosen(identity: PanicIdentity, choice: IdentityMenuChoice): void;
+}
+
+/** A card's menu: edit the label, or remove the identity. */
+export function IdentityMenu({ text, target, onClose, onChosen }: IdentityMenuProps) {
+  const chosen = useRef<{ identity: PanicIdentity; choice: IdentityMenuChoice } | null>(null);
+
+  const choose = (choice: IdentityMenuChoice) => {
+    if (target !== null) chosen.current = { identity: target.identity, choice };
+    onClose();
+  };
+
+  return (
+    <IonPopover
+      isOpen={target !== null}
+      event={target?.event}
+      className="identity-menu"
+      side="bottom"
+      alignment="end"
+      onDidDismiss={() => {
+        const picked = chosen.current;
+        chosen.current = null;
+        onClose();
+        if (picked !== null) onChosen(picked.identity, picked.choice);
+      }}
+    >
+      {target && (
+        <IonList lines="none">
+          <IonItem button detail={false} data-value="edit" onClick={() => choose('edit')}>
+            <IonIcon slot="start" icon={pencil} />
+            <IonLabel>{text.editLabel}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} data-value="delete" className="identity-menu-remove" onClick={() => choose('delete')}>
+            <IonIcon slot="start" icon={trash} />
+            <IonLabel>{text.remove}</IonLabel>
+          </IonItem>
+        </IonList>
+      )}
+    </IonPopover>
+  );
+}

@@ -1,0 +1,336 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../test_support/memory_stores';
+import { unusedPort } from '../../test_support/misbehaving_relay';
+import { localSocketOpener, startRelays, type TestRelay } from '../../test_support/relays';
+import { PanicIdentity } from '../models/panic_identity';
+import type { HostResolver } from '../platform/host_resolver';
+import { NostrRelayClient } from '../platform/nostr_relay_client';
+import { PanicStorageException, PanicStorageService } from './panic_storage_service';
+import { PanicWipeService } from './panic_wipe_service';
+import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type WipeProgress } from './wipe_delivery';
+
+// Relays are real (127.0.0.1); the relay client's limits and the 8-second
+// collection window run on fake timers, moved on while real socket traffic flows.
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+/** Lets fake time pass in small steps, with real traffic in between, until `promise` settles. */
+async function drive<T>(promise: Promise<T>, limitMs = 120_000): Promise<T> {
+  let settled = false;
+  const tracked = promise.finally(() => (settled = true));
+  // Kept from going unhandled while time is moved on; awaited below.
+  tracked.catch(() => undefined);
+  let elapsed = 0;
+  while (!settled) {
+    if (elapsed >= limitMs) throw new Error(`still running after ${limitMs} fake ms`);
+    await realPause(4);
+    await vi.advanceTimersByTimeAsync(250);
+    elapsed += 250;
+  }
+  return tracked;
+}
+
+function routeTo(urls: readonly string[]): void {
+  NostrRelayClient.instance = new NostrRelayClient({
+    openSocket: localSocketOpener(Object.fromEntries(PanicWipeService.relays.map((relay, i) => [relay, urls[i]]))),
+  });
+}
+
+async function deadUrls(): Promise<string[]> {
+  return Promise.all([0, 1, 2].map(async () => `ws://127.0.0.1:${await unusedPort()}`));
+}
+
+interface Seed {
+  readonly id: string;
+  readonly key?: string;
+  readonly wipePendingAt?: string;
+  readonly wipeSentAt?: string;
+  readonly addedAt?: string;
+}
+
+/** The storage service over memory stores holding these identities, installed as the process-wide one. */
+function storeWith(seeds: readonly Seed[]) {
+  const keys = seeds.map((seed) => seed.key ?? bytesToHex(generateSecretKey()));
+  const records = seeds.map((seed) => ({
+    id: seed.id,
+    label: `Identity ${seed.id}`,
+    addedAt: seed.addedAt ?? '2025-01-02T03:04:05.000',
+    ...(seed.wipeSentAt === undefined ? {} : { wipeSentAt: seed.wipeSentAt }),
+    ...(seed.wipePendingAt === undefined ? {} : { wipePendingAt: seed.wipePendingAt }),
+  }));
+  const preferences = new MemoryPreferencesStore({ velquin_identities_v1: JSON.stringify(records) });
+  const secure = new MemorySecureStore({
+    velquin_identity_private_keys_v1: JSON.stringify(Object.fromEntries(seeds.map((seed, i) => [seed.id, keys[i]]))),
+  });
+  const service = new PanicStorageService({ preferences, secure, securityClock: new MemorySecurityClock() });
+  PanicStorageService.instance = service;
+  const stored = (id: string): Record<string, unknown> | undefined =>
+    (JSON.parse(String(preferences.values.get('velquin_identities_v1'))) as Record<string, unknown>[]).find((r) => r.id === id);
+  const publicKey = (id: string): string => getPublicKey(Uint8Array.from(Buffer.from(keys[seeds.findIndex((s) => s.id === id)], 'hex')));
+  return { service, preferences, secure, keys, stored, publicKey };
+}
+
+/** Every look-up answers one address. */
+const online: HostResolver = { lookup: async () => ['10.0.0.1'] };
+const PENDING = '2025-03-05T09:07:00.000';
+/** Above the group order: no event can ever be signed with it. */
+const UNSIGNABLE = 'f'.repeat(64);
+
+const wipesFor = (relay: TestRelay, publicKey: string) => relay.events().filter((e) => e.kind === 4 && e.pubkey === publicKey);
+
+const originalClient = NostrRelayClient.instance;
+let relays: TestRelay[];
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  relays = await startRelays(3);
+  routeTo(relays.map((r) => r.url));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  NostrRelayClient.instance = originalClient;
+  await Promise.all(relays.map((r) => r.close()));
+});
+
+describe('a confirmed wipe', () => {
+  it('is recorded pending before its first answer, shows each relay, and is recorded sent on acceptance', async () => {
+    const { keys, stored, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
+    const seen: WipeProgress[] = [];
+    const pendingAtFirstReport: unknown[] = [];
+    const end = await drive(
+      new WipeDelivery({ hostResolver: online }).runWipe('1', keys[0], (progress) => {
+        if (seen.length === 0) pendingAtFirstReport.push(stored('1')?.wipePendingAt);
+        seen.push(progress);
+      }),
+    );
+
+    expect(end).toEqual({ outcome: 'sent', received: 3 });
+    expect(pendingAtFirstReport).toEqual([expect.any(String)]);
+    expect(seen[0].end).toBeNull();
+    expect(seen.at(-1)).toEqual({
+      relays: PanicWipeService.relays.map((url) => ({ url, result: expect.objectContaining({ accepted: true }) })),
+      end: { outcome: 'sent', received: 3 },
+    });
+    expect(seen.filter((progress) => progress.end !== null)).toHaveLength(1);
+    expect(stored('1')).toHaveProperty('wipeSentAt');
+    expect(stored('1')).not.toHaveProperty('wipePendingAt');
+    expect(stored('2')).not.toHaveProperty('wipePendingAt');
+    for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(1);
+  });
+
+  it('stays pending when no relay can be reached', async () => {
+    const { keys, stored } = storeWith([{ id: '1' }]);
+    routeTo(await deadUrls());
+    const seen: WipeProgress[] = [];
+    const end = await drive(new WipeDelivery().runWipe('1', keys[0], (progress) => seen.push(progress)));
+    expect(end).toEqual({ outcome: 'pending', received: 0 });
+    expect(seen.at(-1)?.relays.map((row) => row.result?.accepted)).toEqual([false, false, false]);
+    expect(stored('1')).toHaveProperty('wipePendingAt');
+    expect(stored('1')).not.toHaveProperty('wipeSentAt');
+  });
+
+  it.each([
+    ['reachable relays: it is delivered and recorded sent', true, 'sent', 3],
+    ['no reachable relay: it is not delivered, and says it will not be retried', false, 'not-recorded', 0],
+  ] as const)('is sent even when it cannot be recorded pending; with %s', async (_case, reachable, outcome, received) => {
+    const { keys, preferences, stored, publicKey } = storeWith([{ id: '1' }]);
+    preferences.faults.on({ op: 'setString' }, 'fail', 1);
+    if (!reachable) routeTo(await deadUrls());
+    const end = await drive(new WipeDelivery().runWipe('1', keys[0]));
+    expect(end).toEqual({ outcome, received });
+    expect(relays.map((relay) => wipesFor(relay, publicKey('1')).length)).toEqual(reachable ? [1, 1, 1] : [0, 0, 0]);
+    if (reachable) expect(stored('1')).toHaveProperty('wipeSentAt');
+    else expect(stored('1')).not.toHaveProperty('wipePendingAt');
+  });
+
+  it('runs beside another confirmed wipe; neither is dropped', async () => {
+    const { keys, stored, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
+    const delivery = new WipeDelivery();
+    const [first, second] = await drive(Promise.all([delivery.runWipe('1', keys[0]), delivery.runWipe('2', keys[1])]));
+    expect([first.outcome, second.outcome]).toEqual(['sent', 'sent']);
+    expect([stored('1')?.wipeSentAt, stored('2')?.wipeSentAt]).toEqual([expect.any(String), expect.any(String)]);
+    for (const relay of relays) expect([wipesFor(relay, publicKey('1')).length, wipesFor(relay, publicKey('2')).length]).toEqual([1, 1]);
+  });
+
+  it('starts with every relay row empty', () => {
+    expect(startingProgress()).toEqual({ relays: PanicWipeService.relays.map((url) => ({ url, result: null })), end: null });
+  });
+});
+
+describe('the retry pass', () => {
+  it('delivers every pending wipe it can read, in stored order, past a record that cannot be read and a key that cannot sign', async () => {
+    const { stored, publicKey } = storeWith([
+      { id: 'damaged', addedAt: 'yesterday', wipePendingAt: PENDING },
+      { id: 'broken', key: UNSIGNABLE, wipePendingAt: PENDING },
+      { id: 'undated', wipePendingAt: 'soon' },
+      { id: 'idle' },
+      { id: 'sent', wipeSentAt: PENDING },
+    ]);
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
+    const marked = await drive(new WipeDelivery({ hostResolver: online }).tryPendingWipes());
+
+    expect(marked).toBe(2);
+    expect(send).toHaveBeenCalledTimes(2);
+    for (const id of ['damaged', 'undated']) {
+      expect(stored(id), id).toHaveProperty('wipeSentAt');
+      expect(wipesFor(relays[0], publicKey(id)), id).toHaveLength(1);
+    }
+    expect(stored('broken')).not.toHaveProperty('wipeSentAt');
+    expect(stored('idle')).not.toHaveProperty('wipeSentAt');
+  });
+
+  it('never sends a wipe that can never be built, pass after pass', async () => {
+    storeWith([{ id: 'broken', key: UNSIGNABLE, wipePendingAt: PENDING }]);
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
+    const delivery = new WipeDelivery({ hostResolver: online });
+    for (let pass = 0; pass < 3; pass += 1) expect(await delivery.tryPendingWipes()).toBe(0);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('leaves a wipe no relay accepted pending, and goes on with the next after a mark that fails', async () => {
+    const { keys, service, stored } = storeWith([
+      { id: '1', wipePendingAt: PENDING },
+      { id: '2', wipePendingAt: PENDING },
+    ]);
+    vi.spyOn(service, 'markWipeSent').mockRejectedValueOnce(new PanicStorageException('storage-unavailable'));
+    expect(await drive(new WipeDelivery({ hostResolver: online }).tryPendingWipes())).toBe(1);
+    expect(stored('1')).not.toHaveProperty('wipeSentAt');
+    expect(stored('2')).toHaveProperty('wipeSentAt');
+
+    routeTo(await deadUrls());
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
+    expect(await drive(new WipeDelivery({ hostResolver: online }).tryPendingWipes())).toBe(0);
+    expect(send.mock.calls.map(([key]) => key)).toEqual([keys[0]]);
+    expect(stored('1')).toHaveProperty('wipePendingAt');
+  });
+
+  it.each<[string, HostResolver['lookup']]>([
+    ['every look-up fails', async (host) => Promise.reject(new Error(`${host} does not resolve`))],
+    ['no look-up answers within 3 seconds', () => new Promise<string[]>(() => undefined)],
+    ['every first address is empty', async () => ['', '10.0.0.1']],
+    ['every look-up answers no address', async () => []],
+  ])('reads and sends nothing when %s', async (_case, lookup) => {
+    const { service } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
+    const resolver = { lookup: vi.fn(lookup) };
+    const load = vi.spyOn(service, 'loadPendingWipes');
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
+    expect(await drive(new WipeDelivery({ hostResolver: resolver }).tryPendingWipes())).toBe(0);
+    expect(resolver.lookup.mock.calls.map(([host]) => host)).toEqual(['relay.velquin.app', 'relay.damus.io', 'nos.lol']);
+    expect(load).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('takes one resolvable host as reachable', async () => {
+    const lookup = async (host: string) => (host === 'nos.lol' ? ['10.0.0.1'] : Promise.reject(new Error('no')));
+    expect(await new WipeDelivery({ hostResolver: { lookup } })._internetAvailable()).toBe(true);
+  });
+
+  it('ends silently when the store does not answer within 6 seconds', async () => {
+    const { service } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
+    const load = vi.spyOn(service, 'loadPendingWipes').mockReturnValue(new Promise(() => undefined));
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
+    const delivery = new WipeDelivery({ hostResolver: online });
+    expect(await drive(delivery.tryPendingWipes())).toBe(0);
+    expect(send).not.toHaveBeenCalled();
+    // The pass is over: the next one runs.
+    load.mockRestore();
+    expect(await drive(delivery.tryPendingWipes())).toBe(1);
+  });
+
+  it('starts no second pass while one runs, nor while a confirmed wipe runs', async () => {
+    const { keys } = storeWith([{ id: '1', wipePendingAt: PENDING }, { id: '2' }]);
+    const resolver = { lookup: vi.fn(online.lookup) };
+    const delivery = new WipeDelivery({ hostResolver: resolver });
+
+    const pass = delivery.tryPendingWipes();
+    expect(await delivery.tryPendingWipes()).toBe(0);
+    expect(await drive(pass)).toBe(1);
+    expect(resolver.lookup).toHaveBeenCalledTimes(3);
+
+    const run = delivery.runWipe('2', keys[1]);
+    expect(await delivery.tryPendingWipes()).toBe(0);
+    expect(resolver.lookup).toHaveBeenCalledTimes(3);
+    await drive(run);
+    expect(await drive(delivery.tryPendingWipes())).toBe(0);
+    expect(resolver.lookup).toHaveBeenCalledTimes(6);
+  });
+});
+
+describe('the delivery before a security reset', () => {
+  it('delivers in stored order and stops at a wipe no relay accepted; the next flush sends only what is left', async () => {
+    const { keys, stored } = storeWith([
+      { id: '1', wipePendingAt: PENDING },
+      { id: 'sent', wipeSentAt: PENDING, wipePendingAt: PENDING },
+      { id: '2', wipePendingAt: PENDING },
+    ]);
+    const dead = await deadUrls();
+    const sendToRelays = PanicWipeService.sendPanicWipe.bind(PanicWipeService);
+    // The relays go away once the first wipe has reached them.
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementationOnce(async (key, options) => {
+      const results = await sendToRelays(key, options);
+      routeTo(dead);
+      return results;
+    });
+    const delivery = new WipeDelivery();
+    const result = await drive(delivery.flushPendingWipes());
+    expect(result).toEqual({ kind: 'blocked' });
+    expect(send.mock.calls.map(([key]) => key)).toEqual([keys[0], keys[2]]);
+    expect(stored('2')).not.toHaveProperty('wipeSentAt');
+
+    routeTo(relays.map((relay) => relay.url));
+    expect(await drive(delivery.flushPendingWipes())).toEqual({ kind: 'delivered', undeliverable: [] });
+    expect(send.mock.calls.map(([key]) => key)).toEqual([keys[0], keys[2], keys[2]]);
+    expect(stored('2')).toHaveProperty('wipeSentAt');
+  });
+
+  it('is not blocked by wipes that can never be built, and names them', async () => {
+    const { secure, keys, stored } = storeWith([
+      { id: 'broken', key: UNSIGNABLE, wipePendingAt: PENDING },
+      { id: 'keyless', wipePendingAt: PENDING },
+      { id: 'ok', wipePendingAt: PENDING },
+    ]);
+    const map = JSON.parse(String(secure.entries.get('velquin_identity_private_keys_v1'))) as Record<string, string>;
+    delete map.keyless;
+    secure.entries.set('velquin_identity_private_keys_v1', JSON.stringify(map));
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
+
+    const result = await drive(new WipeDelivery().flushPendingWipes());
+    expect(result.kind).toBe('delivered');
+    expect(result.kind === 'delivered' && result.undeliverable.map((wipe) => wipe.id)).toEqual(['broken', 'keyless']);
+    expect(send.mock.calls.map(([key]) => key)).toEqual([keys[2]]);
+    expect(stored('ok')).toHaveProperty('wipeSentAt');
+  });
+
+  it('fails when the pending wipes cannot be read, and sends nothing', async () => {
+    const { secure } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
+    secure.faults.on({ op: 'read' }, 'fail', Infinity);
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
+    await expect(drive(new WipeDelivery().flushPendingWipes())).rejects.toBeInstanceOf(PanicStorageException);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('waits for a retry pass under way, so that no wipe goes out twice at once', async () => {
+    const { publicKey } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
+    const delivery = new WipeDelivery({ hostResolver: online });
+    const pass = delivery.tryPendingWipes();
+    const flush = delivery.flushPendingWipes();
+    expect(await drive(Promise.all([pass, flush]))).toEqual([1, { kind: 'delivered', undeliverable: [] }]);
+    expect(wipesFor(relays[0], publicKey('1'))).toHaveLength(1);
+  });
+});
+
+describe('which pending wipes can be delivered', () => {
+  const identity = (key: string, pending: boolean) =>
+    new PanicIdentity('1', 'One', key, new Date(2025, 0, 1), null, pending ? new Date(2025, 0, 2) : null);
+
+  it.each([
+    ['a pending wipe with a key that signs', identity('1'.repeat(64), true), true],
+    ['a pending wipe with a key above the group order', identity(UNSIGNABLE, true), false],
+    ['a pending wipe with the zero key', identity('0'.repeat(64), true), false],
+    ['no pending wipe', identity('1'.repeat(64), false), false],
+  ])('%s: %s', (_case, shown, deliverable) => {
+    expect(isDeliverablePendingWipe(shown)).toBe(deliverable);
+  });
+});

@@ -1,0 +1,226 @@
+import { withTimeLimit } from '../lib/time_limit';
+import type { PanicIdentity } from '../models/panic_identity';
+import { isSignablePrivateKeyHex } from '../models/private_key';
+import { CapacitorHostResolver, type HostResolver } from '../platform/host_resolver';
+import { PanicStorageService, type PendingWipe } from './panic_storage_service';
+import { PanicWipeService, type RelayResult } from './panic_wipe_service';
+
+const LOAD_LIMIT_MS = 6_000;
+const LOOKUP_LIMIT_MS = 3_000;
+
+/** One relay's row of a running wipe: its last reported result, null until it reports one. */
+export interface RelayProgress {
+  readonly url: string;
+  readonly result: RelayResult | null;
+}
+
+/**
+ * How a wipe the user confirmed ended:
+ * - 'sent': at least one relay accepted it;
+ * - 'pending': none accepted; it is recorded as pending, so the retries deliver it later;
+ * - 'not-recorded': none accepted, and it could not be recorded as pending: nothing sends it again by itself.
+ */
+export type WipeOutcome = 'sent' | 'pending' | 'not-recorded';
+
+export interface WipeRunEnd {
+  readonly outcome: WipeOutcome;
+  /** The number of relays that accepted. */
+  readonly received: number;
+}
+
+/** What a running wipe has to show: one row per relay in list order, and its end once the send is over. */
+export interface WipeProgress {
+  readonly relays: readonly RelayProgress[];
+  readonly end: WipeRunEnd | null;
+}
+
+/**
+ * The end of the pending-wipe delivery before a security reset:
+ * - 'delivered': every pending wipe that can be sent was accepted by a relay;
+ *   `undeliverable` lists those that can never be sent (no key that can sign);
+ * - 'blocked': one was accepted by no relay; those after it were not tried.
+ */
+export type FlushResult =
+  | { readonly kind: 'delivered'; readonly undeliverable: readonly PendingWipe[] }
+  | { readonly kind: 'blocked' };
+
+export interface WipeDeliveryOptions {
+  /** Resolves the relay host names for the reachability probe; the device's resolver unless given. */
+  readonly hostResolver?: HostResolver;
+}
+
+const accepted = (results: readonly RelayResult[]): number => results.filter((result) => result.accepted).length;
+
+/** A wipe's rows before any relay has answered. */
+export function startingProgress(): WipeProgress {
+  return { relays: PanicWipeService.relays.map((url) => ({ url, result: null })), end: null };
+}
+
+/**
+ * A pending wipe that the retries will send: its stored key can sign. One
+ * whose key cannot is never sent again and does not keep its identity from
+ * being removed.
+ */
+export function isDeliverablePendingWipe(identity: PanicIdentity): boolean {
+  return identity.isWipePending && isSignablePrivateKeyHex(identity.privateKeyHex);
+}
+
+/**
+ * The life of a wipe, from the storage service and the relay send: a wipe
+ * the user confirmed (recorded pending, sent with progress, recorded sent),
+ * the retry pass over the pending ones, and the delivery of all of them
+ * before a security reset.
+ */
+export class WipeDelivery {
+  private static shared: WipeDelivery | null = null;
+
+  /** The process-wide delivery, made on first use over the device's resolver. */
+  static get instance(): WipeDelivery {
+    WipeDelivery.shared ??= new WipeDelivery();
+    return WipeDelivery.shared;
+  }
+
+  /** Replaces the process-wide delivery (tests). */
+  static set instance(delivery: WipeDelivery) {
+    WipeDelivery.shared = delivery;
+  }
+
+  private readonly givenResolver: HostResolver | null;
+  private deviceResolver: HostResolver | null = null;
+  /** Wipes the user confirmed that are still being recorded or sent. */
+  private runningWipes = 0;
+  private runningPass: Promise<number> | null = null;
+
+  constructor(options: WipeDeliveryOptions = {}) {
+    this.givenResolver = options.hostResolver ?? null;
+  }
+
+  private get resolver(): HostResolver {
+    if (this.givenResolver !== null) return this.givenResolver;
+    this.deviceResolver ??= new CapacitorHostResolver();
+    return this.deviceResolver;
+  }
+
+  /**
+   * Runs a wipe the user confirmed: records it as pending, sends it, and
+   * records it sent once a relay has accepted it. The send does not wait for
+   * the store, so a store that fails cannot hold back an emergency wipe.
+   * `onProgress` sees every change of the rows, and the end. Never fails.
+   * Any number of runs may go on side by side.
+   */
+  async runWipe(id: string, privateKeyHex: string, onProgress: (progress: WipeProgress) => void = () => undefined): Promise<WipeRunEnd> {
+    this.runningWipes += 1;
+    try {
+      const storage = PanicStorageService.instance;
+      const recorded = storage.markWipePending(id).then(
+        () => true,
+        () => false,
+      );
+      const rows = new Map<string, RelayResult>();
+      const report = (end: WipeRunEnd | null): void =>
+        onProgress({ relays: PanicWipeService.relays.map((url) => ({ url, result: rows.get(url) ?? null })), end });
+
+      const results = await PanicWipeService.sendPanicWipe(privateKeyHex, {
+        onRelayUpdate: (url, result) => {
+          rows.set(url, result);
+          report(null);
+        },
+      });
+      const received = accepted(results);
+      let outcome: WipeOutcome;
+      if (received > 0) {
+        // After the pending mark, whatever became of it. Should this mark fail,
+        // the wipe stays pending and the next pass sends it again.
+        await recorded;
+        await storage.markWipeSent(id).catch(() => undefined);
+        outcome = 'sent';
+      } else {
+        outcome = (await recorded) ? 'pending' : 'not-recorded';
+      }
+      const end = { outcome, received };
+      report(end);
+      return end;
+    } finally {
+      this.runningWipes -= 1;
+    }
+  }
+
+  /**
+   * One retry pass over the pending wipes, when the internet looks reachable:
+   * each one that can be sent is sent in stored order and recorded sent on
+   * its own acceptance. Does nothing while another pass or a confirmed wipe
+   * runs. Answers how many it recorded sent; never fails.
+   */
+  tryPendingWipes(): Promise<number> {
+    if (this.runningPass !== null || this.runningWipes > 0) return Promise.resolve(0);
+    const pass = this.deliverPending().finally(() => {
+      this.runningPass = null;
+    });
+    this.runningPass = pass;
+    return pass;
+  }
+
+  private async deliverPending(): Promise<number> {
+    let marked = 0;
+    try {
+      if (!(await this._internetAvailable())) return 0;
+      const storage = PanicStorageService.instance;
+      const pending = await withTimeLimit(storage.loadPendingWipes(), LOAD_LIMIT_MS);
+      for (const wipe of pending) {
+        if (!wipe.deliverable || wipe.privateKeyHex === null) continue;
+        if (accepted(await PanicWipeService.sendPanicWipe(wipe.privateKeyHex)) === 0) continue;
+        try {
+          await storage.markWipeSent(wipe.id);
+          marked += 1;
+        } catch {
+          // Still pending: the next pass sends it again.
+        }
+      }
+    } catch {
+      // A load that failed or ran over: what it did not reach waits for the next pass.
+    }
+    return marked;
+  }
+
+  /**
+   * Delivers every pending wipe before a security reset, one after the other
+   * in stored order, and records each sent. Fails when the pending wipes
+   * cannot be read or a delivered one cannot be recorded, since erasing then
+   * could drop a wipe nobody sent.
+   */
+  async flushPendingWipes(): Promise<FlushResult> {
+    // A pass under way finishes first, so that no wipe is sent twice at once.
+    await this.runningPass;
+    const storage = PanicStorageService.instance;
+    const pending = await storage.loadPendingWipes();
+    const undeliverable: PendingWipe[] = [];
+    for (const wipe of pending) {
+      if (!wipe.deliverable || wipe.privateKeyHex === null) {
+        undeliverable.push(wipe);
+        continue;
+      }
+      if (accepted(await PanicWipeService.sendPanicWipe(wipe.privateKeyHex)) === 0) return { kind: 'blocked' };
+      await storage.markWipeSent(wipe.id);
+    }
+    return { kind: 'delivered', undeliverable };
+  }
+
+  /**
+   * True when at least one relay host name resolves, each looked up in
+   * parallel and given at most 3 seconds. Opens no connection.
+   */
+  async _internetAvailable(): Promise<boolean> {
+    const resolver = this.resolver;
+    const reachable = await Promise.all(
+      PanicWipeService.relays.map(async (url) => {
+        try {
+          const addresses = await withTimeLimit(resolver.lookup(new URL(url).hostname), LOOKUP_LIMIT_MS);
+          return addresses.length > 0 && typeof addresses[0] === 'string' && addresses[0] !== '';
+        } catch {
+          return false;
+        }
+      }),
+    );
+    return reachable.some(Boolean);
+  }
+}
