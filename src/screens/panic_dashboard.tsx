@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonFab, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { add, settingsSharp, shieldHalf } from 'ionicons/icons';
-import { App } from '@capacitor/app';
 import { delay, withTimeLimit } from '../lib/time_limit';
 import { useAppText } from '../l10n/app_locale';
 import { PanicIdentity } from '../models/panic_identity';
@@ -23,7 +22,6 @@ import { WipeProgressDialog } from './wipe_progress_dialog';
 import './panic_dashboard.css';
 
 const LOAD_LIMIT_MS = 6_000;
-const RETRY_INTERVAL_MS = 5_000;
 /** How long a wipe's outcome stays on screen before its dialog closes. */
 const CLOSING_PAUSE_MS = 2_000;
 
@@ -158,14 +156,10 @@ export function PanicDashboard() {
     void _load().then(() => {
       if (active) void _tryPendingWipes();
     });
-    const pendingRetryTimer = setInterval(() => void _tryPendingWipes(), RETRY_INTERVAL_MS);
-    const subscription = App.addListener('appStateChange', ({ isActive }) => {
-      if (active && isActive) void _tryPendingWipes();
-    });
+    const stopRetries = WipeDelivery.instance.scheduleRetries(() => void _tryPendingWipes());
     return () => {
       active = false;
-      clearInterval(pendingRetryTimer);
-      void subscription.then((handle) => handle.remove()).catch(() => undefined);
+      stopRetries();
     };
   }, [_load, _tryPendingWipes]);
 

@@ -258,6 +258,34 @@ describe('the retry pass', () => {
   });
 });
 
+describe('the retry schedule', () => {
+  it('runs a pass every 5 seconds and on each return to the foreground, and nothing once stopped', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const resumeListeners = new Set<() => void>();
+    const lifecycle = {
+      onResume(listener: () => void) {
+        resumeListeners.add(listener);
+        return () => resumeListeners.delete(listener);
+      },
+    };
+    const pass = vi.fn();
+    const stop = new WipeDelivery({ hostResolver: online, lifecycle }).scheduleRetries(pass);
+
+    vi.advanceTimersByTime(4_999);
+    expect(pass).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    for (const listener of resumeListeners) listener();
+    vi.advanceTimersByTime(5_000);
+    expect(pass).toHaveBeenCalledTimes(3);
+
+    stop();
+    vi.advanceTimersByTime(30_000);
+    expect(resumeListeners.size).toBe(0);
+    expect(pass).toHaveBeenCalledTimes(3);
+    vi.useRealTimers();
+  });
+});
+
 describe('the delivery before a security reset', () => {
   it('delivers in stored order and stops at a wipe no relay accepted; the next flush sends only what is left', async () => {
     const { keys, stored } = storeWith([

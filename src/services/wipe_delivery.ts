@@ -1,12 +1,14 @@
 import { withTimeLimit } from '../lib/time_limit';
 import type { PanicIdentity } from '../models/panic_identity';
 import { isSignablePrivateKeyHex } from '../models/private_key';
+import { CapacitorAppLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
 import { CapacitorHostResolver, type HostResolver } from '../platform/host_resolver';
 import { PanicStorageService, type PendingWipe } from './panic_storage_service';
 import { PanicWipeService, type RelayResult } from './panic_wipe_service';
 
 const LOAD_LIMIT_MS = 6_000;
 const LOOKUP_LIMIT_MS = 3_000;
+const RETRY_INTERVAL_MS = 5_000;
 
 /** One relay's row of a running wipe: its last reported result, null until it reports one. */
 export interface RelayProgress {
@@ -47,6 +49,8 @@ export type FlushResult =
 export interface WipeDeliveryOptions {
   /** Resolves the relay host names for the reachability probe; the device's resolver unless given. */
   readonly hostResolver?: HostResolver;
+  /** Reports the app's returns to the foreground; the device's unless given. */
+  readonly lifecycle?: AppLifecycle;
 }
 
 const accepted = (results: readonly RelayResult[]): number => results.filter((result) => result.accepted).length;
@@ -87,12 +91,27 @@ export class WipeDelivery {
 
   private readonly givenResolver: HostResolver | null;
   private deviceResolver: HostResolver | null = null;
+  private readonly lifecycle: AppLifecycle;
   /** Wipes the user confirmed that are still being recorded or sent. */
   private runningWipes = 0;
   private runningPass: Promise<number> | null = null;
 
   constructor(options: WipeDeliveryOptions = {}) {
     this.givenResolver = options.hostResolver ?? null;
+    this.lifecycle = options.lifecycle ?? new CapacitorAppLifecycle();
+  }
+
+  /**
+   * While a screen shows the identities: calls `pass` every 5 seconds and on
+   * every return of the app to the foreground. Answers the function that stops both.
+   */
+  scheduleRetries(pass: () => void): () => void {
+    const timer = setInterval(pass, RETRY_INTERVAL_MS);
+    const stopListening = this.lifecycle.onResume(pass);
+    return () => {
+      clearInterval(timer);
+      stopListening();
+    };
   }
 
   private get resolver(): HostResolver {
