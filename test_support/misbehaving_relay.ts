@@ -2,7 +2,7 @@
 // answers, no answers, garbage, sockets that drop. Each is a small `ws` server
 // on 127.0.0.1 driven by a script per connection. Delays use the global
 // setTimeout at the time they run, so Vitest's fake timers drive them.
-import { createServer, type Server, type Socket, type AddressInfo } from 'node:net';
+import { connect, createServer, type Server, type Socket, type AddressInfo } from 'node:net';
 import type { WebSocket } from 'ws';
 import { listenLocal, stopServer } from './local_ws_server';
 
@@ -248,6 +248,65 @@ export async function startBlackholeServer(): Promise<BlackholeServer> {
     port,
     connectionsAccepted: () => accepted,
     connectionCount: () => sockets.size,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export interface HeldConnectionProxy {
+  readonly url: string;
+  /** TCP connections accepted so far. */
+  connectionsAccepted(): number;
+  /** Lets every connection held so far, and every later one, through to the target. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A relay that is slow to connect: accepts TCP connections on 127.0.0.1 and
+ * holds them, handshake unanswered, until `release()`; then passes each one
+ * through, both ways, to the relay at `targetPort`.
+ */
+export async function startHeldConnectionProxy(targetPort: number): Promise<HeldConnectionProxy> {
+  const sockets = new Set<Socket>();
+  const held: (() => void)[] = [];
+  let released = false;
+  let accepted = 0;
+  const server: Server = createServer((socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+    socket.pause();
+    const passThrough = (): void => {
+      const upstream = connect(targetPort, '127.0.0.1');
+      sockets.add(upstream);
+      upstream.on('error', () => socket.destroy());
+      upstream.on('close', () => {
+        sockets.delete(upstream);
+        socket.destroy();
+      });
+      socket.on('close', () => upstream.destroy());
+      socket.pipe(upstream);
+      upstream.pipe(socket);
+      socket.resume();
+    };
+    if (released) passThrough();
+    else held.push(passThrough);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    connectionsAccepted: () => accepted,
+    release: () => {
+      released = true;
+      for (const pass of held.splice(0)) pass();
+    },
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -40,6 +40,13 @@ export interface SendOptions {
    * relay is ever authenticated.
    */
   authenticate?: AuthSigner;
+  /**
+   * The caller's bound on the connect step: a relay whose first attempt has
+   * not settled by the time this settles is treated as not connected (and
+   * given its second attempt). Without it, each first attempt is waited for
+   * until its own time-out.
+   */
+  connecting?: Promise<unknown>;
 }
 
 export interface NostrRelayClientOptions {
@@ -173,23 +180,27 @@ export class RelaySession {
   }
 
   /**
-   * Gives every relay not connected one more attempt (5 seconds each, awaited),
-   * writes ["EVENT", event] to every connected relay of the list, and from then
-   * on calls `onOk` for every OK answer with this event's id from those relays.
-   * Gives the relays the event was written to. Never fails; a relay that cannot
-   * be written to simply never answers.
+   * Writes ["EVENT", event] to each relay of the list as soon as that relay is
+   * connected, each on its own: a relay whose first attempt is still under
+   * way is waited for (until `connecting` settles, when given), and a relay
+   * not connected then gets one more attempt of 5 seconds. From each write on,
+   * calls `onOk` for every OK answer with this event's id from that relay.
+   * Completes once every relay has been written to or given up; gives the
+   * relays the event was written to, in list order. Never fails; a relay that
+   * cannot be written to simply never answers.
    */
   async send(relays: readonly string[], event: NostrEvent, onOk: OkCallback, options: SendOptions = {}): Promise<string[]> {
-    await Promise.all(relays.map((url) => this.ensureConnected(url, RECONNECT_TIMEOUT_MS)));
-    if (this.closed) return [];
-    const written: string[] = [];
-    for (const url of relays) {
-      const connection = this.connections.get(url);
-      if (connection === undefined || !connection.isOpen) continue;
-      const delivery = new Delivery(url, connection, event, onOk, options.authenticate);
-      if (delivery.start()) written.push(url);
-    }
-    return written;
+    const frame = JSON.stringify(['EVENT', event]);
+    const written = await Promise.all(
+      relays.map(async (url) => {
+        await this.firstAttempt(url, options.connecting);
+        await this.ensureConnected(url, RECONNECT_TIMEOUT_MS);
+        const connection = this.connections.get(url);
+        if (this.closed || connection === undefined || !connection.isOpen) return false;
+        return new Delivery(url, connection, event, frame, onOk, options.authenticate).start();
+      }),
+    );
+    return relays.filter((_, index) => written[index]);
   }
 
   /** Closes every socket of this session, connected or still connecting. */
@@ -201,6 +212,13 @@ export class RelaySession {
   /** Whether the relay has an open connection in this session. */
   isConnected(url: string): boolean {
     return this.connections.get(url)?.isOpen ?? false;
+  }
+
+  /** Settles when the relay's attempt under way has settled, or `limit` has; at once when none is under way. */
+  private async firstAttempt(url: string, limit: Promise<unknown> | undefined): Promise<void> {
+    const pending = this.connections.get(url);
+    if (pending?.state !== 'connecting') return;
+    await (limit === undefined ? pending.opened : Promise.race([pending.opened, limit.catch(() => undefined)]));
   }
 
   private async ensureConnected(url: string, timeoutMs: number): Promise<void> {
@@ -227,7 +245,6 @@ export class RelaySession {
  * for it, and at most one NIP-42 authentication when the relay asks for it.
  */
 class Delivery {
-  private readonly frame: string;
   /** none: not asked; waiting: asked, no challenge yet; sent: AUTH written; over: no more AUTH this send. */
   private auth: 'none' | 'waiting' | 'sent' | 'over' = 'none';
   private authEventId: string | null = null;
@@ -236,11 +253,10 @@ class Delivery {
     private readonly url: string,
     private readonly connection: RelayConnection,
     private readonly event: NostrEvent,
+    private readonly frame: string,
     private readonly onOk: OkCallback,
     private readonly authenticate: AuthSigner | undefined,
-  ) {
-    this.frame = JSON.stringify(['EVENT', event]);
-  }
+  ) {}
 
   /** Writes the event; false when the connection would not take it. */
   start(): boolean {

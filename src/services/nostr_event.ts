@@ -1,4 +1,4 @@
-import { schnorr } from '@noble/curves/secp256k1.js';
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { NostrEvent } from '../platform/nostr_relay_client';
@@ -20,6 +20,15 @@ const AUTH_KIND = 22242;
  */
 export class NostrEventService {
   private constructor() {}
+
+  /**
+   * Builds the curve's table of base-point multiples, which every key pair
+   * and signature uses and which is otherwise built on first use: most of
+   * the first wipe's signing time.
+   */
+  static warmUp(): void {
+    secp256k1.Point.BASE.multiply(1n);
+  }
 
   /** The key pair of a private key (64 hexadecimal digits, surrounding blanks tolerated). */
   static keyPair(privateKeyHex: string): NostrKeyPair {

@@ -9,6 +9,7 @@ import {
   relayScripts,
   SCRIPT_CHALLENGE,
   startBlackholeServer,
+  startHeldConnectionProxy,
   startMisbehavingRelay,
   unusedPort,
   type RelayScript,
@@ -384,6 +385,62 @@ describe('sendPanicWipe without a reachable relay', () => {
       [SECOND, UNREACHABLE],
       [THIRD, UNREACHABLE],
     ]);
+  });
+});
+
+describe('sendPanicWipe with a relay slow to connect', () => {
+  // The primary relay is slow or dead; the other two are real relays that accept.
+  let real: TestRelay[];
+  beforeEach(async () => {
+    real = await startRelays(3);
+  });
+  afterEach(async () => {
+    await Promise.all(real.map((r) => r.close()));
+  });
+
+  it('shows the other relays accepted while it still connects, and writes to it once it is connected', async () => {
+    const held = await startHeldConnectionProxy(real[0].port);
+    try {
+      routeRelays([held.url, real[1].url, real[2].url]);
+      const { call, updates } = startWipe(newIdentity().privateKeyHex);
+      // No fake time passes here: no time limit has run out for the primary.
+      await until(() => updates.length === 2, 'the fast relays\' answers');
+      expect(updates).toEqual(expect.arrayContaining([[SECOND, ACCEPTED], [THIRD, ACCEPTED]]));
+      expect(held.connectionsAccepted()).toBe(1);
+      expect(real[0].events()).toEqual([]);
+
+      held.release();
+      await until(() => updates.length === 3, 'the primary\'s answer');
+      expect(updates[2]).toEqual([PRIMARY, ACCEPTED]);
+      await drive([call]);
+      expect(await call.promise).toEqual(ALL_ACCEPTED);
+      expect(updates).toHaveLength(3);
+      expect(held.connectionsAccepted()).toBe(1);
+    } finally {
+      await held.close();
+    }
+  });
+
+  it('that never connects delays no other relay, and the window opens after its second attempt', async () => {
+    const hole = await startBlackholeServer();
+    try {
+      routeRelays([hole.url, real[1].url, real[2].url]);
+      const { call, updates } = startWipe(newIdentity().privateKeyHex);
+      await until(() => updates.length === 2, 'the fast relays\' answers');
+      expect(updates).toEqual(expect.arrayContaining([[SECOND, ACCEPTED], [THIRD, ACCEPTED]]));
+      expect(hole.connectionCount()).toBe(1);
+
+      const elapsed = await drive([call]);
+      expect(await call.promise).toEqual([UNREACHABLE, ACCEPTED, ACCEPTED]);
+      expect(updates).toHaveLength(3);
+      expect(updates[2]).toEqual([PRIMARY, UNREACHABLE]);
+      // 10 s for the first attempt, 5 s for the second, then the 8 s window.
+      expect(elapsed).toBeGreaterThanOrEqual(23_000);
+      expect(elapsed).toBeLessThanOrEqual(25_000);
+      expect(hole.connectionsAccepted()).toBe(2);
+    } finally {
+      await hole.close();
+    }
   });
 });
 

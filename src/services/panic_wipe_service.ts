@@ -4,6 +4,7 @@ import { NostrEventService } from './nostr_event';
 import { delay, withTimeLimit } from '../lib/time_limit';
 import { LOCAL_RELAYS } from './local_relays';
 import { RELEASE_RELAYS } from './relay_list';
+import { isSignablePrivateKeyHex } from '../models/private_key';
 
 /**
  * What decided a relay's outcome: an OK answer for the wipe event ("answered"),
@@ -117,8 +118,18 @@ export class PanicWipeService {
     };
 
     try {
-      const client = NostrRelayClient.instance;
-      const keyPair = NostrEventService.keyPair(privateKeyHex.trim());
+      const trimmedKey = privateKeyHex.trim();
+      // A key that can never sign opens no connection; any other failure below
+      // still ends in the failure path.
+      if (!isSignablePrivateKeyHex(trimmedKey.toLowerCase())) throw new Error('Nostr: invalid private key');
+      session = NostrRelayClient.instance.openSession();
+      // The connections open while the event is built, and each relay is
+      // written to as soon as it is connected: a slow relay holds back no
+      // other. A failed or slow connect is no failure: the send tries each
+      // relay once more.
+      const connecting = withTimeLimit(session.connect(relays), CONNECT_LIMIT_MS).catch(() => undefined);
+
+      const keyPair = NostrEventService.keyPair(trimmedKey);
       const pubkey = keyPair.publicKeyHex.trim().toLowerCase();
       const command = PanicWipeService._buildCommand();
       const content = await Nip44Service.encrypt(command, pubkey, keyPair.privateKeyHex);
@@ -128,11 +139,7 @@ export class PanicWipeService {
       const authenticate = (url: string, challenge: string): NostrEvent | null =>
         windowOpen ? NostrEventService.buildAuthEvent(keyPair, url, challenge) : null;
 
-      session = client.openSession();
-      // A failed or slow connect is no failure: the send tries each relay once more.
-      await withTimeLimit(session.connect(relays), CONNECT_LIMIT_MS).catch(() => undefined);
-
-      const written = new Set(await session.send(relays, event, onOk, { authenticate }));
+      const written = new Set(await session.send(relays, event, onOk, { authenticate, connecting }));
       // Authentication and the second sending it allows happen within this
       // same wait: the window does not grow for them.
       await delay(PanicWipeService.collectionWindowMs);
@@ -158,3 +165,8 @@ export class PanicWipeService {
     return results();
   }
 }
+
+// The first key pair and signature would build the curve's tables on the wipe
+// tap; they are built in idle time once the wipe's code has loaded instead.
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => NostrEventService.warmUp());
+else setTimeout(() => NostrEventService.warmUp(), 0);
