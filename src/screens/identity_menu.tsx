@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { pencil, trash } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
@@ -24,12 +24,17 @@ interface IdentityMenuProps {
 /** A card's menu: edit the label, or remove the identity. */
 export function IdentityMenu({ text, target, onClose, onChosen }: IdentityMenuProps) {
   const chosen = useRef<{ identity: PanicIdentity; choice: IdentityMenuChoice } | null>(null);
+  // Not in the page until first opened, so the dashboard's first frame builds no popover;
+  // kept from then on, so that its closing still plays out.
+  const [used, setUsed] = useState(false);
+  if (target !== null && !used) setUsed(true);
 
   const choose = (choice: IdentityMenuChoice) => {
     if (target !== null) chosen.current = { identity: target.identity, choice };
     onClose();
   };
 
+  if (!used && target === null) return null;
   return (
     <IonPopover
       isOpen={target !== null}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonFab, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { add, settingsSharp, shieldHalf } from 'ionicons/icons';
 import { delay, withTimeLimit } from '../lib/time_limit';
@@ -151,7 +151,8 @@ export function PanicDashboard() {
     if (marked > 0 && mounted.current) await _load();
   }, [_load, mounted]);
 
-  useEffect(() => {
+  // Before the first frame is painted: the list's load runs while the browser lays the screen out.
+  useLayoutEffect(() => {
     let active = true;
     void _load().then(() => {
       if (active) void _tryPendingWipes();

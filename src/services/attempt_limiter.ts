@@ -118,14 +118,18 @@ export class AttemptLimiter {
   }
 
   async getPinSecurityState(): Promise<PinSecurityState> {
-    const locked = (await this.preferences.getBool(SECURITY_LOCKED_KEY)) ?? false;
-    const until = await this.preferences.getInt(COOLDOWN_UNTIL_KEY);
-    const deadline = await this.preferences.getInt(COOLDOWN_ELAPSED_DEADLINE_KEY);
-    const started = await this.preferences.getInt(COOLDOWN_ELAPSED_STARTED_KEY);
-    const storedBootCount = await this.preferences.getInt(COOLDOWN_BOOT_COUNT_KEY);
-    const lastWallClock = await this.preferences.getInt(LAST_WALL_CLOCK_KEY);
+    // Read side by side: each PIN check starts with these, and on a phone every
+    // read is a round trip to the native side.
+    const [locked, until, deadline, started, storedBootCount, lastWallClock] = await Promise.all([
+      this.preferences.getBool(SECURITY_LOCKED_KEY),
+      this.preferences.getInt(COOLDOWN_UNTIL_KEY),
+      this.preferences.getInt(COOLDOWN_ELAPSED_DEADLINE_KEY),
+      this.preferences.getInt(COOLDOWN_ELAPSED_STARTED_KEY),
+      this.preferences.getInt(COOLDOWN_BOOT_COUNT_KEY),
+      this.preferences.getInt(LAST_WALL_CLOCK_KEY),
+    ]);
     const now = this.wallClock();
-    if (locked) return { locked: true, cooldownRemaining: 0 };
+    if (locked === true) return { locked: true, cooldownRemaining: 0 };
 
     let remaining = 0;
     if (until !== null) {
@@ -175,19 +179,22 @@ export class AttemptLimiter {
     await this.preferences.remove(COOLDOWN_BOOT_COUNT_KEY);
   }
 
-  /** Clears every entry of the limiter, the lock included. */
+  /** Clears every entry of the limiter, the lock included, and the lock last. */
   async resetPinSecurityState(): Promise<void> {
-    for (const key of [
-      FAILURES_KEY,
-      STAGE_KEY,
-      COOLDOWN_UNTIL_KEY,
-      COOLDOWN_ELAPSED_DEADLINE_KEY,
-      COOLDOWN_ELAPSED_STARTED_KEY,
-      COOLDOWN_BOOT_COUNT_KEY,
-      LAST_WALL_CLOCK_KEY,
-      SECURITY_LOCKED_KEY,
-    ]) {
-      await this.preferences.remove(key);
-    }
+    // Side by side, as every correct PIN ends with this; the lock goes only
+    // once the rest is gone, so a reset cut short leaves the app locked rather
+    // than unlocked with a half-cleared count.
+    await Promise.all(
+      [
+        FAILURES_KEY,
+        STAGE_KEY,
+        COOLDOWN_UNTIL_KEY,
+        COOLDOWN_ELAPSED_DEADLINE_KEY,
+        COOLDOWN_ELAPSED_STARTED_KEY,
+        COOLDOWN_BOOT_COUNT_KEY,
+        LAST_WALL_CLOCK_KEY,
+      ].map((key) => this.preferences.remove(key)),
+    );
+    await this.preferences.remove(SECURITY_LOCKED_KEY);
   }
 }
