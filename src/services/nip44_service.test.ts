@@ -242,6 +242,17 @@ describe('Nip44Service.encrypt', () => {
     );
   });
 
+  // A key's own public key takes a shorter way to the shared point; both signs of y must give nostr-tools' key.
+  it.each([
+    ['1 (G, even y)', '0000000000000000000000000000000000000000000000000000000000000001'],
+    ['n − 1 (−G, odd y)', 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364140'],
+    ['2', '0000000000000000000000000000000000000000000000000000000000000002'],
+    ...Array.from({ length: 8 }, (_, i): [string, string] => [`random #${i + 1}`, bytesToHex(crypto.getRandomValues(new Uint8Array(32)))]),
+  ])('gives the conversation key with its own public key for the private key %s', (_name, key) => {
+    const own = getPublicKey(hexToBytes(key));
+    expect(bytesToHex(Nip44Service._conversationKey(key, own))).toBe(bytesToHex(toolsNip44.utils.getConversationKey(hexToBytes(key), own)));
+  });
+
   it('encrypts to the sender\'s own public key, with a fresh nonce every call', async () => {
     const command = '{"v":1,"type":"drune_panic"}';
     const [first, second] = await Promise.all([

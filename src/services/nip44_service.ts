@@ -1,4 +1,5 @@
 import { chacha20 } from '@noble/ciphers/chacha.js';
+import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { expand } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
@@ -61,11 +62,24 @@ export class Nip44Service {
     // The curve's own error for an x that is off the curve or not below p is passed on as it is.
     const point = Point.fromBytes(encoded);
     if (!point || point.is0()) throw new InvalidArgumentError('NIP-44: invalid public key');
-    const shared = point.multiply(d);
+    const shared = Nip44Service._sharedPoint(d, point);
     if (!shared || shared.is0()) throw new InvalidArgumentError('NIP-44: ECDH failed');
     const x = shared.toAffine().x;
     if (typeof x !== 'bigint') throw new InvalidArgumentError('NIP-44: ECDH missing X');
     return Nip44Service._bigIntToBytes(x);
+  }
+
+  /**
+   * d·P. For a key's own public key, P = ±d·G, so d·P = ±(d² mod n)·G, which
+   * has the same x: the base point's precomputed table then serves instead
+   * of a multiplication of a new point, several times slower. A wipe is
+   * always encrypted to its own key.
+   */
+  static _sharedPoint(d: bigint, point: WeierstrassPoint<bigint>): WeierstrassPoint<bigint> {
+    const Point = secp256k1.Point;
+    const own = Point.BASE.multiply(d);
+    if (own.toAffine().x !== point.toAffine().x) return point.multiply(d);
+    return Point.BASE.multiply(Point.Fn.mul(d, d));
   }
 
   /** HKDF-extract (RFC 5869) with SHA-256. */
