@@ -94,6 +94,64 @@ describe('AppGate start-up', () => {
   });
 });
 
+describe('AppGate from a correct PIN to the list', () => {
+  const seed = async (): Promise<void> => {
+    await storage.service.savePin('135790');
+    for (const [n, label] of ['Work phone', 'Old laptop'].entries()) {
+      const id = `id-${n}`;
+      await storage.service.saveIdentity({ id, label, privateKeyHex: String(n + 1).repeat(64), addedAt: '2025-03-05T09:07:00.000' });
+    }
+  };
+  /** Whether the dashboard's loading spinner is ever in the page from now on. */
+  const watchForLoading = (): (() => boolean) => {
+    let seen = false;
+    const observer = new MutationObserver(() => {
+      seen ||= document.querySelector('.dashboard-spinner') !== null;
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => {
+      observer.disconnect();
+      return seen;
+    };
+  };
+
+  it('comes up listing the identities read before it is drawn, with nothing read twice', async () => {
+    await seed();
+    const app = await start();
+    await expect.element(app.getByText('Enter PIN')).toBeVisible();
+    const loads = vi.spyOn(storage.service, 'loadIdentities');
+    const stop = watchForLoading();
+    await type(app, '135790');
+    await expect.element(app.getByText('Old laptop')).toBeVisible();
+    expect(app.container.textContent).toContain('Work phone');
+    expect(stop()).toBe(false);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows its own loading state when the read is slow, then the list', async () => {
+    await seed();
+    const app = await start();
+    await expect.element(app.getByText('Enter PIN')).toBeVisible();
+    storage.faults.on({ store: 'secure', op: 'read' }, { delayMs: 1000 });
+    const stop = watchForLoading();
+    await type(app, '135790');
+    await expect.element(app.getByLabelText('Loading')).toBeVisible();
+    await expect.element(app.getByText('Old laptop'), { timeout: 4000 }).toBeVisible();
+    expect(stop()).toBe(true);
+  });
+
+  it('shows a read that failed as the dashboard\'s storage error, which a retry mends', async () => {
+    await seed();
+    const app = await start();
+    await expect.element(app.getByText('Enter PIN')).toBeVisible();
+    storage.faults.on({ store: 'secure', op: 'read' }, 'fail', 1);
+    await type(app, '135790');
+    await expect.element(app.getByText('SECURE STORAGE ERROR')).toBeVisible();
+    await app.getByRole('button', { name: 'RETRY SECURE STORAGE' }).click();
+    await expect.element(app.getByText('Old laptop')).toBeVisible();
+  });
+});
+
 describe('AppGate and the back button', () => {
   async function unlockedDashboard(): Promise<RenderResult> {
     await storage.service.savePin('135790');

@@ -6,6 +6,8 @@ import { AppLocaleProvider, useAppText } from './l10n/app_locale';
 import { PanicStorageService, type StartupDecision } from './services/panic_storage_service';
 import { settledStartupDecision } from './services/pin_check';
 import { laterScreen, prefetchAfterPaint } from './later_screens';
+import { delay } from './lib/time_limit';
+import type { IdentityLoad } from './screens/panic_dashboard';
 import { BackPriority, NavStackProvider, useBackButton } from './screens/navigation';
 import { PinMode, PinScreen } from './screens/pin_screen';
 import { useMountedRef } from './screens/refs';
@@ -34,6 +36,13 @@ const SecurityReactivationScreen = laterScreen(
   LoadingScreen,
 );
 
+/**
+ * How long a correct PIN waits for the identities before the dashboard is shown without them
+ * (it then reads them itself): a read that answers within it lets the dashboard come up listing
+ * them, in one render, with no loading state in between.
+ */
+const FIRST_LOAD_WAIT_MS = 300;
+
 /** Below every other handler: back on a root screen does what the platform does there. */
 const ROOT_BACK_PRIORITY = -1;
 
@@ -43,6 +52,7 @@ const ROOT_BACK_PRIORITY = -1;
  */
 export function AppGate() {
   const [screen, setScreen] = useState<_Screen>(_Screen.loading);
+  const [firstLoad, setFirstLoad] = useState<IdentityLoad | undefined>(undefined);
   const mounted = useMountedRef();
   const started = useRef(false);
 
@@ -69,10 +79,24 @@ export function AppGate() {
     if (screen !== _Screen.loading) prefetchAfterPaint(PanicDashboard, SecurityReactivationScreen);
   }, [screen]);
 
-  const _onPinSuccess = useCallback(() => setScreen(_Screen.dashboard), []);
+  const _onPinSuccess = useCallback(() => {
+    const load = PanicStorageService.instance.loadIdentities().then(
+      (records): IdentityLoad => ({ records }),
+      (failure: unknown): IdentityLoad => ({ failure }),
+    );
+    void Promise.race([load, delay(FIRST_LOAD_WAIT_MS).then(() => undefined)]).then((settled) => {
+      if (!mounted.current) return;
+      setFirstLoad(settled);
+      setScreen(_Screen.dashboard);
+    });
+  }, [mounted]);
   const _onSecurityLocked = useCallback(() => setScreen(_Screen.securityLocked), []);
   const _onSecurityResetSuccess = useCallback(() => setScreen(_Screen.pinSetup), []);
-  const _onLock = useCallback(() => setScreen(_Screen.pinVerify), []);
+  const _onLock = useCallback(() => {
+    // The identities read for the dashboard, keys included, go with it.
+    setFirstLoad(undefined);
+    setScreen(_Screen.pinVerify);
+  }, []);
 
   // Back on the dashboard itself locks; screens pushed above it and open dialogs take back first.
   useBackButton(BackPriority.dashboard, _onLock, screen === _Screen.dashboard);
@@ -89,7 +113,7 @@ export function AppGate() {
     case _Screen.dashboard:
       return (
         <NavStackProvider>
-          <PanicDashboard />
+          <PanicDashboard firstLoad={firstLoad} />
         </NavStackProvider>
       );
   }

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonFab, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { add, settingsSharp, shieldHalf } from 'ionicons/icons';
 import { delay, withTimeLimit } from '../lib/time_limit';
@@ -28,39 +28,54 @@ const CLOSING_PAUSE_MS = 2_000;
 /** Why the last load failed: a storage failure's code, or a load that did not answer or gave a record that cannot be read. */
 type LoadFailure = PanicStorageCode | 'unreadable';
 
+/** A settled read of the stored identities: the records, or why there are none. */
+export type IdentityLoad = { readonly records: readonly Record<string, unknown>[] } | { readonly failure: unknown };
+
+/** What the list shows after a load. */
+interface ListState {
+  readonly identities: readonly PanicIdentity[];
+  readonly failure: LoadFailure | null;
+}
+
+function listOf(load: IdentityLoad): ListState {
+  if ('failure' in load) {
+    return { identities: [], failure: load.failure instanceof PanicStorageException ? load.failure.code : 'unreadable' };
+  }
+  try {
+    return { identities: load.records.map((record) => PanicIdentity.fromJson(record)), failure: null };
+  } catch {
+    return { identities: [], failure: 'unreadable' };
+  }
+}
+
+export interface PanicDashboardProps {
+  /** The identities read just before the screen was shown, so that it comes up listing them; read by the screen itself if absent. */
+  readonly firstLoad?: IdentityLoad;
+}
+
 /** The main screen: the stored identities, their wipes, and the way to add more. */
-export function PanicDashboard() {
+export function PanicDashboard({ firstLoad }: PanicDashboardProps) {
   const text = useAppText();
   const textRef = useLatestRef(text);
   const nav = useNavStack();
   const ask = useAlertAnswer();
   const mounted = useMountedRef();
 
-  const [identities, setIdentities] = useState<PanicIdentity[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadFailure, setLoadFailure] = useState<LoadFailure | null>(null);
+  // null while the first load runs.
+  const [list, setList] = useState<ListState | null>(() => (firstLoad === undefined ? null : listOf(firstLoad)));
   const [menu, setMenu] = useState<IdentityMenuTarget | null>(null);
+  const hadFirstLoad = useRef(firstLoad !== undefined);
 
   const renameDialog = useDialog(RenameDialog, { dismissed: undefined, className: 'velquin-rename-dialog', onPresented: focusRenameField });
   const confirmDialog = useDialog(ConfirmWipeDialog, { dismissed: false, backdropDismiss: false });
   const progressDialog = useDialog(WipeProgressDialog, { dismissed: undefined, backdropDismiss: false, className: 'wipe-progress-dialog' });
 
   const _load = useCallback(async (): Promise<void> => {
-    let loaded: PanicIdentity[];
-    try {
-      const records = await withTimeLimit(PanicStorageService.instance.loadIdentities(), LOAD_LIMIT_MS);
-      loaded = records.map((record) => PanicIdentity.fromJson(record));
-    } catch (failure) {
-      if (!mounted.current) return;
-      setIdentities([]);
-      setLoadFailure(failure instanceof PanicStorageException ? failure.code : 'unreadable');
-      setLoading(false);
-      return;
-    }
-    if (!mounted.current) return;
-    setIdentities(loaded);
-    setLoadFailure(null);
-    setLoading(false);
+    const load = await withTimeLimit(PanicStorageService.instance.loadIdentities(), LOAD_LIMIT_MS).then(
+      (records): IdentityLoad => ({ records }),
+      (failure: unknown): IdentityLoad => ({ failure }),
+    );
+    if (mounted.current) setList(listOf(load));
   }, [mounted]);
 
   /** A notice with one "OK" button; settles once it is closed. */
@@ -154,7 +169,10 @@ export function PanicDashboard() {
   // Before the first frame is painted: the list's load runs while the browser lays the screen out.
   useLayoutEffect(() => {
     let active = true;
-    void _load().then(() => {
+    // A list given at mount is shown as it is: the first showing reads nothing again.
+    const firstList = hadFirstLoad.current ? Promise.resolve() : _load();
+    hadFirstLoad.current = false;
+    void firstList.then(() => {
       if (active) void _tryPendingWipes();
     });
     const stopRetries = WipeDelivery.instance.scheduleRetries(() => void _tryPendingWipes());
@@ -169,6 +187,8 @@ export function PanicDashboard() {
     else void _deleteIdentity(identity);
   };
 
+  const identities = list?.identities ?? [];
+  const loadFailure = list?.failure ?? null;
   const canAdd = loadFailure === null && identities.length < MAX_IDENTITIES;
 
   return (
@@ -190,7 +210,7 @@ export function PanicDashboard() {
         <RelayTargetNote />
       </IonHeader>
       <IonContent>
-        {loading ? (
+        {list === null ? (
           <LoadingState />
         ) : loadFailure !== null ? (
           <StorageErrorState

@@ -117,6 +117,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
   async function _onComplete(): Promise<void> {
     if (state.current.busy) return;
     update({ busy: true });
+    let succeeded = false;
     const storage = PanicStorageService.instance;
     try {
       if (!verify) {
@@ -125,6 +126,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
           update({ firstPin: s.pin, pin: '', confirming: true });
         } else if (s.pin === s.firstPin) {
           await storage.savePin(s.pin);
+          succeeded = true;
           if (mounted.current) callbacks.current.onSuccess();
         } else {
           update({ pin: '', firstPin: '', confirming: false, error: textRef.current.pinsDoNotMatch });
@@ -136,6 +138,8 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
       if (!mounted.current) return;
       switch (check.kind) {
         case 'correct':
+          // The keypad stays inert while the app moves on to the dashboard.
+          succeeded = true;
           callbacks.current.onSuccess();
           break;
         case 'wrong':
@@ -152,7 +156,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
     } catch (failure) {
       if (mounted.current) update({ pin: '', error: textRef.current.pinSecurityError(failureText(textRef.current, failure)) });
     } finally {
-      if (mounted.current) update({ busy: false });
+      if (mounted.current && !succeeded) update({ busy: false });
     }
   }
 
