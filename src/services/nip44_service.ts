@@ -4,6 +4,9 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { expand } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { numberToBytesBE } from '@noble/curves/utils.js';
+import { SECP256K1_ORDER } from '../models/private_key';
 import { toBase64 } from './base64';
 
 /** The error of a key or plaintext that NIP-44 encryption cannot take. */
@@ -31,11 +34,6 @@ const VERSION = 2;
 export class Nip44Service {
   private constructor() {}
 
-  /** The secp256k1 group order n. */
-  static get _curveOrder(): bigint {
-    return secp256k1.Point.Fn.ORDER;
-  }
-
   /** Encrypts `plaintext` to `publicKeyHex` from `privateKeyHex` with a fresh nonce. */
   static async encrypt(plaintext: string, publicKeyHex: string, privateKeyHex: string): Promise<string> {
     const nonce = Nip44Service._secureRandom();
@@ -55,10 +53,10 @@ export class Nip44Service {
   static _ecdhSharedX(privateKeyHex: string, publicKeyHex: string): Uint8Array {
     const Point = secp256k1.Point;
     const d = BigInt('0x' + Nip44Service._normalizeHex(privateKeyHex));
-    if (d <= 0n || d >= Nip44Service._curveOrder) {
+    if (d <= 0n || d >= SECP256K1_ORDER) {
       throw new InvalidArgumentError('NIP-44: invalid private key');
     }
-    const encoded = Nip44Service._hexToBytes('02' + Nip44Service._normalizeHex(publicKeyHex));
+    const encoded = hexToBytes('02' + Nip44Service._normalizeHex(publicKeyHex));
     // The curve's own error for an x that is off the curve or not below p is passed on as it is.
     const point = Point.fromBytes(encoded);
     if (!point || point.is0()) throw new InvalidArgumentError('NIP-44: invalid public key');
@@ -66,7 +64,7 @@ export class Nip44Service {
     if (!shared || shared.is0()) throw new InvalidArgumentError('NIP-44: ECDH failed');
     const x = shared.toAffine().x;
     if (typeof x !== 'bigint') throw new InvalidArgumentError('NIP-44: ECDH missing X');
-    return Nip44Service._bigIntToBytes(x);
+    return numberToBytesBE(x, 32);
   }
 
   /**
@@ -155,18 +153,5 @@ export class Nip44Service {
       throw new InvalidArgumentError('NIP-44: invalid hex');
     }
     return normalized;
-  }
-
-  static _hexToBytes(hex: string): Uint8Array {
-    const text = hex.trim().toLowerCase();
-    const bytes = new Uint8Array(text.length >> 1);
-    for (let i = 0; i < bytes.length; i++) {
-      bytes[i] = parseInt(text.substring(2 * i, 2 * i + 2), 16);
-    }
-    return bytes;
-  }
-
-  static _bigIntToBytes(value: bigint): Uint8Array {
-    return Nip44Service._hexToBytes(value.toString(16).padStart(64, '0'));
   }
 }
