@@ -63,7 +63,7 @@ describe('relay sessions', () => {
       const event = NostrEventService.buildEvent(4, 'x', keys, [['p', keys.publicKeyHex]]);
       const session = client.openSession();
       await session.connect([RELAY]);
-      expect(session.isConnected(RELAY)).toBe(true);
+      expect(relay.connectionCount()).toBe(1);
       const answers: [string, OkAnswer][] = [];
       await session.send([RELAY], event, (url, answer) => answers.push([url, answer]));
       await until(() => answers.length === 1, 'the answer');
@@ -83,7 +83,6 @@ describe('relay sessions', () => {
     const client = clientFor(`ws://127.0.0.1:${port}`);
     const session = client.openSession();
     await session.connect([RELAY]);
-    expect(session.isConnected(RELAY)).toBe(false);
 
     const relay = await startRelay({ port });
     try {
@@ -112,7 +111,7 @@ describe('relay sessions', () => {
       expect(done).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(done).toBe(true);
-      expect(session.isConnected(RELAY)).toBe(false);
+      await until(() => hole.connectionCount() === 0, 'the given-up socket to close');
     } finally {
       await hole.close();
     }
@@ -133,7 +132,6 @@ describe('relay sessions', () => {
       await until(() => done, 'connect to finish');
       await until(() => relay.connectionCount() === 0, 'the open socket to close');
       await until(() => hole.connectionCount() === 0, 'the pending socket to close');
-      expect(session.isConnected(RELAY)).toBe(false);
     } finally {
       await Promise.all([hole.close(), relay.close()]);
     }

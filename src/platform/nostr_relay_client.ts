@@ -209,11 +209,6 @@ export class RelaySession {
     for (const connection of this.connections.values()) connection.fail();
   }
 
-  /** Whether the relay has an open connection in this session. */
-  isConnected(url: string): boolean {
-    return this.connections.get(url)?.isOpen ?? false;
-  }
-
   /** Settles when the relay's attempt under way has settled, or `limit` has; at once when none is under way. */
   private async firstAttempt(url: string, limit: Promise<unknown> | undefined): Promise<void> {
     const pending = this.connections.get(url);
