@@ -226,8 +226,15 @@ export interface BlackholeServer {
   close(): Promise<void>;
 }
 
-/** Accepts TCP connections and never answers the WebSocket handshake. */
-export async function startBlackholeServer(): Promise<BlackholeServer> {
+/** A raw TCP server on a free port of 127.0.0.1 that keeps track of its sockets. */
+interface TrackedTcpServer {
+  readonly port: number;
+  readonly sockets: Set<Socket>;
+  accepted(): number;
+  close(): Promise<void>;
+}
+
+async function startTrackedTcpServer(onSocket: (socket: Socket) => void): Promise<TrackedTcpServer> {
   const sockets = new Set<Socket>();
   let accepted = 0;
   const server: Server = createServer((socket) => {
@@ -235,23 +242,33 @@ export async function startBlackholeServer(): Promise<BlackholeServer> {
     sockets.add(socket);
     socket.on('error', () => {});
     socket.on('close', () => sockets.delete(socket));
-    // Read and drop the handshake, so that the client's FIN is seen.
-    socket.resume();
+    onSocket(socket);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);
   });
-  const port = (server.address() as AddressInfo).port;
   return {
-    url: `ws://127.0.0.1:${port}`,
-    port,
-    connectionsAccepted: () => accepted,
-    connectionCount: () => sockets.size,
+    port: (server.address() as AddressInfo).port,
+    sockets,
+    accepted: () => accepted,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/** Accepts TCP connections and never answers the WebSocket handshake. */
+export async function startBlackholeServer(): Promise<BlackholeServer> {
+  // Reads and drops the handshake, so that the client's FIN is seen.
+  const tcp = await startTrackedTcpServer((socket) => socket.resume());
+  return {
+    url: `ws://127.0.0.1:${tcp.port}`,
+    port: tcp.port,
+    connectionsAccepted: tcp.accepted,
+    connectionCount: () => tcp.sockets.size,
+    close: tcp.close,
   };
 }
 
@@ -270,22 +287,16 @@ export interface HeldConnectionProxy {
  * through, both ways, to the relay at `targetPort`.
  */
 export async function startHeldConnectionProxy(targetPort: number): Promise<HeldConnectionProxy> {
-  const sockets = new Set<Socket>();
   const held: (() => void)[] = [];
   let released = false;
-  let accepted = 0;
-  const server: Server = createServer((socket) => {
-    accepted++;
-    sockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
+  const tcp = await startTrackedTcpServer((socket) => {
     socket.pause();
     const passThrough = (): void => {
       const upstream = connect(targetPort, '127.0.0.1');
-      sockets.add(upstream);
+      tcp.sockets.add(upstream);
       upstream.on('error', () => socket.destroy());
       upstream.on('close', () => {
-        sockets.delete(upstream);
+        tcp.sockets.delete(upstream);
         socket.destroy();
       });
       socket.on('close', () => upstream.destroy());
@@ -296,21 +307,14 @@ export async function startHeldConnectionProxy(targetPort: number): Promise<Held
     if (released) passThrough();
     else held.push(passThrough);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
   return {
-    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    connectionsAccepted: () => accepted,
+    url: `ws://127.0.0.1:${tcp.port}`,
+    connectionsAccepted: tcp.accepted,
     release: () => {
       released = true;
       for (const pass of held.splice(0)) pass();
     },
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: tcp.close,
   };
 }
 
