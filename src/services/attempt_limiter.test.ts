@@ -121,6 +121,16 @@ describe('the wrong-PIN schedule', () => {
     expect(s.preferences.values.get(BOOT)).toBe(-1);
   });
 
+  it.each([
+    ['the count', { op: 'setInt', key: FAILURES }, 0],
+    ['the second stage', { op: 'setInt', key: STAGE }, 4],
+    ['the lock', { op: 'setBool', key: LOCKED }, 7],
+  ] as const)('fails, never answering as if counted, when the store refuses to record %s', async (_name, call, failures) => {
+    const s = memoryStorage({ preferences: { [FAILURES]: failures, ...(failures > 4 ? { [STAGE]: 2 } : {}) } });
+    s.faults.on(call, 'refuse');
+    await expect(s.service.registerWrongPinAttempt()).rejects.toMatchObject({ code: 'storage-unavailable' });
+  });
+
   it('records whole milliseconds of the wall clock', async () => {
     const s = memoryStorage({ now: T0 + 0.75 });
     await s.service.registerWrongPinAttempt();

@@ -2,6 +2,7 @@ import { attempt } from '../lib/time_limit';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecurityClockChannel } from '../platform/security_clock';
 import { within } from './guarded_stores';
+import { PanicStorageException } from './storage_failure';
 
 /** The length of the cooldown that the fifth wrong PIN starts. */
 export const COOLDOWN_MS = 300_000;
@@ -87,6 +88,11 @@ export class AttemptLimiter {
     return this._clockValue('bootCount');
   }
 
+  /** A set the store answered false to is a failure: a wrong PIN must never be answered as counted when it was not. */
+  private async _record(set: Promise<boolean>): Promise<void> {
+    if ((await set) !== true) throw new PanicStorageException('storage-unavailable');
+  }
+
   async isSecurityLocked(): Promise<boolean> {
     return (await this.preferences.getBool(SECURITY_LOCKED_KEY)) ?? false;
   }
@@ -94,12 +100,12 @@ export class AttemptLimiter {
   async registerWrongPinAttempt(): Promise<PinAttemptResult> {
     const failures = ((await this.preferences.getInt(FAILURES_KEY)) ?? 0) + 1;
     const stage = (await this.preferences.getInt(STAGE_KEY)) ?? 1;
-    await this.preferences.setInt(FAILURES_KEY, failures);
+    await this._record(this.preferences.setInt(FAILURES_KEY, failures));
     await this.preferences.setInt(LAST_WALL_CLOCK_KEY, this.wallClock());
 
     if (stage === 1 && failures >= FIRST_STAGE_LIMIT) {
-      await this.preferences.setInt(STAGE_KEY, 2);
-      await this.preferences.setInt(COOLDOWN_UNTIL_KEY, this.wallClock() + COOLDOWN_MS);
+      await this._record(this.preferences.setInt(STAGE_KEY, 2));
+      await this._record(this.preferences.setInt(COOLDOWN_UNTIL_KEY, this.wallClock() + COOLDOWN_MS));
       const elapsed = await this._elapsedRealtimeMs();
       const bootCount = await this._bootCount();
       if (elapsed !== null && bootCount !== null) {
@@ -110,7 +116,7 @@ export class AttemptLimiter {
       return PinAttemptResult.cooldown;
     }
     if (stage === 2 && failures >= LOCK_LIMIT) {
-      await this.preferences.setBool(SECURITY_LOCKED_KEY, true);
+      await this._record(this.preferences.setBool(SECURITY_LOCKED_KEY, true));
       await this.preferences.remove(COOLDOWN_UNTIL_KEY);
       return PinAttemptResult.lock;
     }
