@@ -150,6 +150,17 @@ describe('the cooldown on the elapsed clock', () => {
     expect(s.preferences.values.get(LAST_WALL)).toBe(T0 + jump);
   });
 
+  it.each([
+    ['the app died after a restart recorded its start, before its deadline', 20_000, 50_000 + COOLDOWN],
+    ['a damaged deadline', 50_000, 50_000 + 100 * COOLDOWN],
+  ])('counts at most 5 minutes from the recorded start when %s', async (_name, started, deadline) => {
+    const s = inCooldown({ elapsedRealtime: started + 1_000, bootCount: -1 });
+    s.preferences.values.set(STARTED, started);
+    s.preferences.values.set(DEADLINE, deadline);
+    s.preferences.values.set(BOOT, -1);
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN - 1_000);
+  });
+
   it('ends on the elapsed deadline even while the wall-clock end lies ahead', async () => {
     const s = inCooldown({ elapsedRealtime: 50_000 + COOLDOWN, bootCount: 3 });
     s.wallClock.now = T0 - 3_600_000;

@@ -151,7 +151,9 @@ export class AttemptLimiter {
           if (bootCount !== null) await this.preferences.setInt(COOLDOWN_BOOT_COUNT_KEY, bootCount);
           remaining = COOLDOWN_MS;
         } else {
-          remaining = elapsed < deadline ? deadline - elapsed : 0;
+          // No later than 5 minutes after the recorded start, whatever deadline a cut-short restart or damage left.
+          const end = Math.min(deadline, started + COOLDOWN_MS);
+          remaining = elapsed < end ? end - elapsed : 0;
         }
       } else {
         remaining = await this._wallClockRemaining(until, lastWallClock, now);
