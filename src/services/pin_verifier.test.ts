@@ -320,6 +320,13 @@ describe('the stored PIN states', () => {
     expect(writesOf(s.faults.calls)).toEqual([]);
   });
 
+  it('answers a PIN when its verifier reads back absent once, before its flag was set', async () => {
+    const s = memoryStorage({ preferences: { [VERIFIER]: singleOf('135790')[VERIFIER] } });
+    s.faults.on({ op: 'getString', key: VERIFIER }, { readBack: null });
+    await expect(s.service.hasPin()).resolves.toBe(true);
+    await expect(s.service.verifyPin('135790')).resolves.toBe(true);
+  });
+
   it('sets the missing flag when a salt and verifier are stored', async () => {
     const s = withVerifier('135790', { [FLAG]: false });
     await expect(s.service.hasPin()).resolves.toBe(true);

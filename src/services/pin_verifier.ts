@@ -127,7 +127,16 @@ export class PinVerifier {
     return { entry: 'pair', salt: fromBase64(salt), verifier: fromBase64(hash) };
   }
 
+  /**
+   * Whether a PIN is set. "No PIN" opens PIN setup to whoever holds the
+   * phone, so it is believed only when a second reading says it too: a store
+   * answers absent wrongly now and then.
+   */
   async hasPin(): Promise<boolean> {
+    return (await this._hasPinOnce()) || this._hasPinOnce();
+  }
+
+  private async _hasPinOnce(): Promise<boolean> {
     const stored = await this._readVerifier();
     const configured = (await this.preferences.getBool(PIN_CONFIGURED_KEY)) ?? false;
     if (stored !== null) {
