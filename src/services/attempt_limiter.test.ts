@@ -131,6 +131,17 @@ describe('the wrong-PIN schedule', () => {
     await expect(s.service.registerWrongPinAttempt()).rejects.toMatchObject({ code: 'storage-unavailable' });
   });
 
+  it.each([
+    ['a stage of 0', { [STAGE]: 0 }],
+    ['a stage of 3', { [STAGE]: 3 }],
+    ['a negative count', { [FAILURES]: -100 }],
+  ])('still reaches the cooldown or the lock within 8 wrong PINs over %s', async (_name, damaged) => {
+    const s = memoryStorage({ preferences: damaged, clock: { elapsedRealtime: 10_000, bootCount: 1 } });
+    const results = await wrongPins(s, 8);
+    expect(results.some((r) => r.cooldown || r.locked)).toBe(true);
+    expect(results.every((r) => r.remainingAttempts >= 0 && r.remainingAttempts <= 4)).toBe(true);
+  });
+
   it('records whole milliseconds of the wall clock', async () => {
     const s = memoryStorage({ now: T0 + 0.75 });
     await s.service.registerWrongPinAttempt();

@@ -98,8 +98,9 @@ export class AttemptLimiter {
   }
 
   async registerWrongPinAttempt(): Promise<PinAttemptResult> {
-    const failures = ((await this.preferences.getInt(FAILURES_KEY)) ?? 0) + 1;
-    const stage = (await this.preferences.getInt(STAGE_KEY)) ?? 1;
+    // A damaged count or stage must not lift the limit: below zero counts as none, any stage but the second as the first.
+    const failures = Math.max((await this.preferences.getInt(FAILURES_KEY)) ?? 0, 0) + 1;
+    const stage = (await this.preferences.getInt(STAGE_KEY)) === 2 ? 2 : 1;
     await this._record(this.preferences.setInt(FAILURES_KEY, failures));
     await this.preferences.setInt(LAST_WALL_CLOCK_KEY, this.wallClock());
 
