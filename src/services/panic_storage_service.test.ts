@@ -43,6 +43,8 @@ describe('the security reset', () => {
     // The identities would come back from it: a reset reported done would have been a lie.
     s.faults.heal();
     expect(await s.service.loadIdentities()).toHaveLength(1);
+    // So the app still opens on the security reset, not on a PIN setup that leads back to them.
+    expect(await s.service.startupDecision()).toBe('locked');
     await s.service.securityResetProtectedData();
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
   });

@@ -193,12 +193,13 @@ export class PanicStorageService {
   securityResetProtectedData(): Promise<void> {
     return this._serial(async () => {
       for (const key of [...IDENTITY_PREFERENCE_KEYS, ...PIN_PREFERENCE_KEYS]) await this.preferences.remove(key);
-      await this._limiter.resetPinSecurityState();
       let everyEntryGone = true;
       for (const key of [...IDENTITY_SECURE_KEYS, ...PIN_SECURE_KEYS]) {
         if (!(await this.secure.remove(key))) everyEntryGone = false;
       }
       if (!everyEntryGone) throw new PanicStorageException('secure-unavailable');
+      // The lock goes last: until everything is erased, the app opens on the security reset again.
+      await this._limiter.resetPinSecurityState();
     });
   }
 }
