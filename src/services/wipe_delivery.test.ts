@@ -154,6 +154,18 @@ describe('a confirmed wipe', () => {
     for (const relay of relays) expect([wipesFor(relay, publicKey('1')).length, wipesFor(relay, publicKey('2')).length]).toEqual([1, 1]);
   });
 
+  it('ends with its outcome even when the progress callback throws, and still records it', async () => {
+    const { keys, stored } = storeWith([{ id: '1' }]);
+    routeTo(await deadUrls());
+    const end = await drive(
+      new WipeDelivery().runWipe('1', keys[0], () => {
+        throw new Error('a screen that went wrong');
+      }),
+    );
+    expect(end).toEqual({ outcome: 'pending', received: 0 });
+    expect(stored('1')).toHaveProperty('wipePendingAt');
+  });
+
   it('starts with every relay row empty', () => {
     expect(startingProgress()).toEqual({ relays: PanicWipeService.relays.map((url) => ({ url, result: null })), end: null });
   });

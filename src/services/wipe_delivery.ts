@@ -136,8 +136,14 @@ export class WipeDelivery {
         () => false,
       );
       const rows = new Map<string, RelayResult>();
-      const report = (end: WipeRunEnd | null): void =>
-        onProgress({ relays: PanicWipeService.relays.map((url) => ({ url, result: rows.get(url) ?? null })), end });
+      // The callback belongs to the caller: its error must not take the outcome from the run.
+      const report = (end: WipeRunEnd | null): void => {
+        try {
+          onProgress({ relays: PanicWipeService.relays.map((url) => ({ url, result: rows.get(url) ?? null })), end });
+        } catch {
+          // ignored: see above
+        }
+      };
 
       const results = await PanicWipeService.sendPanicWipe(privateKeyHex, {
         onRelayUpdate: (url, result) => {
