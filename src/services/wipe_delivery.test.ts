@@ -268,6 +268,23 @@ describe('the retry pass', () => {
     expect(await drive(delivery.tryPendingWipes())).toBe(0);
     expect(resolver.lookup).toHaveBeenCalledTimes(6);
   });
+
+  it('does not send a wipe whose confirmed run started while the pass was probing the internet', async () => {
+    const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
+    let answer: () => void = () => undefined;
+    const probing = new Promise<void>((resolve) => (answer = resolve));
+    const delivery = new WipeDelivery({ hostResolver: { lookup: async () => probing.then(() => ['10.0.0.1']) } });
+
+    const pass = delivery.tryPendingWipes();
+    const run = delivery.runWipe('1', keys[0]);
+    // The run has recorded the wipe pending by the time the probe answers.
+    await vi.waitFor(() => expect(stored('1')).toHaveProperty('wipePendingAt'));
+    answer();
+    const [, end] = await drive(Promise.all([pass, run]));
+
+    expect(end.outcome).toBe('sent');
+    for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(1);
+  });
 });
 
 describe('the retry schedule', () => {
