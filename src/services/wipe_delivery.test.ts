@@ -154,6 +154,18 @@ describe('a confirmed wipe', () => {
     for (const relay of relays) expect([wipesFor(relay, publicKey('1')).length, wipesFor(relay, publicKey('2')).length]).toEqual([1, 1]);
   });
 
+  it('ends with its outcome even when the progress callback throws, and still records it', async () => {
+    const { keys, stored } = storeWith([{ id: '1' }]);
+    routeTo(await deadUrls());
+    const end = await drive(
+      new WipeDelivery().runWipe('1', keys[0], () => {
+        throw new Error('a screen that went wrong');
+      }),
+    );
+    expect(end).toEqual({ outcome: 'pending', received: 0 });
+    expect(stored('1')).toHaveProperty('wipePendingAt');
+  });
+
   it('starts with every relay row empty', () => {
     expect(startingProgress()).toEqual({ relays: PanicWipeService.relays.map((url) => ({ url, result: null })), end: null });
   });
@@ -255,6 +267,23 @@ describe('the retry pass', () => {
     await drive(run);
     expect(await drive(delivery.tryPendingWipes())).toBe(0);
     expect(resolver.lookup).toHaveBeenCalledTimes(6);
+  });
+
+  it('does not send a wipe whose confirmed run started while the pass was probing the internet', async () => {
+    const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
+    let answer: () => void = () => undefined;
+    const probing = new Promise<void>((resolve) => (answer = resolve));
+    const delivery = new WipeDelivery({ hostResolver: { lookup: async () => probing.then(() => ['10.0.0.1']) } });
+
+    const pass = delivery.tryPendingWipes();
+    const run = delivery.runWipe('1', keys[0]);
+    // The run has recorded the wipe pending by the time the probe answers.
+    await vi.waitFor(() => expect(stored('1')).toHaveProperty('wipePendingAt'));
+    answer();
+    const [, end] = await drive(Promise.all([pass, run]));
+
+    expect(end.outcome).toBe('sent');
+    for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(1);
   });
 });
 

@@ -92,8 +92,12 @@ export class WipeDelivery {
   private readonly givenResolver: HostResolver | null;
   private deviceResolver: HostResolver | null = null;
   private readonly lifecycle: AppLifecycle;
-  /** Wipes the user confirmed that are still being recorded or sent. */
-  private runningWipes = 0;
+  /**
+   * The identities of the wipes the user confirmed that are still being
+   * recorded or sent, each with its number of runs: a pass under way does not
+   * send them as well.
+   */
+  private readonly runningIds = new Map<string, number>();
   private runningPass: Promise<number> | null = null;
 
   constructor(options: WipeDeliveryOptions = {}) {
@@ -128,7 +132,7 @@ export class WipeDelivery {
    * Any number of runs may go on side by side.
    */
   async runWipe(id: string, privateKeyHex: string, onProgress: (progress: WipeProgress) => void = () => undefined): Promise<WipeRunEnd> {
-    this.runningWipes += 1;
+    this.runningIds.set(id, (this.runningIds.get(id) ?? 0) + 1);
     try {
       const storage = PanicStorageService.instance;
       const recorded = storage.markWipePending(id).then(
@@ -136,8 +140,14 @@ export class WipeDelivery {
         () => false,
       );
       const rows = new Map<string, RelayResult>();
-      const report = (end: WipeRunEnd | null): void =>
-        onProgress({ relays: PanicWipeService.relays.map((url) => ({ url, result: rows.get(url) ?? null })), end });
+      // The callback belongs to the caller: its error must not take the outcome from the run.
+      const report = (end: WipeRunEnd | null): void => {
+        try {
+          onProgress({ relays: PanicWipeService.relays.map((url) => ({ url, result: rows.get(url) ?? null })), end });
+        } catch {
+          // ignored: see above
+        }
+      };
 
       const results = await PanicWipeService.sendPanicWipe(privateKeyHex, {
         onRelayUpdate: (url, result) => {
@@ -160,7 +170,9 @@ export class WipeDelivery {
       report(end);
       return end;
     } finally {
-      this.runningWipes -= 1;
+      const runs = (this.runningIds.get(id) ?? 1) - 1;
+      if (runs > 0) this.runningIds.set(id, runs);
+      else this.runningIds.delete(id);
     }
   }
 
@@ -171,7 +183,7 @@ export class WipeDelivery {
    * runs. Answers how many it recorded sent; never fails.
    */
   tryPendingWipes(): Promise<number> {
-    if (this.runningPass !== null || this.runningWipes > 0) return Promise.resolve(0);
+    if (this.runningPass !== null || this.runningIds.size > 0) return Promise.resolve(0);
     const pass = this.deliverPending().finally(() => {
       this.runningPass = null;
     });
@@ -187,6 +199,8 @@ export class WipeDelivery {
       const pending = await withTimeLimit(storage.loadPendingWipes(), LOAD_LIMIT_MS);
       for (const wipe of pending) {
         if (!wipe.deliverable || wipe.privateKeyHex === null) continue;
+        // A confirmed run that began after this pass is sending this very wipe already.
+        if (this.runningIds.has(wipe.id)) continue;
         if (accepted(await PanicWipeService.sendPanicWipe(wipe.privateKeyHex)) === 0) continue;
         try {
           await storage.markWipeSent(wipe.id);
