@@ -101,6 +101,23 @@ describe('the wrong-PIN schedule', () => {
     expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(4)));
   });
 
+  it('answers a reset only once every removal has settled, so none lands after the next wrong PIN', async () => {
+    vi.useFakeTimers();
+    const s = memoryStorage({ preferences: { [FAILURES]: 6, [STAGE]: 2 } });
+    s.faults.on({ op: 'remove', key: FAILURES }, { delayMs: 1_000 }).on({ op: 'remove', key: STAGE }, 'fail');
+    const reset = s.service.resetPinSecurityState().then(
+      () => 'done',
+      () => 'failed',
+    );
+    const wrong = s.service.registerWrongPinAttempt();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await reset).toBe('failed');
+    // The count was cleared before this wrong PIN was counted; the stage, whose removal failed, stays.
+    expect(fields(await wrong)).toEqual(fields(PinAttemptResult.wrong(7)));
+    expect(s.preferences.snapshot()[FAILURES]).toBe(1);
+    vi.useRealTimers();
+  });
+
   it.each([
     ['neither clock answers', { elapsedRealtime: null, bootCount: null }],
     ['only the elapsed clock answers', { elapsedRealtime: 10_000, bootCount: null }],

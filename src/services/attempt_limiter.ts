@@ -193,7 +193,9 @@ export class AttemptLimiter {
     // Side by side, as every correct PIN ends with this; the lock goes only
     // once the rest is gone, so a reset cut short leaves the app locked rather
     // than unlocked with a half-cleared count.
-    await Promise.all(
+    // Every removal settles before the reset answers, also when one fails at
+    // once: none may land after the queue's next step has written its key.
+    const removals = await Promise.allSettled(
       [
         FAILURES_KEY,
         STAGE_KEY,
@@ -204,6 +206,8 @@ export class AttemptLimiter {
         LAST_WALL_CLOCK_KEY,
       ].map((key) => this.preferences.remove(key)),
     );
+    const failed = removals.find((removal): removal is PromiseRejectedResult => removal.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     await this.preferences.remove(SECURITY_LOCKED_KEY);
   }
 }
