@@ -4,7 +4,6 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { AppLocaleProvider, useAppText } from './l10n/app_locale';
 import { PanicStorageService, type StartupDecision } from './services/panic_storage_service';
-import { settledStartupDecision } from './services/pin_check';
 import { laterScreen, prefetchAfterPaint } from './later_screens';
 import { delay } from './lib/time_limit';
 import type { IdentityLoad } from './screens/panic_dashboard';
@@ -67,7 +66,7 @@ export function AppGate() {
   async function _init(): Promise<void> {
     let decision: StartupDecision;
     try {
-      decision = await settledStartupDecision(() => PanicStorageService.instance.startupDecision());
+      decision = await PanicStorageService.instance.settledStartupDecision();
     } catch {
       // A state that stays unreadable is taken as damaged: the security reset, never past the PIN.
       decision = 'locked';

@@ -7,7 +7,7 @@ import { WebSecureStore } from '../platform/web_secure_store';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
 import { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
 import { IDENTITY_PREFERENCE_KEYS, IDENTITY_SECURE_KEYS, IdentityStore, type PendingWipe } from './identity_store';
-import { checkPin, startupDecision, type PinCheck, type StartupDecision } from './pin_check';
+import { checkPin, settledStartupDecision, startupDecision, type PinCheck, type StartupDecision } from './pin_check';
 import { PIN_PREFERENCE_KEYS, PIN_SECURE_KEYS, PinVerifier } from './pin_verifier';
 import { PanicStorageException } from './storage_failure';
 
@@ -146,6 +146,16 @@ export class PanicStorageService {
   /** The screen to open on: the security reset, PIN entry or PIN setup. Fails when the state cannot be read. */
   startupDecision(): Promise<StartupDecision> {
     return this._serial(() => startupDecision({ pins: this._pins, limiter: this._limiter }));
+  }
+
+  /**
+   * The start-up decision as the app opens on it: asked again a few times
+   * over about two seconds while it fails (each time a step of its own, so the
+   * queue is not held meanwhile). Fails when it never answered: the state is
+   * then taken as damaged.
+   */
+  settledStartupDecision(): Promise<StartupDecision> {
+    return settledStartupDecision(() => this.startupDecision());
   }
 
   // PIN verifier.
