@@ -88,7 +88,7 @@ describe('AppGate start-up', () => {
   it('waits on a spinner, without text, for as long as storage takes', async () => {
     storage.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, { delayMs: 1500 });
     const app = await start();
-    await expect.element(app.getByLabelText('loading')).toBeVisible();
+    await expect.element(app.getByLabelText('Loading')).toBeVisible();
     expect(app.container.textContent?.trim()).toBe('');
     await expect.element(app.getByText('Set your PIN'), { timeout: 4000 }).toBeVisible();
   });

@@ -83,6 +83,16 @@ export class AppText {
     return 'Velquin';
   }
 
+  /** The accessible name of the title bar's back action. */
+  get back(): string {
+    return this.pick('Back', 'Inapoi');
+  }
+
+  /** The accessible name of a screen that is still being loaded. */
+  get loading(): string {
+    return this.pick('Loading', 'Se incarca');
+  }
+
   /** The button of a dialog that only informs, the same in both languages. */
   get ok(): string {
     return 'OK';
@@ -357,6 +367,11 @@ export class AppText {
 
   get confirmPin(): string {
     return this.pick('Confirm PIN', 'Confirma PIN');
+  }
+
+  /** The accessible name of the keypad's delete key. */
+  get deleteDigit(): string {
+    return this.pick('Delete', 'Sterge');
   }
 
   get pinsDoNotMatch(): string {
