@@ -1,12 +1,14 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { createPortal } from 'react-dom';
 import { AppLocaleProvider, useAppText } from './l10n/app_locale';
 import { PanicStorageService, type StartupDecision } from './services/panic_storage_service';
-import { laterScreen, prefetchAfterPaint } from './later_screens';
+import { afterPaint, laterScreen, prefetchAfterPaint } from './later_screens';
 import { delay } from './lib/time_limit';
 import type { IdentityLoad } from './screens/panic_dashboard';
 import { BackPriority, NavStackProvider, useBackButton, useBrowserBack } from './screens/navigation';
 import { PinMode, PinScreen } from './screens/pin_screen';
 import { useMountedRef } from './screens/refs';
+import { createScreenHost, ScreenHostContext, ScreenSlot } from './screen_host';
 import './app_gate.css';
 
 /** The top-level screens, of which the gate shows exactly one. */
@@ -26,11 +28,17 @@ const SCREEN_OF: Readonly<Record<StartupDecision, _Screen>> = {
 };
 
 // Chunks of their own, fetched once the first screen is up (see later_screens). Ionic comes
-// with them: the first screen is drawn without it.
-const IonicRoot = laterScreen(() => import('./ionic_root').then((m) => m.IonicRoot), PlainRootLoading);
-const PanicDashboard = laterScreen(() => import('./screens/panic_dashboard').then((m) => m.PanicDashboard), LoadingScreen);
+// with them: the first screen is drawn without it, in a plain root until Ionic's takes over.
+const IonicRoot = laterScreen(() => import('./ionic_root').then((m) => m.IonicRoot), PlainRoot);
+
+/** A later screen's chunk, ready once Ionic is set up too. */
+function withIonic<P extends object>(load: () => Promise<ComponentType<P>>): () => Promise<ComponentType<P>> {
+  return () => Promise.all([IonicRoot.prefetch(), load()]).then(([, screen]) => screen);
+}
+
+const PanicDashboard = laterScreen(withIonic(() => import('./screens/panic_dashboard').then((m) => m.PanicDashboard)), LoadingScreen);
 const SecurityReactivationScreen = laterScreen(
-  () => import('./screens/security_reactivation_screen').then((m) => m.SecurityReactivationScreen),
+  withIonic(() => import('./screens/security_reactivation_screen').then((m) => m.SecurityReactivationScreen)),
   LoadingScreen,
 );
 
@@ -41,26 +49,19 @@ const SecurityReactivationScreen = laterScreen(
  */
 const FIRST_LOAD_WAIT_MS = 300;
 
-/** The screens drawn with Ionic; once one has been shown, Ionic's root holds every screen. */
-const IONIC_SCREENS: ReadonlySet<_Screen> = new Set([_Screen.dashboard, _Screen.securityLocked]);
-
 /**
  * The switch at the top of the app: PIN setup, PIN entry, the security reset
  * or, after a correct PIN, the dashboard. Back on the dashboard locks again.
  */
 export function AppGate() {
-  const [screen, setShownScreen] = useState<_Screen>(_Screen.loading);
-  // Ionic's root is put in place once, with the first screen that needs it, and stays: it starts
-  // the toolkit's document-wide listeners (the back button among them) when it first appears.
-  const [ionicShown, setIonicShown] = useState(false);
+  const [screen, setScreen] = useState<_Screen>(_Screen.loading);
+  // Ionic's root is put in place once, after the first screen is drawn, and stays: it starts the
+  // toolkit's document-wide listeners (the back button among them) when it first appears.
+  const [ionicRoot, setIonicRoot] = useState(false);
+  const [host] = useState(createScreenHost);
   const [firstLoad, setFirstLoad] = useState<IdentityLoad | undefined>(undefined);
   const mounted = useMountedRef();
   const started = useRef(false);
-
-  const setScreen = useCallback((next: _Screen) => {
-    setShownScreen(next);
-    if (IONIC_SCREENS.has(next)) setIonicShown(true);
-  }, []);
 
   useEffect(() => {
     if (started.current) return;
@@ -82,8 +83,12 @@ export function AppGate() {
   }
 
   useEffect(() => {
-    if (screen !== _Screen.loading) prefetchAfterPaint(IonicRoot, PanicDashboard, SecurityReactivationScreen);
-  }, [screen]);
+    if (screen === _Screen.loading) return;
+    prefetchAfterPaint(IonicRoot, PanicDashboard, SecurityReactivationScreen);
+    afterPaint(() => {
+      if (mounted.current) setIonicRoot(true);
+    });
+  }, [screen, mounted]);
 
   const _onPinSuccess = useCallback(() => {
     const load = PanicStorageService.instance.loadIdentities().then(
@@ -95,22 +100,35 @@ export function AppGate() {
       setFirstLoad(settled);
       setScreen(_Screen.dashboard);
     });
-  }, [mounted, setScreen]);
-  const _onSecurityLocked = useCallback(() => setScreen(_Screen.securityLocked), [setScreen]);
-  const _onSecurityResetSuccess = useCallback(() => setScreen(_Screen.pinSetup), [setScreen]);
+  }, [mounted]);
+  const _onSecurityLocked = useCallback(() => setScreen(_Screen.securityLocked), []);
+  const _onSecurityResetSuccess = useCallback(() => setScreen(_Screen.pinSetup), []);
   const _onLock = useCallback(() => {
     // The identities read for the dashboard, keys included, go with it.
     setFirstLoad(undefined);
     setScreen(_Screen.pinVerify);
-  }, [setScreen]);
+  }, []);
 
   // Back on the dashboard itself locks; screens pushed above it and open dialogs take back first.
   // In a browser its Back does the same, from the history entry the dashboard holds.
   useBackButton(BackPriority.dashboard, _onLock, screen === _Screen.dashboard);
   useBrowserBack(screen === _Screen.dashboard);
 
-  const Root = ionicShown ? IonicRoot : PlainRoot;
-  return <Root>{<GateScreen screen={screen} firstLoad={firstLoad} onPinSuccess={_onPinSuccess} onSecurityLocked={_onSecurityLocked} onSecurityResetSuccess={_onSecurityResetSuccess} />}</Root>;
+  return (
+    <ScreenHostContext.Provider value={host}>
+      {ionicRoot ? <IonicRoot /> : <PlainRoot />}
+      {createPortal(
+        <GateScreen
+          screen={screen}
+          firstLoad={firstLoad}
+          onPinSuccess={_onPinSuccess}
+          onSecurityLocked={_onSecurityLocked}
+          onSecurityResetSuccess={_onSecurityResetSuccess}
+        />,
+        host,
+      )}
+    </ScreenHostContext.Provider>
+  );
 }
 
 interface GateScreenProps {
@@ -142,8 +160,12 @@ function GateScreen({ screen, firstLoad, onPinSuccess, onSecurityLocked, onSecur
 }
 
 /** Where the first screens are drawn until Ionic's root takes over: the same phone-sized column. */
-function PlainRoot({ children }: { children: ReactNode }) {
-  return <div className="velquin-app">{children}</div>;
+function PlainRoot() {
+  return (
+    <div className="velquin-app">
+      <ScreenSlot />
+    </div>
+  );
 }
 
 /** The loading state, drawn with the theme's CSS alone. */
@@ -155,15 +177,6 @@ function LoadingScreen() {
         <circle cx="48" cy="48" r="20" />
       </svg>
     </div>
-  );
-}
-
-/** The loading state in the plain root, while Ionic's root is fetched. */
-function PlainRootLoading() {
-  return (
-    <PlainRoot>
-      <LoadingScreen />
-    </PlainRoot>
   );
 }
 

@@ -1,10 +1,10 @@
 // Ionic, set up for the screens that use it. Fetched after the first screen is drawn (see
 // later_screens), and in place before any of those screens is shown.
-import type { ReactNode } from 'react';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useBackButton } from './screens/navigation';
+import { ScreenSlot } from './screen_host';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
@@ -24,11 +24,11 @@ function RootBackDefault() {
 }
 
 /** Ionic's root around the screens; shown once and kept, as its document-wide listeners are started once. */
-export function IonicRoot({ children }: { children: ReactNode }) {
+export function IonicRoot() {
   return (
     <IonApp>
       <RootBackDefault />
-      {children}
+      <ScreenSlot />
     </IonApp>
   );
 }
