@@ -36,6 +36,11 @@ function withIonic<P extends object>(load: () => Promise<ComponentType<P>>): () 
   return () => Promise.all([IonicRoot.prefetch(), load()]).then(([, screen]) => screen);
 }
 
+/** Nothing, in place of the warm-up while Ionic is not there yet. */
+function Nothing() {
+  return null;
+}
+const IonicWarmup = laterScreen(withIonic(() => import('./ionic_root').then((m) => m.IonicWarmup)), Nothing);
 const PanicDashboard = laterScreen(withIonic(() => import('./screens/panic_dashboard').then((m) => m.PanicDashboard)), LoadingScreen);
 const SecurityReactivationScreen = laterScreen(
   withIonic(() => import('./screens/security_reactivation_screen').then((m) => m.SecurityReactivationScreen)),
@@ -59,6 +64,8 @@ export function AppGate() {
   // toolkit's document-wide listeners (the back button among them) when it first appears.
   const [ionicRoot, setIonicRoot] = useState(false);
   const [host] = useState(createScreenHost);
+  // While a PIN is checked: the dashboard's Ionic parts are drawn out of sight.
+  const [warming, setWarming] = useState(false);
   const [firstLoad, setFirstLoad] = useState<IdentityLoad | undefined>(undefined);
   const mounted = useMountedRef();
   const started = useRef(false);
@@ -84,7 +91,7 @@ export function AppGate() {
 
   useEffect(() => {
     if (screen === _Screen.loading) return;
-    prefetchAfterPaint(IonicRoot, PanicDashboard, SecurityReactivationScreen);
+    prefetchAfterPaint(IonicRoot, IonicWarmup, PanicDashboard, SecurityReactivationScreen);
     afterPaint(() => {
       if (mounted.current) setIonicRoot(true);
     });
@@ -98,10 +105,12 @@ export function AppGate() {
     void Promise.race([load, delay(FIRST_LOAD_WAIT_MS).then(() => undefined)]).then((settled) => {
       if (!mounted.current) return;
       setFirstLoad(settled);
+      setWarming(false);
       setScreen(_Screen.dashboard);
     });
   }, [mounted]);
   const _onSecurityLocked = useCallback(() => setScreen(_Screen.securityLocked), []);
+  const _onChecking = useCallback((checking: boolean) => setWarming(checking), []);
   const _onSecurityResetSuccess = useCallback(() => setScreen(_Screen.pinSetup), []);
   const _onLock = useCallback(() => {
     // The identities read for the dashboard, keys included, go with it.
@@ -118,13 +127,17 @@ export function AppGate() {
     <ScreenHostContext.Provider value={host}>
       {ionicRoot ? <IonicRoot /> : <PlainRoot />}
       {createPortal(
-        <GateScreen
-          screen={screen}
-          firstLoad={firstLoad}
-          onPinSuccess={_onPinSuccess}
-          onSecurityLocked={_onSecurityLocked}
-          onSecurityResetSuccess={_onSecurityResetSuccess}
-        />,
+        <>
+          <GateScreen
+            screen={screen}
+            firstLoad={firstLoad}
+            onPinSuccess={_onPinSuccess}
+            onSecurityLocked={_onSecurityLocked}
+            onChecking={_onChecking}
+            onSecurityResetSuccess={_onSecurityResetSuccess}
+          />
+          {warming && ionicRoot && <IonicWarmup />}
+        </>,
         host,
       )}
     </ScreenHostContext.Provider>
@@ -136,18 +149,19 @@ interface GateScreenProps {
   firstLoad: IdentityLoad | undefined;
   onPinSuccess: () => void;
   onSecurityLocked: () => void;
+  onChecking: (checking: boolean) => void;
   onSecurityResetSuccess: () => void;
 }
 
 /** The one screen the gate shows. */
-function GateScreen({ screen, firstLoad, onPinSuccess, onSecurityLocked, onSecurityResetSuccess }: GateScreenProps) {
+function GateScreen({ screen, firstLoad, onPinSuccess, onSecurityLocked, onChecking, onSecurityResetSuccess }: GateScreenProps) {
   switch (screen) {
     case _Screen.loading:
       return <LoadingScreen />;
     case _Screen.pinSetup:
-      return <PinScreen key="setup" mode={PinMode.setup} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} />;
+      return <PinScreen key="setup" mode={PinMode.setup} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} onChecking={onChecking} />;
     case _Screen.pinVerify:
-      return <PinScreen key="verify" mode={PinMode.verify} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} />;
+      return <PinScreen key="verify" mode={PinMode.verify} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} onChecking={onChecking} />;
     case _Screen.securityLocked:
       return <SecurityReactivationScreen onResetSuccess={onSecurityResetSuccess} />;
     case _Screen.dashboard:

@@ -2,7 +2,22 @@
 // later_screens), and in place before any of those screens is shown.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import {
+  IonApp,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  setupIonicReact,
+} from '@ionic/react';
+import { add, settingsSharp, shieldHalf, shieldOutline } from 'ionicons/icons';
 import { useBackButton } from './screens/navigation';
 import { ScreenSlot } from './screen_host';
 
@@ -30,5 +45,45 @@ export function IonicRoot() {
       <RootBackDefault />
       <ScreenSlot />
     </IonApp>
+  );
+}
+
+/**
+ * The parts the dashboard is drawn with, drawn once out of sight while a PIN is checked (the
+ * derivation runs off the main thread): the first drawing of each kind of Ionic component (its
+ * styles, its icons) is then over before the dashboard comes up. Only Ionic's parts, with no
+ * screen and nothing read or sent.
+ */
+export function IonicWarmup() {
+  return (
+    <div className="velquin-warmup" aria-hidden="true" inert>
+      <IonPage>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonIcon icon={shieldHalf} />
+            </IonButtons>
+            <IonTitle />
+            <IonButtons slot="end">
+              <IonButton>
+                <IonIcon slot="icon-only" icon={settingsSharp} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <IonCard>
+            <IonIcon icon={shieldOutline} />
+            <IonButton fill="outline" />
+            <IonSpinner name="circular" />
+          </IonCard>
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonButton>
+              <IonIcon slot="start" icon={add} />
+            </IonButton>
+          </IonFab>
+        </IonContent>
+      </IonPage>
+    </div>
   );
 }

@@ -48,6 +48,8 @@ export interface PinScreenProps {
   mode: PinMode;
   onSuccess: () => void;
   onSecurityLocked: () => void;
+  /** Told when an entered PIN starts being checked or stored (true), and when that did not open the app (false). */
+  onChecking?: (checking: boolean) => void;
 }
 
 /** A key typed on a physical keyboard: a digit, the delete key, or nothing the keypad takes. */
@@ -59,7 +61,7 @@ export function _keypadKeyOf(event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrl
 }
 
 /** The six-digit keypad: sets a new PIN, or checks the stored one under the attempt limiter. */
-export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps) {
+export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: PinScreenProps) {
   const text = useAppText();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The live state: key presses arriving before the next render must see what the last one did.
@@ -67,7 +69,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
   const mounted = useMountedRef();
   // The lock is handed over once, whether a check or a tick finds it.
   const lockReported = useRef(false);
-  const callbacks = useLatestRef({ onSuccess, onSecurityLocked });
+  const callbacks = useLatestRef({ onSuccess, onSecurityLocked, onChecking });
   const textRef = useLatestRef(text);
 
   const update = (patch: Partial<PinState>) => {
@@ -129,13 +131,19 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
     if (state.current.busy) return;
     update({ busy: true });
     let succeeded = false;
+    let checking = false;
     const storage = PanicStorageService.instance;
+    const startChecking = () => {
+      checking = true;
+      callbacks.current.onChecking?.(true);
+    };
     try {
       if (!verify) {
         const s = state.current;
         if (!s.confirming) {
           update({ firstPin: s.pin, pin: '', confirming: true });
         } else if (s.pin === s.firstPin) {
+          startChecking();
           await storage.savePin(s.pin);
           succeeded = true;
           if (mounted.current) callbacks.current.onSuccess();
@@ -145,6 +153,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
         return;
       }
 
+      startChecking();
       const check = await storage.checkPin(state.current.pin);
       if (!mounted.current) return;
       switch (check.kind) {
@@ -167,7 +176,10 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
     } catch (failure) {
       if (mounted.current) update({ pin: '', error: textRef.current.pinSecurityError(failureText(textRef.current, failure)) });
     } finally {
-      if (mounted.current && !succeeded) update({ busy: false });
+      if (mounted.current && !succeeded) {
+        if (checking) callbacks.current.onChecking?.(false);
+        update({ busy: false });
+      }
     }
   }
 
