@@ -227,7 +227,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: Pin
         <div className="velquin-pin-cooldown">
           {cooling && <span role="timer">{text.securityCooldownPrefix + _formatCooldown(s.cooldown)}</span>}
         </div>
-        <div className="velquin-pin-dots" data-filled={s.pin.length} aria-label={`${s.pin.length} / ${PIN_LENGTH}`}>
+        <div className="velquin-pin-dots" data-filled={s.pin.length} role="img" aria-label={`${s.pin.length} / ${PIN_LENGTH}`}>
           {Array.from({ length: PIN_LENGTH }, (_, i) => (
             <PinDot key={i} filled={i < s.pin.length} />
           ))}

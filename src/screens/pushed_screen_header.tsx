@@ -15,7 +15,7 @@ export function PushedScreenHeader({ title }: { title: string }) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton fill="clear" aria-label={text.back} onClick={() => popSelf()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
