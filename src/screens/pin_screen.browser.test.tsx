@@ -302,7 +302,8 @@ describe('PinScreen on a physical keyboard', () => {
     await userEvent.keyboard('a{Enter}{Control>}5{/Control}');
     await expectFilled(screen, 0);
     await userEvent.keyboard(WRONG);
-    await expect.poll(() => storage.preferences.values.get('velquin_pin_failures_v2')).toBe(1);
+    await expect.element(key(screen, '1')).toBeEnabled();
+    await expect.poll(() => screen.container.querySelector('[role="alert"]')?.textContent).toMatch(/4\.$/);
     await userEvent.keyboard(RIGHT);
     await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
   });
