@@ -3,6 +3,7 @@
 import type { PreferencesStore } from '../src/platform/preferences_store';
 import type { SecureStore } from '../src/platform/secure_store';
 import type { SecurityClockChannel } from '../src/platform/security_clock';
+import type { LockManagerLike, TabLock } from '../src/platform/tab_lock';
 import { PanicStorageService } from '../src/services/panic_storage_service';
 
 export type StoreName = 'preferences' | 'secure';
@@ -37,12 +38,15 @@ export interface StoreCall {
  * - { delayMs }: the call does its normal work, but only after this many milliseconds: a
  *   late write lands late, possibly after calls made later (answers out of order);
  * - { answerAfterMs }: the call does its normal work at once, but answers only after this
- *   many milliseconds (a write that took effect although its caller gave up on it).
+ *   many milliseconds (a write that took effect although its caller gave up on it);
+ * - 'stale': a read or get answers what its key held before its last change (a cache that
+ *   has not seen the newest write); as stored when the key was never changed.
  */
 export type StoreFault =
   | 'fail'
   | 'hang'
   | 'refuse'
+  | 'stale'
   | { readonly readBack: string | boolean | number | null }
   | { readonly delayMs: number }
   | { readonly answerAfterMs: number };
@@ -126,9 +130,15 @@ async function scripted<T>(
   work: () => T,
   onReadBack?: (value: string | boolean | number | null) => T,
   onRefuse?: () => T,
+  earlier?: () => { readonly value: string | boolean | number | null } | undefined,
 ): Promise<T> {
   const { call: recorded, fault } = faults.take(call);
   if (fault === null) return work();
+  if (fault === 'stale') {
+    const before = earlier?.();
+    if (before !== undefined && onReadBack) return onReadBack(before.value);
+    return work();
+  }
   if (fault === 'fail') throw new ScriptedStoreError(recorded);
   if (fault === 'hang') return never<T>();
   if (fault === 'refuse') {
@@ -151,6 +161,8 @@ async function scripted<T>(
 /** Preferences kept in a Map. A value read as the wrong type makes the get fail, as a device store would. */
 export class MemoryPreferencesStore implements PreferencesStore {
   readonly values = new Map<string, string | boolean | number>();
+  /** Per key, what it held before its last change (null: absent). */
+  private readonly earlier = new Map<string, { value: string | boolean | number | null }>();
 
   constructor(
     initial: Record<string, string | boolean | number> = {},
@@ -175,7 +187,15 @@ export class MemoryPreferencesStore implements PreferencesStore {
       { store: 'preferences', op, key },
       () => check(this.values.get(key)),
       (value) => check(value),
+      undefined,
+      () => this.earlier.get(key),
     );
+  }
+
+  private change(key: string, value: string | boolean | number | null): void {
+    this.earlier.set(key, { value: this.values.get(key) ?? null });
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
   }
 
   private set(op: StoreOp, key: string, value: string | boolean | number): Promise<boolean> {
@@ -183,7 +203,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
       this.faults,
       { store: 'preferences', op, key, value },
       () => {
-        this.values.set(key, value);
+        this.change(key, value);
         return true;
       },
       undefined,
@@ -217,7 +237,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
 
   remove(key: string): Promise<void> {
     return scripted(this.faults, { store: 'preferences', op: 'remove', key }, () => {
-      this.values.delete(key);
+      this.change(key, null);
     });
   }
 }
@@ -225,6 +245,8 @@ export class MemoryPreferencesStore implements PreferencesStore {
 /** A secure store kept in a Map. */
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
+  /** Per key, what it held before its last change (null: absent). */
+  private readonly earlier = new Map<string, { value: string | null }>();
 
   constructor(
     initial: Record<string, string> = {},
@@ -244,7 +266,15 @@ export class MemorySecureStore implements SecureStore {
       { store: 'secure', op: 'read', key },
       () => this.entries.get(key) ?? null,
       (value) => (value === null ? null : String(value)),
+      undefined,
+      () => this.earlier.get(key),
     );
+  }
+
+  private change(key: string, value: string | null): void {
+    this.earlier.set(key, { value: this.entries.get(key) ?? null });
+    if (value === null) this.entries.delete(key);
+    else this.entries.set(key, value);
   }
 
   write(key: string, value: string): Promise<void> {
@@ -252,7 +282,7 @@ export class MemorySecureStore implements SecureStore {
       this.faults,
       { store: 'secure', op: 'write', key, value },
       () => {
-        this.entries.set(key, value);
+        this.change(key, value);
       },
       undefined,
       () => undefined,
@@ -261,7 +291,7 @@ export class MemorySecureStore implements SecureStore {
 
   delete(key: string): Promise<void> {
     return scripted(this.faults, { store: 'secure', op: 'delete', key }, () => {
-      this.entries.delete(key);
+      this.change(key, null);
     });
   }
 }
@@ -295,6 +325,49 @@ export interface MemoryStorage {
   faults: StoreFaults;
   /** The wall clock the service reads, in milliseconds; change it freely. */
   wallClock: { now: number };
+  /** The lock the service holds around each operation, shared with every other tab made by `otherTab`. */
+  tabLock: TabLock | null;
+}
+
+/**
+ * The Web Locks API's exclusive locks, in memory: one holder per name at a
+ * time, granted in request order; a request aborted before its grant fails
+ * with an AbortError.
+ */
+export class MemoryLockManager implements LockManagerLike {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  request<T>(name: string, options: { mode: 'exclusive'; signal: AbortSignal }, callback: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(name) ?? Promise.resolve();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.tails.set(name, previous.then(() => held));
+    return new Promise<T>((resolve, reject) => {
+      let granted = false;
+      const abort = () => {
+        if (!granted) reject(new DOMException('The lock request was aborted', 'AbortError'));
+      };
+      if (options.signal.aborted) abort();
+      options.signal.addEventListener('abort', abort, { once: true });
+      void previous.then(async () => {
+        options.signal.removeEventListener('abort', abort);
+        if (options.signal.aborted) return release();
+        granted = true;
+        try {
+          resolve(await callback());
+        } catch (error) {
+          reject(error);
+        } finally {
+          release();
+        }
+      });
+    });
+  }
+}
+
+/** Another tab of the app over the same stores: a service of its own, sharing the stores and their tab lock. */
+export function otherTab(s: MemoryStorage): PanicStorageService {
+  return new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, now: () => s.wallClock.now, tabLock: s.tabLock });
 }
 
 /** A storage service over fresh in-memory stores (and a clock channel that answers nothing unless set). */
@@ -304,6 +377,7 @@ export function memoryStorage(
     secure?: Record<string, string>;
     clock?: { elapsedRealtime?: number | null | 'hang'; bootCount?: number | null | 'hang' };
     now?: number;
+    tabLock?: TabLock | null;
   } = {},
 ): MemoryStorage {
   const faults = new StoreFaults();
@@ -311,6 +385,7 @@ export function memoryStorage(
   const secure = new MemorySecureStore(init.secure, faults);
   const clock = new MemorySecurityClock(init.clock);
   const wallClock = { now: init.now ?? Date.UTC(2025, 2, 5, 9, 7, 0) };
-  const service = new PanicStorageService({ preferences, secure, securityClock: clock, now: () => wallClock.now });
-  return { service, preferences, secure, clock, faults, wallClock };
+  const tabLock = init.tabLock ?? null;
+  const service = new PanicStorageService({ preferences, secure, securityClock: clock, now: () => wallClock.now, tabLock });
+  return { service, preferences, secure, clock, faults, wallClock, tabLock };
 }

@@ -139,6 +139,11 @@ export const faultKinds: readonly FaultKind[] = [
   wrongAnswer('an empty list', '[]'),
   wrongAnswer('an empty map', '{}'),
   wrongAnswer('text that is no JSON', '%'),
+  {
+    name: 'call k answers the text before the last write',
+    applies: (call) => READ_OPS.has(call.op),
+    apply: (faults, k) => faults.on(atCall(k), 'stale'),
+  },
 ];
 
 /** Fake time an operation may take under one fault, from its start to its answer; nothing may wedge. */

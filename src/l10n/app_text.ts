@@ -26,6 +26,7 @@ const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
   'storage-unavailable': 'Stocarea Velquin nu a raspuns. Incearca din nou.',
   'identity-not-found': 'Aceasta identitate nu este stocata pe acest dispozitiv.',
   'wipe-pending': 'Aceasta identitate are o comanda Panic Wipe in asteptare si nu poate fi stearsa.',
+  'storage-changed': 'Stocarea Velquin s-a tot schimbat in timpul salvarii. Incearca din nou.',
 };
 
 /**

@@ -57,6 +57,8 @@ interface Reading {
   /** Where the list came from: the preferences, the older secure entry, or neither (no list stored). */
   readonly source: 'preferences' | 'older-secure' | 'none';
   readonly listText: string | null;
+  /** The list text the preferences hold (null: none), whichever store the list came from: what a list write expects to replace. */
+  readonly storedListText: string | null;
   /** False when the list text is absent, no JSON, or no JSON array. */
   readonly isList: boolean;
   /** The elements of the list that are objects, in order, each a copy of its own. */
@@ -94,6 +96,30 @@ function parseKeyMap(text: string | null): KeyMapReading {
   }
   return { state: 'map', text, keys };
 }
+
+/** The key map text a key map write expects to replace (null: none stored); undefined when the key map was not read as text. */
+function keyMapTextOf(reading: Reading): string | null | undefined {
+  const { keyMap } = reading;
+  if (keyMap.state === 'absent') return null;
+  return keyMap.state === 'map' || keyMap.state === 'unparsable' ? keyMap.text : undefined;
+}
+
+const textOrNone = (text: string | null): string | null => (text === '' ? null : text);
+
+/**
+ * Thrown inside an operation when a stored text it is about to replace is no
+ * longer the text it read (another tab wrote meanwhile, or a read answered a
+ * version that was already gone): the operation starts over from a new reading.
+ */
+class StoredTextChanged extends Error {
+  constructor() {
+    super('The stored text changed since it was read');
+    this.name = 'StoredTextChanged';
+  }
+}
+
+/** How many readings an operation starts from before it fails with 'storage-changed'. */
+export const MAX_READINGS = 4;
 
 const mapOf = (reading: Reading): ReadonlyMap<string, string> | null => (reading.keyMap.state === 'map' ? reading.keyMap.keys : null);
 
@@ -160,9 +186,10 @@ export class IdentityStore {
   // Reading
 
   private async _readOnce(need: KeyMapNeed): Promise<Reading> {
-    let listText = await this.preferences.getString(IDENTITIES_KEY);
+    const storedListText = textOrNone(await this.preferences.getString(IDENTITIES_KEY));
+    let listText = storedListText;
     let source: Reading['source'] = 'preferences';
-    if (listText === null || listText === '') {
+    if (listText === null) {
       // Older layout: the list, keys and all, in the secure store. Read only while preferences hold none.
       const older = await this.secure.read(IDENTITIES_KEY);
       if (!older.ok) throw new PanicStorageException('secure-unavailable');
@@ -170,7 +197,7 @@ export class IdentityStore {
       source = listText === null ? 'none' : 'older-secure';
     }
     const { isList, entries } = parseList(listText);
-    const reading: Reading = { source, listText, isList, entries, keyMap: { state: 'not-read' } };
+    const reading: Reading = { source, listText, storedListText, isList, entries, keyMap: { state: 'not-read' } };
     const wanted = need === 'always' || (entries.length > 0 && (need === 'if-listed' || isConversionDue(reading)));
     if (!wanted) return reading;
     const keys = await this.secure.read(PRIVATE_KEYS_KEY);
@@ -232,23 +259,60 @@ export class IdentityStore {
     return readBack.ok && readBack.value === text;
   }
 
-  private async _writeKeyMap(keys: ReadonlyMap<string, string>): Promise<void> {
-    // Object.fromEntries defines own members, so an id such as "__proto__" is stored like any other.
-    if (!(await this._strictSecureWrite(JSON.stringify(Object.fromEntries(keys))))) {
-      throw new PanicStorageException('secure-unavailable');
+  /**
+   * Runs `operation` from a fresh reading each time a write of it found the
+   * stored text changed since its reading, up to `MAX_READINGS` readings;
+   * then fails with 'storage-changed'.
+   */
+  private async _fromFreshReadings<T>(operation: () => Promise<T>): Promise<T> {
+    for (let readings = 1; ; readings++) {
+      try {
+        return await operation();
+      } catch (failure) {
+        if (!(failure instanceof StoredTextChanged)) throw failure;
+        if (readings >= MAX_READINGS) throw new PanicStorageException('storage-changed', { cause: failure });
+      }
     }
   }
 
-  /** Stores the list without private keys; a success flag of false is a failure like any other. */
-  private async _saveList(entries: JsonMap[]): Promise<void> {
+  /** Reads the list again just before it is written: throws `StoredTextChanged` unless it is still `expected`. */
+  private async _confirmList(expected: string | null): Promise<void> {
+    if (textOrNone(await this.preferences.getString(IDENTITIES_KEY)) !== expected) throw new StoredTextChanged();
+  }
+
+  /** Reads the key map again just before it is written: throws `StoredTextChanged` unless it is still `expected`. */
+  private async _confirmKeyMap(expected: string | null | undefined): Promise<void> {
+    const stored = await this.secure.read(PRIVATE_KEYS_KEY);
+    if (!stored.ok) throw new PanicStorageException('secure-unavailable');
+    if (expected === undefined || textOrNone(stored.value) !== expected) throw new StoredTextChanged();
+  }
+
+  /** Writes the key map over the one `reading` holds (read back); gives the reading with the key map as written. */
+  private async _writeKeyMap(reading: Reading, keys: ReadonlyMap<string, string>): Promise<Reading> {
+    await this._confirmKeyMap(keyMapTextOf(reading));
+    // Object.fromEntries defines own members, so an id such as "__proto__" is stored like any other.
+    const text = JSON.stringify(Object.fromEntries(keys));
+    if (!(await this._strictSecureWrite(text))) throw new PanicStorageException('secure-unavailable');
+    return { ...reading, keyMap: { state: 'map', text, keys: new Map(keys) } };
+  }
+
+  /**
+   * Stores the list without private keys over the one `reading` found in the
+   * preferences; a success flag of false is a failure like any other. Gives
+   * the reading with the list as written.
+   */
+  private async _saveList(reading: Reading, entries: JsonMap[]): Promise<Reading> {
+    await this._confirmList(reading.storedListText);
     const stripped = entries.map((entry) => {
       const copy = { ...entry };
       delete copy.privateKeyHex;
       return copy;
     });
-    if ((await this.preferences.setString(IDENTITIES_KEY, JSON.stringify(stripped))) !== true) {
+    const text = JSON.stringify(stripped);
+    if ((await this.preferences.setString(IDENTITIES_KEY, text)) !== true) {
       throw new PanicStorageException('storage-unavailable');
     }
+    return { ...reading, source: 'preferences', listText: text, storedListText: text, isList: true, entries: stripped };
   }
 
   /**
@@ -270,16 +334,9 @@ export class IdentityStore {
       const own = ownKeyOf(entry);
       if (id !== null && own !== null) keys.set(id, own);
     }
-    await this._writeKeyMap(keys);
-    const entries = reading.entries.map((entry) => {
-      const copy = { ...entry };
-      delete copy.privateKeyHex;
-      return copy;
-    });
-    await this._saveList(entries);
+    const converted = await this._saveList(await this._writeKeyMap(reading, keys), reading.entries);
     await this.secure.delete(IDENTITIES_KEY);
-    const text = JSON.stringify(Object.fromEntries(keys));
-    return { ...reading, source: 'preferences', listText: JSON.stringify(entries), entries, keyMap: { state: 'map', text, keys } };
+    return converted;
   }
 
   /**
@@ -303,12 +360,14 @@ export class IdentityStore {
   // Operations
 
   /** The stored identities in stored order, each with "privateKeyHex" filled in; converts the older layout on the way. */
-  async loadIdentities(): Promise<JsonMap[]> {
-    const reading = await this._read('if-listed');
-    const identities = this._identitiesOf(reading);
-    // A conversion waits while the key map does not answer; the list still gives every key meanwhile.
-    if (isConversionDue(reading) && reading.keyMap.state !== 'unanswered') await this._convert(reading);
-    return identities;
+  loadIdentities(): Promise<JsonMap[]> {
+    return this._fromFreshReadings(async () => {
+      const reading = await this._read('if-listed');
+      const identities = this._identitiesOf(reading);
+      // A conversion waits while the key map does not answer; the list still gives every key meanwhile.
+      if (isConversionDue(reading) && reading.keyMap.state !== 'unanswered') await this._convert(reading);
+      return identities;
+    });
   }
 
   /** Every listed identity whose wipe is pending, read leniently: a damaged field or a missing key does not hide it. */
@@ -331,22 +390,24 @@ export class IdentityStore {
   }
 
   /** Stores a new identity; false when five are stored already or its "id" is taken. */
-  async saveIdentity(identity: JsonMap): Promise<boolean> {
-    let reading = await this._read('always');
-    const identities = this._identitiesOf(reading);
-    if (identities.length >= MAX_IDENTITIES) return false;
-    const id = idOf(identity);
-    if (id !== null && identities.some((entry) => idOf(entry) === id)) return false;
-    const privateKeyHex = memberText(identity, 'privateKeyHex');
-    if (id === null || id === '' || privateKeyHex === null || privateKeyHex === '') {
-      throw new PanicStorageException('private-key-not-given');
-    }
-    reading = await this._convert(reading);
-    const keys = this._editableKeys(reading);
-    keys.set(id, privateKeyHex);
-    await this._writeKeyMap(keys);
-    await this._saveList([...reading.entries, { ...identity }]);
-    return true;
+  saveIdentity(identity: JsonMap): Promise<boolean> {
+    return this._fromFreshReadings(async () => {
+      let reading = await this._read('always');
+      const identities = this._identitiesOf(reading);
+      if (identities.length >= MAX_IDENTITIES) return false;
+      const id = idOf(identity);
+      if (id !== null && identities.some((entry) => idOf(entry) === id)) return false;
+      const privateKeyHex = memberText(identity, 'privateKeyHex');
+      if (id === null || id === '' || privateKeyHex === null || privateKeyHex === '') {
+        throw new PanicStorageException('private-key-not-given');
+      }
+      reading = await this._convert(reading);
+      const keys = this._editableKeys(reading);
+      keys.set(id, privateKeyHex);
+      reading = await this._writeKeyMap(reading, keys);
+      await this._saveList(reading, [...reading.entries, { ...identity }]);
+      return true;
+    });
   }
 
   /**
@@ -357,25 +418,47 @@ export class IdentityStore {
    * that is not stored changes nothing; an identity whose wipe is pending is
    * refused while its key could still deliver it.
    */
-  async deleteIdentity(id: string): Promise<void> {
-    let reading = await this._read('if-listed');
-    const target = this._identitiesOf(reading).find((entry) => idOf(entry) === id);
-    if (target === undefined) return;
-    if (PanicIdentity.wipeStateOf(target) === 'pending' && isSignablePrivateKeyHex(String(target.privateKeyHex))) {
-      throw new PanicStorageException('wipe-pending');
-    }
-    reading = await this._convert(reading);
+  deleteIdentity(id: string): Promise<void> {
+    // Set once this delete has taken the entry off the list: a reading after that finishes with the key.
+    let unlisted: JsonMap | null = null;
+    return this._fromFreshReadings(async () => {
+      let reading = await this._read(unlisted === null ? 'if-listed' : 'always');
+      const target = this._identitiesOf(reading).find((entry) => idOf(entry) === id);
+      if (target === undefined) {
+        if (unlisted !== null) await this._eraseKeyOf(reading, id, [...reading.entries, unlisted]);
+        return;
+      }
+      if (PanicIdentity.wipeStateOf(target) === 'pending' && isSignablePrivateKeyHex(String(target.privateKeyHex))) {
+        throw new PanicStorageException('wipe-pending');
+      }
+      reading = await this._convert(reading);
+      const listed = reading.entries;
+      reading = await this._saveList(
+        reading,
+        listed.filter((entry) => idOf(entry) !== id),
+      );
+      unlisted = listed.find((entry) => idOf(entry) === id) ?? null;
+      await this._eraseKeyOf(reading, id, listed);
+    });
+  }
+
+  /**
+   * Takes the key of `id`, which this operation has just taken off the list,
+   * out of the key map. When the key stays stored after all, `relisted` is
+   * listed again. A key map changed since the reading starts the operation over.
+   */
+  private async _eraseKeyOf(reading: Reading, id: string, relisted: JsonMap[]): Promise<void> {
     const keys = this._editableKeys(reading);
-    keys.delete(id);
-    await this._saveList(reading.entries.filter((entry) => idOf(entry) !== id));
+    if (!keys.delete(id)) return;
     try {
-      await this._writeKeyMap(keys);
+      await this._writeKeyMap(reading, keys);
     } catch (failure) {
+      if (failure instanceof StoredTextChanged) throw failure;
       const stored = await this._storedKeyOf(id);
       if (stored === 'absent') return; // The write landed after all: the delete is done.
       if (stored === 'present') {
         try {
-          await this._saveList(reading.entries);
+          await this._saveList(reading, relisted);
         } catch {
           // The delete's failure is what is reported; the key stays stored either way.
         }
@@ -414,10 +497,12 @@ export class IdentityStore {
    * says so. Only the list is written, so only a due conversion needs the key
    * map: it is completed first, or the change fails and writes nothing.
    */
-  private async _updateEntry(id: string, change: (entry: JsonMap) => boolean): Promise<void> {
-    const reading = await this._convert(await this._read('if-converting'));
-    const entry = reading.entries.find((candidate) => idOf(candidate) === id);
-    if (entry === undefined) throw new PanicStorageException('identity-not-found');
-    if (change(entry)) await this._saveList(reading.entries);
+  private _updateEntry(id: string, change: (entry: JsonMap) => boolean): Promise<void> {
+    return this._fromFreshReadings(async () => {
+      const reading = await this._convert(await this._read('if-converting'));
+      const entry = reading.entries.find((candidate) => idOf(candidate) === id);
+      if (entry === undefined) throw new PanicStorageException('identity-not-found');
+      if (change(entry)) await this._saveList(reading, reading.entries);
+    });
   }
 }

@@ -3,6 +3,7 @@ import { formatLocalDateTime } from '../models/panic_identity';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
 import { CapacitorSecureStore, type SecureStore } from '../platform/secure_store';
 import { CapacitorSecurityClock, type SecurityClockChannel } from '../platform/security_clock';
+import { TabLockNotGranted, webTabLock, type TabLock } from '../platform/tab_lock';
 import { WebSecureStore } from '../platform/web_secure_store';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
 import { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
@@ -22,7 +23,18 @@ export interface PanicStorageServiceOptions {
   securityClock: SecurityClockChannel;
   /** The wall clock in milliseconds since the Unix epoch; default `Date.now`. */
   now?: () => number;
+  /**
+   * The lock every service over the same stores holds around each queued
+   * operation (the device's service: the Web Lock, where the browser has
+   * one); default none.
+   */
+  tabLock?: TabLock | null;
 }
+
+/** The name of the Web Lock around each operation on the device's stores. */
+export const STORAGE_LOCK_NAME = 'velquin_storage';
+/** How long an operation waits for another tab's operations to let go of the lock before it fails. */
+export const TAB_LOCK_WAIT_LIMIT_MS = 30_000;
 
 /**
  * The app's one storage service: identities (descriptive fields in the
@@ -34,7 +46,9 @@ export interface PanicStorageServiceOptions {
  * overlapping read-modify-write cycles (a rename during a retry pass, two
  * marks at once) cannot undo one another. A failed operation does not hold
  * up the ones behind it, and every store call has a time limit, so none can
- * hold up the queue for good.
+ * hold up the queue for good. Where the stores are shared with other tabs
+ * (the browser build), each operation also holds the tab lock, so no other
+ * tab's operation runs between its reading and its writes.
  */
 export class PanicStorageService {
   private static _instance: PanicStorageService | null = null;
@@ -46,6 +60,7 @@ export class PanicStorageService {
         preferences: new CapacitorPreferencesStore(),
         secure: Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore(),
         securityClock: new CapacitorSecurityClock(),
+        tabLock: webTabLock(STORAGE_LOCK_NAME),
       });
     }
     return PanicStorageService._instance;
@@ -61,6 +76,7 @@ export class PanicStorageService {
   private readonly _identities: IdentityStore;
   private readonly _pins: PinVerifier;
   private readonly _limiter: AttemptLimiter;
+  private readonly tabLock: TabLock | null;
   /** Settles after the last queued operation; it never rejects. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -69,6 +85,7 @@ export class PanicStorageService {
     const wallClock = () => Math.floor(now());
     this.preferences = new GuardedPreferences(options.preferences);
     this.secure = new GuardedSecureStore(options.secure);
+    this.tabLock = options.tabLock ?? null;
     this._limiter = new AttemptLimiter({ preferences: this.preferences, securityClock: options.securityClock, wallClock });
     this._pins = new PinVerifier({
       preferences: this.preferences,
@@ -88,12 +105,42 @@ export class PanicStorageService {
    * landed (waiting for them a bounded time), so it reads what they left.
    */
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(async () => {
-      await Promise.all([this.preferences.settle(), this.secure.settle()]);
-      return operation();
-    });
+    const result = this.queue.then(() => this._underTabLock(operation));
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  /** Waits (bounded) until no store change abandoned at its time limit can still land. */
+  private async _settleStores(): Promise<void> {
+    await Promise.all([this.preferences.settle(), this.secure.settle()]);
+  }
+
+  /**
+   * Runs one operation, holding the tab lock when there is one. The
+   * operation answers as soon as it is done; the lock is let go only once the
+   * changes it abandoned at their time limits have landed or their grace is
+   * over, so none lands over another tab's next operation. A lock not granted
+   * in time fails the operation with 'storage-unavailable', having run nothing.
+   */
+  private _underTabLock<T>(operation: () => Promise<T>): Promise<T> {
+    const run = async () => {
+      await this._settleStores();
+      return operation();
+    };
+    const lock = this.tabLock;
+    if (lock === null) return run();
+    return new Promise<T>((resolve, reject) => {
+      lock
+        .run(async () => {
+          const answer = run();
+          answer.then(resolve, reject);
+          await answer.catch(() => undefined);
+          await this._settleStores();
+        }, TAB_LOCK_WAIT_LIMIT_MS)
+        .catch((failure: unknown) => {
+          reject(failure instanceof TabLockNotGranted ? new PanicStorageException('storage-unavailable', { cause: failure }) : failure);
+        });
+    });
   }
 
   // Identities.

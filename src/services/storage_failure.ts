@@ -13,7 +13,9 @@ export type PanicStorageCode =
   /** A mark or rename named an identity that is not stored. */
   | 'identity-not-found'
   /** A delete was refused: the identity's wipe has not been delivered yet. */
-  | 'wipe-pending';
+  | 'wipe-pending'
+  /** The stored identities kept changing between an operation's reading and its write, every time it read them again. */
+  | 'storage-changed';
 
 /** The fixed English sentences of the failures, one per code. */
 export const PanicStorageMessages = {
@@ -28,6 +30,7 @@ export const PanicStorageMessages = {
   storageUnavailable: 'Velquin storage did not answer. Please try again.',
   identityNotFound: 'This identity is not stored on this device.',
   wipePending: 'This identity has a panic wipe that is still pending and cannot be removed.',
+  storageChanged: 'Velquin storage kept changing while this was being saved. Please try again.',
 } as const;
 
 const MESSAGE_OF: Readonly<Record<PanicStorageCode, string>> = {
@@ -42,6 +45,7 @@ const MESSAGE_OF: Readonly<Record<PanicStorageCode, string>> = {
   'storage-unavailable': PanicStorageMessages.storageUnavailable,
   'identity-not-found': PanicStorageMessages.identityNotFound,
   'wipe-pending': PanicStorageMessages.wipePending,
+  'storage-changed': PanicStorageMessages.storageChanged,
 };
 
 /** A storage failure the user must see: a stable `code`, and the fixed English sentence of that code as `message`. */
