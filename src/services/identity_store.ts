@@ -1,7 +1,8 @@
-import { PanicIdentity } from '../models/panic_identity';
+import { PanicIdentity, parseDateTime, wipeAcceptedByOf } from '../models/panic_identity';
 import { isSignablePrivateKeyHex } from '../models/private_key';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { GuardedSecureStore } from './guarded_stores';
+import { RELEASE_RELAYS } from './relay_list';
 import { PanicStorageException } from './storage_failure';
 
 const IDENTITIES_KEY = 'velquin_identities_v1';
@@ -24,6 +25,31 @@ export interface PendingWipe {
   /** False when no event can ever be signed with the key (none stored, or not a signable secp256k1 key). */
   readonly deliverable: boolean;
 }
+
+/** A relay acceptance of a wipe: the relays that accepted it, and the signed event's JSON. */
+export interface WipeAcceptance {
+  readonly acceptedBy: readonly string[];
+  readonly event: string;
+}
+
+/** A wipe still to deliver: pending, or sent and not yet accepted by every relay. */
+export type OpenWipe = PendingWipe & {
+  /** The relays that accepted it so far (none recorded: empty). */
+  readonly acceptedBy: readonly string[];
+  /** The signed event's JSON the first acceptance recorded; null when none was recorded. */
+  readonly event: string | null;
+  /** When the first relay accepted it; null while pending, or when the stored time cannot be read. */
+  readonly sentAt: Date | null;
+};
+
+/** How many relays each wipe goes to. */
+const WIPE_RELAY_COUNT = RELEASE_RELAYS.length;
+
+/** The member that hides an identity from the duress view, set on every identity present when the duress PIN was entered. */
+const DURESS_HIDDEN = 'duressHidden';
+const isDuressHidden = (entry: JsonMap): boolean => Object.hasOwn(entry, DURESS_HIDDEN) && entry[DURESS_HIDDEN] === true;
+/** A hidden identity whose wipe a relay accepted: it is to be erased. */
+const isDeliveredHidden = (entry: JsonMap): boolean => isDuressHidden(entry) && PanicIdentity.wipeStateOf(entry) === 'sent';
 
 /** An own member as text, or null when absent; other JSON values become their text. Ids are opaque: "__proto__" is an id like any other. */
 function memberText(map: JsonMap, name: string): string | null {
@@ -362,7 +388,8 @@ export class IdentityStore {
   /** The stored identities in stored order, each with "privateKeyHex" filled in; converts the older layout on the way. */
   loadIdentities(): Promise<JsonMap[]> {
     return this._fromFreshReadings(async () => {
-      const reading = await this._read('if-listed');
+      let reading = await this._read('if-listed');
+      if (await this._eraseDeliveredHidden(reading)) reading = await this._read('if-listed');
       const identities = this._identitiesOf(reading);
       // A conversion waits while the key map does not answer; the list still gives every key meanwhile.
       if (isConversionDue(reading) && reading.keyMap.state !== 'unanswered') await this._convert(reading);
@@ -372,29 +399,56 @@ export class IdentityStore {
 
   /** Every listed identity whose wipe is pending, read leniently: a damaged field or a missing key does not hide it. */
   async loadPendingWipes(): Promise<PendingWipe[]> {
+    const reading = await this._readForWipes();
+    return reading.entries.filter((entry) => PanicIdentity.wipeStateOf(entry) === 'pending').map((entry) => this._pendingWipeOf(entry, reading));
+  }
+
+  /**
+   * Every pending wipe, and every sent one with a recorded event that not
+   * every relay has accepted yet, read as leniently as the pending ones.
+   * Hidden identities already delivered are erased on the way.
+   */
+  async loadOpenWipes(): Promise<OpenWipe[]> {
+    let reading = await this._readForWipes();
+    if (await this._eraseDeliveredHidden(reading)) reading = await this._readForWipes();
+    return reading.entries.flatMap((entry): OpenWipe[] => {
+      const state = PanicIdentity.wipeStateOf(entry);
+      const acceptedBy = wipeAcceptedByOf(entry) ?? [];
+      const event = typeof entry.wipeEvent === 'string' ? entry.wipeEvent : null;
+      if (state === 'none' || (state === 'sent' && (event === null || acceptedBy.length >= WIPE_RELAY_COUNT))) return [];
+      const sentText = state === 'sent' ? memberText(entry, 'wipeSentAt') : null;
+      return [{ ...this._pendingWipeOf(entry, reading), acceptedBy, event, sentAt: sentText === null ? null : parseDateTime(sentText) }];
+    });
+  }
+
+  /** A reading for the wipe lists: fails unless every listed key could be read. */
+  private async _readForWipes(): Promise<Reading> {
     const reading = await this._read('if-listed');
     if (reading.keyMap.state === 'unanswered' && reading.entries.some((entry) => ownKeyOf(entry) === null)) {
       throw new PanicStorageException('secure-unavailable');
     }
-    return reading.entries
-      .filter((entry) => PanicIdentity.wipeStateOf(entry) === 'pending')
-      .map((entry) => {
-        const privateKeyHex = keyOf(entry, reading);
-        return {
-          id: idOf(entry) ?? '',
-          label: memberText(entry, 'label') ?? '',
-          privateKeyHex,
-          deliverable: privateKeyHex !== null && isSignablePrivateKeyHex(privateKeyHex),
-        };
-      });
+    return reading;
   }
 
-  /** Stores a new identity; false when five are stored already or its "id" is taken. */
-  saveIdentity(identity: JsonMap): Promise<boolean> {
+  private _pendingWipeOf(entry: JsonMap, reading: Reading): PendingWipe {
+    const privateKeyHex = keyOf(entry, reading);
+    return {
+      id: idOf(entry) ?? '',
+      label: memberText(entry, 'label') ?? '',
+      privateKeyHex,
+      deliverable: privateKeyHex !== null && isSignablePrivateKeyHex(privateKeyHex),
+    };
+  }
+
+  /**
+   * Stores a new identity; false when five are stored already (of those
+   * `counted` says count, when given) or its "id" is taken.
+   */
+  saveIdentity(identity: JsonMap, counted: (stored: JsonMap) => boolean = () => true): Promise<boolean> {
     return this._fromFreshReadings(async () => {
       let reading = await this._read('always');
       const identities = this._identitiesOf(reading);
-      if (identities.length >= MAX_IDENTITIES) return false;
+      if (identities.filter(counted).length >= MAX_IDENTITIES) return false;
       const id = idOf(identity);
       if (id !== null && identities.some((entry) => idOf(entry) === id)) return false;
       const privateKeyHex = memberText(identity, 'privateKeyHex');
@@ -419,6 +473,29 @@ export class IdentityStore {
    * refused while its key could still deliver it.
    */
   deleteIdentity(id: string): Promise<void> {
+    return this._delete(id, (target) => {
+      if (PanicIdentity.wipeStateOf(target) === 'pending' && isSignablePrivateKeyHex(String(target.privateKeyHex))) {
+        throw new PanicStorageException('wipe-pending');
+      }
+      return true;
+    });
+  }
+
+  /**
+   * Erases the identities hidden from the duress view whose wipe a relay has
+   * accepted, each as a delete does; true when there was one to erase.
+   * Never fails: what it could not erase waits for the next reading.
+   */
+  private async _eraseDeliveredHidden(reading: Reading): Promise<boolean> {
+    const delivered = reading.entries.filter(isDeliveredHidden).map(idOf);
+    for (const id of delivered) {
+      if (id !== null) await this._delete(id, isDeliveredHidden).catch(() => undefined);
+    }
+    return delivered.length > 0;
+  }
+
+  /** Deletes `id` when `mayDelete` says so of the entry as stored (and read with its key). */
+  private _delete(id: string, mayDelete: (target: JsonMap) => boolean): Promise<void> {
     // Set once this delete has taken the entry off the list: a reading after that finishes with the key.
     let unlisted: JsonMap | null = null;
     return this._fromFreshReadings(async () => {
@@ -428,9 +505,7 @@ export class IdentityStore {
         if (unlisted !== null) await this._eraseKeyOf(reading, id, [...reading.entries, unlisted]);
         return;
       }
-      if (PanicIdentity.wipeStateOf(target) === 'pending' && isSignablePrivateKeyHex(String(target.privateKeyHex))) {
-        throw new PanicStorageException('wipe-pending');
-      }
+      if (!mayDelete(target)) return;
       reading = await this._convert(reading);
       const listed = reading.entries;
       reading = await this._saveList(
@@ -483,12 +558,46 @@ export class IdentityStore {
     });
   }
 
-  /** Marks a wipe accepted by a relay; the pending time goes. */
-  markWipeSent(id: string): Promise<void> {
-    return this._updateEntry(id, (entry) => {
-      entry.wipeSentAt = this.localNow();
+  /**
+   * Marks a wipe accepted by a relay; the pending time goes. With the
+   * acceptance, the first acceptance's time and event stay and the accepting
+   * relays add up; without it, the time is now. An identity hidden from the
+   * duress view is then erased, list entry and key: only once its acceptance
+   * is recorded. The mark recorded is what is answered; an erase that fails
+   * is done again by the next reading.
+   */
+  async markWipeSent(id: string, acceptance?: WipeAcceptance): Promise<void> {
+    let hidden = false;
+    await this._updateEntry(id, (entry) => {
+      if (acceptance === undefined || PanicIdentity.wipeStateOf(entry) !== 'sent') entry.wipeSentAt = this.localNow();
       delete entry.wipePendingAt;
+      if (acceptance !== undefined) {
+        entry.wipeAcceptedBy = [...new Set([...(wipeAcceptedByOf(entry) ?? []), ...acceptance.acceptedBy])];
+        if (typeof entry.wipeEvent !== 'string') entry.wipeEvent = acceptance.event;
+      }
+      hidden = isDuressHidden(entry);
       return true;
+    });
+    if (hidden) await this._delete(id, isDeliveredHidden).catch(() => undefined);
+  }
+
+  /**
+   * The duress PIN's step: every listed identity but those in `shown` is
+   * marked hidden, and pending unless its wipe is pending or sent already,
+   * in one list write.
+   */
+  hideForDuress(shown: ReadonlySet<string>): Promise<void> {
+    return this._fromFreshReadings(async () => {
+      const reading = await this._convert(await this._read('if-converting'));
+      let changed = false;
+      for (const entry of reading.entries) {
+        const id = idOf(entry);
+        if (id === null || shown.has(id) || isDuressHidden(entry)) continue;
+        if (PanicIdentity.wipeStateOf(entry) === 'none') entry.wipePendingAt = this.localNow();
+        entry[DURESS_HIDDEN] = true;
+        changed = true;
+      }
+      if (changed) await this._saveList(reading, reading.entries);
     });
   }
 

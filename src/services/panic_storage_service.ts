@@ -7,13 +7,20 @@ import { TabLockNotGranted, webTabLock, type TabLock } from '../platform/tab_loc
 import { WebSecureStore } from '../platform/web_secure_store';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
 import { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
-import { IDENTITY_PREFERENCE_KEYS, IDENTITY_SECURE_KEYS, IdentityStore, type PendingWipe } from './identity_store';
+import {
+  IDENTITY_PREFERENCE_KEYS,
+  IDENTITY_SECURE_KEYS,
+  IdentityStore,
+  type OpenWipe,
+  type PendingWipe,
+  type WipeAcceptance,
+} from './identity_store';
 import { checkPin, settledStartupDecision, startupDecision, type PinCheck, type StartupDecision } from './pin_check';
 import { PIN_PREFERENCE_KEYS, PIN_SECURE_KEYS, PinVerifier } from './pin_verifier';
 import { PanicStorageException } from './storage_failure';
 
 export { COOLDOWN_MS, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
-export { MAX_IDENTITIES, type PendingWipe } from './identity_store';
+export { MAX_IDENTITIES, type OpenWipe, type PendingWipe, type WipeAcceptance } from './identity_store';
 export type { PinCheck, StartupDecision } from './pin_check';
 export { PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage_failure';
 
@@ -35,6 +42,17 @@ export interface PanicStorageServiceOptions {
 export const STORAGE_LOCK_NAME = 'velquin_storage';
 /** How long an operation waits for another tab's operations to let go of the lock before it fails. */
 export const TAB_LOCK_WAIT_LIMIT_MS = 30_000;
+
+/**
+ * The duress view, on from a 'duress' answer of the PIN check until a
+ * 'correct' one: only identities added since it came on are shown.
+ */
+interface DuressView {
+  /** Ids of the identities saved since the view came on. */
+  readonly shown: Set<string>;
+  /** Whether the hiding write has been made; until then each reading of the identities tries it again. */
+  hidden: boolean;
+}
 
 /**
  * The app's one storage service: identities (descriptive fields in the
@@ -77,6 +95,8 @@ export class PanicStorageService {
   private readonly _pins: PinVerifier;
   private readonly _limiter: AttemptLimiter;
   private readonly tabLock: TabLock | null;
+  /** Null while the ordinary view is on. Kept in memory only: a restart opens on the PIN, which decides the view again. */
+  private duressView: DuressView | null = null;
   /** Settles after the last queued operation; it never rejects. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -145,14 +165,31 @@ export class PanicStorageService {
 
   // Identities.
 
-  /** The stored identities in stored order, each with "privateKeyHex" filled in. */
+  /**
+   * The stored identities in stored order, each with "privateKeyHex" filled
+   * in; in the duress view only those added since it came on.
+   */
   loadIdentities(): Promise<Record<string, unknown>[]> {
-    return this._serial(() => this._identities.loadIdentities());
+    return this._serial(async () => {
+      await this._hideForDuress();
+      const identities = await this._identities.loadIdentities();
+      const view = this.duressView;
+      return view === null ? identities : identities.filter((identity) => view.shown.has(String(identity.id)) && identity.duressHidden !== true);
+    });
   }
 
-  /** Stores a new identity; false when five are stored already or its "id" is taken. */
+  /**
+   * Stores a new identity; false when five are stored already (in the duress
+   * view: five added since it came on) or its "id" is taken.
+   */
   saveIdentity(identity: Record<string, unknown>): Promise<boolean> {
-    return this._serial(() => this._identities.saveIdentity(identity));
+    return this._serial(async () => {
+      const view = this.duressView;
+      const counted = view === null ? undefined : (stored: Record<string, unknown>) => view.shown.has(String(stored.id));
+      const saved = await this._identities.saveIdentity(identity, counted);
+      if (saved) view?.shown.add(String(identity.id));
+      return saved;
+    });
   }
 
   /**
@@ -162,7 +199,21 @@ export class PanicStorageService {
    * did not answer.
    */
   loadPendingWipes(): Promise<PendingWipe[]> {
-    return this._serial(() => this._identities.loadPendingWipes());
+    return this._serial(async () => {
+      await this._hideForDuress();
+      return this._identities.loadPendingWipes();
+    });
+  }
+
+  /**
+   * Every pending wipe, and every sent one with a recorded event that not
+   * every relay has accepted yet; failing as `loadPendingWipes` does.
+   */
+  loadOpenWipes(): Promise<OpenWipe[]> {
+    return this._serial(async () => {
+      await this._hideForDuress();
+      return this._identities.loadOpenWipes();
+    });
   }
 
   /** Fails with 'wipe-pending' while the identity's stored wipe is pending and could still be delivered. */
@@ -179,15 +230,48 @@ export class PanicStorageService {
     return this._serial(() => this._identities.markWipePending(id));
   }
 
-  markWipeSent(id: string): Promise<void> {
-    return this._serial(() => this._identities.markWipeSent(id));
+  /**
+   * Records a relay's acceptance of the wipe: "wipeSentAt" (the first
+   * acceptance's stays), the accepting relays added up, the first event kept;
+   * without `acceptance`, only the time, now. An identity hidden from the
+   * duress view is then erased, list entry and key.
+   */
+  markWipeSent(id: string, acceptance?: WipeAcceptance): Promise<void> {
+    return this._serial(() => this._identities.markWipeSent(id, acceptance));
   }
 
   // The PIN check and the start-up decision, each one step of the queue.
 
-  /** Checks an entered PIN under the attempt limiter, counting it when wrong. */
+  /**
+   * Checks an entered PIN under the attempt limiter, counting it when wrong.
+   * On the duress PIN, in the same step, every stored identity is marked
+   * pending and hidden, and the duress view comes on; the right PIN turns it
+   * off. The hiding write failing does not change the answer: the view hides
+   * every identity present all the same.
+   */
   checkPin(pin: string): Promise<PinCheck> {
-    return this._serial(() => checkPin({ pins: this._pins, limiter: this._limiter }, pin));
+    return this._serial(async () => {
+      const answer = await checkPin({ pins: this._pins, limiter: this._limiter }, pin);
+      if (answer.kind === 'duress') {
+        this.duressView = { shown: new Set(), hidden: false };
+        await this._hideForDuress();
+      } else if (answer.kind === 'correct') {
+        this.duressView = null;
+      }
+      return answer;
+    });
+  }
+
+  /** In the duress view, until it is made: the write that marks every identity not added since pending and hidden. Never fails. */
+  private async _hideForDuress(): Promise<void> {
+    const view = this.duressView;
+    if (view === null || view.hidden) return;
+    try {
+      await this._identities.hideForDuress(view.shown);
+      view.hidden = true;
+    } catch {
+      // The view hides them all the same; the next reading of the identities tries again.
+    }
   }
 
   /** The screen to open on: the security reset, PIN entry or PIN setup. Fails when the state cannot be read. */

@@ -10,7 +10,9 @@ export type PinCheck =
   /** A cooldown runs: started by this PIN, or already running (then the PIN was not checked). */
   | { readonly kind: 'cooldown'; readonly remainingMs: number }
   /** The security lock: set by this PIN, or already set. */
-  | { readonly kind: 'locked' };
+  | { readonly kind: 'locked' }
+  /** The entered PIN is the duress PIN (its attempt already taken back). */
+  | { readonly kind: 'duress' };
 
 /** Which screen the app opens on. */
 export type StartupDecision = 'setup' | 'verify' | 'locked';
