@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLockManager, memoryStorage, otherTab, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
+import { formatLocalDateTime } from '../models/panic_identity';
 import { WebTabLock, type LockManagerLike } from '../platform/tab_lock';
 import { MAX_READINGS } from './identity_store';
 import { PanicStorageException, PanicStorageService, TAB_LOCK_WAIT_LIMIT_MS } from './panic_storage_service';
@@ -979,5 +980,79 @@ describe('lost updates', () => {
       expect(await outcome).toMatchObject({ code: 'storage-unavailable' });
       expect(s.faults.calls).toEqual([]);
     });
+  });
+});
+
+describe('relay acceptances', () => {
+  const at = Date.UTC(2025, 5, 1, 12, 0, 0, 250);
+  const earlier = '2025-03-05T11:00:00.000';
+  const event = '{"id":"e1"}';
+  const stored = (extra: Entry) =>
+    memoryStorage({ preferences: { [LIST]: JSON.stringify([entry('1'), entry('2', extra)]) }, secure: { [KEYS]: keyMap(['1', '2']) }, now: at });
+
+  it.each([
+    [
+      'the first acceptance of a pending wipe',
+      { wipePendingAt: earlier },
+      { acceptedBy: ['wss://a'], event },
+      { wipeSentAt: 'now', wipeAcceptedBy: ['wss://a'], wipeEvent: event },
+    ],
+    [
+      'a later acceptance: the first time and event stay, the relays add up',
+      { wipeSentAt: earlier, wipeAcceptedBy: ['wss://a'], wipeEvent: event },
+      { acceptedBy: ['wss://b', 'wss://a'], event: '{"id":"other"}' },
+      { wipeSentAt: earlier, wipeAcceptedBy: ['wss://a', 'wss://b'], wipeEvent: event },
+    ],
+    [
+      'an acceptance over an older sent record without relays',
+      { wipeSentAt: earlier },
+      { acceptedBy: ['wss://c'], event },
+      { wipeSentAt: earlier, wipeAcceptedBy: ['wss://c'], wipeEvent: event },
+    ],
+    [
+      'an acceptance over a damaged list of relays',
+      { wipeSentAt: earlier, wipeAcceptedBy: 'wss://a' },
+      { acceptedBy: ['wss://b'], event },
+      { wipeSentAt: earlier, wipeAcceptedBy: ['wss://b'], wipeEvent: event },
+    ],
+    ['a mark without an acceptance, as before', { wipeSentAt: earlier, wipeAcceptedBy: ['wss://a'] }, undefined, { wipeSentAt: 'now', wipeAcceptedBy: ['wss://a'] }],
+  ])('%s', async (_name, before, acceptance, after) => {
+    const s = stored(before);
+    await s.service.markWipeSent('2', acceptance);
+    const now = formatLocalDateTime(new Date(at));
+    expect(storedList(s)).toEqual([entry('1'), entry('2', { ...after, wipeSentAt: after.wipeSentAt === 'now' ? now : after.wipeSentAt })]);
+  });
+
+  it('open wipes: every pending one, and every sent one with an event that a relay still lacks', async () => {
+    const all = ['wss://a', 'wss://b', 'wss://c'];
+    const s = memoryStorage({
+      preferences: {
+        [LIST]: JSON.stringify([
+          entry('1'),
+          entry('2', { wipePendingAt: earlier }),
+          entry('3', { wipeSentAt: earlier, wipeAcceptedBy: ['wss://a'], wipeEvent: event }),
+          entry('4', { wipeSentAt: earlier, wipeAcceptedBy: all, wipeEvent: event }),
+          entry('5', { wipeSentAt: earlier }),
+          entry('6', { wipeSentAt: 'garbled', wipeAcceptedBy: ['wss://a', 'wss://a', 'wss://b'], wipeEvent: event }),
+          entry('7', { wipePendingAt: earlier }),
+        ]),
+      },
+      secure: { [KEYS]: keyMap(['1', '2', '3', '4', '5', '6']) },
+    });
+    const wipe = (id: string, extra: object) => ({ id, label: `Identity ${id}`, privateKeyHex: keyOf(id), deliverable: true, ...extra });
+    expect(await s.service.loadOpenWipes()).toEqual([
+      wipe('2', { acceptedBy: [], event: null, sentAt: null }),
+      wipe('3', { acceptedBy: ['wss://a'], event, sentAt: new Date(2025, 2, 5, 11, 0, 0, 0) }),
+      wipe('6', { acceptedBy: ['wss://a', 'wss://b'], event, sentAt: null }),
+      wipe('7', { acceptedBy: [], event: null, sentAt: null, privateKeyHex: null, deliverable: false }),
+    ]);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it('open wipes fail, never answering "nothing open", when the key map does not answer', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([entry('1', { wipePendingAt: earlier })]) }, secure: { [KEYS]: keyMap(['1']) } });
+    s.faults.on({ op: 'read', key: KEYS }, 'fail');
+    await expect(s.service.loadOpenWipes()).rejects.toMatchObject({ code: 'secure-unavailable' });
+    await expect(s.service.loadOpenWipes()).resolves.toHaveLength(1);
   });
 });
