@@ -163,6 +163,8 @@ export class MemoryPreferencesStore implements PreferencesStore {
   readonly values = new Map<string, string | boolean | number>();
   /** Per key, what it held before its last change (null: absent). */
   private readonly earlier = new Map<string, { value: string | boolean | number | null }>();
+  /** Every change that took effect, in order (null: removed). */
+  readonly changes: { readonly key: string; readonly value: string | boolean | number | null }[] = [];
 
   constructor(
     initial: Record<string, string | boolean | number> = {},
@@ -194,6 +196,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
 
   private change(key: string, value: string | boolean | number | null): void {
     this.earlier.set(key, { value: this.values.get(key) ?? null });
+    this.changes.push({ key, value });
     if (value === null) this.values.delete(key);
     else this.values.set(key, value);
   }
