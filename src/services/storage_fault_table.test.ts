@@ -58,6 +58,24 @@ const identityRows: TableOperation[] = [
     },
   },
   {
+    // A later acceptance of a wipe sent before: its time and event stay, the relays add up.
+    name: 'mark sent with an acceptance',
+    run: ({ service }) => service.markWipeSent('3', { acceptedBy: ['wss://a', 'wss://b'], event: '{"id":"e"}' }),
+    async check(restarted, outcome) {
+      const third = (await restarted.loadIdentities())[2];
+      expect(third.wipeSentAt).toBe('2025-03-05T11:00:00.000');
+      if (outcome.resolved) expect(third).toMatchObject({ wipeAcceptedBy: ['wss://a', 'wss://b'], wipeEvent: '{"id":"e"}' });
+    },
+  },
+  {
+    name: 'open wipes',
+    run: ({ service }) => service.loadOpenWipes(),
+    async check(_restarted, outcome) {
+      if (!outcome.resolved) return;
+      expect((outcome.value as { id: string; privateKeyHex: string | null }[]).map((wipe) => [wipe.id, wipe.privateKeyHex])).toEqual([['2', keyOf('2')]]);
+    },
+  },
+  {
     name: 'rename',
     run: ({ service }) => service.updateIdentityLabel('3', 'Renamed'),
     async check(restarted, outcome) {

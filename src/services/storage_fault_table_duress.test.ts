@@ -6,10 +6,8 @@
 import { expect, vi } from 'vitest';
 import { describeFaultTable, keyOf, LIST_KEY, SEED_IDS, type TableContext, type TableOperation } from '../../test_support/storage_fault_table';
 import { PanicIdentity } from '../models/panic_identity';
-import { checkPin } from './pin_check';
 
 vi.mock(import('./pin_check'), async (importOriginal) => ({ ...(await importOriginal()), checkPin: vi.fn(() => Promise.resolve({ kind: 'duress' as const })) }));
-void checkPin;
 
 type Entry = Record<string, unknown>;
 const ACCEPTANCE = { acceptedBy: ['wss://a'], event: '{"id":"e"}' };
