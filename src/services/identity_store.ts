@@ -194,8 +194,14 @@ export interface IdentityStoreOptions {
  * Unqueued: the storage service runs each operation in its queue.
  *
  * Every write is an edit of what was just read: the list or key map as read,
- * plus or minus exactly the ids the operation means to change. A read that
+ * plus or minus exactly the ids the operation means to change. Just before
+ * each write the entry is read again; when it is no longer the text the
+ * operation read, the operation starts over from a new reading. A read that
  * did not answer ends the operation; it is never taken as empty.
+ *
+ * Identities present when the duress PIN was entered carry "duressHidden":
+ * the storage service's duress view leaves them out, and each is erased once
+ * a relay's acceptance of its wipe is recorded.
  */
 export class IdentityStore {
   private readonly preferences: PreferencesStore;
@@ -508,10 +514,7 @@ export class IdentityStore {
       if (!mayDelete(target)) return;
       reading = await this._convert(reading);
       const listed = reading.entries;
-      reading = await this._saveList(
-        reading,
-        listed.filter((entry) => idOf(entry) !== id),
-      );
+      reading = await this._saveList(reading, listed.filter((entry) => idOf(entry) !== id));
       unlisted = listed.find((entry) => idOf(entry) === id) ?? null;
       await this._eraseKeyOf(reading, id, listed);
     });
