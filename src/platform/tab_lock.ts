@@ -6,19 +6,11 @@
 export interface TabLock {
   /**
    * Runs `work` once the lock is held and releases it when the promise
-   * `work` gives settles; answers what `work` answered. Fails with
-   * `TabLockNotGranted`, having run nothing, when the lock was not granted
-   * within `waitLimitMs`.
+   * `work` gives settles; answers what `work` answered. Fails, having run
+   * nothing, when the lock was not granted within `waitLimitMs` (or the
+   * browser refused the request).
    */
   run<T>(work: () => Promise<T>, waitLimitMs: number): Promise<T>;
-}
-
-/** The lock was not granted: another holder kept it past the wait limit, or the browser refused the request. */
-export class TabLockNotGranted extends Error {
-  constructor(readonly limitMs: number, options?: { cause?: unknown }) {
-    super(`The lock was not granted within ${limitMs} ms`, options);
-    this.name = 'TabLockNotGranted';
-  }
 }
 
 /** What the lock needs of the Web Locks API's `LockManager`. */
@@ -33,23 +25,15 @@ export class WebTabLock implements TabLock {
     private readonly locks: LockManagerLike,
   ) {}
 
-  async run<T>(work: () => Promise<T>, waitLimitMs: number): Promise<T> {
+  run<T>(work: () => Promise<T>, waitLimitMs: number): Promise<T> {
     const waiting = new AbortController();
-    // On the timers tests can fake; the request rejects with an AbortError once aborted before the grant.
+    // On the timers tests can fake; aborted before the grant, the request fails with an AbortError.
     const timer = setTimeout(() => waiting.abort(), waitLimitMs);
-    let granted = false;
-    try {
-      return await this.locks.request(this.name, { mode: 'exclusive', signal: waiting.signal }, () => {
-        granted = true;
-        clearTimeout(timer);
-        return work();
-      });
-    } catch (error) {
-      if (!granted) throw new TabLockNotGranted(waitLimitMs, { cause: error });
-      throw error;
-    } finally {
+    const granted = () => {
       clearTimeout(timer);
-    }
+      return work();
+    };
+    return this.locks.request(this.name, { mode: 'exclusive', signal: waiting.signal }, granted).finally(() => clearTimeout(timer));
   }
 }
 

@@ -3,7 +3,7 @@ import { formatLocalDateTime } from '../models/panic_identity';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
 import { CapacitorSecureStore, type SecureStore } from '../platform/secure_store';
 import { CapacitorSecurityClock, type SecurityClockChannel } from '../platform/security_clock';
-import { TabLockNotGranted, webTabLock, type TabLock } from '../platform/tab_lock';
+import { webTabLock, type TabLock } from '../platform/tab_lock';
 import { WebSecureStore } from '../platform/web_secure_store';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
 import { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
@@ -157,9 +157,8 @@ export class PanicStorageService {
           await answer.catch(() => undefined);
           await this._settleStores();
         }, TAB_LOCK_WAIT_LIMIT_MS)
-        .catch((failure: unknown) => {
-          reject(failure instanceof TabLockNotGranted ? new PanicStorageException('storage-unavailable', { cause: failure }) : failure);
-        });
+        // The work above never fails: a failure here is a lock not granted.
+        .catch((failure: unknown) => reject(new PanicStorageException('storage-unavailable', { cause: failure })));
     });
   }
 
