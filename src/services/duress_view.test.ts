@@ -1,11 +1,17 @@
 // The duress view of the storage service: what a 'duress' answer of the PIN
 // check does to the stored identities and to what the service shows. The
 // answer itself is the PIN check's; here it is given directly.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type MemoryStorage } from '../../test_support/memory_stores';
+import { localSocketOpener, startRelays, type TestRelay } from '../../test_support/relays';
 import { PanicIdentity } from '../models/panic_identity';
+import { NostrRelayClient } from '../platform/nostr_relay_client';
 import { checkPin, type PinCheck } from './pin_check';
 import { PanicStorageService } from './panic_storage_service';
+import { PanicWipeService } from './panic_wipe_service';
+import { WipeDelivery } from './wipe_delivery';
 
 vi.mock(import('./pin_check'), async (importOriginal) => {
   const original = await importOriginal();
@@ -179,5 +185,60 @@ describe('a hidden identity whose wipe a relay accepted', () => {
     const s = stores();
     await s.service.markWipeSent('2', ACCEPTANCE);
     expect(ids(await s.service.loadIdentities())).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('the duress PIN, then one retry pass with real relays on 127.0.0.1', () => {
+  // The relay client's limits and the collection window run on fake timers, moved on while real traffic flows.
+  const realSetTimeout = globalThis.setTimeout;
+  const drive = async <T>(promise: Promise<T>): Promise<T> => {
+    let settled = false;
+    const tracked = promise.finally(() => (settled = true));
+    tracked.catch(() => undefined);
+    for (let elapsed = 0; !settled; elapsed += 250) {
+      if (elapsed > 120_000) throw new Error('still running after 120,000 fake ms');
+      await new Promise((resolve) => realSetTimeout(resolve, 4));
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    return tracked;
+  };
+  let relays: TestRelay[] = [];
+  const originalClient = NostrRelayClient.instance;
+  const originalService = PanicStorageService.instance;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    relays = await startRelays(3);
+    NostrRelayClient.instance = new NostrRelayClient({
+      openSocket: localSocketOpener(Object.fromEntries(PanicWipeService.relays.map((relay, i) => [relay, relays[i].url]))),
+    });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    NostrRelayClient.instance = originalClient;
+    PanicStorageService.instance = originalService;
+    await Promise.all(relays.map((relay) => relay.close()));
+  });
+
+  it('sends one wipe of every identity, erases each once accepted, and the right PIN then finds none left', async () => {
+    const keys = ['1', '2'].map(() => bytesToHex(generateSecretKey()));
+    const s = memoryStorage({
+      preferences: { [LIST]: JSON.stringify([entry('1'), entry('2', { wipePendingAt: '2025-03-05T10:00:00.000' })]) },
+      secure: { [KEYS]: JSON.stringify({ 1: keys[0], 2: keys[1] }) },
+    });
+    PanicStorageService.instance = s.service;
+    answerNext(DURESS);
+    await s.service.checkPin('000000');
+
+    await expect(drive(new WipeDelivery({ hostResolver: { lookup: async () => ['10.0.0.1'] } }).tryPendingWipes())).resolves.toBe(2);
+    for (const key of keys) {
+      const author = getPublicKey(hexToBytes(key));
+      for (const relay of relays) expect(relay.events().filter((event) => event.kind === 4 && event.pubkey === author)).toHaveLength(1);
+    }
+    expect(storedList(s)).toEqual([]);
+    expect(storedKeys(s)).toEqual({});
+    answerNext(CORRECT);
+    await s.service.checkPin('135790');
+    await expect(s.service.loadIdentities()).resolves.toEqual([]);
   });
 });
