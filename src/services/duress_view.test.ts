@@ -242,3 +242,16 @@ describe('the duress PIN, then one retry pass with real relays on 127.0.0.1', ()
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
   });
 });
+
+describe('the security reset', () => {
+  it('ends the duress view once every identity is erased, so that what is added afterwards is listed in every reading', async () => {
+    const s = stores();
+    answerNext(DURESS);
+    await s.service.checkPin('000000');
+    await s.service.securityResetProtectedData();
+    const restarted = restart(s);
+    await s.service.saveIdentity({ ...entry('9'), privateKeyHex: keyOf('9') });
+    await restarted.saveIdentity({ ...entry('8'), privateKeyHex: keyOf('8') });
+    expect(ids(await s.service.loadIdentities())).toEqual(['9', '8']);
+  });
+});

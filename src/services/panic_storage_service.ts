@@ -338,6 +338,8 @@ export class PanicStorageService {
         if (!(await this.secure.remove(key))) everyEntryGone = false;
       }
       if (!everyEntryGone) throw new PanicStorageException('secure-unavailable');
+      // Nothing is left to hide: what is added from now on is shown.
+      this.duressView = null;
       // The lock goes last: until everything is erased, the app opens on the security reset again.
       await this._limiter.resetPinSecurityState();
     });
