@@ -45,7 +45,8 @@ export const TAB_LOCK_WAIT_LIMIT_MS = 30_000;
 
 /**
  * The duress view, on from a 'duress' answer of the PIN check until a
- * 'correct' one: only identities added since it came on are shown.
+ * 'correct' one or a finished security reset: only identities added since it
+ * came on are shown, and no duress PIN.
  */
 interface DuressView {
   /** Ids of the identities saved since the view came on. */
@@ -58,7 +59,8 @@ interface DuressView {
  * The app's one storage service: identities (descriptive fields in the
  * preferences store, private keys only in the secure store), the PIN
  * verifier, and the PIN attempt limiter with the security lock. It keeps no
- * data of its own; every operation reads the stores afresh.
+ * data of its own but the duress view, in memory; every operation reads the
+ * stores afresh.
  *
  * Every public operation runs through one queue, one after the other, so that
  * overlapping read-modify-write cycles (a rename during a retry pass, two
