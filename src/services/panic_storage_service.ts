@@ -252,14 +252,14 @@ export class PanicStorageService {
    */
   checkPin(pin: string): Promise<PinCheck> {
     return this._serial(async () => {
-      const answer = await checkPin({ pins: this._pins, limiter: this._limiter }, pin);
-      if (answer.kind === 'duress') {
+      const check = await checkPin({ pins: this._pins, limiter: this._limiter }, pin);
+      if (check.kind === 'duress') {
         this.duressView = { shown: new Set(), hidden: false };
         await this._hideForDuress();
-      } else if (answer.kind === 'correct') {
+      } else if (check.kind === 'correct') {
         this.duressView = null;
       }
-      return answer;
+      return check;
     });
   }
 

@@ -6,13 +6,13 @@ import type { PinVerifier } from './pin_verifier';
 export type PinCheck =
   /** The PIN is right; the wrong attempts are cleared. */
   | { readonly kind: 'correct' }
+  /** The duress PIN; its attempt is taken back, as a right PIN's is. */
+  | { readonly kind: 'duress' }
   | { readonly kind: 'wrong'; readonly attemptsLeft: number }
   /** A cooldown runs: started by this PIN, or already running (then the PIN was not checked). */
   | { readonly kind: 'cooldown'; readonly remainingMs: number }
   /** The security lock: set by this PIN, or already set. */
-  | { readonly kind: 'locked' }
-  /** The entered PIN is the duress PIN (its attempt already taken back). */
-  | { readonly kind: 'duress' };
+  | { readonly kind: 'locked' };
 
 /** Which screen the app opens on. */
 export type StartupDecision = 'setup' | 'verify' | 'locked';
