@@ -105,9 +105,9 @@ export class PanicStorageService {
   constructor(options: PanicStorageServiceOptions) {
     const now = options.now ?? Date.now;
     const wallClock = () => Math.floor(now());
+    this.tabLock = options.tabLock ?? null;
     this.preferences = new GuardedPreferences(options.preferences);
     this.secure = new GuardedSecureStore(options.secure);
-    this.tabLock = options.tabLock ?? null;
     this._limiter = new AttemptLimiter({ preferences: this.preferences, securityClock: options.securityClock, wallClock });
     this._pins = new PinVerifier({
       preferences: this.preferences,
