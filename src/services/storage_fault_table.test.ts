@@ -8,8 +8,10 @@
 // the PIN (every layout stores TABLE_PIN), and `realWork` when it waits on
 // WebCrypto.
 import { expect, vi } from 'vitest';
+import { MemoryLockManager, otherTab } from '../../test_support/memory_stores';
 import { describeFaultTable, keyOf, SEED_IDS, TABLE_PIN, tableEntry, type TableOperation } from '../../test_support/storage_fault_table';
 import { PanicIdentity } from '../models/panic_identity';
+import { WebTabLock } from '../platform/tab_lock';
 import { PinVerifier } from './pin_verifier';
 
 const identityRows: TableOperation[] = [
@@ -73,6 +75,21 @@ const identityRows: TableOperation[] = [
     async check(_restarted, outcome) {
       if (!outcome.resolved) return;
       expect((outcome.value as { id: string; privateKeyHex: string | null }[]).map((wipe) => [wipe.id, wipe.privateKeyHex])).toEqual([['2', keyOf('2')]]);
+    },
+  },
+  {
+    // Two tabs over the same stores, each with its own service, sharing the tab lock.
+    name: 'two tabs: a save and a pending mark at once',
+    run({ storage }) {
+      const tabs = { ...storage, tabLock: new WebTabLock('velquin_storage', new MemoryLockManager()) };
+      return Promise.all([otherTab(tabs).saveIdentity({ ...tableEntry('4'), privateKeyHex: keyOf('4') }), otherTab(tabs).markWipePending('1')]);
+    },
+    async check(restarted, outcome) {
+      const listed = await restarted.loadIdentities();
+      expect(listed.slice(0, 3).map((identity) => identity.id)).toEqual(SEED_IDS);
+      if (!outcome.resolved) return;
+      expect(listed.map((identity) => identity.id)).toEqual([...SEED_IDS, '4']);
+      expect(PanicIdentity.wipeStateOf(listed[0])).toBe('pending');
     },
   },
   {
