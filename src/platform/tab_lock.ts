@@ -7,8 +7,7 @@ export interface TabLock {
   /**
    * Runs `work` once the lock is held and releases it when the promise
    * `work` gives settles; answers what `work` answered. Fails, having run
-   * nothing, when the lock was not granted within `waitLimitMs` (or the
-   * browser refused the request).
+   * nothing, when the lock was not granted within `waitLimitMs`.
    */
   run<T>(work: () => Promise<T>, waitLimitMs: number): Promise<T>;
 }
@@ -18,22 +17,33 @@ export interface LockManagerLike {
   request<T>(name: string, options: { mode: 'exclusive'; signal: AbortSignal }, callback: () => Promise<T>): Promise<T>;
 }
 
-/** An exclusive Web Lock (`navigator.locks`) of the given name. */
+/**
+ * An exclusive Web Lock (`navigator.locks`) of the given name. Where the
+ * browser refuses every request (a context without lock access), the work
+ * runs without it, as where the API is missing.
+ */
 export class WebTabLock implements TabLock {
   constructor(
     private readonly name: string,
     private readonly locks: LockManagerLike,
   ) {}
 
-  run<T>(work: () => Promise<T>, waitLimitMs: number): Promise<T> {
+  async run<T>(work: () => Promise<T>, waitLimitMs: number): Promise<T> {
     const waiting = new AbortController();
     // On the timers tests can fake; aborted before the grant, the request fails with an AbortError.
     const timer = setTimeout(() => waiting.abort(), waitLimitMs);
-    const granted = () => {
+    let granted = false;
+    try {
+      return await this.locks.request(this.name, { mode: 'exclusive', signal: waiting.signal }, () => {
+        granted = true;
+        clearTimeout(timer);
+        return work();
+      });
+    } catch (failure) {
+      if (granted || waiting.signal.aborted) throw failure;
       clearTimeout(timer);
       return work();
-    };
-    return this.locks.request(this.name, { mode: 'exclusive', signal: waiting.signal }, granted).finally(() => clearTimeout(timer));
+    }
   }
 }
 

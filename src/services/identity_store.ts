@@ -138,10 +138,7 @@ const textOrNone = (text: string | null): string | null => (text === '' ? null :
  * version that was already gone): the operation starts over from a new reading.
  */
 class StoredTextChanged extends Error {
-  constructor() {
-    super('The stored text changed since it was read');
-    this.name = 'StoredTextChanged';
-  }
+  override readonly name = 'StoredTextChanged';
 }
 
 /** How many readings an operation starts from before it fails with 'storage-changed'. */
