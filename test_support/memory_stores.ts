@@ -35,12 +35,11 @@ export interface StoreCall {
  * - 'refuse': a preferences set answers the success flag false and writes nothing; a secure
  *   write answers as if it had stored the text, and stores nothing;
  * - { readBack }: a read or get answers this value instead of the stored one (null: absent);
+ * - 'stale': a preferences get answers the value the entry held before its last change;
  * - { delayMs }: the call does its normal work, but only after this many milliseconds: a
  *   late write lands late, possibly after calls made later (answers out of order);
  * - { answerAfterMs }: the call does its normal work at once, but answers only after this
- *   many milliseconds (a write that took effect although its caller gave up on it);
- * - 'stale': a read or get answers what its key held before its last change (a cache that
- *   has not seen the newest write); as stored when the key was never changed.
+ *   many milliseconds (a write that took effect although its caller gave up on it).
  */
 export type StoreFault =
   | 'fail'
@@ -130,21 +129,17 @@ async function scripted<T>(
   work: () => T,
   onReadBack?: (value: string | boolean | number | null) => T,
   onRefuse?: () => T,
-  earlier?: () => { readonly value: string | boolean | number | null } | undefined,
+  onStale?: () => T,
 ): Promise<T> {
   const { call: recorded, fault } = faults.take(call);
   if (fault === null) return work();
-  if (fault === 'stale') {
-    const before = earlier?.();
-    if (before !== undefined && onReadBack) return onReadBack(before.value);
-    return work();
-  }
   if (fault === 'fail') throw new ScriptedStoreError(recorded);
   if (fault === 'hang') return never<T>();
   if (fault === 'refuse') {
     if (onRefuse) return onRefuse();
     return work();
   }
+  if (fault === 'stale') return onStale ? onStale() : work();
   if ('readBack' in fault) {
     if (onReadBack) return onReadBack(fault.readBack);
     return work();
@@ -161,10 +156,8 @@ async function scripted<T>(
 /** Preferences kept in a Map. A value read as the wrong type makes the get fail, as a device store would. */
 export class MemoryPreferencesStore implements PreferencesStore {
   readonly values = new Map<string, string | boolean | number>();
-  /** Per key, what it held before its last change (null: absent). */
-  private readonly earlier = new Map<string, { value: string | boolean | number | null }>();
-  /** Every change that took effect, in order (null: removed). */
-  readonly changes: { readonly key: string; readonly value: string | boolean | number | null }[] = [];
+  /** What each entry held before its last change (undefined: absent), for stale reads. */
+  private readonly before = new Map<string, string | boolean | number | undefined>();
 
   constructor(
     initial: Record<string, string | boolean | number> = {},
@@ -190,15 +183,8 @@ export class MemoryPreferencesStore implements PreferencesStore {
       () => check(this.values.get(key)),
       (value) => check(value),
       undefined,
-      () => this.earlier.get(key),
+      () => check(this.before.has(key) ? this.before.get(key) : this.values.get(key)),
     );
-  }
-
-  private change(key: string, value: string | boolean | number | null): void {
-    this.earlier.set(key, { value: this.values.get(key) ?? null });
-    this.changes.push({ key, value });
-    if (value === null) this.values.delete(key);
-    else this.values.set(key, value);
   }
 
   private set(op: StoreOp, key: string, value: string | boolean | number): Promise<boolean> {
@@ -206,7 +192,8 @@ export class MemoryPreferencesStore implements PreferencesStore {
       this.faults,
       { store: 'preferences', op, key, value },
       () => {
-        this.change(key, value);
+        this.before.set(key, this.values.get(key));
+        this.values.set(key, value);
         return true;
       },
       undefined,
@@ -240,16 +227,17 @@ export class MemoryPreferencesStore implements PreferencesStore {
 
   remove(key: string): Promise<void> {
     return scripted(this.faults, { store: 'preferences', op: 'remove', key }, () => {
-      this.change(key, null);
+      this.before.set(key, this.values.get(key));
+      this.values.delete(key);
     });
   }
 }
 
-/** A secure store kept in a Map. */
+/** A secure store kept in a Map. A 'stale' read answers what the entry held before its last change, as a preferences get does. */
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
-  /** Per key, what it held before its last change (null: absent). */
-  private readonly earlier = new Map<string, { value: string | null }>();
+  /** What each entry held before its last change (undefined: absent), for stale reads. */
+  private readonly earlier = new Map<string, string | undefined>();
 
   constructor(
     initial: Record<string, string> = {},
@@ -270,14 +258,8 @@ export class MemorySecureStore implements SecureStore {
       () => this.entries.get(key) ?? null,
       (value) => (value === null ? null : String(value)),
       undefined,
-      () => this.earlier.get(key),
+      () => (this.earlier.has(key) ? this.earlier.get(key) : this.entries.get(key)) ?? null,
     );
-  }
-
-  private change(key: string, value: string | null): void {
-    this.earlier.set(key, { value: this.entries.get(key) ?? null });
-    if (value === null) this.entries.delete(key);
-    else this.entries.set(key, value);
   }
 
   write(key: string, value: string): Promise<void> {
@@ -285,7 +267,8 @@ export class MemorySecureStore implements SecureStore {
       this.faults,
       { store: 'secure', op: 'write', key, value },
       () => {
-        this.change(key, value);
+        this.earlier.set(key, this.entries.get(key));
+        this.entries.set(key, value);
       },
       undefined,
       () => undefined,
@@ -294,7 +277,8 @@ export class MemorySecureStore implements SecureStore {
 
   delete(key: string): Promise<void> {
     return scripted(this.faults, { store: 'secure', op: 'delete', key }, () => {
-      this.change(key, null);
+      this.earlier.set(key, this.entries.get(key));
+      this.entries.delete(key);
     });
   }
 }

@@ -4,7 +4,16 @@
 // every fault at every store call, then a restart. The PIN check's own part
 // is the limiter's rows; here its answer is 'duress' and costs no store call.
 import { expect, vi } from 'vitest';
-import { describeFaultTable, keyOf, LIST_KEY, SEED_IDS, type TableContext, type TableOperation } from '../../test_support/storage_fault_table';
+import {
+  describeFaultTable,
+  keyOf,
+  LIST_KEY,
+  SEED_IDS,
+  staleRead,
+  staleSecureRead,
+  type TableContext,
+  type TableOperation,
+} from '../../test_support/storage_fault_table';
 import { PanicIdentity } from '../models/panic_identity';
 
 vi.mock(import('./pin_check'), async (importOriginal) => ({ ...(await importOriginal()), checkPin: vi.fn(() => Promise.resolve({ kind: 'duress' as const })) }));
@@ -21,23 +30,34 @@ const parsedList = (value: unknown): Entry[] | null => {
   }
 };
 
-/** The list texts that took effect, in order, the starting one first. */
-function listHistory({ storage }: TableContext, start: unknown): Entry[][] {
-  const lists = [parsedList(start) ?? []];
-  for (const change of storage.preferences.changes) {
-    if (change.key === LIST_KEY) lists.push(parsedList(change.value) ?? []);
-  }
-  return lists;
+/** Per run, every list stored, in the order the changes took effect, the starting one first. */
+const histories = new WeakMap<TableContext, Entry[][]>();
+
+/** Starts the history of a run: the stored list, and every change of it that takes effect from now on. */
+function recordLists(context: TableContext): void {
+  const { values } = context.storage.preferences;
+  const lists = [parsedList(values.get(LIST_KEY)) ?? []];
+  histories.set(context, lists);
+  const set = values.set.bind(values);
+  values.set = (key, value) => {
+    if (key === LIST_KEY) lists.push(parsedList(value) ?? []);
+    return set(key, value);
+  };
+  const remove = values.delete.bind(values);
+  values.delete = (key) => {
+    if (key === LIST_KEY) lists.push([]);
+    return remove(key);
+  };
 }
 
 /** What every duress row holds, over the list as stored after the restart and every list stored on the way. */
-async function checkDuressInvariants(restartedIds: string[], context: TableContext, start: unknown): Promise<void> {
+async function checkDuressInvariants(restartedIds: string[], context: TableContext): Promise<void> {
   const stored = parsedList(context.storage.preferences.values.get(LIST_KEY)) ?? [];
   // Hidden means pending or sent: a wipe is never hidden without being due.
   for (const entry of stored) {
     if (entry.duressHidden === true) expect(PanicIdentity.wipeStateOf(entry), `hidden identity ${String(entry.id)}`).not.toBe('none');
   }
-  const history = listHistory(context, start);
+  const history = histories.get(context) ?? [];
   for (const id of SEED_IDS) {
     if (restartedIds.includes(id)) continue;
     // Gone: only after a list that held it hidden with its acceptance recorded.
@@ -53,14 +73,12 @@ async function checkDuressInvariants(restartedIds: string[], context: TableConte
   }
 }
 
-const starts = new WeakMap<TableContext, unknown>();
-const remember = (context: TableContext) => starts.set(context, context.storage.preferences.values.get(LIST_KEY));
-
 const duressRows: TableOperation[] = [
   {
     name: 'duress PIN: every identity marked pending and hidden',
+    moreFaultKinds: [staleRead, staleSecureRead],
     async run(context) {
-      remember(context);
+      recordLists(context);
       await context.service.checkPin('000000');
       return context.service.loadIdentities();
     },
@@ -70,13 +88,14 @@ const duressRows: TableOperation[] = [
       const listed = (await restarted.loadIdentities()).map((identity) => String(identity.id));
       // No wipe was delivered: every identity not sent before is still there, with its key.
       expect(listed).toEqual(expect.arrayContaining(['1', '2']));
-      await checkDuressInvariants(listed, context, starts.get(context));
+      await checkDuressInvariants(listed, context);
     },
   },
   {
     name: 'duress PIN, then every hidden wipe accepted',
+    moreFaultKinds: [staleRead, staleSecureRead],
     async run(context) {
-      remember(context);
+      recordLists(context);
       const { service, delivered } = context;
       await service.checkPin('000000');
       for (const wipe of await service.loadPendingWipes()) {
@@ -98,7 +117,7 @@ const duressRows: TableOperation[] = [
       // Every acceptance recorded of a hidden identity ended its stay: a run that answered leaves
       // only identities the hiding write did not reach, or that a stale reading kept from the pass.
       if (outcome.resolved) for (const identity of identities) expect(context.delivered.has(String(identity.id)) && identity.duressHidden === true).toBe(false);
-      await checkDuressInvariants(listed, context, starts.get(context));
+      await checkDuressInvariants(listed, context);
     },
   },
 ];
