@@ -1,6 +1,7 @@
 // Two tabs of the browser build over the same stores, in real Chromium: each
-// tab a storage service of its own over localStorage (the preferences) and
-// IndexedDB (the secure store), and the real Web Locks API between them.
+// tab a storage service of its own over localStorage (the preferences, under
+// a prefix of the test's own) and IndexedDB (the secure store), and the real
+// Web Locks API between them.
 import { afterEach, describe, expect, it } from 'vitest';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
 import type { SecureStore } from '../platform/secure_store';
@@ -38,20 +39,31 @@ function slowSecure(store: SecureStore): SecureStore {
 
 let counter = 0;
 const databases: string[] = [];
+const prefixes: string[] = [];
+
+/** The app's preferences store over localStorage, every key under `prefix`. */
+function localPreferences(prefix: string): PreferencesStore {
+  return new CapacitorPreferencesStore({
+    get: ({ key }) => Promise.resolve({ value: localStorage.getItem(prefix + key) }),
+    set: ({ key, value }) => Promise.resolve(localStorage.setItem(prefix + key, value)),
+    remove: ({ key }) => Promise.resolve(localStorage.removeItem(prefix + key)),
+  });
+}
 
 /** Two tabs: each its own service, its own store objects and its own handle on the Web Lock of one name. */
 function twoTabs() {
-  const database = `velquin_tabs_test_${Date.now()}_${counter}`;
-  const lockName = `velquin_storage_test_${Date.now()}_${counter++}`;
-  databases.push(database);
+  const name = `velquin_tabs_test_${Date.now()}_${counter++}`;
+  const prefix = `${name}.`;
+  databases.push(name);
+  prefixes.push(prefix);
   const tab = () =>
     new PanicStorageService({
-      preferences: slowPreferences(new CapacitorPreferencesStore()),
-      secure: slowSecure(new WebSecureStore(database)),
+      preferences: slowPreferences(localPreferences(prefix)),
+      secure: slowSecure(new WebSecureStore(name)),
       securityClock: new CapacitorSecurityClock(),
-      tabLock: webTabLock(lockName),
+      tabLock: webTabLock(name),
     });
-  return { first: tab(), second: tab(), lockName, database };
+  return { first: tab(), second: tab(), lockName: name, listKey: `${prefix}${LIST}` };
 }
 
 async function seed(tab: PanicStorageService, ids: string[]) {
@@ -59,7 +71,9 @@ async function seed(tab: PanicStorageService, ids: string[]) {
 }
 
 afterEach(async () => {
-  localStorage.clear();
+  for (const prefix of prefixes.splice(0)) {
+    for (const key of Object.keys(localStorage)) if (key.startsWith(prefix)) localStorage.removeItem(key);
+  }
   while (databases.length > 0) {
     const name = databases.pop() as string;
     await new Promise<void>((resolve) => {
@@ -89,7 +103,7 @@ describe('two tabs at once, in Chromium with navigator.locks', () => {
   });
 
   it('holds the Web Lock for each operation: while another holder keeps it, no store is touched', async () => {
-    const { first, lockName } = twoTabs();
+    const { first, lockName, listKey } = twoTabs();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let holding!: () => void;
@@ -101,11 +115,11 @@ describe('two tabs at once, in Chromium with navigator.locks', () => {
     await granted;
     const saved = first.saveIdentity({ ...entry('1'), privateKeyHex: keyOf('1') });
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(localStorage.getItem(`CapacitorStorage.${LIST}`)).toBeNull();
+    expect(localStorage.getItem(listKey)).toBeNull();
     const { pending } = await navigator.locks.query();
     expect(pending?.some((lock) => lock.name === lockName)).toBe(true);
     release();
     await expect(saved).resolves.toBe(true);
-    expect(JSON.parse(localStorage.getItem(`CapacitorStorage.${LIST}`) ?? '[]')).toEqual([entry('1')]);
+    expect(JSON.parse(localStorage.getItem(listKey) ?? '[]')).toEqual([entry('1')]);
   });
 });
