@@ -39,7 +39,7 @@ export interface PanicStorageServiceOptions {
 }
 
 /** The name of the Web Lock around each operation on the device's stores. */
-export const STORAGE_LOCK_NAME = 'velquin_storage';
+const STORAGE_LOCK_NAME = 'velquin_storage';
 /** How long an operation waits for another tab's operations to let go of the lock before it fails. */
 export const TAB_LOCK_WAIT_LIMIT_MS = 30_000;
 
