@@ -16,6 +16,8 @@ export interface ScriptedConnection {
   close(): void;
   /** Drops the TCP connection without a close frame. */
   terminate(): void;
+  /** Whether the client has not closed the connection (nor the relay). */
+  isOpen(): boolean;
   wait(ms: number): Promise<void>;
 }
 
@@ -69,6 +71,7 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
       },
       close: () => socket.close(),
       terminate: () => socket.terminate(),
+      isOpen: () => socket.readyState === socket.OPEN,
       wait,
     };
     socket.on('error', () => {});
@@ -121,14 +124,26 @@ export interface AuthScriptOptions {
   challenges?: readonly string[] | number;
   /** The challenge sent late, when `challenges` is a number. */
   challenge?: string;
-  /** The OK answer to the AUTH event: its third and fourth elements (default: true, ''). */
-  authAnswer?: readonly [unknown, string];
+  /**
+   * The OK answer to the AUTH event: its third and fourth elements (default:
+   * true, ''); 'silent' authenticates without a word, as some relays do.
+   */
+  authAnswer?: readonly [unknown, string] | 'silent';
   /** What the relay does with the event sent again after an accepted AUTH (default: accept). */
   afterAuth?: 'accept' | 'auth-required' | 'silent';
+  /** Sent as a new challenge right after each auth-required refusal, replacing the one before. */
+  challengeAfterRefusal?: string;
+  /** Takes an AUTH only for the newest challenge sent on its connection; refuses any other with OK false. */
+  checkChallenge?: boolean;
+  /** Drops events from a connection not authenticated without a word, instead of refusing them. */
+  dropUnauthenticated?: boolean;
 }
 
 export const SCRIPT_CHALLENGE = 'challenge-7f3a';
 const AUTH_REQUIRED = 'auth-required: authenticate first';
+
+const challengeOf = (event: ReceivedEvent): unknown =>
+  (event.tags as unknown[][] | undefined)?.find((tag) => tag[0] === 'challenge')?.[1];
 
 /** The scripts the tests use. */
 export const relayScripts = {
@@ -192,26 +207,83 @@ export const relayScripts = {
   authRequired: (options: AuthScriptOptions = {}): RelayScript => {
     const { challenges = [SCRIPT_CHALLENGE], challenge = SCRIPT_CHALLENGE, authAnswer = [true, ''], afterAuth = 'accept' } = options;
     const authenticated = new Set<number>();
+    const newest = new Map<number, string>();
+    const sendChallenge = (c: ScriptedConnection, sent: string): void => {
+      newest.set(c.index, sent);
+      c.sendJson(['AUTH', sent]);
+    };
     return {
       onConnect: (c) => {
-        if (typeof challenges !== 'number') for (const sent of challenges) c.sendJson(['AUTH', sent]);
+        if (typeof challenges !== 'number') for (const sent of challenges) sendChallenge(c, sent);
       },
       onEvent: async (c, e) => {
         if (!authenticated.has(c.index)) {
+          if (options.dropUnauthenticated) return;
           c.sendJson(ok(e.id, false, AUTH_REQUIRED));
+          if (options.challengeAfterRefusal !== undefined) sendChallenge(c, options.challengeAfterRefusal);
           if (typeof challenges === 'number') {
             await c.wait(challenges);
-            c.sendJson(['AUTH', challenge]);
+            sendChallenge(c, challenge);
           }
         } else if (afterAuth === 'accept') c.sendJson(ok(e.id, true));
         else if (afterAuth === 'auth-required') c.sendJson(ok(e.id, false, 'auth-required: still not allowed'));
       },
       onAuth: (c, e) => {
+        if (options.checkChallenge && challengeOf(e) !== newest.get(c.index)) {
+          c.sendJson(ok(e.id, false, 'auth-required: that challenge is not the current one'));
+          return;
+        }
+        if (authAnswer === 'silent') {
+          authenticated.add(c.index);
+          return;
+        }
         if (authAnswer[0] === true) authenticated.add(c.index);
         c.sendJson(ok(e.id, authAnswer[0], authAnswer[1]));
       },
     };
   },
+  /** Reads nothing for `deafMs` after the handshake (a relay still starting up), then accepts. */
+  deafAtFirst: (deafMs: number): RelayScript => {
+    const listening = new Set<number>();
+    return {
+      onConnect: async (c) => {
+        await c.wait(deafMs);
+        listening.add(c.index);
+      },
+      onEvent: (c, e) => {
+        if (listening.has(c.index)) c.sendJson(ok(e.id, true));
+      },
+    };
+  },
+  /** Answers each event with a NOTICE, never an OK. */
+  notice: (text: string): RelayScript => ({ onEvent: (c) => c.sendJson(['NOTICE', text]) }),
+  /** Answers each event with a CLOSED, never an OK. */
+  closed: (text: string): RelayScript => ({ onEvent: (c) => c.sendJson(['CLOSED', 'sub', text]) }),
+  /** Answers OK with `accepted` and a "duplicate:" message. */
+  duplicate: (accepted: boolean): RelayScript => ({ onEvent: (c, e) => c.sendJson(ok(e.id, accepted, 'duplicate: already have this event')) }),
+  /**
+   * Accepts, then sends frames of 1 MB back to back (one per turn of the
+   * event loop, not on the faked timers) while the connection stays open, at
+   * most `frames`; counts the frames it got out in `flood.sent`.
+   */
+  floodAfterOk: (frames: number, flood: { sent: number }): RelayScript => ({
+    onEvent: async (c, e) => {
+      c.sendJson(ok(e.id, true));
+      const frame = JSON.stringify(['NOTICE', 'x'.repeat(1024 * 1024)]);
+      while (flood.sent < frames && c.isOpen()) {
+        c.sendRaw(frame);
+        flood.sent += 1;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+  }),
+  /** Sends one frame before its OK: `frame`, then OK true. */
+  frameThenOk: (frame: string | Buffer): RelayScript => ({
+    onEvent: (c, e) => {
+      c.sendRaw(frame);
+      c.sendJson(ok(e.id, true));
+    },
+  }),
   /** Refuses every event with `message`. */
   refuses: (message: string): RelayScript => ({ onEvent: (c, e) => c.sendJson(ok(e.id, false, message)) }),
 } satisfies Record<string, RelayScript | ((...args: never[]) => RelayScript)>;
