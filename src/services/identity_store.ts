@@ -1,4 +1,4 @@
-import { PanicIdentity } from '../models/panic_identity';
+import { PanicIdentity, parseDateTime } from '../models/panic_identity';
 import { isSignablePrivateKeyHex } from '../models/private_key';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { GuardedSecureStore } from './guarded_stores';
@@ -23,6 +23,31 @@ export interface PendingWipe {
   readonly privateKeyHex: string | null;
   /** False when no event can ever be signed with the key (none stored, or not a signable secp256k1 key). */
   readonly deliverable: boolean;
+}
+
+/**
+ * A wipe the retries still have work for: a pending one (no event yet), or a
+ * sent one with its event, for the relays that have not accepted it.
+ */
+export type OpenWipe = PendingWipe & {
+  /** The relays that accepted the event, as recorded. */
+  readonly acceptedBy: readonly string[];
+  /** The signed event's JSON, null for a pending wipe. */
+  readonly event: string | null;
+  /** When the first relay accepted it; null for a pending wipe or a date that cannot be read. */
+  readonly sentAt: Date | null;
+};
+
+/** What a send learned: the relays that accepted the event, and the event's JSON. */
+export interface WipeAcceptance {
+  readonly acceptedBy: readonly string[];
+  readonly event: string;
+}
+
+/** The relay URLs a record lists as having accepted its wipe; anything else in the member is skipped. */
+function acceptedByOf(entry: JsonMap): string[] {
+  const value = Object.hasOwn(entry, 'wipeAcceptedBy') ? entry.wipeAcceptedBy : undefined;
+  return Array.isArray(value) ? value.filter((url): url is string => typeof url === 'string') : [];
 }
 
 /** An own member as text, or null when absent; other JSON values become their text. Ids are opaque: "__proto__" is an id like any other. */
@@ -330,6 +355,36 @@ export class IdentityStore {
       });
   }
 
+  /**
+   * Every listed identity whose wipe is pending, and every sent one that
+   * keeps its event (which relays still lack it is the caller's to tell),
+   * read as leniently as the pending ones.
+   */
+  async loadOpenWipes(): Promise<OpenWipe[]> {
+    const reading = await this._read('if-listed');
+    if (reading.keyMap.state === 'unanswered' && reading.entries.some((entry) => ownKeyOf(entry) === null)) {
+      throw new PanicStorageException('secure-unavailable');
+    }
+    const open: OpenWipe[] = [];
+    for (const entry of reading.entries) {
+      const state = PanicIdentity.wipeStateOf(entry);
+      const event = memberText(entry, 'wipeEvent');
+      if (state !== 'pending' && (state !== 'sent' || event === null)) continue;
+      const privateKeyHex = keyOf(entry, reading);
+      const sentText = memberText(entry, 'wipeSentAt');
+      open.push({
+        id: idOf(entry) ?? '',
+        label: memberText(entry, 'label') ?? '',
+        privateKeyHex,
+        deliverable: privateKeyHex !== null && isSignablePrivateKeyHex(privateKeyHex),
+        acceptedBy: state === 'sent' ? acceptedByOf(entry) : [],
+        event: state === 'sent' ? event : null,
+        sentAt: state === 'sent' && sentText !== null ? parseDateTime(sentText) : null,
+      });
+    }
+    return open;
+  }
+
   /** Stores a new identity; false when five are stored already or its "id" is taken. */
   async saveIdentity(identity: JsonMap): Promise<boolean> {
     let reading = await this._read('always');
@@ -400,11 +455,19 @@ export class IdentityStore {
     });
   }
 
-  /** Marks a wipe accepted by a relay; the pending time goes. */
-  markWipeSent(id: string): Promise<void> {
+  /**
+   * Marks a wipe accepted by a relay; the pending time goes. With what the
+   * send learned, the first acceptance's time and event stay, and the relays
+   * that accepted are added to those recorded.
+   */
+  markWipeSent(id: string, delivery?: WipeAcceptance): Promise<void> {
     return this._updateEntry(id, (entry) => {
-      entry.wipeSentAt = this.localNow();
+      if (delivery === undefined || PanicIdentity.wipeStateOf(entry) !== 'sent') entry.wipeSentAt = this.localNow();
       delete entry.wipePendingAt;
+      if (delivery !== undefined) {
+        entry.wipeAcceptedBy = [...new Set([...acceptedByOf(entry), ...delivery.acceptedBy])];
+        if (memberText(entry, 'wipeEvent') === null) entry.wipeEvent = delivery.event;
+      }
       return true;
     });
   }

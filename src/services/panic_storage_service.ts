@@ -6,13 +6,13 @@ import { CapacitorSecurityClock, type SecurityClockChannel } from '../platform/s
 import { WebSecureStore } from '../platform/web_secure_store';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
 import { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
-import { IDENTITY_PREFERENCE_KEYS, IDENTITY_SECURE_KEYS, IdentityStore, type PendingWipe } from './identity_store';
+import { IDENTITY_PREFERENCE_KEYS, IDENTITY_SECURE_KEYS, IdentityStore, type OpenWipe, type PendingWipe, type WipeAcceptance } from './identity_store';
 import { checkPin, settledStartupDecision, startupDecision, type PinCheck, type StartupDecision } from './pin_check';
 import { PIN_PREFERENCE_KEYS, PIN_SECURE_KEYS, PinVerifier } from './pin_verifier';
 import { PanicStorageException } from './storage_failure';
 
 export { COOLDOWN_MS, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
-export { MAX_IDENTITIES, type PendingWipe } from './identity_store';
+export { MAX_IDENTITIES, type OpenWipe, type PendingWipe, type WipeAcceptance } from './identity_store';
 export type { PinCheck, StartupDecision } from './pin_check';
 export { PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage_failure';
 
@@ -132,8 +132,13 @@ export class PanicStorageService {
     return this._serial(() => this._identities.markWipePending(id));
   }
 
-  markWipeSent(id: string): Promise<void> {
-    return this._serial(() => this._identities.markWipeSent(id));
+  markWipeSent(id: string, delivery?: WipeAcceptance): Promise<void> {
+    return this._serial(() => this._identities.markWipeSent(id, delivery));
+  }
+
+  /** The pending wipes, and the sent ones that keep their event for the relays still to take it. */
+  loadOpenWipes(): Promise<OpenWipe[]> {
+    return this._serial(() => this._identities.loadOpenWipes());
   }
 
   // The PIN check and the start-up decision, each one step of the queue.
