@@ -40,6 +40,10 @@ export interface SendPanicWipeOptions {
    * key is left alone and a send of its own is made.
    */
   prepared?: PreparedWipeSend;
+  /** Without `prepared`: an event signed earlier and the relays to send it to again, instead of a new one to all. */
+  again?: PrepareSendOptions;
+  /** Hears the signed event's JSON when it is about to be written. */
+  onSent?: (eventJson: string) => void;
 }
 
 export interface PrepareSendOptions {
@@ -111,7 +115,6 @@ export class PreparedWipeSend {
   private builtAt: number;
   private readonly given: boolean;
   private state: 'ready' | 'used' | 'cancelled' = 'ready';
-  private sent: NostrEvent | null = null;
 
   /** Use `PanicWipeService.prepareSend`. */
   constructor(privateKeyHex: string, options: PrepareSendOptions = {}) {
@@ -125,11 +128,6 @@ export class PreparedWipeSend {
       this.session === null ? Promise.resolve() : withTimeLimit(this.session.connect(this.relays), CONNECT_LIMIT_MS).catch(() => undefined);
     this.builtAt = Date.now();
     this.built = this.build(options.event);
-  }
-
-  /** The event the send wrote, as its JSON; null before that. */
-  get sentEvent(): string | null {
-    return this.sent === null ? null : JSON.stringify(this.sent);
   }
 
   /** Closes the connections; a send not begun yet makes its own. */
@@ -153,7 +151,6 @@ export class PreparedWipeSend {
       this.built = this.build(undefined);
     }
     const wipe = await this.built;
-    this.sent = wipe.event;
     return { session: this.session, connecting: this.connecting, wipe };
   }
 
@@ -279,12 +276,17 @@ export class PanicWipeService {
 
     try {
       const given = options.prepared;
-      prepared = given?._usableFor(privateKeyHex) === true ? given : PanicWipeService.prepareSend(privateKeyHex);
+      prepared = given?._usableFor(privateKeyHex) === true ? given : PanicWipeService.prepareSend(privateKeyHex, options.again);
       // The connections open while the event is built, and each relay is
       // written to as soon as it is connected: a slow relay holds back no
       // other. A failed or slow connect is no failure: the send tries each
       // relay once more.
       const { session, connecting, wipe } = await prepared._take();
+      try {
+        options.onSent?.(JSON.stringify(wipe.event));
+      } catch {
+        // the caller's callback must not stop the send
+      }
       // A relay that asks for NIP-42 authentication gets it from the wipe's own
       // identity, whose public key the wipe event shows anyway; never after the window.
       const authenticate = (url: string, challenge: string): NostrEvent | null =>

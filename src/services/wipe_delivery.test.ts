@@ -266,9 +266,9 @@ describe('the top-up of a sent wipe', () => {
     expect(JSON.parse(String(storedEvent))).toEqual(event);
 
     // Still refused: nothing changes, and the relay that has it is not asked again.
-    const prepare = vi.spyOn(PanicWipeService, 'prepareSend');
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
     expect(await drive(delivery.tryPendingWipes())).toBe(0);
-    expect(prepare.mock.calls.map(([, options]) => options?.relays)).toEqual([PanicWipeService.relays.slice(1)]);
+    expect(send.mock.calls.map(([, options]) => options?.again?.relays)).toEqual([PanicWipeService.relays.slice(1)]);
     expect(acceptedBy(stored)).toEqual([PanicWipeService.relays[0]]);
 
     second.refuse(null);
@@ -284,7 +284,7 @@ describe('the top-up of a sent wipe', () => {
       // The first acceptance's time and event stay.
       expect(stored('1')).toMatchObject({ wipeSentAt: sentAt, wipeEvent: storedEvent });
 
-      const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
+      send.mockClear();
       await drive(delivery.tryPendingWipes());
       expect(send).not.toHaveBeenCalled();
       expect([first, second, third].map((r) => wipesFor(r, publicKey('1')).length)).toEqual([1, 1, 1]);

@@ -79,11 +79,11 @@ interface SendOutcome {
   readonly delivery: WipeAcceptance | null;
 }
 
-/** Sends through `send` and tells which of its relays accepted. */
-async function sendThrough(privateKeyHex: string, send: PreparedWipeSend, options: SendPanicWipeOptions = {}): Promise<SendOutcome> {
-  const results = await PanicWipeService.sendPanicWipe(privateKeyHex, { ...options, prepared: send });
+/** Sends a wipe and tells which relays accepted which event. */
+async function sendAndTell(privateKeyHex: string, options: SendPanicWipeOptions = {}): Promise<SendOutcome> {
+  let event: string | null = null;
+  const results = await PanicWipeService.sendPanicWipe(privateKeyHex, { ...options, onSent: (json) => (event = json) });
   const acceptedBy = PanicWipeService.relays.filter((_, i) => results[i].accepted);
-  const event = send.sentEvent;
   return { received: acceptedBy.length, delivery: acceptedBy.length > 0 && event !== null ? { acceptedBy, event } : null };
 }
 
@@ -207,9 +207,8 @@ export class WipeDelivery {
         }
       };
 
-      const ready = prepared !== undefined && prepared.id === id && prepared._send._usableFor(privateKeyHex);
-      const send = ready ? prepared._send : PanicWipeService.prepareSend(privateKeyHex);
-      const sent = await sendThrough(privateKeyHex, send, {
+      const sent = await sendAndTell(privateKeyHex, {
+        prepared: prepared?.id === id ? prepared._send : undefined,
         onRelayUpdate: (url, result) => {
           rows.set(url, result);
           report(null);
@@ -262,7 +261,7 @@ export class WipeDelivery {
         // A confirmed run that began after this pass is sending this very wipe already.
         if (this.runningIds.has(wipe.id)) continue;
         if (wipe.event === null) {
-          const sent = await sendThrough(wipe.privateKeyHex, PanicWipeService.prepareSend(wipe.privateKeyHex));
+          const sent = await sendAndTell(wipe.privateKeyHex);
           if (sent.received === 0) continue;
           try {
             await recordSent(wipe.id, sent);
@@ -276,8 +275,7 @@ export class WipeDelivery {
         if (wipe.sentAt === null || this.now() - wipe.sentAt.getTime() >= TOP_UP_LIMIT_MS) continue;
         const missing = PanicWipeService.relays.filter((url) => !wipe.acceptedBy.includes(url));
         if (missing.length === 0) continue;
-        const send = PanicWipeService.prepareSend(wipe.privateKeyHex, { event: wipe.event, relays: missing });
-        const sent = await sendThrough(wipe.privateKeyHex, send);
+        const sent = await sendAndTell(wipe.privateKeyHex, { again: { event: wipe.event, relays: missing } });
         // The relays that take it now are recorded; those that do not get it again next pass.
         if (sent.delivery !== null) await recordSent(wipe.id, sent).catch(() => undefined);
       }
@@ -304,7 +302,7 @@ export class WipeDelivery {
         undeliverable.push(wipe);
         continue;
       }
-      const sent = await sendThrough(wipe.privateKeyHex, PanicWipeService.prepareSend(wipe.privateKeyHex));
+      const sent = await sendAndTell(wipe.privateKeyHex);
       if (sent.received === 0) return { kind: 'blocked' };
       await recordSent(wipe.id, sent);
     }
