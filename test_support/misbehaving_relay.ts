@@ -32,6 +32,8 @@ export interface RelayScript {
   onEvent?(connection: ScriptedConnection, event: ReceivedEvent): void | Promise<void>;
   /** A NIP-42 ["AUTH", event] from the client. */
   onAuth?(connection: ScriptedConnection, event: ReceivedEvent): void | Promise<void>;
+  /** A ["REQ", subscription id, ...filters] from the client. */
+  onReq?(connection: ScriptedConnection, subscriptionId: unknown): void | Promise<void>;
 }
 
 export interface MisbehavingRelay {
@@ -91,6 +93,8 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
       } else if (message[0] === 'AUTH') {
         auths.push(event);
         void Promise.resolve(current.onAuth?.(connection, event)).catch(() => {});
+      } else if (message[0] === 'REQ') {
+        void Promise.resolve(current.onReq?.(connection, message[1])).catch(() => {});
       }
     });
     void Promise.resolve(current.onConnect?.(connection)).catch(() => {});
