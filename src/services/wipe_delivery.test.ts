@@ -99,12 +99,13 @@ describe('a confirmed wipe', () => {
     const { keys, stored, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
     const seen: WipeProgress[] = [];
     const pendingAtFirstReport: unknown[] = [];
-    const end = await drive(
-      new WipeDelivery({ hostResolver: online }).runWipe('1', keys[0], (progress) => {
-        if (seen.length === 0) pendingAtFirstReport.push(stored('1')?.wipePendingAt);
-        seen.push(progress);
-      }),
-    );
+    const run = new WipeDelivery({ hostResolver: online }).runWipe('1', keys[0], (progress) => {
+      if (seen.length === 0) pendingAtFirstReport.push(stored('1')?.wipePendingAt);
+      seen.push(progress);
+    });
+    // Three quick OKs: the end comes at once, with no time passing.
+    await vi.waitFor(() => expect(seen.at(-1)?.end).not.toBeNull(), { timeout: 5_000 });
+    const end = await run;
 
     expect(end).toEqual({ outcome: 'sent', received: 3 });
     expect(pendingAtFirstReport).toEqual([expect.any(String)]);
@@ -118,6 +119,9 @@ describe('a confirmed wipe', () => {
     expect(stored('1')).not.toHaveProperty('wipePendingAt');
     expect(stored('2')).not.toHaveProperty('wipePendingAt');
     for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(1);
+    const [event] = wipesFor(relays[0], publicKey('1'));
+    expect(stored('1')?.wipeAcceptedBy).toEqual([...PanicWipeService.relays]);
+    expect(JSON.parse(String(stored('1')?.wipeEvent))).toEqual(event);
   });
 
   it('stays pending when no relay can be reached', async () => {
