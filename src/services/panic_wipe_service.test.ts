@@ -16,6 +16,7 @@ import {
 } from '../../test_support/misbehaving_relay';
 import { AUTH_REQUIRED_MESSAGE, localSocketOpener, startRelay, startRelays, type TestRelay } from '../../test_support/relays';
 import { NostrRelayClient, type SocketOpener } from '../platform/nostr_relay_client';
+import { NostrEventService } from './nostr_event';
 import { PanicWipeService, type RelayResult } from './panic_wipe_service';
 import { fromBase64 } from './base64';
 import { relayMessageLine } from './relay_message';
@@ -730,5 +731,75 @@ describe('sendPanicWipe keeps each refusing relay\'s own words', () => {
     } finally {
       await primary.close();
     }
+  });
+});
+
+describe('a send made ready beforehand', () => {
+  let real: TestRelay[];
+  beforeEach(async () => {
+    real = await startRelays(2);
+  });
+  afterEach(async () => {
+    await Promise.all(real.map((r) => r.close()));
+  });
+
+  it('connects again at the tap to a relay that closed the connection made ready', async () => {
+    const primary = await startMisbehavingRelay([relayScripts.closeOnConnect, relayScripts.okTrue]);
+    try {
+      routeRelays([primary.url, real[0].url, real[1].url]);
+      const { privateKeyHex } = newIdentity();
+      const prepared = PanicWipeService.prepareSend(privateKeyHex);
+      await until(() => primary.connectionsAccepted() === 1 && real.every((r) => r.connectionCount() === 1), 'the connections');
+      await realPause(20);
+      const call = track(PanicWipeService.sendPanicWipe(privateKeyHex, { prepared }));
+      await drive([call]);
+      expect(await call.promise).toEqual(ALL_ACCEPTED);
+      expect([primary.connectionsAccepted(), ...real.map((r) => r.connectionsAccepted())]).toEqual([2, 1, 1]);
+    } finally {
+      await primary.close();
+    }
+  });
+
+  it('sends an event signed earlier to the relays given only, and tells the event it sent', async () => {
+    const third = await startRelay();
+    try {
+      routeRelays([third.url, real[0].url, real[1].url]);
+      const { privateKeyHex, pubkey } = newIdentity();
+      const first = track(PanicWipeService.sendPanicWipe(privateKeyHex));
+      await drive([first]);
+      const [event] = await queryByP(third, pubkey);
+
+      const told: string[] = [];
+      const again = track(
+        PanicWipeService.sendPanicWipe(privateKeyHex, {
+          again: { event: JSON.stringify(event), relays: [SECOND] },
+          onSent: (json) => told.push(json),
+        }),
+      );
+      await drive([again]);
+      // The real relay holds it already: its "duplicate:" answer counts as accepted.
+      expect(await again.promise).toEqual([UNREACHABLE, answeredWith(true, 'duplicate: the event already exists'), UNREACHABLE]);
+      expect(told.map((json) => JSON.parse(json) as unknown)).toEqual([event]);
+      expect([third, ...real].map((r) => r.connectionsAccepted())).toEqual([1, 2, 1]);
+      expect(real[0].events().map((e) => e.id)).toEqual([event.id]);
+    } finally {
+      await third.close();
+    }
+  });
+
+  it.each([
+    ['no JSON', '{"id":'],
+    ['an event of another key', null],
+  ])('sends nothing when the event given is %s', async (_case, given) => {
+    routeRelays([real[0].url, real[1].url, real[1].url]);
+    const { privateKeyHex } = newIdentity();
+    const other = newIdentity();
+    const otherEvent = NostrEventService.buildEvent(4, 'x', NostrEventService.keyPair(other.privateKeyHex), [['p', other.pubkey]]);
+    const call = track(
+      PanicWipeService.sendPanicWipe(privateKeyHex, { again: { event: given ?? JSON.stringify(otherEvent), relays: [PRIMARY] } }),
+    );
+    await drive([call]);
+    expect(await call.promise).toEqual(ALL_UNREACHABLE);
+    expect(real.map((r) => r.events())).toEqual([[], []]);
   });
 });
