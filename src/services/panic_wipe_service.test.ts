@@ -780,7 +780,8 @@ describe('a send made ready beforehand', () => {
       // The real relay holds it already: its "duplicate:" answer counts as accepted.
       expect(await again.promise).toEqual([UNREACHABLE, answeredWith(true, 'duplicate: the event already exists'), UNREACHABLE]);
       expect(told.map((json) => JSON.parse(json) as unknown)).toEqual([event]);
-      expect([third, ...real].map((r) => r.connectionsAccepted())).toEqual([1, 2, 1]);
+      // The first send's connections, the query's to the first relay, and the second send's to the relay given.
+      expect([third, ...real].map((r) => r.connectionsAccepted())).toEqual([2, 2, 1]);
       expect(real[0].events().map((e) => e.id)).toEqual([event.id]);
     } finally {
       await third.close();
