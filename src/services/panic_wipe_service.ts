@@ -138,12 +138,12 @@ export class PreparedWipeSend {
   }
 
   /** Whether a send for this key can take it. */
-  _usableFor(privateKeyHex: string): boolean {
+  isUsableFor(privateKeyHex: string): boolean {
     return this.state === 'ready' && this.session !== null && privateKeyHex.trim().toLowerCase() === this.keyText;
   }
 
   /** Hands the connections and the event to the one send; the event built again when it is too old. */
-  async _take(): Promise<{ session: RelaySession; connecting: Promise<unknown>; wipe: BuiltWipe }> {
+  async take(): Promise<{ session: RelaySession; connecting: Promise<unknown>; wipe: BuiltWipe }> {
     if (this.state !== 'ready' || this.session === null) throw new Error('Nostr: this send was used or cancelled');
     this.state = 'used';
     if (!this.given && Date.now() - this.builtAt > PREPARED_LIFETIME_MS) {
@@ -155,7 +155,7 @@ export class PreparedWipeSend {
   }
 
   /** Closes the connections once the send is over. */
-  _close(): void {
+  close(): void {
     this.session?.disconnect();
   }
 
@@ -268,7 +268,7 @@ export class PanicWipeService {
 
     const startDisconnect = (): void => {
       try {
-        prepared?._close();
+        prepared?.close();
       } catch {
         // a disconnection that fails at once changes nothing for the result
       }
@@ -276,12 +276,12 @@ export class PanicWipeService {
 
     try {
       const given = options.prepared;
-      prepared = given?._usableFor(privateKeyHex) === true ? given : PanicWipeService.prepareSend(privateKeyHex, options.again);
+      prepared = given?.isUsableFor(privateKeyHex) === true ? given : PanicWipeService.prepareSend(privateKeyHex, options.again);
       // The connections open while the event is built, and each relay is
       // written to as soon as it is connected: a slow relay holds back no
       // other. A failed or slow connect is no failure: the send tries each
       // relay once more.
-      const { session, connecting, wipe } = await prepared._take();
+      const { session, connecting, wipe } = await prepared.take();
       try {
         options.onSent?.(JSON.stringify(wipe.event));
       } catch {

@@ -65,11 +65,11 @@ export interface WipeDeliveryOptions {
 export class PreparedWipe {
   constructor(
     readonly id: string,
-    readonly _send: PreparedWipeSend,
+    readonly send: PreparedWipeSend,
   ) {}
 
   cancel(): void {
-    this._send.cancel();
+    this.send.cancel();
   }
 }
 
@@ -208,7 +208,7 @@ export class WipeDelivery {
       };
 
       const sent = await sendAndTell(privateKeyHex, {
-        prepared: prepared?.id === id ? prepared._send : undefined,
+        prepared: prepared?.id === id ? prepared.send : undefined,
         onRelayUpdate: (url, result) => {
           rows.set(url, result);
           report(null);
