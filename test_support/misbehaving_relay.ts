@@ -141,6 +141,8 @@ export interface AuthScriptOptions {
   checkChallenge?: boolean;
   /** Drops events from a connection not authenticated without a word, instead of refusing them. */
   dropUnauthenticated?: boolean;
+  /** Sends a new challenge ("fresh-1", "fresh-2", ...) as soon as each AUTH arrives, before answering it. */
+  challengeAfterAuth?: boolean;
 }
 
 export const SCRIPT_CHALLENGE = 'challenge-7f3a';
@@ -212,6 +214,7 @@ export const relayScripts = {
     const { challenges = [SCRIPT_CHALLENGE], challenge = SCRIPT_CHALLENGE, authAnswer = [true, ''], afterAuth = 'accept' } = options;
     const authenticated = new Set<number>();
     const newest = new Map<number, string>();
+    let fresh = 0;
     const sendChallenge = (c: ScriptedConnection, sent: string): void => {
       newest.set(c.index, sent);
       c.sendJson(['AUTH', sent]);
@@ -233,6 +236,7 @@ export const relayScripts = {
         else if (afterAuth === 'auth-required') c.sendJson(ok(e.id, false, 'auth-required: still not allowed'));
       },
       onAuth: (c, e) => {
+        if (options.challengeAfterAuth) sendChallenge(c, `fresh-${++fresh}`);
         if (options.checkChallenge && challengeOf(e) !== newest.get(c.index)) {
           c.sendJson(ok(e.id, false, 'auth-required: that challenge is not the current one'));
           return;

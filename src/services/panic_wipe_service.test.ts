@@ -647,6 +647,15 @@ describe('sendPanicWipe and a primary relay that asks for authentication', () =>
       [SCRIPT_CHALLENGE],
       2,
     ],
+    // Two AUTH answers at most: the second for the challenge that replaced the first one's.
+    [
+      'sends a new challenge on every AUTH, taking none',
+      relayScripts.authRequired({ challengeAfterAuth: true, checkChallenge: true }),
+      refused('auth-required: that challenge is not the current one'),
+      ['fail', 'fail'],
+      [SCRIPT_CHALLENGE, 'fresh-1'],
+      1,
+    ],
     ['sends a challenge of 257 characters', relayScripts.authRequired({ challenges: ['c'.repeat(257)] }), refused(AUTH_REQUIRED), ['fail'], [], 1],
     // The frame of a 64 KB challenge is over the size limit: the relay is cut off.
     ['sends a challenge of 64 KB after its refusal', relayScripts.authRequired({ challenges: [], challengeAfterRefusal: 'c'.repeat(64 * 1024) }), refused(AUTH_REQUIRED), ['fail'], [], 1],
