@@ -174,34 +174,28 @@ export const relayScripts = {
   }),
   /** Takes the event and never answers. */
   silent: {},
-  /** Every kind of bad frame, then (when `thenAccept`) a proper OK true. */
-  garbage: (thenAccept: boolean): RelayScript => ({
+  /**
+   * Every kind of JSON array that is no answer for the event (other ids,
+   * other message types, no id), then an OK true.
+   */
+  strayFrames: {
     onEvent: (c, e) => {
-      c.sendRaw('not json at all');
-      c.sendRaw('{"OK": true}');
-      c.sendRaw('"OK"');
-      c.sendRaw('42');
-      c.sendRaw('null');
-      c.sendRaw('[]');
-      c.sendRaw('[');
-      c.sendRaw(Buffer.from(JSON.stringify(ok(e.id, true))));
+      c.sendJson([]);
       c.sendJson(['OK']);
       c.sendJson(['OK', 7, true]);
       c.sendJson(['OK', null, true]);
       c.sendJson(['OK', e.id.toUpperCase(), true]);
       c.sendJson(['OK', 'f'.repeat(64), true]);
-      c.sendJson(['NOTICE', 'rate limited']);
-      c.sendJson(['CLOSED', 'sub', 'error: closed']);
-      c.sendJson(['AUTH', 'challenge-string']);
       c.sendJson(['EOSE', 'sub']);
-      c.sendJson(['NOTICE', 'x'.repeat(4 * 1024 * 1024)]);
-      c.sendJson(['OK', e.id]);
-      c.sendJson(['OK', e.id, 1, 'one']);
-      c.sendJson(['OK', e.id, 'yes']);
-      c.sendJson(['OK', e.id, null]);
-      c.sendJson(['OK', e.id, { accepted: true }]);
-      if (thenAccept) c.sendJson(ok(e.id, true));
+      c.sendJson(['EVENT', 'sub', { id: e.id }]);
+      c.sendJson(['NOTICE', 7]);
+      c.sendJson(['AUTH', 42]);
+      c.sendJson(ok(e.id, true));
     },
+  } satisfies RelayScript,
+  /** Answers OK for the event with `third` as its third element (and nothing after it when undefined). */
+  okWith: (third: unknown): RelayScript => ({
+    onEvent: (c, e) => c.sendJson(third === undefined ? ['OK', e.id] : ['OK', e.id, third, 'said']),
   }),
   /** Drops the connection as soon as the event arrives, without answering. */
   dropOnEvent: { onEvent: (c) => c.terminate() },

@@ -316,11 +316,19 @@ describe('sendPanicWipe with a primary relay that misbehaves', () => {
     ['drops the event written the instant the socket is open', relayScripts.deafAtFirst(1_000), ACCEPTED, ['ok'], 2, 2_750],
     ['answers with a NOTICE instead of an OK', relayScripts.notice('error: try later'), noAnswer('error: try later'), ['fail'], 2, 8_250],
     ['answers with a CLOSED instead of an OK', relayScripts.closed('restricted: members only'), noAnswer('restricted: members only'), ['fail'], 2, 8_250],
-    // A frame that does not parse, or is over the size limit, cuts the relay off at once.
-    ['sends garbage, then OK true', relayScripts.garbage(true), NO_ANSWER, ['fail'], 1, 0],
+    ['sends JSON arrays that answer nothing, then OK true', relayScripts.strayFrames, ACCEPTED, ['ok'], 1, 0],
+    // An OK for the event without a usable third element is a refusal.
+    ['answers OK without a third element', relayScripts.okWith(undefined), refused(''), ['fail'], 1, 0],
+    ['answers OK with 1', relayScripts.okWith(1), refused('said'), ['fail'], 1, 0],
+    ['answers OK with "yes"', relayScripts.okWith('yes'), refused('said'), ['fail'], 1, 0],
+    ['answers OK with null', relayScripts.okWith(null), refused('said'), ['fail'], 1, 0],
+    ['answers OK with an object', relayScripts.okWith({ accepted: true }), refused('said'), ['fail'], 1, 0],
+    // A frame that does not parse as a JSON array, or is over the size limit, cuts the relay off at once.
+    ...['not json at all', '{"OK": true}', '"OK"', '42', 'null', '['].map(
+      (frame): (typeof cases)[number] => [`sends ${frame}, then OK true`, relayScripts.frameThenOk(frame), NO_ANSWER, ['fail'], 1, 0],
+    ),
     ['sends a frame over the size limit, then OK true', relayScripts.frameThenOk(big), NO_ANSWER, ['fail'], 1, 0],
     ['sends a binary frame, then OK true', relayScripts.frameThenOk(Buffer.from('[]')), NO_ANSWER, ['fail'], 1, 0],
-    ['sends an empty array, then OK true', relayScripts.frameThenOk('[]'), ACCEPTED, ['ok'], 1, 0],
     ['drops the connection when the event arrives', relayScripts.dropOnEvent, NO_ANSWER, ['fail'], 1, 0],
     ['closes the connection when the event arrives', relayScripts.closeOnEvent, NO_ANSWER, ['fail'], 1, 0],
     ['closes every connection right after the handshake', relayScripts.closeOnConnect, UNREACHABLE, ['fail'], 0, 5_250],
