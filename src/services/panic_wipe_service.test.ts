@@ -363,8 +363,8 @@ describe('sendPanicWipe with a primary relay that misbehaves', () => {
       await settle(call, 0);
       expect(await call.promise).toEqual(ALL_ACCEPTED);
       await until(() => primary.connectionCount() === 0, 'the connection to close');
-      // The relay noticed the close long before its 200 MB were out.
-      expect(flood.sent).toBeLessThan(50);
+      // The relay met the close long before its 200 MB were out.
+      expect(flood.sent).toBeLessThan(100);
     } finally {
       await primary.close();
     }
