@@ -4,6 +4,7 @@ import { render, type RenderResult } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException } from '../services/panic_storage_service';
+import { WipeDelivery } from '../services/wipe_delivery';
 import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
 import { _formatCooldown, _keypadKeyOf, PinMode, PinScreen } from './pin_screen';
 
@@ -283,6 +284,31 @@ describe('PinScreen in setup mode', () => {
     expect(onSuccess).not.toHaveBeenCalled();
     await type(screen, '424242');
     await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
+  });
+});
+
+describe('PinScreen and the duress PIN', () => {
+  it('goes on exactly as on the right PIN, and starts one retry pass that it does not wait for', async () => {
+    await storage.service.savePin(RIGHT);
+    // A pass that never ends: the screen must not wait for it.
+    const passes = vi.spyOn(WipeDelivery.instance, 'tryPendingWipes').mockReturnValue(new Promise<number>(() => undefined));
+    const shown: string[] = [];
+    for (const answer of ['correct', 'duress'] as const) {
+      const check = vi.spyOn(storage.service, 'checkPin').mockResolvedValueOnce({ kind: answer });
+      const screen = await show(PinMode.verify);
+      await type(screen, RIGHT);
+      await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      shown.push(screen.container.innerHTML);
+      expect(passes).toHaveBeenCalledTimes(answer === 'duress' ? 1 : 0);
+      await screen.unmount();
+      check.mockRestore();
+      onSuccess.mockClear();
+    }
+    expect(shown[1]).toBe(shown[0]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(passes).toHaveBeenCalledTimes(1);
+    expect(onSecurityLocked).not.toHaveBeenCalled();
   });
 });
 
