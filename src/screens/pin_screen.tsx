@@ -137,6 +137,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
       const check = await storage.checkPin(state.current.pin);
       if (!mounted.current) return;
       switch (check.kind) {
+        case 'duress':
         case 'correct':
           // The keypad stays inert while the app moves on to the dashboard.
           succeeded = true;
