@@ -152,7 +152,9 @@ describe('the PIN budget under the attacker', () => {
     vi.useFakeTimers();
     const start = s.faults.calls.length;
     // The first change after the right PIN's compare never answers: the attempts' clearing.
-    s.faults.on((call) => call.index > start && WRITES.has(call.op) && derivations.asked.some((d) => d.pin === RIGHT), 'hang');
+    const askedBefore = derivations.asked.length;
+    const rightCompared = () => derivations.asked.slice(askedBefore).some((d) => d.pin === RIGHT && d.salt === PIN_SALT_TEXT);
+    s.faults.on((call) => call.index > start && WRITES.has(call.op) && rightCompared(), 'hang');
     await attackerCheck(s, RIGHT);
     for (let i = 0; i < 20; i++) await attackerCheck(s, WRONG[i % WRONG.length]);
     expect(compared()).toBeLessThanOrEqual(8);
