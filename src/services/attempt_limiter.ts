@@ -245,10 +245,11 @@ export class AttemptLimiter {
     };
     const stage = value(STAGE_KEY);
     if (stage !== null && stage !== 1 && stage !== 2) return LOCKED;
+    const failures = value(FAILURES_KEY) ?? 0;
+    if (failures < 0) return LOCKED;
     const until = value(COOLDOWN_UNTIL_KEY);
     const cooled = stage === 2 || until !== null;
-    const attempts = Math.max(value(FAILURES_KEY) ?? 0, cooled ? FIRST_STAGE_LIMIT : 0);
-    if (attempts < 0) return LOCKED;
+    const attempts = Math.max(failures, cooled ? FIRST_STAGE_LIMIT : 0);
     if (attempts >= LOCK_LIMIT) return LOCKED;
     if (attempts < FIRST_STAGE_LIMIT) return { attempts, cooldown: null };
     if (until === null) {
