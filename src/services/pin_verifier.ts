@@ -231,8 +231,7 @@ export class PinVerifier {
   async savePin(pin: string): Promise<void> {
     if (!/^[0-9]{6}$/.test(pin)) throw new PanicStorageException('pin-format');
     if ((await this._matchesDuress(pin, false)) === true) throw new PanicStorageException('pin-same-as-duress');
-    const current = await this._readVerifier();
-    const previous = current?.salt && current.verifier ? { salt: current.salt, verifier: current.verifier } : null;
+    const previous = await this._previousOfChange();
     const salt = this._randomBytes();
     const verifier = await this._pbkdf2(pin, salt);
 
@@ -249,6 +248,16 @@ export class PinVerifier {
     } catch {
       // The store is failing, and the next start tidies up.
     }
+  }
+
+  /** The verifier in force before a change: the stored one, or one of the plain PIN of the first layout; null before the first PIN. */
+  private async _previousOfChange(): Promise<SaltedVerifier | null> {
+    const current = await this._readVerifier();
+    if (current !== null) return current.salt && current.verifier ? { salt: current.salt, verifier: current.verifier } : null;
+    const plain = await this._readLegacyPin();
+    if (!present(plain)) return null;
+    const salt = this._randomBytes();
+    return { salt, verifier: await this._pbkdf2(plain, salt) };
   }
 
   /** Sets a missing flag and removes entries a save should have removed, when any is still there. */

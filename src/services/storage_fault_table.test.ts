@@ -10,6 +10,7 @@
 import { expect, vi } from 'vitest';
 import { describeFaultTable, keyOf, SEED_IDS, TABLE_PIN, tableEntry, type TableOperation } from '../../test_support/storage_fault_table';
 import { PanicIdentity } from '../models/panic_identity';
+import { PanicStorageException } from './panic_storage_service';
 import { PinVerifier } from './pin_verifier';
 
 const identityRows: TableOperation[] = [
@@ -107,19 +108,36 @@ function rememberDerivations(): void {
   });
 }
 
+/** The code the last "save PIN" case failed with; null when it succeeded. */
+let saveFailure: string | null = null;
+
 const pinRows: TableOperation[] = [
   {
-    // Whatever call the change stops at, the old or the new PIN verifies: the new one exactly when the save said so.
+    // Whatever call the change stops at, the PIN the person was told verifies: the new one
+    // exactly when the save said so, the old one when it said the change failed or could
+    // not be confirmed.
     name: 'save PIN',
     changesPin: true,
     run({ service }) {
       rememberDerivations();
-      return service.savePin(NEW_PIN);
+      saveFailure = null;
+      return service.savePin(NEW_PIN).catch((error: unknown) => {
+        saveFailure = error instanceof PanicStorageException ? error.code : String(error);
+        throw error;
+      });
     },
     async check(restarted, outcome) {
       await expect(restarted.startupDecision()).resolves.toBe('verify');
-      await expect(restarted.verifyPin(NEW_PIN)).resolves.toBe(outcome.resolved);
-      await expect(restarted.verifyPin(TABLE_PIN)).resolves.toBe(!outcome.resolved);
+      if (outcome.resolved) {
+        await expect(restarted.checkPin(NEW_PIN)).resolves.toEqual({ kind: 'correct' });
+        // Once the new PIN was entered, the one before it opens nothing.
+        await expect(restarted.verifyPin(TABLE_PIN)).resolves.toBe(false);
+      } else if (saveFailure === 'pin-change-unconfirmed') {
+        await expect(restarted.checkPin(TABLE_PIN)).resolves.toEqual({ kind: 'correct' });
+      } else {
+        await expect(restarted.verifyPin(TABLE_PIN)).resolves.toBe(true);
+        await expect(restarted.verifyPin(NEW_PIN)).resolves.toBe(false);
+      }
     },
   },
 ];
