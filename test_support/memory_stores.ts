@@ -34,6 +34,7 @@ export interface StoreCall {
  * - 'refuse': a preferences set answers the success flag false and writes nothing; a secure
  *   write answers as if it had stored the text, and stores nothing;
  * - { readBack }: a read or get answers this value instead of the stored one (null: absent);
+ * - 'stale': a preferences get answers the value the entry held before its last change;
  * - { delayMs }: the call does its normal work, but only after this many milliseconds: a
  *   late write lands late, possibly after calls made later (answers out of order);
  * - { answerAfterMs }: the call does its normal work at once, but answers only after this
@@ -43,6 +44,7 @@ export type StoreFault =
   | 'fail'
   | 'hang'
   | 'refuse'
+  | 'stale'
   | { readonly readBack: string | boolean | number | null }
   | { readonly delayMs: number }
   | { readonly answerAfterMs: number };
@@ -126,6 +128,7 @@ async function scripted<T>(
   work: () => T,
   onReadBack?: (value: string | boolean | number | null) => T,
   onRefuse?: () => T,
+  onStale?: () => T,
 ): Promise<T> {
   const { call: recorded, fault } = faults.take(call);
   if (fault === null) return work();
@@ -135,6 +138,7 @@ async function scripted<T>(
     if (onRefuse) return onRefuse();
     return work();
   }
+  if (fault === 'stale') return onStale ? onStale() : work();
   if ('readBack' in fault) {
     if (onReadBack) return onReadBack(fault.readBack);
     return work();
@@ -151,6 +155,8 @@ async function scripted<T>(
 /** Preferences kept in a Map. A value read as the wrong type makes the get fail, as a device store would. */
 export class MemoryPreferencesStore implements PreferencesStore {
   readonly values = new Map<string, string | boolean | number>();
+  /** What each entry held before its last change (undefined: absent), for stale reads. */
+  private readonly before = new Map<string, string | boolean | number | undefined>();
 
   constructor(
     initial: Record<string, string | boolean | number> = {},
@@ -175,6 +181,8 @@ export class MemoryPreferencesStore implements PreferencesStore {
       { store: 'preferences', op, key },
       () => check(this.values.get(key)),
       (value) => check(value),
+      undefined,
+      () => check(this.before.has(key) ? this.before.get(key) : this.values.get(key)),
     );
   }
 
@@ -183,6 +191,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
       this.faults,
       { store: 'preferences', op, key, value },
       () => {
+        this.before.set(key, this.values.get(key));
         this.values.set(key, value);
         return true;
       },
@@ -217,6 +226,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
 
   remove(key: string): Promise<void> {
     return scripted(this.faults, { store: 'preferences', op: 'remove', key }, () => {
+      this.before.set(key, this.values.get(key));
       this.values.delete(key);
     });
   }

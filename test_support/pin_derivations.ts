@@ -9,7 +9,10 @@ const realDerivation = PinVerifier.prototype._pbkdf2;
 
 export interface Derivation {
   readonly pin: string;
+  /** The salt's bytes, as decimal numbers joined by commas. */
   readonly salt: string;
+  /** When it was asked for, by `now`. */
+  readonly at: number;
 }
 
 /**
@@ -17,12 +20,13 @@ export interface Derivation {
  * lists each one asked for (remembered or not) in `asked`. With `salt`, every
  * salt drawn is that one.
  */
-export function rememberDerivations(salt?: Uint8Array): { asked: Derivation[] } {
+export function rememberDerivations(options: { salt?: Uint8Array; now?: () => number } = {}): { asked: Derivation[] } {
   const asked: Derivation[] = [];
-  if (salt !== undefined) vi.spyOn(PinVerifier.prototype, '_randomBytes').mockImplementation(() => salt.slice());
+  const { salt: drawn, now = Date.now } = options;
+  if (drawn !== undefined) vi.spyOn(PinVerifier.prototype, '_randomBytes').mockImplementation(() => drawn.slice());
   vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation(function (this: PinVerifier, pin, salt, iterations) {
     const saltText = Array.from(salt).join(',');
-    asked.push({ pin, salt: saltText });
+    asked.push({ pin, salt: saltText, at: now() });
     const key = `${pin} ${saltText} ${String(iterations)}`;
     let derived = derivations.get(key);
     if (derived === undefined) derivations.set(key, (derived = realDerivation.call(this, pin, salt, iterations)));

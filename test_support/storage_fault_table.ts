@@ -93,6 +93,8 @@ export interface TableOperation {
    * steps of fake time, which makes each case slower.
    */
   readonly realWork?: boolean;
+  /** Fault kinds this row runs beyond the table's own. */
+  readonly moreFaultKinds?: readonly FaultKind[];
 }
 
 const WRITE_OPS = new Set(['setString', 'setBool', 'setInt', 'write']);
@@ -141,6 +143,13 @@ export const faultKinds: readonly FaultKind[] = [
   wrongAnswer('text that is no JSON', '%'),
 ];
 
+/** A preferences read answering what its entry held before the last change. */
+export const staleRead: FaultKind = {
+  name: 'call k answers the value before the last change',
+  applies: (call) => call.store === 'preferences' && READ_OPS.has(call.op),
+  apply: (faults, k) => faults.on(atCall(k), 'stale'),
+};
+
 /** Fake time an operation may take under one fault, from its start to its answer; nothing may wedge. */
 export const OPERATION_LIMIT_MS = 20_000;
 
@@ -150,7 +159,7 @@ const REAL_WORK_STEP_MS = 100;
 
 const restart = (s: MemoryStorage) => new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
 
-async function settleWithin<T>(
+export async function settleWithin<T>(
   promise: Promise<T>,
   limitMs: number,
   realWork = false,
@@ -221,7 +230,8 @@ export function describeFaultTable(operations: readonly TableOperation[]): void 
         return cleanCalls;
       };
 
-      it.each(faultKinds.map((kind) => [kind.name, kind] as const))('%s, for every k', async (_kindName, kind) => {
+      const kinds = [...faultKinds, ...(operation.moreFaultKinds ?? [])];
+      it.each(kinds.map((kind) => [kind.name, kind] as const))('%s, for every k', async (_kindName, kind) => {
         const calls = await callsOfCleanRun();
         vi.useFakeTimers();
         try {

@@ -230,14 +230,19 @@ export class AttemptLimiter {
     return value === null ? { kind: 'absent' } : { kind: 'value', value: value as T };
   }
 
-  /** The state the layout before holds, or null when none of its entries is stored. */
-  private async _readEarlierLayout(): Promise<LimiterState | null> {
+  /** One reading of the layout before: absent when none of its entries is stored, damaged when one is. */
+  private async _readEarlierLayout(): Promise<Reading<LimiterState>> {
     const locked = await this._readEarlier<boolean>(SECURITY_LOCKED_KEY, 'bool');
     const ints = new Map<string, Reading<number>>();
     for (const key of EARLIER_KEYS.slice(0, -1)) ints.set(key, await this._readEarlier<number>(key, 'int'));
     const readings = [locked, ...ints.values()];
-    if (readings.every((reading) => reading.kind === 'absent')) return null;
-    if (readings.some((reading) => reading.kind === 'damaged')) return LOCKED;
+    if (readings.every((reading) => reading.kind === 'absent')) return { kind: 'absent' };
+    if (readings.some((reading) => reading.kind === 'damaged')) return { kind: 'damaged' };
+    return { kind: 'value', value: this._earlierState(locked, ints) };
+  }
+
+  /** What the entries of the layout before say, any value out of its range read as the lock. */
+  private _earlierState(locked: Reading<boolean>, ints: ReadonlyMap<string, Reading<number>>): LimiterState {
     if (locked.kind === 'value' && locked.value) return LOCKED;
     const value = (key: string) => {
       const reading = ints.get(key);
@@ -272,18 +277,29 @@ export class AttemptLimiter {
   }
 
   /**
-   * The stored state: the single entry, read twice, the stricter reading
-   * winning; the layout before (also read twice) only when both readings
-   * agree the entry is absent. A damaged entry read twice is the lock.
+   * Two readings, the stricter value winning; absent or damaged only when
+   * two readings say so (a third decides between one of each).
+   */
+  private async _agreed(read: () => Promise<Reading<LimiterState>>): Promise<Reading<LimiterState>> {
+    const readings = [await read(), await read()];
+    const values = readings.flatMap((reading) => (reading.kind === 'value' ? [reading.value] : []));
+    if (values.length > 0) return { kind: 'value', value: values.reduce(stricter) };
+    if (readings[0].kind === readings[1].kind) return readings[0];
+    return read();
+  }
+
+  /**
+   * The stored state: the single entry, and the layout before only when the
+   * readings agree the entry is absent. A damaged entry is the lock.
    */
   private async _read(): Promise<{ state: LimiterState; source: Source }> {
-    const readings = [await this._readEntry(), await this._readEntry()];
-    const values = readings.flatMap((reading) => (reading.kind === 'value' ? [reading.value] : []));
-    if (values.length > 0) return { state: values.reduce(stricter), source: 'entry' };
-    if (readings.some((reading) => reading.kind === 'damaged')) return { state: LOCKED, source: 'entry' };
-    const earlier = [await this._readEarlierLayout(), await this._readEarlierLayout()].filter((state) => state !== null);
-    if (earlier.length === 0) return { state: CLEAR, source: 'none' };
-    return { state: earlier.reduce(stricter), source: 'earlier' };
+    const entry = await this._agreed(() => this._readEntry());
+    if (entry.kind === 'value') return { state: entry.value, source: 'entry' };
+    if (entry.kind === 'damaged') return { state: LOCKED, source: 'entry' };
+    const earlier = await this._agreed(() => this._readEarlierLayout());
+    if (earlier.kind === 'value') return { state: earlier.value, source: 'earlier' };
+    if (earlier.kind === 'damaged') return { state: LOCKED, source: 'earlier' };
+    return { state: CLEAR, source: 'none' };
   }
 
   // Writing.

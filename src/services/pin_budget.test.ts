@@ -88,7 +88,7 @@ async function attackerCheck(s: MemoryStorage, pin: string): Promise<PinCheck | 
 }
 
 beforeEach(async () => {
-  derivations = rememberDerivations(PIN_SALT);
+  derivations = rememberDerivations({ salt: PIN_SALT });
   // Every derivation the fixtures ask for, once on real timers, so that fake time needs no real work.
   const derive = PinVerifier.prototype._pbkdf2;
   for (const pin of [RIGHT, NEW_PIN, ...WRONG]) {

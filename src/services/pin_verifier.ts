@@ -151,6 +151,11 @@ export class PinVerifier {
     return secure.value;
   }
 
+  /** The verifier in force, none believed only when a second reading agrees. */
+  private async _readVerifierAgreed(): Promise<StoredVerifier | null> {
+    return (await this._readVerifier()) ?? this._readVerifier();
+  }
+
   /** The verifier in force: the single entry when there is one, else the pair of the layout before. */
   private async _readVerifier(): Promise<StoredVerifier | null> {
     const single = await this.preferences.getString(PIN_VERIFIER_KEY);
@@ -175,7 +180,7 @@ export class PinVerifier {
     const configured = (await this.preferences.getBool(PIN_CONFIGURED_KEY)) ?? false;
     if (stored !== null) {
       // Whatever a save left undone is finished now; the answer does not depend on it.
-      await this._finishSave(stored.entry, configured).catch(() => undefined);
+      await this._finishSave(stored, configured).catch(() => undefined);
       return true;
     }
     let plain: string | null;
@@ -252,7 +257,7 @@ export class PinVerifier {
 
   /** The verifier in force before a change: the stored one, or one of the plain PIN of the first layout; null before the first PIN. */
   private async _previousOfChange(): Promise<SaltedVerifier | null> {
-    const current = await this._readVerifier();
+    const current = await this._readVerifierAgreed();
     if (current !== null) return current.salt && current.verifier ? { salt: current.salt, verifier: current.verifier } : null;
     const plain = await this._readLegacyPin();
     if (!present(plain)) return null;
@@ -261,7 +266,13 @@ export class PinVerifier {
   }
 
   /** Sets a missing flag and removes entries a save should have removed, when any is still there. */
-  private async _finishSave(entry: StoredVerifier['entry'], configured: boolean): Promise<void> {
+  private async _finishSave(stored: StoredVerifier, configured: boolean): Promise<void> {
+    const { entry } = stored;
+    // What it removes may be the PIN in force: only a single entry that decodes, and reads the same twice, supersedes it.
+    if (entry === 'single') {
+      if (stored.salt === null || stored.verifier === null) return;
+      if ((await this.preferences.getString(PIN_VERIFIER_KEY)) !== stored.text) return;
+    }
     if (!configured) await this.preferences.setBool(PIN_CONFIGURED_KEY, true);
     const leftovers = entry === 'single' ? [LEGACY_PIN_KEY, PIN_HASH_KEY, PIN_SALT_KEY] : [LEGACY_PIN_KEY];
     for (const key of leftovers) {
@@ -296,7 +307,7 @@ export class PinVerifier {
 
   /** Which of the stored PIN and the PIN before an unsettled change `pin` is, both derived side by side. */
   private async _matchStored(pin: string): Promise<{ stored: StoredVerifier | null; match: 'current' | 'previous' | null }> {
-    const stored = await this._readVerifier();
+    const stored = await this._readVerifierAgreed();
     if (stored !== null) {
       const [current, previous] = await Promise.all([
         this._derivesTo(pin, stored),
@@ -304,7 +315,8 @@ export class PinVerifier {
       ]);
       return { stored, match: current ? 'current' : previous ? 'previous' : null };
     }
-    const plain = await this._readLegacyPin();
+    let plain = await this._readLegacyPin();
+    if (!present(plain)) plain = await this._readLegacyPin();
     if (!present(plain)) return { stored, match: null };
     if (!this._constantTimeEquals(utf8.encode(pin), utf8.encode(plain))) return { stored, match: null };
     await this.savePin(pin);
