@@ -7,7 +7,7 @@
 // promises over the restarted service; set `changesPin` when it may change
 // the PIN (every layout stores TABLE_PIN), and `realWork` when it waits on
 // WebCrypto.
-import { beforeAll, expect, vi } from 'vitest';
+import { beforeAll, expect } from 'vitest';
 import { rememberDerivations, type Derivation } from '../../test_support/pin_derivations';
 import {
   describeFaultTable,
