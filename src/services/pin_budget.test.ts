@@ -55,8 +55,8 @@ function waitOut(s: MemoryStorage, answer: PinCheck | string): void {
 }
 
 /**
- * Kills the app (every store call from then on hangs) at the first store
- * call of the next check matching `at`, or right after its PIN is compared.
+ * Kills the app (that call and every one after it hang) at the write of the
+ * next check that `at` picks by its number, or right after its PIN is compared.
  */
 function killNextCheck(s: MemoryStorage, at: 'compare' | ((call: StoreCall, nth: number) => boolean)): void {
   const start = s.faults.calls.length;
