@@ -75,7 +75,11 @@ function killNextCheck(s: MemoryStorage, at: 'compare' | ((call: StoreCall, nth:
     return;
   }
   let nth = 0;
-  s.faults.on((call) => call.index > start && WRITES.has(call.op) && at(call, ++nth), 'hang');
+  s.faults.on((call) => {
+    if (call.index <= start || !WRITES.has(call.op) || !at(call, ++nth)) return false;
+    s.faults.dieAfter(call.index - 1, 'hang');
+    return true;
+  }, 'hang');
 }
 
 /** One check as the attacker runs it: answered, or killed (no answer within 10 s of fake time). */
