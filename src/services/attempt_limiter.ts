@@ -441,14 +441,12 @@ export class AttemptLimiter {
   }
 
   /**
-   * Clears the wrong attempts after a PIN was saved, writing the entry when
-   * none is stored yet (so later readings need not look for the layout
-   * before). Never lifts the lock: only the security reset does, once
-   * everything it erases is gone.
+   * Clears the wrong attempts after a PIN was saved. Never lifts the lock:
+   * only the security reset does, once everything it erases is gone.
    */
   async resetPinSecurityState(): Promise<void> {
     const { state, source } = await this._read();
-    if (isLocked(state) || (source === 'entry' && state.attempts === 0)) return;
+    if (isLocked(state) || source === 'none' || (source === 'entry' && state.attempts === 0)) return;
     if (!(await this._write(CLEAR))) throw new PanicStorageException('storage-unavailable');
     if (source === 'earlier') await this._removeEarlier();
   }

@@ -21,8 +21,6 @@ const attemptsOf = (s: MemoryStorage) => (JSON.parse(String(s.preferences.values
 async function withPin(preferences: Record<string, string | boolean | number> = {}): Promise<MemoryStorage> {
   const s = memoryStorage({ clock: { elapsedRealtime: 10_000, bootCount: 1 }, now: T0 });
   await s.service.savePin(RIGHT);
-  // The limiter's state is the seeded one alone, of whichever layout.
-  s.preferences.values.delete(ENTRY);
   for (const [key, value] of Object.entries(preferences)) s.preferences.values.set(key, value);
   s.faults.calls.length = 0;
   return s;

@@ -108,7 +108,7 @@ describe('saving a PIN', () => {
     expect(salt).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     expect(hash).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(hash).toBe(pbkdf2Sync('482915', Buffer.from(salt, 'base64'), 210_000, 32, 'sha256').toString('base64'));
-    expect(s.preferences.snapshot()).toEqual({ [VERIFIER]: s.preferences.values.get(VERIFIER), [FLAG]: true, [ENTRY]: '{"attempts":0,"cooldown":null}' });
+    expect(s.preferences.snapshot()).toEqual({ [VERIFIER]: s.preferences.values.get(VERIFIER), [FLAG]: true });
     await expect(s.service.verifyPin('482915')).resolves.toBe(true);
   });
 
