@@ -352,13 +352,21 @@ export class PinVerifier {
 
   // The duress PIN.
 
-  /** The duress verifier, or null when none is set (believed only when a second reading agrees). */
+  /**
+   * The duress verifier, or null when none is set. Absent or damaged is
+   * believed only when a second reading agrees: a duress PIN answered as a
+   * wrong one would give its owner away.
+   */
   private async _readDuress(): Promise<StoredVerifier | null> {
+    let damaged: StoredVerifier | null = null;
     for (let reading = 0; reading < 2; reading++) {
       const text = await this.preferences.getString(DURESS_VERIFIER_KEY);
-      if (present(text)) return decodeVerifier(text);
+      if (!present(text)) continue;
+      const stored = decodeVerifier(text);
+      if (stored.salt !== null && stored.verifier !== null) return stored;
+      damaged = stored;
     }
-    return null;
+    return damaged;
   }
 
   /**

@@ -7,6 +7,7 @@
 // promises over the restarted service; set `changesPin` when it may change
 // the PIN (every layout stores TABLE_PIN), and `realWork` when it waits on
 // WebCrypto.
+import { pbkdf2Sync } from 'node:crypto';
 import { beforeAll, expect } from 'vitest';
 import { rememberDerivations, type Derivation } from '../../test_support/pin_derivations';
 import {
@@ -295,6 +296,37 @@ const limiterRows: TableOperation[] = limiterSeeds.flatMap((seed): TableOperatio
   },
 ]);
 
+/** The duress PIN's verifier entry, as the app stores it. */
+const DURESS_PIN = '864200';
+const DURESS_SALT = Buffer.from('fedcba98765432100123456789abcdef', 'hex');
+const DURESS_ENTRY = {
+  velquin_duress_pin_verifier_v1: JSON.stringify({
+    salt: DURESS_SALT.toString('base64'),
+    hash: pbkdf2Sync(DURESS_PIN, DURESS_SALT, 210_000, 32, 'sha256').toString('base64'),
+  }),
+};
+
+const duressRows: TableOperation[] = [
+  {
+    // As the fifth attempt, where a trace would show most (a cooldown): answered as the duress PIN or not at all.
+    name: 'check the duress PIN after four wrong PINs',
+    moreFaultKinds: [staleRead],
+    run(context) {
+      for (const [key, value] of Object.entries(DURESS_ENTRY)) context.storage.preferences.values.set(key, value);
+      seedAndWatch(context, limiterSeeds[1]);
+      return context.service.checkPin(DURESS_PIN);
+    },
+    async check(_restarted, outcome, context) {
+      if (outcome.resolved) expect(outcome.value).toEqual({ kind: 'duress' });
+      const attempts = (JSON.parse(String(context.storage.preferences.values.get(LIMITER_ENTRY))) as { attempts: number }).attempts;
+      // Taken back, or (its write lost) counted, as any attempt: never more.
+      expect([4, 5]).toContain(attempts);
+      if (outcome.resolved && attempts === 4) await expect(reopened(context).getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 0 });
+      await ownerHasAWay(context, reopened(context));
+    },
+  },
+];
+
 /** The start-up decision from a stored state: the answer it must give, whatever one store call does. */
 const startupSeeds: readonly { name: string; decision: StartupDecision; entries: Record<string, string | number | boolean>; pinErased?: boolean }[] = [
   { name: 'a PIN', decision: 'verify', entries: {} },
@@ -328,7 +360,9 @@ beforeAll(async () => {
   // Each derivation the limiter rows ask for, once on real timers: the cases then run on fake time alone.
   rememberDerivations();
   const salts = [new Uint8Array([0, 17, 34, 51, 68, 85, 102, 119, 136, 153, 170, 187, 204, 221, 238, 255]), new Uint8Array(16)];
-  for (const pin of [TABLE_PIN, ...WRONG_PINS]) for (const salt of salts) await PinVerifier.prototype._pbkdf2.call(null as unknown as PinVerifier, pin, salt);
+  for (const pin of [TABLE_PIN, DURESS_PIN, ...WRONG_PINS]) {
+    for (const salt of [...salts, new Uint8Array(DURESS_SALT)]) await PinVerifier.prototype._pbkdf2.call(null as unknown as PinVerifier, pin, salt);
+  }
 });
 
-describeFaultTable([...identityRows, ...pinRows, ...limiterRows, ...startupRows]);
+describeFaultTable([...identityRows, ...pinRows, ...limiterRows, ...duressRows, ...startupRows]);
