@@ -196,6 +196,8 @@ describe('the layout before', () => {
     ['a stage of 3', { [STAGE]: 3 }, { locked: true, next: fields(PinAttemptResult.lock) }],
     ['a negative count', { [FAILURES]: -100 }, { locked: true, next: fields(PinAttemptResult.lock) }],
     ['a damaged lock', { [LOCKED]: 'yes' }, { locked: true, next: fields(PinAttemptResult.lock) }],
+    ['a damaged stage, as the second', { [FAILURES]: 3, [STAGE]: 'two' }, { locked: false, next: fields(PinAttemptResult.wrong(2)) }],
+    ['a damaged last wall clock, as none', { [FAILURES]: 2, [LAST_WALL]: 'x' }, { locked: false, next: fields(PinAttemptResult.wrong(2)) }],
   ])('reads %s, and the next wrong PIN converts it into the one entry', async (_name, earlier, expected) => {
     const s = memoryStorage({ preferences: { ...earlier, other_app_setting: 'kept' }, now: T0 });
     await expect(s.service.isSecurityLocked()).resolves.toBe(expected.locked);
@@ -218,6 +220,22 @@ describe('the layout before', () => {
     expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 0 });
     expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(2)));
     expect(s.preferences.snapshot()).toEqual({ [ENTRY]: entryOf(6, { wall: T0, elapsed: 50_000, boot: 3, ended: true }) });
+  });
+
+  it.each([
+    ['end', { [UNTIL]: 'x' }],
+    ['since-boot start', { [UNTIL]: T0 + COOLDOWN, [STARTED]: 'x', [DEADLINE]: 50_000 + COOLDOWN }],
+    ['since-boot deadline', { [UNTIL]: T0 + COOLDOWN, [STARTED]: 50_000, [DEADLINE]: 'x' }],
+    ['boot count', { [UNTIL]: T0 + COOLDOWN, [BOOT]: 'x' }],
+  ])('runs a cooldown whose recorded %s is damaged in full from the first reading, once', async (_name, record) => {
+    const s = memoryStorage({ preferences: { [FAILURES]: 5, [STAGE]: 2, ...record }, clock: { elapsedRealtime: 150_000, bootCount: 3 }, now: T0 + 200_000 });
+    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: COOLDOWN });
+    expect(stored(s).cooldown).toEqual({ wall: T0 + 200_000, elapsed: 150_000, boot: 3, ended: false });
+    s.clock.elapsedRealtime = 150_000 + COOLDOWN - 1_000;
+    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 1_000 });
+    s.clock.elapsedRealtime = 150_000 + COOLDOWN;
+    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 0 });
+    expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(2)));
   });
 
   it('reads the layout before only while the one entry is absent on both readings', async () => {

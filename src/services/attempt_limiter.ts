@@ -230,33 +230,46 @@ export class AttemptLimiter {
     return value === null ? { kind: 'absent' } : { kind: 'value', value: value as T };
   }
 
-  /** One reading of the layout before: absent when none of its entries is stored, damaged when one is. */
+  /**
+   * One reading of the layout before: absent when none of its entries is
+   * stored; damaged when the lock or the count is, as either could be the lock.
+   */
   private async _readEarlierLayout(): Promise<Reading<LimiterState>> {
     const locked = await this._readEarlier<boolean>(SECURITY_LOCKED_KEY, 'bool');
     const ints = new Map<string, Reading<number>>();
     for (const key of EARLIER_KEYS.slice(0, -1)) ints.set(key, await this._readEarlier<number>(key, 'int'));
-    const readings = [locked, ...ints.values()];
-    if (readings.every((reading) => reading.kind === 'absent')) return { kind: 'absent' };
-    if (readings.some((reading) => reading.kind === 'damaged')) return { kind: 'damaged' };
+    if ([locked, ...ints.values()].every((reading) => reading.kind === 'absent')) return { kind: 'absent' };
+    if (locked.kind === 'damaged' || ints.get(FAILURES_KEY)?.kind === 'damaged') return { kind: 'damaged' };
     return { kind: 'value', value: this._earlierState(locked, ints) };
   }
 
-  /** What the entries of the layout before say, any value out of its range read as the lock. */
+  /**
+   * What the entries of the layout before say, each damaged one read as the
+   * strictest value it could hold: a damaged stage as the second; a damaged
+   * record of a cooldown as one that starts at the first reading. A value out
+   * of its range reads as the lock.
+   */
   private _earlierState(locked: Reading<boolean>, ints: ReadonlyMap<string, Reading<number>>): LimiterState {
     if (locked.kind === 'value' && locked.value) return LOCKED;
     const value = (key: string) => {
       const reading = ints.get(key);
       return reading?.kind === 'value' ? reading.value : null;
     };
-    const stage = value(STAGE_KEY);
+    const damaged = (key: string) => ints.get(key)?.kind === 'damaged';
+    const stage = damaged(STAGE_KEY) ? 2 : value(STAGE_KEY);
     if (stage !== null && stage !== 1 && stage !== 2) return LOCKED;
     const failures = value(FAILURES_KEY) ?? 0;
     if (failures < 0) return LOCKED;
     const until = value(COOLDOWN_UNTIL_KEY);
-    const cooled = stage === 2 || until !== null;
+    const recordDamaged = [COOLDOWN_UNTIL_KEY, COOLDOWN_ELAPSED_STARTED_KEY, COOLDOWN_ELAPSED_DEADLINE_KEY, COOLDOWN_BOOT_COUNT_KEY].some(damaged);
+    const cooled = stage === 2 || until !== null || damaged(COOLDOWN_UNTIL_KEY);
     const attempts = Math.max(failures, cooled ? FIRST_STAGE_LIMIT : 0);
     if (attempts >= LOCK_LIMIT) return LOCKED;
     if (attempts < FIRST_STAGE_LIMIT) return { attempts, cooldown: null };
+    if (recordDamaged && attempts === FIRST_STAGE_LIMIT) {
+      // A start beyond any clock reads as a clock set back: the cooldown runs in full from the first reading.
+      return { attempts, cooldown: { wall: Number.MAX_SAFE_INTEGER, elapsed: null, boot: null, ended: false } };
+    }
     if (until === null) {
       // Its entries go once it is seen to have run out.
       return { attempts, cooldown: { wall: 0, elapsed: null, boot: null, ended: true } };
@@ -358,7 +371,9 @@ export class AttemptLimiter {
       }
     }
     if (now < cooldown.wall) {
-      await this._writeTwice({ attempts: state.attempts, cooldown: { ...cooldown, wall: now } });
+      // From now on both clocks, or the since-boot start kept where that clock does not answer now.
+      const fresh = await this._newCooldown();
+      await this._writeTwice({ attempts: state.attempts, cooldown: fresh.elapsed === null ? { ...cooldown, wall: fresh.wall } : fresh });
       return COOLDOWN_MS;
     }
     return Math.min(Math.max(cooldown.wall + COOLDOWN_MS - now, 0), COOLDOWN_MS);
