@@ -3,6 +3,7 @@
 import type { PreferencesStore } from '../src/platform/preferences_store';
 import type { SecureStore } from '../src/platform/secure_store';
 import type { SecurityClockChannel } from '../src/platform/security_clock';
+import type { LockManagerLike, TabLock } from '../src/platform/tab_lock';
 import { PanicStorageService } from '../src/services/panic_storage_service';
 
 export type StoreName = 'preferences' | 'secure';
@@ -232,9 +233,11 @@ export class MemoryPreferencesStore implements PreferencesStore {
   }
 }
 
-/** A secure store kept in a Map. */
+/** A secure store kept in a Map. A 'stale' read answers what the entry held before its last change, as a preferences get does. */
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
+  /** What each entry held before its last change (undefined: absent), for stale reads. */
+  private readonly earlier = new Map<string, string | undefined>();
 
   constructor(
     initial: Record<string, string> = {},
@@ -254,6 +257,8 @@ export class MemorySecureStore implements SecureStore {
       { store: 'secure', op: 'read', key },
       () => this.entries.get(key) ?? null,
       (value) => (value === null ? null : String(value)),
+      undefined,
+      () => (this.earlier.has(key) ? this.earlier.get(key) : this.entries.get(key)) ?? null,
     );
   }
 
@@ -262,6 +267,7 @@ export class MemorySecureStore implements SecureStore {
       this.faults,
       { store: 'secure', op: 'write', key, value },
       () => {
+        this.earlier.set(key, this.entries.get(key));
         this.entries.set(key, value);
       },
       undefined,
@@ -271,6 +277,7 @@ export class MemorySecureStore implements SecureStore {
 
   delete(key: string): Promise<void> {
     return scripted(this.faults, { store: 'secure', op: 'delete', key }, () => {
+      this.earlier.set(key, this.entries.get(key));
       this.entries.delete(key);
     });
   }
@@ -305,6 +312,49 @@ export interface MemoryStorage {
   faults: StoreFaults;
   /** The wall clock the service reads, in milliseconds; change it freely. */
   wallClock: { now: number };
+  /** The lock the service holds around each operation, shared with every other tab made by `otherTab`. */
+  tabLock: TabLock | null;
+}
+
+/**
+ * The Web Locks API's exclusive locks, in memory: one holder per name at a
+ * time, granted in request order; a request aborted before its grant fails
+ * with an AbortError.
+ */
+export class MemoryLockManager implements LockManagerLike {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  request<T>(name: string, options: { mode: 'exclusive'; signal: AbortSignal }, callback: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(name) ?? Promise.resolve();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.tails.set(name, previous.then(() => held));
+    return new Promise<T>((resolve, reject) => {
+      let granted = false;
+      const abort = () => {
+        if (!granted) reject(new DOMException('The lock request was aborted', 'AbortError'));
+      };
+      if (options.signal.aborted) abort();
+      options.signal.addEventListener('abort', abort, { once: true });
+      void previous.then(async () => {
+        options.signal.removeEventListener('abort', abort);
+        if (options.signal.aborted) return release();
+        granted = true;
+        try {
+          resolve(await callback());
+        } catch (error) {
+          reject(error);
+        } finally {
+          release();
+        }
+      });
+    });
+  }
+}
+
+/** Another tab of the app over the same stores: a service of its own, sharing the stores and their tab lock. */
+export function otherTab(s: MemoryStorage): PanicStorageService {
+  return new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, now: () => s.wallClock.now, tabLock: s.tabLock });
 }
 
 /** A storage service over fresh in-memory stores (and a clock channel that answers nothing unless set). */
@@ -314,6 +364,7 @@ export function memoryStorage(
     secure?: Record<string, string>;
     clock?: { elapsedRealtime?: number | null | 'hang'; bootCount?: number | null | 'hang' };
     now?: number;
+    tabLock?: TabLock | null;
   } = {},
 ): MemoryStorage {
   const faults = new StoreFaults();
@@ -321,6 +372,7 @@ export function memoryStorage(
   const secure = new MemorySecureStore(init.secure, faults);
   const clock = new MemorySecurityClock(init.clock);
   const wallClock = { now: init.now ?? Date.UTC(2025, 2, 5, 9, 7, 0) };
-  const service = new PanicStorageService({ preferences, secure, securityClock: clock, now: () => wallClock.now });
-  return { service, preferences, secure, clock, faults, wallClock };
+  const tabLock = init.tabLock ?? null;
+  const service = new PanicStorageService({ preferences, secure, securityClock: clock, now: () => wallClock.now, tabLock });
+  return { service, preferences, secure, clock, faults, wallClock, tabLock };
 }

@@ -116,6 +116,13 @@ const wrongAnswer = (name: string, value: string | null): FaultKind => ({
   apply: (faults, k) => faults.on(atCall(k), { readBack: value }),
 });
 
+/** A secure store read answering what its entry held before the last change. */
+export const staleSecureRead: FaultKind = {
+  name: 'secure call k answers the text before the last write',
+  applies: (call) => call.store === 'secure' && READ_OPS.has(call.op),
+  apply: (faults, k) => faults.on(atCall(k), 'stale'),
+};
+
 export const faultKinds: readonly FaultKind[] = [
   { name: 'the app is killed at call k', applies: () => true, apply: (faults, k) => faults.dieAfter(k - 1, 'hang') },
   { name: 'the store is dead from call k', applies: () => true, apply: (faults, k) => faults.dieAfter(k - 1, 'fail') },

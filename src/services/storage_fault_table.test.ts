@@ -9,6 +9,7 @@
 // WebCrypto.
 import { pbkdf2Sync } from 'node:crypto';
 import { beforeAll, expect } from 'vitest';
+import { MemoryLockManager, otherTab } from '../../test_support/memory_stores';
 import { rememberDerivations, type Derivation } from '../../test_support/pin_derivations';
 import {
   describeFaultTable,
@@ -16,18 +17,24 @@ import {
   SEED_IDS,
   settleWithin,
   staleRead,
+  staleSecureRead,
   TABLE_PIN,
   tableEntry,
   type TableContext,
   type TableOperation,
 } from '../../test_support/storage_fault_table';
 import { PanicIdentity } from '../models/panic_identity';
+import { WebTabLock } from '../platform/tab_lock';
 import { PanicStorageException, PanicStorageService, type PinCheck, type StartupDecision } from './panic_storage_service';
 import { PinVerifier } from './pin_verifier';
+
+// Every identity operation also meets reads that answer a version already replaced.
+const staleReads = [staleRead, staleSecureRead];
 
 const identityRows: TableOperation[] = [
   {
     name: 'load',
+    moreFaultKinds: staleReads,
     run: ({ service }) => service.loadIdentities(),
     async check(_restarted, outcome) {
       if (!outcome.resolved) return;
@@ -37,6 +44,7 @@ const identityRows: TableOperation[] = [
   },
   {
     name: 'save',
+    moreFaultKinds: staleReads,
     run: ({ service }) => service.saveIdentity({ ...tableEntry('4'), privateKeyHex: keyOf('4') }),
     async check(restarted, outcome) {
       const listed = (await restarted.loadIdentities()).map((identity) => identity.id);
@@ -46,6 +54,7 @@ const identityRows: TableOperation[] = [
   },
   {
     name: 'delete',
+    moreFaultKinds: staleReads,
     run: ({ service }) => service.deleteIdentity('1'),
     async check(restarted, outcome) {
       const listed = (await restarted.loadIdentities()).map((identity) => identity.id);
@@ -55,6 +64,7 @@ const identityRows: TableOperation[] = [
   },
   {
     name: 'mark pending',
+    moreFaultKinds: staleReads,
     run: ({ service }) => service.markWipePending('1'),
     async check(restarted, outcome) {
       const [first] = await restarted.loadIdentities();
@@ -63,6 +73,7 @@ const identityRows: TableOperation[] = [
   },
   {
     name: 'mark sent',
+    moreFaultKinds: staleReads,
     run: ({ service }) => service.markWipeSent('2'),
     async check(restarted, outcome) {
       const second = (await restarted.loadIdentities())[1];
@@ -71,7 +82,44 @@ const identityRows: TableOperation[] = [
     },
   },
   {
+    // A later acceptance of a wipe sent before: its time and event stay, the relays add up.
+    name: 'mark sent with an acceptance',
+    moreFaultKinds: staleReads,
+    run: ({ service }) => service.markWipeSent('3', { acceptedBy: ['wss://a', 'wss://b'], event: '{"id":"e"}' }),
+    async check(restarted, outcome) {
+      const third = (await restarted.loadIdentities())[2];
+      expect(third.wipeSentAt).toBe('2025-03-05T11:00:00.000');
+      if (outcome.resolved) expect(third).toMatchObject({ wipeAcceptedBy: ['wss://a', 'wss://b'], wipeEvent: '{"id":"e"}' });
+    },
+  },
+  {
+    name: 'open wipes',
+    moreFaultKinds: staleReads,
+    run: ({ service }) => service.loadOpenWipes(),
+    async check(_restarted, outcome) {
+      if (!outcome.resolved) return;
+      expect((outcome.value as { id: string; privateKeyHex: string | null }[]).map((wipe) => [wipe.id, wipe.privateKeyHex])).toEqual([['2', keyOf('2')]]);
+    },
+  },
+  {
+    // Two tabs over the same stores, each with its own service, sharing the tab lock.
+    name: 'two tabs: a save and a pending mark at once',
+    moreFaultKinds: staleReads,
+    run({ storage }) {
+      const tabs = { ...storage, tabLock: new WebTabLock('velquin_storage', new MemoryLockManager()) };
+      return Promise.all([otherTab(tabs).saveIdentity({ ...tableEntry('4'), privateKeyHex: keyOf('4') }), otherTab(tabs).markWipePending('1')]);
+    },
+    async check(restarted, outcome) {
+      const listed = await restarted.loadIdentities();
+      expect(listed.slice(0, 3).map((identity) => identity.id)).toEqual(SEED_IDS);
+      if (!outcome.resolved) return;
+      expect(listed.map((identity) => identity.id)).toEqual([...SEED_IDS, '4']);
+      expect(PanicIdentity.wipeStateOf(listed[0])).toBe('pending');
+    },
+  },
+  {
     name: 'rename',
+    moreFaultKinds: staleReads,
     run: ({ service }) => service.updateIdentityLabel('3', 'Renamed'),
     async check(restarted, outcome) {
       const third = (await restarted.loadIdentities())[2];
