@@ -59,7 +59,7 @@ describe('AppGate start-up', () => {
   });
 
   it.each<[string, (s: ScreenStorage) => void]>([
-    ['the lock can never be read', (s) => s.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, 'fail', Infinity)],
+    ['the lock can never be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, 'fail', Infinity)],
     ['a PIN is recorded as set but its verifier is missing', (s) => s.preferences.values.set('velquin_pin_configured_v2', true)],
     ['the PIN can never be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'fail', Infinity)],
   ])('opens on the security reset when %s', async (_name, damage) => {
@@ -69,7 +69,7 @@ describe('AppGate start-up', () => {
   });
 
   it.each<[string, (s: ScreenStorage) => void]>([
-    ['the lock read fails once', (s) => s.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, 'fail')],
+    ['the lock read fails once', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, 'fail')],
     ['the PIN read fails twice', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'fail', 2)],
     ['the secure read of a plain PIN does not answer once', (s) => {
       s.preferences.values.clear();
@@ -87,7 +87,7 @@ describe('AppGate start-up', () => {
   });
 
   it('waits on a spinner, without text, for as long as storage takes', async () => {
-    storage.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, { delayMs: 1500 });
+    storage.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, { delayMs: 1500 });
     const app = await start();
     await expect.element(app.getByLabelText('Loading')).toBeVisible();
     expect(app.container.textContent?.trim()).toBe('');

@@ -27,6 +27,12 @@ const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
   'storage-changed': 'Stocarea Velquin s-a tot schimbat in timpul salvarii. Incearca din nou.',
   'identity-not-found': 'Aceasta identitate nu este stocata pe acest dispozitiv.',
   'wipe-pending': 'Aceasta identitate are o comanda Panic Wipe in asteptare si nu poate fi stearsa.',
+  'pin-same-as-duress': 'PIN-ul nou trebuie sa difere de PIN-ul de constrangere.',
+  'duress-same-as-pin': 'PIN-ul de constrangere trebuie sa difere de PIN-ul tau.',
+  'pin-change-unconfirmed':
+    'Schimbarea PIN-ului nu a putut fi confirmata. Foloseste in continuare PIN-ul anterior: acesta deschide in continuare Velquin.',
+  'pin-setup-unconfirmed': 'PIN-ul nou nu a putut fi confirmat. Daca Velquin cere un PIN, este cel pe care tocmai l-ai ales.',
+  'duress-pin-unconfirmed': 'PIN-ul de constrangere nu a putut fi confirmat. Dezactiveaza-l, apoi activeaza-l din nou.',
 };
 
 /**

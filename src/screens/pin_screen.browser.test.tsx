@@ -119,6 +119,7 @@ describe('PinScreen in verify mode', () => {
     await storage.service.savePin(RIGHT);
     const screen = await show(PinMode.verify);
     await type(screen, WRONG);
+    await expect.element(screen.getByText(texts.en.wrong(4))).toBeVisible();
     await type(screen, WRONG);
     await expect.element(screen.getByText(texts.en.wrong(3))).toBeVisible();
     await type(screen, RIGHT);
@@ -172,24 +173,24 @@ describe('PinScreen in verify mode', () => {
   it.each<[string, string, string]>([
     ['en-US', 'PIN security error: PIN verifier is corrupted.', 'PIN security error: Velquin storage did not answer. Please try again.'],
     ['ro', 'Eroare de securitate PIN: Verificatorul PIN-ului este corupt.', 'Eroare de securitate PIN: Stocarea Velquin nu a raspuns. Incearca din nou.'],
-  ])('shows a storage failure by its code, never its raw text, and counts no attempt (%s)', async (locale, corrupted, unavailable) => {
+  ])('shows a storage failure by its code, never its raw text (%s)', async (locale, corrupted, unavailable) => {
     await storage.service.savePin(RIGHT);
     const stored = String(storage.preferences.values.get('velquin_pin_verifier_v3'));
     storage.preferences.values.set('velquin_pin_verifier_v3', 'damaged');
     const screen = await show(PinMode.verify, locale);
     await type(screen, RIGHT);
     await expect.element(screen.getByText(corrupted)).toBeVisible();
-    expect(storage.preferences.values.has('velquin_pin_failures_v2')).toBe(false);
     await expectFilled(screen, 0);
 
-    // A value of the wrong type makes the store fail with a text of its own, which is not shown.
+    // A store that fails does so with a text of its own, which is not shown; the attempt is not counted.
     storage.preferences.values.set('velquin_pin_verifier_v3', stored);
-    storage.preferences.values.set('velquin_pin_stage_v2', 'two');
+    const counted = storage.preferences.values.get('velquin_pin_limiter_v3');
+    storage.faults.on({ op: 'setString', key: 'velquin_pin_limiter_v3' }, 'fail');
     await type(screen, WRONG);
     await expect.element(screen.getByText(unavailable)).toBeVisible();
-    expect(screen.container.textContent).not.toContain('velquin_pin_stage_v2');
+    expect(screen.container.textContent).not.toContain('velquin_pin_limiter_v3');
+    expect(storage.preferences.values.get('velquin_pin_limiter_v3')).toBe(counted);
 
-    storage.preferences.values.delete('velquin_pin_stage_v2');
     await type(screen, RIGHT);
     await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
   });
@@ -210,9 +211,9 @@ describe('PinScreen in verify mode', () => {
 
     // The next tick's read of the limiter is slow: the fifth wrong PIN is checked after it, while it is still out.
     const marker = storage.faults.calls.length;
-    storage.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, { delayMs: 700 });
+    storage.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, { delayMs: 700 });
     await expect
-      .poll(() => storage.faults.calls.slice(marker).some((call) => call.key === 'velquin_security_locked_v2'), { timeout: 3000 })
+      .poll(() => storage.faults.calls.slice(marker).some((call) => call.key === 'velquin_pin_limiter_v3'), { timeout: 3000 })
       .toBe(true);
     // From the moment the cooldown message shows, the countdown shows with it, in every frame.
     let uncounted = false;
