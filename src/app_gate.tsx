@@ -47,6 +47,9 @@ const SecurityReactivationScreen = laterScreen(
   LoadingScreen,
 );
 
+/** The keypad's screens, under which the warm-up is drawn while a PIN is checked. */
+const PIN_SCREENS: ReadonlySet<_Screen> = new Set([_Screen.pinSetup, _Screen.pinVerify]);
+
 /**
  * How long a correct PIN waits for the identities before the dashboard is shown without them
  * (it then reads them itself): a read that answers within it lets the dashboard come up listing
@@ -136,7 +139,7 @@ export function AppGate() {
             onChecking={_onChecking}
             onSecurityResetSuccess={_onSecurityResetSuccess}
           />
-          {warming && ionicRoot && <IonicWarmup />}
+          {warming && ionicRoot && PIN_SCREENS.has(screen) && <IonicWarmup />}
         </>,
         host,
       )}

@@ -1,7 +1,7 @@
 import '../../test_support/screen_setup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, type RenderResult } from 'vitest-browser-react';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException } from '../services/panic_storage_service';
 import { WipeDelivery } from '../services/wipe_delivery';
@@ -357,6 +357,31 @@ describe('PinScreen on a physical keyboard', () => {
 });
 
 describe('PinScreen layout', () => {
+  it.each([
+    [360, 640],
+    [390, 844],
+  ])('keeps the shield and every key, at least 48x48, in a %ix%i screen, with the cooldown line shown (the error line\'s space is always kept)', async (width, height) => {
+    await page.viewport(width, height);
+    try {
+      await storage.service.savePin(RIGHT);
+      for (let i = 0; i < 5; i++) await storage.service.registerWrongPinAttempt();
+      const screen = await show(PinMode.verify, 'ro-RO');
+      await expect.element(screen.getByRole('timer')).toBeVisible();
+      for (const label of ['1', '0', 'Sterge']) {
+        const box = key(screen, label).element().getBoundingClientRect();
+        expect(box.width).toBeGreaterThanOrEqual(48);
+        expect(box.height).toBeGreaterThanOrEqual(48);
+        expect(box.top).toBeGreaterThanOrEqual(0);
+        expect(box.bottom).toBeLessThanOrEqual(height);
+      }
+      // Nothing above the keys is pushed out of the top either.
+      expect(screen.container.querySelector('.velquin-pin-shield')!.getBoundingClientRect().top).toBeGreaterThanOrEqual(0);
+    } finally {
+      await page.viewport(390, 844);
+    }
+  });
+
+
   it.each(Object.entries(texts))('moves nothing when the error line or the cooldown line appears (%s)', async (_lang, t) => {
     await storage.service.savePin(RIGHT);
     const screen = await show(PinMode.verify, t.locale);
