@@ -20,9 +20,10 @@ export interface RelayProgress {
  * How a wipe the user confirmed ended:
  * - 'sent': at least one relay accepted it;
  * - 'pending': none accepted; it is recorded as pending, so the retries deliver it later;
- * - 'not-recorded': none accepted, and it could not be recorded as pending: nothing sends it again by itself.
+ * - 'not-recorded': none accepted, and it could not be recorded as pending: nothing sends it again by itself;
+ * - 'already-running': a wipe of this identity was still running, so none was started.
  */
-export type WipeOutcome = 'sent' | 'pending' | 'not-recorded';
+export type WipeOutcome = 'sent' | 'pending' | 'not-recorded' | 'already-running';
 
 export interface WipeRunEnd {
   readonly outcome: WipeOutcome;
@@ -94,10 +95,38 @@ export class WipeDelivery {
   private readonly lifecycle: AppLifecycle;
   /**
    * The identities of the wipes the user confirmed that are still being
-   * recorded or sent, each with its number of runs: a pass under way does not
-   * send them as well.
+   * recorded or sent: a pass under way does not send them as well, and a
+   * second run of one does not start.
    */
-  private readonly runningIds = new Map<string, number>();
+  private readonly runningIds = new Set<string>();
+  private readonly runningListeners = new Set<(ids: ReadonlySet<string>) => void>();
+
+  /** Whether a wipe the user confirmed for this identity is still being recorded or sent. */
+  isRunning(id: string): boolean {
+    return this.runningIds.has(id);
+  }
+
+  /**
+   * Calls `listener` with the running identities each time a run starts or
+   * ends. Answers the function that stops the calls.
+   */
+  onRunningChange(listener: (ids: ReadonlySet<string>) => void): () => void {
+    this.runningListeners.add(listener);
+    return () => void this.runningListeners.delete(listener);
+  }
+
+  private setRunning(id: string, running: boolean): void {
+    if (running) this.runningIds.add(id);
+    else this.runningIds.delete(id);
+    const ids: ReadonlySet<string> = new Set(this.runningIds);
+    for (const listener of [...this.runningListeners]) {
+      try {
+        listener(ids);
+      } catch {
+        // A listener's failure belongs to its screen, never to the run.
+      }
+    }
+  }
   private runningPass: Promise<number> | null = null;
 
   constructor(options: WipeDeliveryOptions = {}) {
@@ -129,10 +158,12 @@ export class WipeDelivery {
    * records it sent once a relay has accepted it. The send does not wait for
    * the store, so a store that fails cannot hold back an emergency wipe.
    * `onProgress` sees every change of the rows, and the end. Never fails.
-   * Any number of runs may go on side by side.
+   * Runs of different identities go on side by side; while one identity's
+   * runs, another of it answers 'already-running' and sends nothing.
    */
   async runWipe(id: string, privateKeyHex: string, onProgress: (progress: WipeProgress) => void = () => undefined): Promise<WipeRunEnd> {
-    this.runningIds.set(id, (this.runningIds.get(id) ?? 0) + 1);
+    if (this.runningIds.has(id)) return { outcome: 'already-running', received: 0 };
+    this.setRunning(id, true);
     try {
       const storage = PanicStorageService.instance;
       const recorded = storage.markWipePending(id).then(
@@ -170,9 +201,7 @@ export class WipeDelivery {
       report(end);
       return end;
     } finally {
-      const runs = (this.runningIds.get(id) ?? 1) - 1;
-      if (runs > 0) this.runningIds.set(id, runs);
-      else this.runningIds.delete(id);
+      this.setRunning(id, false);
     }
   }
 
