@@ -123,6 +123,21 @@ describe('PanicIdentity JSON', () => {
   });
 });
 
+describe('the relays that accepted a wipe', () => {
+  const valid = { id: '1', label: 'Work', privateKeyHex: KEY, addedAt: '2025-03-05T09:07:00.000', wipeSentAt: '2025-03-05T09:08:00.000' };
+  it.each([
+    ['absent (an older record)', {}, null],
+    ['not a list', { wipeAcceptedBy: 'wss://a' }, null],
+    ['a list with something else than text', { wipeAcceptedBy: ['wss://a', 3] }, null],
+    ['an empty list', { wipeAcceptedBy: [] }, []],
+    ['a list with a repeat', { wipeAcceptedBy: ['wss://a', 'wss://b', 'wss://a'] }, ['wss://a', 'wss://b']],
+  ])('reads %s', (_name, member, acceptedBy) => {
+    const record = PanicIdentity.fromJson({ ...valid, ...member });
+    expect(record.wipeAcceptedBy).toEqual(acceptedBy);
+    expect(PanicIdentity.fromJson(record.toJson())).toEqual(record);
+  });
+});
+
 describe('wipe state', () => {
   const valid = { id: '1', label: 'Work', privateKeyHex: KEY, addedAt: '2025-03-05T09:07:00.000' };
 

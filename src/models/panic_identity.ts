@@ -22,6 +22,8 @@ export class PanicIdentity {
     readonly wipeSentAt: Date | null = null,
     readonly wipePendingAt: Date | null = null,
     readonly wipeState: WipeState = wipeSentAt !== null ? 'sent' : wipePendingAt !== null ? 'pending' : 'none',
+    /** The relays that accepted the wipe, from "wipeAcceptedBy"; null when not recorded (an older record). */
+    readonly wipeAcceptedBy: readonly string[] | null = null,
   ) {}
 
   /**
@@ -73,6 +75,7 @@ export class PanicIdentity {
       optionalDate('wipeSentAt'),
       optionalDate('wipePendingAt'),
       PanicIdentity.wipeStateOf(map),
+      acceptedByOf(map.wipeAcceptedBy),
     );
   }
 
@@ -86,8 +89,15 @@ export class PanicIdentity {
     };
     if (this.wipeSentAt !== null) json.wipeSentAt = formatLocalDateTime(this.wipeSentAt);
     if (this.wipePendingAt !== null) json.wipePendingAt = formatLocalDateTime(this.wipePendingAt);
+    if (this.wipeAcceptedBy !== null) json.wipeAcceptedBy = [...this.wipeAcceptedBy];
     return json;
   }
+}
+
+/** A stored "wipeAcceptedBy": its distinct relay addresses, or null when absent or not a list of texts. */
+function acceptedByOf(value: unknown): readonly string[] | null {
+  if (!Array.isArray(value) || !value.every((url) => typeof url === 'string')) return null;
+  return [...new Set(value as string[])];
 }
 
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
