@@ -112,7 +112,7 @@ export function AppGate() {
     case _Screen.dashboard:
       return (
         <NavStackProvider>
-          <PanicDashboard firstLoad={firstLoad} />
+          <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={_onSecurityResetSuccess} />
         </NavStackProvider>
       );
   }

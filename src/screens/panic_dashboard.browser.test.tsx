@@ -25,6 +25,7 @@ interface Seed {
   wipeSentAt?: string;
   wipePendingAt?: string;
   addedAt?: string;
+  wipeAcceptedBy?: string[];
 }
 
 /** Stores over memory, holding the given identities, installed as the process-wide service. */
@@ -35,6 +36,7 @@ function storeWith(seeds: Seed[]) {
     addedAt: seed.addedAt ?? '2025-01-02T03:04:05.000',
     ...(seed.wipeSentAt ? { wipeSentAt: seed.wipeSentAt } : {}),
     ...(seed.wipePendingAt ? { wipePendingAt: seed.wipePendingAt } : {}),
+    ...(seed.wipeAcceptedBy ? { wipeAcceptedBy: seed.wipeAcceptedBy } : {}),
   }));
   const preferences = new MemoryPreferencesStore(seeds.length ? { velquin_identities_v1: JSON.stringify(records) } : {});
   const secure = new MemorySecureStore(
@@ -82,14 +84,14 @@ function LocksOnBack({ children }: { children: React.ReactNode }) {
   return shown ? <>{children}</> : <div>locked</div>;
 }
 
-async function showDashboard({ locale = 'en', hostResolver = resolver('fail') as HostResolver } = {}) {
+async function showDashboard({ locale = 'en', hostResolver = resolver('fail') as HostResolver, onReset = () => undefined } = {}) {
   WipeDelivery.instance = new WipeDelivery({ hostResolver });
   return render(
     <IonApp>
       <AppLocaleProvider locale={locale}>
         <NavStackProvider>
           <LocksOnBack>
-            <PanicDashboard />
+            <PanicDashboard onProtectedDataReset={onReset} />
           </LocksOnBack>
         </NavStackProvider>
       </AppLocaleProvider>
@@ -120,7 +122,13 @@ const addButton = () => page.getByRole('button', { name: 'Add identity' });
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Taps the dimmed area around the open overlay of the given kind. */
-function tapOutside(overlay: 'ion-modal' | 'ion-alert'): void {
+function tapOutside(overlay: 'ion-modal' | 'ion-alert' | 'instant'): void {
+  if (overlay === 'instant') {
+    const backdrop = document.querySelector<HTMLElement>('.velquin-instant-backdrop');
+    if (!backdrop) throw new Error('no open dialog of the app\'s own');
+    backdrop.click();
+    return;
+  }
   const open = [...document.querySelectorAll(overlay)].filter((el) => !el.classList.contains('overlay-hidden')).at(-1);
   const backdrop = open?.shadowRoot?.querySelector('ion-backdrop') ?? open?.querySelector('ion-backdrop');
   if (!backdrop) throw new Error(`no open ${overlay}`);
@@ -164,7 +172,7 @@ describe('PanicDashboard bodies', () => {
     secure.faults.on({ op: 'read' }, 'fail', 1);
     await showDashboard();
     await expect.element(page.getByText('SECURE STORAGE ERROR')).toBeVisible();
-    await expect.element(page.getByText('Secure identity storage is unavailable. The private key was not saved.')).toBeVisible();
+    await expect.element(page.getByText('The private keys could not be read from secure storage.')).toBeVisible();
     await expect.element(page.getByText('Velquin will not use or create an unprotected plaintext copy of the identity private key.')).toBeVisible();
     expect(addButton().query()).toBeNull();
 
@@ -210,6 +218,19 @@ describe('identity cards', () => {
     await expect.element(card.getByText('07070707...07070707')).toBeVisible();
   });
 
+  it.each([
+    ['en', 'Wipe sent: 05.03.2025 09:07 \u00b7 2/3 relays', 'Wipe sent: 05.03.2025 09:07'],
+    ['ro', 'Wipe trimis: 05.03.2025 09:07 \u00b7 2/3 relay-uri', 'Wipe trimis: 05.03.2025 09:07'],
+  ])('in %s, adds to the sent line how many relays accepted, when it is recorded', async (locale, counted, older) => {
+    storeWith([
+      { id: '1', wipeSentAt: '2025-03-05T09:07:00.000', wipeAcceptedBy: [RELAYS[0], RELAYS[2]] },
+      { id: '2', wipeSentAt: '2025-03-05T09:07:00.000' },
+    ]);
+    await showDashboard({ locale });
+    await expect.element(cards().nth(0).getByText(counted, { exact: true })).toBeVisible();
+    await expect.element(cards().nth(1).getByText(older, { exact: true })).toBeVisible();
+  });
+
   it('shows a pending wipe and refuses to remove its identity', async () => {
     const { service } = storeWith([{ id: '3', label: 'Laptop', wipePendingAt: '2025-03-05T09:07:00.000' }]);
     const remove = vi.spyOn(service, 'deleteIdentity');
@@ -220,7 +241,7 @@ describe('identity cards', () => {
     await expect.element(card.getByRole('button', { name: 'PANIC WIPE' })).toBeVisible();
     expect(getComputedStyle(card.getByText('WIPE PENDING').element()).color).toBe('rgb(251, 191, 36)');
 
-    await userEvent.click(card.getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(card.getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText('Remove', { exact: true }));
     const refusal = page.getByRole('alertdialog');
     await expect.element(refusal.getByText('WIPE PENDING')).toBeVisible();
@@ -240,7 +261,7 @@ describe('identity cards', () => {
     const { service, stored } = storeWith([{ id: '3', label: 'Laptop' }]);
     const update = vi.spyOn(service, 'updateIdentityLabel');
     await showDashboard();
-    await userEvent.click(cards().first().getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText('Edit label', { exact: true }));
     const dialog = page.getByTestId('rename-dialog');
     const field = dialog.getByRole('textbox', { name: /^Label/ });
@@ -275,7 +296,7 @@ describe('identity cards', () => {
   it('closes an open rename dialog on back first, and locks on the next back', async () => {
     storeWith([{ id: '1' }]);
     await showDashboard();
-    await userEvent.click(cards().first().getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText('Edit label', { exact: true }));
     await expect.element(page.getByTestId('rename-dialog')).toBeVisible();
     pressBack();
@@ -416,7 +437,7 @@ describe('a wipe run', () => {
 
   it('stays open on a tap outside; back closes it early, and the run goes on to record what the relays answered', async () => {
     const { call, progress, stored } = await confirmWipe();
-    tapOutside('ion-modal');
+    tapOutside('instant');
     await new Promise((resolve) => setTimeout(resolve, 300));
     await expect.element(progress).toBeVisible();
 
@@ -464,6 +485,92 @@ describe('a wipe run', () => {
     }
   });
 
+  const wipeButton = (n: number) => cards().nth(n).getByRole('button', { name: 'PANIC WIPE' });
+
+  it('is part of its card from WIPE NOW until its run ends, after back has closed its dialog; a second tap starts nothing', async () => {
+    const { call, progress, sends, stored } = await confirmWipe();
+    const sending = cards().first().getByText('SENDING', { exact: true });
+    await expect.element(sending).toBeVisible();
+    expect(getComputedStyle(sending.element()).color).toBe('rgb(148, 163, 184)');
+    await expect.element(wipeButton(0)).toBeDisabled();
+    // The ring in the busy button is white, on the button's own red.
+    expect(getComputedStyle(cards().first().element().querySelector('.identity-card-spinner') as Element).color).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(wipeButton(0).element()).opacity).toBe('1');
+    await expect.element(wipeButton(1)).toBeEnabled();
+
+    pressBack();
+    await expect.element(progress).not.toBeInTheDocument();
+    await expect.element(page.getByText('locked')).not.toBeInTheDocument();
+    await expect.element(sending).toBeVisible();
+    expect(cards().first().getByText('WIPE PENDING').query()).toBeNull();
+    // Even a tap that reaches the disabled button opens nothing and sends nothing.
+    (wipeButton(0).element() as HTMLElement).click();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.getByTestId('confirm-wipe').query()).toBeNull();
+    expect(sends.calls).toHaveLength(1);
+
+    call.finish([true, false, false]);
+    await expect.element(cards().first().getByText('WIPE SENT')).toBeVisible();
+    expect(sending.query()).toBeNull();
+    expect(stored()[0]).toHaveProperty('wipeSentAt');
+  });
+
+  it('shows the outcome on the card as soon as the run ends, while the dialog still shows it', async () => {
+    const { call, progress } = await confirmWipe('ro');
+    await expect.element(cards().first().getByText('SE TRIMITE', { exact: true })).toBeVisible();
+    call.finish([false, false, false]);
+    await expect.element(cards().first().getByText('WIPE IN ASTEPTARE')).toBeVisible();
+    await expect.element(progress.getByText('0/3 relay-uri au primit comanda.')).toBeVisible();
+    await expect.element(cards().first().getByRole('button', { name: 'PANIC WIPE' })).toBeEnabled();
+  });
+
+  it('draws its dialog as the app\'s own, in the frame after the tap, with the rows tools look for', async () => {
+    storeWith([{ id: '1', label: 'Phone' }]);
+    controlSends();
+    await showDashboard();
+    await userEvent.click(wipeButton(0));
+    await userEvent.click(page.getByRole('checkbox'));
+    const wipeNow = page.getByRole('button', { name: 'WIPE NOW' }).element();
+    let rowsAtNextFrame = -1;
+    wipeNow.addEventListener('click', () => requestAnimationFrame(() => (rowsAtNextFrame = document.querySelectorAll('.wipe-relay').length)), {
+      once: true,
+    });
+    await userEvent.click(wipeNow);
+    await expect.poll(() => rowsAtNextFrame).toBe(3);
+    const dialog = page.getByRole('dialog', { name: 'PANIC WIPE' });
+    await expect.element(dialog).toBeVisible();
+    expect(dialog.element().querySelectorAll('.wipe-relay[data-status="none"]')).toHaveLength(3);
+    expect(dialog.element().closest('ion-modal')).toBeNull();
+  });
+
+  it('is not sent again by a retry pass meanwhile, nor on a return to the foreground', async () => {
+    storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }]);
+    const sends = controlSends();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showDashboard({ hostResolver: resolver(['10.0.0.1']) });
+    await expect.poll(() => sends.calls.length).toBe(1);
+    sends.calls[0].finish([false, false, false]);
+    await expect.element(cards().first().getByText('WIPE PENDING')).toBeVisible();
+    await tick();
+
+    await userEvent.click(wipeButton(0));
+    await userEvent.click(page.getByRole('checkbox'));
+    await userEvent.click(page.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(2);
+    pressBack();
+    for (let i = 0; i < 3; i += 1) {
+      vi.advanceTimersByTime(5_000);
+      await tick();
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+    await tick();
+    expect(sends.calls).toHaveLength(2);
+    expect(sends.calls[1].options?.onRelayUpdate).toBeTypeOf('function');
+    await expect.element(cards().first().getByText('SENDING')).toBeVisible();
+    sends.calls[1].finish([false, true, true]);
+    await expect.element(cards().first().getByText('WIPE SENT')).toBeVisible();
+  });
+
   it('sends a wipe confirmed while the run before it still records and reloads on a slow store', async () => {
     const { call, sends, preferences, stored } = await confirmWipe();
     // Every read of the list now takes a second and a half.
@@ -482,12 +589,12 @@ describe('a wipe run', () => {
 });
 
 describe('failures shown on the dashboard', () => {
-  it('shows a storage failure in Romanian by its code', async () => {
+  it('says in Romanian that the private keys could not be read', async () => {
     const { secure } = storeWith([{ id: '1' }]);
     secure.faults.on({ op: 'read' }, 'fail', 1);
     await showDashboard({ locale: 'ro' });
     await expect.element(page.getByText('EROARE STOCARE SECURIZATA')).toBeVisible();
-    await expect.element(page.getByText('Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.')).toBeVisible();
+    await expect.element(page.getByText('Cheile private nu au putut fi citite din stocarea securizata.')).toBeVisible();
   });
 
   it.each([
@@ -496,7 +603,7 @@ describe('failures shown on the dashboard', () => {
   ])('shows %s that was not stored, with no raw message', async (_case, entry, title) => {
     const { preferences, stored } = storeWith([{ id: '3', label: 'Laptop' }]);
     await showDashboard();
-    await userEvent.click(cards().first().getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText(entry, { exact: true }));
     preferences.faults.on({ op: 'setString' }, 'fail', Infinity);
     if (entry === 'Edit label') {
@@ -577,7 +684,7 @@ describe('pending-wipe retries', () => {
     const broken = cards().first();
     await expect.element(broken.getByText('WIPE PENDING')).toBeVisible();
     await expect.element(broken.getByText('This wipe can never be sent: the stored private key cannot sign it.', { exact: false })).toBeVisible();
-    await userEvent.click(broken.getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(broken.getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText('Remove', { exact: true }));
     await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }));
     await expect.poll(() => stored().map((record) => record.id)).toEqual(['2']);
@@ -594,7 +701,7 @@ describe('pending-wipe retries', () => {
     await expect.poll(() => sends.calls.length).toBe(1);
     expect(sends.calls[0].key).toBe(keyOf(1));
 
-    await userEvent.click(card.getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(card.getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText('Remove', { exact: true }));
     await expect.element(page.getByRole('alertdialog').getByText('WIPE PENDING')).toBeVisible();
     await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'OK' }));
@@ -688,5 +795,156 @@ describe('pending-wipe retries', () => {
     await tick();
     expect(hosts.lookup).toHaveBeenCalledTimes(lookups);
     expect(sends.calls).toHaveLength(1);
+  });
+});
+
+describe('the wipe of every identity', () => {
+  const wipeRows = () => [...document.querySelectorAll('.wipe-identity')];
+  const rowTexts = () => wipeRows().map((row) => [row.querySelector('.wipe-identity-label')?.textContent, row.querySelector('.wipe-identity-count')?.textContent]);
+
+  it.each([
+    ['en', 'WIPE ALL (2)', 'Wipe all identities?', 'WIPE NOW', '1/2 identities received by at least one relay.', 'WIPE SENT', 'WIPE PENDING'],
+    ['ro', 'WIPE TOATE (2)', 'Wipe pentru toate identitatile?', 'WIPE ACUM', '1/2 identitati primite de cel putin un releu.', 'WIPE TRIMIS', 'WIPE IN ASTEPTARE'],
+  ])('in %s, confirms once naming every identity not yet sent, and runs them side by side in one dialog', async (locale, button, title, wipeNow, closing, sent, pending) => {
+    const { stored } = storeWith([
+      { id: '1', label: 'Phone' },
+      { id: '2', label: 'Laptop', wipePendingAt: '2025-03-05T09:07:00.000' },
+      { id: '3', label: 'Old tablet', wipeSentAt: '2025-03-05T09:07:00.000' },
+    ]);
+    const sends = controlSends();
+    await showDashboard({ locale });
+    await userEvent.click(page.getByRole('button', { name: button }));
+    const confirm = page.getByTestId('confirm-wipe');
+    await expect.element(confirm.getByText(title)).toBeVisible();
+    expect([...confirm.element().querySelectorAll('.confirm-wipe-label')].map((label) => label.textContent)).toEqual(['Phone', 'Laptop']);
+    await expect.element(confirm.getByRole('button', { name: wipeNow })).toBeDisabled();
+    await userEvent.click(confirm.getByRole('checkbox'));
+    await userEvent.click(confirm.getByRole('button', { name: wipeNow }));
+
+    await expect.poll(() => sends.calls.length).toBe(2);
+    expect(sends.calls.map((call) => call.key)).toEqual([keyOf(1), keyOf(2)]);
+    expect(stored()[0]).toHaveProperty('wipePendingAt');
+    expect(rowTexts()).toEqual([['Phone', '0/3'], ['Laptop', '0/3']]);
+    expect(document.querySelectorAll('.wipe-relay')).toHaveLength(0);
+
+    sends.calls[0].options?.onRelayUpdate?.(RELAYS[0], answered(true));
+    await expect.poll(rowTexts).toEqual([['Phone', '1/3'], ['Laptop', '0/3']]);
+    sends.calls[1].options?.onRelayUpdate?.(RELAYS[0], answered(false));
+    sends.calls[0].options?.onRelayUpdate?.(RELAYS[2], answered(true));
+    await expect.poll(rowTexts).toEqual([['Phone', '2/3'], ['Laptop', '0/3']]);
+    expect(wipeRows().map((row) => row.getAttribute('data-status'))).toEqual(['ok', 'none']);
+    expect(page.getByText(closing).query()).toBeNull();
+
+    sends.calls[0].finish([true, false, true]);
+    sends.calls[1].finish([false, false, false]);
+    const progress = page.getByTestId('wipe-progress');
+    await expect.element(progress.getByText(closing)).toBeVisible();
+    expect(wipeRows().map((row) => row.getAttribute('data-status'))).toEqual(['ok', 'fail']);
+    await expect.element(progress, { timeout: 4_000 }).not.toBeInTheDocument();
+    await expect.element(cards().nth(0).getByText(sent, { exact: true })).toBeVisible();
+    await expect.element(cards().nth(1).getByText(pending, { exact: true })).toBeVisible();
+    expect(stored()[0]).toHaveProperty('wipeSentAt');
+    // One identity left unsent: no wipe of all for one.
+    expect(page.getByRole('button', { name: button.replace('2', '1') }).query()).toBeNull();
+  });
+
+  it('leaves out an identity whose wipe is under way, and starts it no second time', async () => {
+    storeWith([{ id: '1', label: 'Phone' }, { id: '2', label: 'Laptop' }, { id: '3', label: 'Tablet' }]);
+    const sends = controlSends();
+    await showDashboard();
+    await expect.element(page.getByRole('button', { name: 'WIPE ALL (3)' })).toBeVisible();
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    await userEvent.click(page.getByRole('checkbox'));
+    await userEvent.click(page.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(1);
+    pressBack();
+    await expect.element(page.getByTestId('wipe-progress')).not.toBeInTheDocument();
+
+    await userEvent.click(page.getByRole('button', { name: 'WIPE ALL (2)' }));
+    const confirm = page.getByTestId('confirm-wipe');
+    expect([...confirm.element().querySelectorAll('.confirm-wipe-label')].map((label) => label.textContent)).toEqual(['Laptop', 'Tablet']);
+    await userEvent.click(confirm.getByRole('checkbox'));
+    await userEvent.click(confirm.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(3);
+    expect(sends.calls.map((call) => call.key)).toEqual([keyOf(1), keyOf(2), keyOf(3)]);
+    expect(rowTexts().map(([label]) => label)).toEqual(['Laptop', 'Tablet']);
+    for (const call of sends.calls) call.finish([true, true, true]);
+    await expect.element(page.getByText('2/2 identities received by at least one relay.')).toBeVisible();
+    await expect.poll(() => page.getByText('WIPE SENT', { exact: true }).elements().length).toBe(3);
+    expect(sends.calls).toHaveLength(3);
+  });
+
+  it('closes its dialog on back and leaves every wipe running on its card', async () => {
+    storeWith([{ id: '1' }, { id: '2' }]);
+    const sends = controlSends();
+    await showDashboard();
+    await userEvent.click(page.getByRole('button', { name: 'WIPE ALL (2)' }));
+    await userEvent.click(page.getByRole('checkbox'));
+    await userEvent.click(page.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(2);
+    pressBack();
+    await expect.element(page.getByTestId('wipe-progress')).not.toBeInTheDocument();
+    await expect.poll(() => page.getByText('SENDING', { exact: true }).elements().length).toBe(2);
+    expect(page.getByRole('button', { name: /^WIPE ALL/ }).query()).toBeNull();
+    sends.calls[1].finish([false, true, false]);
+    await expect.element(cards().nth(1).getByText('WIPE SENT')).toBeVisible();
+    await expect.element(cards().nth(0).getByText('SENDING')).toBeVisible();
+  });
+});
+
+describe("the damaged store's way out", () => {
+  /** A list whose keys have gone from secure storage. */
+  function storeWithoutKeys() {
+    const store = storeWith([{ id: '1', label: 'Phone', wipePendingAt: '2025-03-05T09:07:00.000' }]);
+    store.secure.entries.clear();
+    return store;
+  }
+
+  it.each([
+    ['en', 'The private keys could not be read from secure storage.', 'RETRY SECURE STORAGE', 'Reset protected data', 'SECURITY RESET', 'WIPES THAT CANNOT BE SENT'],
+    ['ro', 'Cheile private nu au putut fi citite din stocarea securizata.', 'REINCEARCA STOCAREA SECURIZATA', 'Reseteaza datele protejate', 'SECURITY RESET', 'COMENZI WIPE CARE NU POT FI TRIMISE'],
+  ])('in %s, offers the security reset once a retry failed too, and runs its flow from the dashboard', async (locale, message, retry, reset, securityReset, undeliverable) => {
+    const { preferences } = storeWithoutKeys();
+    const onReset = vi.fn();
+    await showDashboard({ locale, onReset });
+    await expect.element(page.getByText(message)).toBeVisible();
+    expect(page.getByRole('button', { name: reset }).query()).toBeNull();
+
+    await userEvent.click(page.getByRole('button', { name: retry }));
+    await expect.element(page.getByRole('button', { name: reset })).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: reset }));
+    await expect.element(page.getByRole('banner').getByText(reset)).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: securityReset }));
+    // The wipe that can no longer be signed is named before anything is erased.
+    const question = page.getByRole('alertdialog');
+    await expect.element(question.getByText(undeliverable)).toBeVisible();
+    await expect.element(question.getByText('"Phone"', { exact: false })).toBeVisible();
+    expect(preferences.values.get('velquin_identities_v1')).toBeDefined();
+    await userEvent.click(question.getByRole('button', { name: securityReset }));
+    await expect.poll(() => onReset.mock.calls.length).toBe(1);
+    expect(preferences.values.get('velquin_identities_v1')).toBeUndefined();
+  });
+
+  it('goes back to the dashboard from the reset, erasing nothing', async () => {
+    const { preferences } = storeWithoutKeys();
+    const onReset = vi.fn();
+    await showDashboard({ onReset });
+    await userEvent.click(page.getByRole('button', { name: 'RETRY SECURE STORAGE' }));
+    await userEvent.click(page.getByRole('button', { name: 'Reset protected data' }));
+    await expect.element(page.getByRole('button', { name: 'SECURITY RESET' })).toBeVisible();
+    pressBack();
+    await expect.element(page.getByRole('button', { name: 'SECURITY RESET' })).not.toBeInTheDocument();
+    await expect.element(page.getByText('The private keys could not be read from secure storage.')).toBeVisible();
+    expect(onReset).not.toHaveBeenCalled();
+    expect(preferences.values.get('velquin_identities_v1')).toBeDefined();
+  });
+
+  it('offers no reset when the retry reads the list', async () => {
+    const { secure } = storeWith([{ id: '1' }]);
+    secure.faults.on({ op: 'read' }, 'fail', 1);
+    await showDashboard();
+    await userEvent.click(page.getByRole('button', { name: 'RETRY SECURE STORAGE' }));
+    await expect.poll(() => cards().elements().length).toBe(1);
+    expect(page.getByRole('button', { name: 'Reset protected data' }).query()).toBeNull();
   });
 });
