@@ -122,20 +122,20 @@ function RelayRow({ text, row, primary }: { text: AppText; row: RelayProgress; p
 
 /**
  * Why a relay did not accept, under its row: the app's own short reason (from
- * the relay's standard prefix, or the local reason), then the relay's own
+ * the standard prefix of what the relay said last, else the local reason), then the relay's own
  * words, if any, only quoted and muted after "Relay said:", so that they never
  * pass for the app's.
  */
 function RelayReason({ text, result }: { text: AppText; result: RelayResult }) {
   const { prefix, words } = relayText(result.message);
   const reason =
-    result.reason === 'answered'
-      ? prefix === null
+    prefix !== null
+      ? text.relayRefusal(prefix)
+      : result.reason === 'answered'
         ? ''
-        : text.relayRefusal(prefix)
-      : result.reason === 'unreachable'
-        ? text.relayUnreachable
-        : text.relayNoAnswer(PanicWipeService.collectionWindowMs / 1000);
+        : result.reason === 'unreachable'
+          ? text.relayUnreachable
+          : text.relayNoAnswer(PanicWipeService.collectionWindowMs / 1000);
   return (
     <>
       {reason !== '' && <span className="wipe-relay-reason">{reason}</span>}
