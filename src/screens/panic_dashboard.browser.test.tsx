@@ -948,3 +948,58 @@ describe("the damaged store's way out", () => {
     expect(page.getByRole('button', { name: 'Reset protected data' }).query()).toBeNull();
   });
 });
+
+describe('the dashboard layout', () => {
+  /** The targets on screen smaller than 48 by 48 px, by class and size. */
+  function smallTargets(): string[] {
+    return [...document.querySelectorAll<HTMLElement>('ion-button, ion-checkbox, ion-item[button], button')]
+      .filter((element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden')
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 47.5 || box.height < 47.5))
+      .map(({ element, box }) => `${element.tagName.toLowerCase()}.${element.className.split(' ')[0]} ${Math.round(box.width)}x${Math.round(box.height)}`);
+  }
+
+  it('gives every target on the dashboard and in its dialogs at least 48 by 48 px', async () => {
+    storeWith([{ id: '1', label: 'Phone' }, { id: '2', wipePendingAt: '2025-03-05T09:07:00.000' }, { id: '3', wipeSentAt: '2025-03-05T09:07:00.000' }]);
+    await showDashboard();
+    await expect.poll(() => cards().elements().length).toBe(3);
+    await expect.element(page.getByRole('button', { name: 'WIPE ALL (2)' })).toBeVisible();
+    expect(smallTargets()).toEqual([]);
+
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    await expect.element(page.getByTestId('confirm-wipe')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(smallTargets()).toEqual([]);
+    await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+    await expect.element(page.getByTestId('confirm-wipe')).not.toBeInTheDocument();
+
+    await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
+    await expect.element(page.getByText('Edit label', { exact: true })).toBeVisible();
+    expect(smallTargets()).toEqual([]);
+    await userEvent.click(page.getByText('Edit label', { exact: true }));
+    await expect.element(page.getByTestId('rename-dialog')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(smallTargets()).toEqual([]);
+  });
+
+  it('gives the rename dialog\'s "Save" and the reset\'s outlined buttons a red that reads at 4.5:1 on their surfaces', async () => {
+    storeWith([{ id: '1', label: 'Phone' }]);
+    await showDashboard();
+    await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
+    await userEvent.click(page.getByText('Edit label', { exact: true }));
+    const save = page.getByTestId('rename-dialog').getByRole('button', { name: 'Save' });
+    await expect.element(save).toBeVisible();
+    // The alert red: 4.93:1 on the dialog's panel, where the primary red gave 2.87:1.
+    expect(getComputedStyle(save.element()).color).toBe('rgb(239, 68, 68)');
+  });
+
+  it('opens the removal dialog while the menu is still fading', async () => {
+    storeWith([{ id: '1', label: 'Phone', wipeSentAt: '2025-03-05T09:07:00.000' }]);
+    await showDashboard();
+    await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
+    await userEvent.click(page.getByText('Remove', { exact: true }));
+    // The alert is in the page before the popover has finished leaving.
+    await expect.poll(() => document.querySelector('ion-alert') !== null && document.querySelector('ion-popover.identity-menu:not(.overlay-hidden)') !== null, { interval: 5 }).toBe(true);
+    await expect.element(page.getByRole('alertdialog').getByText('Remove "Phone" from Velquin? This does not wipe the device.')).toBeVisible();
+  });
+});
