@@ -12,7 +12,7 @@ import { PanicWipeService, type RelayResult, type SendPanicWipeOptions } from '.
 import { WipeDelivery } from '../services/wipe_delivery';
 import { _formatDateTime, _maskPrivateKey } from './identity_card';
 import { BackPriority, NavStackProvider, useBackButton } from './navigation';
-import { PanicDashboard } from './panic_dashboard';
+import { PanicDashboard, type IdentityLoad } from './panic_dashboard';
 
 const RELAYS = PanicWipeService.relays;
 /** A relay's result as an OK answer without a message decides it. */
@@ -84,14 +84,19 @@ function LocksOnBack({ children }: { children: React.ReactNode }) {
   return shown ? <>{children}</> : <div>locked</div>;
 }
 
-async function showDashboard({ locale = 'en', hostResolver = resolver('fail') as HostResolver, onReset = () => undefined } = {}) {
+async function showDashboard({
+  locale = 'en',
+  hostResolver = resolver('fail') as HostResolver,
+  onReset = () => undefined,
+  firstLoad = undefined as IdentityLoad | undefined,
+} = {}) {
   WipeDelivery.instance = new WipeDelivery({ hostResolver });
   return render(
     <IonApp>
       <AppLocaleProvider locale={locale}>
         <NavStackProvider>
           <LocksOnBack>
-            <PanicDashboard onProtectedDataReset={onReset} />
+            <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={onReset} />
           </LocksOnBack>
         </NavStackProvider>
       </AppLocaleProvider>
@@ -647,6 +652,20 @@ describe('pending-wipe retries', () => {
     await expect.element(cards().nth(0).getByText('WIPE SENT')).toBeVisible();
     await expect.element(cards().nth(3).getByText('WIPE PENDING')).toBeVisible();
     expect(stored()[3]).not.toHaveProperty('wipeSentAt');
+  });
+
+  it('starts a pass at once when it comes up with the list it was given, as after the PIN, and shows only that list', async () => {
+    // The list as the storage service answers it (in the duress view: without the hidden identities).
+    const { service } = storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }, { id: '2', label: 'Shown' }]);
+    const records = (await service.loadIdentities()).filter((record) => record.id === '2');
+    const sends = controlSends();
+    const hosts = resolver(['10.0.0.1']);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showDashboard({ hostResolver: hosts, firstLoad: { records } });
+    await expect.poll(() => hosts.lookup.mock.calls.length).toBe(3);
+    await expect.poll(() => sends.calls.length).toBe(1);
+    expect(sends.calls[0].key).toBe(keyOf(1));
+    expect(cards().elements().map((card) => card.querySelector('.identity-card-label')?.textContent)).toEqual(['Shown']);
   });
 
   it('delivers the pending wipes of the readable records while one record cannot be read', async () => {
