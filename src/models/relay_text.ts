@@ -27,7 +27,7 @@ const CONTROL = /\p{Cc}/gu;
  * The two joiners stay, as emoji and some scripts need them, and so do the
  * variation selectors, which count as marks.
  */
-const INVISIBLE = /(?![\u200c\u200d\ufe00-\ufe0f])[\p{Cf}\p{Cs}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+const INVISIBLE = /(?!\u200c|\u200d|\p{Variation_Selector})[\p{Cf}\p{Cs}\p{Default_Ignorable_Code_Point}\u2800]/gu;
 const WHITE_SPACE = /\s+/gu;
 const MARK_PILE = new RegExp(`(\\p{M}{${MARKS_PER_LETTER}})\\p{M}+`, 'gu');
 const PREFIX = new RegExp(`^(${RELAY_PREFIXES.join('|')}):`, 'u');
