@@ -968,6 +968,31 @@ describe("the damaged store's way out", () => {
   });
 });
 
+describe('names in the app\'s language', () => {
+  it.each([
+    ['en', 'Edit label / Remove: Phone', 'CONFIRM WIPE', 'Cancel', 'WIPE NOW', 'Edit label', 'Save'],
+    ['ro', 'Editeaza eticheta / Sterge: Phone', 'CONFIRMA WIPE', 'Anuleaza', 'WIPE ACUM', 'Editeaza eticheta', 'Salveaza'],
+  ])('in %s, names the card menu, the dialogs and their buttons', async (locale, menu, confirmTitle, cancel, wipeNow, editLabel, save) => {
+    storeWith([{ id: '1', label: 'Phone' }]);
+    await showDashboard({ locale });
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    // Ionic's dialog element sits in the modal's shadow root; its body is the modal's own content.
+    await expect.element(page.getByRole('dialog', { name: confirmTitle })).toBeVisible();
+    const confirm = page.getByTestId('confirm-wipe');
+    await expect.element(confirm.getByRole('button', { name: cancel })).toBeVisible();
+    await expect.element(confirm.getByRole('button', { name: wipeNow })).toBeVisible();
+    await userEvent.click(confirm.getByRole('button', { name: cancel }));
+    await expect.element(page.getByTestId('confirm-wipe')).not.toBeInTheDocument();
+
+    await userEvent.click(cards().first().getByRole('button', { name: menu }));
+    await userEvent.click(page.getByText(editLabel, { exact: true }));
+    await expect.element(page.getByRole('dialog', { name: editLabel })).toBeVisible();
+    const rename = page.getByTestId('rename-dialog');
+    await expect.element(rename.getByRole('button', { name: save })).toBeVisible();
+    await expect.element(rename.getByRole('button', { name: cancel })).toBeVisible();
+  });
+});
+
 describe('the dashboard layout', () => {
   /** The targets on screen smaller than 48 by 48 px, by class and size. */
   function smallTargets(): string[] {
