@@ -182,8 +182,15 @@ export function useDialog<C extends DialogControls<never>>(
  */
 function InstantOverlay({ className, label, onBackdrop, children }: { className: string; label?: string; onBackdrop?: () => void; children: ReactElement }) {
   const box = useRef<HTMLDivElement>(null);
-  // The focus goes into the dialog, as into Ionic's, so that a screen reader starts there.
-  useEffect(() => box.current?.focus({ preventScroll: true }), []);
+  // The focus goes into the dialog, as into Ionic's, so that a screen reader starts there,
+  // and back to where it was once the dialog has gone.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    box.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
   const host = document.querySelector('ion-app') ?? document.body;
   return createPortal(
     <div className={`velquin-instant-overlay ${className}`}>
