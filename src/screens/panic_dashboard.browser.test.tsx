@@ -7,9 +7,10 @@ import { IonApp } from '@ionic/react';
 import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../test_support/memory_stores';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import type { HostResolver } from '../platform/host_resolver';
+import { NostrRelayClient } from '../platform/nostr_relay_client';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult, type SendPanicWipeOptions } from '../services/panic_wipe_service';
-import { WipeDelivery } from '../services/wipe_delivery';
+import { WipeDelivery, type PreparedWipe } from '../services/wipe_delivery';
 import { _formatDateTime, _maskPrivateKey } from './identity_card';
 import { BackPriority, NavStackProvider, useBackButton } from './navigation';
 import { PanicDashboard, type IdentityLoad } from './panic_dashboard';
@@ -140,10 +141,21 @@ function tapOutside(overlay: 'ion-modal' | 'ion-alert' | 'instant'): void {
   (backdrop as HTMLElement).click();
 }
 
+/** Every socket a send made ready opens: none leaves this machine, and each is refused at once. */
+const opened: string[] = [];
+const originalClient = NostrRelayClient.instance;
 beforeEach(() => {
   vi.restoreAllMocks();
+  opened.length = 0;
+  NostrRelayClient.instance = new NostrRelayClient({
+    openSocket: (url) => {
+      opened.push(url);
+      return new WebSocket('ws://127.0.0.1:9');
+    },
+  });
 });
 afterEach(async () => {
+  NostrRelayClient.instance = originalClient;
   vi.useRealTimers();
   vi.restoreAllMocks();
   // A test may end with a dialog still open; Ionic can leave its hidden host
@@ -362,6 +374,36 @@ describe('the wipe confirmation', () => {
     expect(sends.spy).not.toHaveBeenCalled();
     expect(stored()[0]).not.toHaveProperty('wipePendingAt');
     await expect.element(cards().first()).toBeVisible();
+  });
+
+  it('makes the send ready as it opens, and closes it again on "Cancel" and on back', async () => {
+    const prepare = vi.spyOn(WipeDelivery.prototype, 'prepareWipe');
+    const { dialog, sends } = await openConfirmation();
+    expect(prepare.mock.calls).toEqual([['1', keyOf(1)]]);
+    await expect.poll(() => opened).toEqual([...RELAYS]);
+    const cancel = vi.spyOn(prepare.mock.results[0].value as PreparedWipe, 'cancel');
+    await userEvent.click(dialog.getByRole('button', { name: 'Cancel' }));
+    await expect.poll(() => cancel.mock.calls.length).toBe(1);
+
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    await expect.poll(() => prepare.mock.calls.length).toBe(2);
+    const cancelAgain = vi.spyOn(prepare.mock.results[1].value as PreparedWipe, 'cancel');
+    pressBack();
+    await expect.poll(() => cancelAgain.mock.calls.length).toBe(1);
+    expect(sends.spy).not.toHaveBeenCalled();
+  });
+
+  it('hands the ready send to the run on "WIPE NOW"', async () => {
+    const prepare = vi.spyOn(WipeDelivery.prototype, 'prepareWipe');
+    const run = vi.spyOn(WipeDelivery.prototype, 'runWipe');
+    const { dialog, sends } = await openConfirmation();
+    await userEvent.click(dialog.getByRole('checkbox'));
+    await userEvent.click(dialog.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(1);
+    const prepared = prepare.mock.results[0].value as PreparedWipe;
+    expect(run.mock.calls[0][3]).toBe(prepared);
+    expect(sends.calls[0].options?.prepared).toBe(prepared.send);
+    sends.calls[0].finish([true, true, true]);
   });
 
   it('stays open on a tap outside', async () => {
@@ -831,8 +873,10 @@ describe('the wipe of every identity', () => {
       { id: '3', label: 'Old tablet', wipeSentAt: '2025-03-05T09:07:00.000' },
     ]);
     const sends = controlSends();
+    const prepare = vi.spyOn(WipeDelivery.prototype, 'prepareWipe');
     await showDashboard({ locale });
     await userEvent.click(page.getByRole('button', { name: button }));
+    expect(prepare.mock.calls).toEqual([['1', keyOf(1)], ['2', keyOf(2)]]);
     const confirm = page.getByTestId('confirm-wipe');
     await expect.element(confirm.getByText(title)).toBeVisible();
     expect([...confirm.element().querySelectorAll('.confirm-wipe-label')].map((label) => label.textContent)).toEqual(['Phone', 'Laptop']);
@@ -842,6 +886,7 @@ describe('the wipe of every identity', () => {
 
     await expect.poll(() => sends.calls.length).toBe(2);
     expect(sends.calls.map((call) => call.key)).toEqual([keyOf(1), keyOf(2)]);
+    expect(sends.calls.map((call) => call.options?.prepared)).toEqual(prepare.mock.results.map((result) => (result.value as PreparedWipe).send));
     expect(stored()[0]).toHaveProperty('wipePendingAt');
     expect(rowTexts()).toEqual([['Phone', '0/3'], ['Laptop', '0/3']]);
     expect(document.querySelectorAll('.wipe-relay')).toHaveLength(0);

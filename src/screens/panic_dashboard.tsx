@@ -7,7 +7,7 @@ import { useAppText } from '../l10n/app_locale';
 import type { AppText } from '../l10n/app_text';
 import { PanicIdentity } from '../models/panic_identity';
 import { MAX_IDENTITIES, PanicStorageException, PanicStorageService, type PanicStorageCode } from '../services/panic_storage_service';
-import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type WipeRunEnd } from '../services/wipe_delivery';
+import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type PreparedWipe, type WipeRunEnd } from '../services/wipe_delivery';
 import { AddIdentityScreen } from './add_identity_screen';
 import { ConfirmWipeDialog } from './confirm_wipe_dialog';
 import { EmptyState, LoadingState, StorageErrorState } from './dashboard_states';
@@ -33,6 +33,12 @@ type LoadFailure = PanicStorageCode | 'unreadable';
 
 /** A settled read of the stored identities: the records, or why there are none. */
 export type IdentityLoad = { readonly records: readonly Record<string, unknown>[] } | { readonly failure: unknown };
+
+/** An identity whose wipe is confirmed, with its send made ready. */
+interface Ready {
+  readonly identity: PanicIdentity;
+  readonly prepared: PreparedWipe;
+}
 
 /** What the list shows after a load. */
 interface ListState {
@@ -192,16 +198,20 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
 
   /**
    * Runs a confirmed wipe in the progress dialog, drawn before the send
-   * starts. Back closes the dialog only: the card shows the wipe under way,
-   * and the list is read again once it ends.
+   * starts, on the send made ready when the confirmation opened. Back closes
+   * the dialog only: the card shows the wipe under way, and the list is read
+   * again once it ends.
    */
-  const _executeWipe = async (identity: PanicIdentity): Promise<void> => {
+  const _executeWipe = async (identity: PanicIdentity, prepared: PreparedWipe): Promise<void> => {
     const shownText = text;
     const dialog = flushSync(() => progressDialog.open({ text: shownText, progress: startingProgress() }));
     let end: WipeRunEnd;
     try {
-      end = await WipeDelivery.instance.runWipe(identity.id, identity.privateKeyHex, (progress) =>
-        dialog.update({ text: shownText, progress }),
+      end = await WipeDelivery.instance.runWipe(
+        identity.id,
+        identity.privateKeyHex,
+        (progress) => dialog.update({ text: shownText, progress }),
+        prepared,
       );
       if (end.outcome !== 'already-running') await delay(CLOSING_PAUSE_MS);
     } finally {
@@ -211,21 +221,34 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
   };
 
   /** Runs the confirmed wipe of every given identity side by side, in one dialog with a row per identity. */
-  const _executeWipeAll = async (targets: readonly PanicIdentity[]): Promise<void> => {
+  const _executeWipeAll = async (targets: readonly Ready[]): Promise<void> => {
     const shownText = text;
     // A wipe started since the confirmation opened is not started twice.
-    const starting = targets.filter((identity) => !isRunning(identity.id));
+    const starting = targets.filter(({ identity, prepared }) => {
+      if (!isRunning(identity.id)) return true;
+      prepared.cancel();
+      return false;
+    });
     if (starting.length === 0) return;
-    let wipes: readonly IdentityWipeProgress[] = starting.map((identity) => ({ id: identity.id, label: identity.label, progress: startingProgress() }));
+    let wipes: readonly IdentityWipeProgress[] = starting.map(({ identity }) => ({
+      id: identity.id,
+      label: identity.label,
+      progress: startingProgress(),
+    }));
     const dialog = flushSync(() => allProgressDialog.open({ text: shownText, wipes }));
     let ends: WipeRunEnd[] = [];
     try {
       ends = await Promise.all(
-        starting.map((identity) =>
-          WipeDelivery.instance.runWipe(identity.id, identity.privateKeyHex, (progress) => {
-            wipes = wipes.map((wipe) => (wipe.id === identity.id ? { ...wipe, progress } : wipe));
-            dialog.update({ text: shownText, wipes });
-          }),
+        starting.map(({ identity, prepared }) =>
+          WipeDelivery.instance.runWipe(
+            identity.id,
+            identity.privateKeyHex,
+            (progress) => {
+              wipes = wipes.map((wipe) => (wipe.id === identity.id ? { ...wipe, progress } : wipe));
+              dialog.update({ text: shownText, wipes });
+            },
+            prepared,
+          ),
         ),
       );
       await delay(CLOSING_PAUSE_MS);
@@ -238,20 +261,37 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
   /** Whether no wipe dialog is open: a second confirmation waits for none, it is simply not opened. */
   const noWipeDialogOpen = (): boolean => !confirmDialog.isShowing() && !progressDialog.isShowing() && !allProgressDialog.isShowing();
 
+  /**
+   * Asks to confirm the wipe of these identities. While the person reads, each
+   * one's send is made ready (connections opening, event signed); Cancel, back
+   * or the screen going away close them. Answers the ready sends once
+   * confirmed, null otherwise.
+   */
+  const confirmed = async (identities: readonly PanicIdentity[]): Promise<Ready[] | null> => {
+    const ready = identities.map((identity) => ({ identity, prepared: WipeDelivery.instance.prepareWipe(identity.id, identity.privateKeyHex) }));
+    const yes = await confirmDialog.open({ text, identities }).answer;
+    if (yes && mounted.current) return ready;
+    for (const { prepared } of ready) prepared.cancel();
+    return null;
+  };
+
   const _confirmWipe = async (identity: PanicIdentity): Promise<void> => {
     if (identity.isWipeSent) {
       await _deleteIdentity(identity);
       return;
     }
     if (isRunning(identity.id) || !noWipeDialogOpen()) return;
-    const yes = await confirmDialog.open({ text, identities: [identity] }).answer;
-    if (yes && mounted.current && !isRunning(identity.id)) await _executeWipe(identity);
+    const ready = await confirmed([identity]);
+    if (ready === null) return;
+    // Started meanwhile from elsewhere: not twice.
+    if (isRunning(identity.id)) ready[0].prepared.cancel();
+    else await _executeWipe(identity, ready[0].prepared);
   };
 
   const _confirmWipeAll = async (targets: readonly PanicIdentity[]): Promise<void> => {
     if (!noWipeDialogOpen()) return;
-    const yes = await confirmDialog.open({ text, identities: targets }).answer;
-    if (yes && mounted.current) await _executeWipeAll(targets);
+    const ready = await confirmed(targets);
+    if (ready !== null) await _executeWipeAll(ready);
   };
 
   const _tryPendingWipes = useCallback(async (): Promise<void> => {
