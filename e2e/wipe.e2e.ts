@@ -78,7 +78,7 @@ test.describe('a panic wipe against real relays', () => {
 
     await expect(progress).toBeHidden({ timeout: 5_000 });
     await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
-    await expect(card.getByText(/^Wipe sent: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/)).toBeVisible();
+    await expect(card.getByText(/^Wipe sent: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · 3\/3 relays$/)).toBeVisible();
     await expect(card.getByRole('button', { name: 'REMOVE IDENTITY' })).toBeVisible();
     await shot(page, 'card-sent');
 
