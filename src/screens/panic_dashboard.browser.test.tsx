@@ -27,6 +27,7 @@ interface Seed {
   wipePendingAt?: string;
   addedAt?: string;
   wipeAcceptedBy?: string[];
+  wipeEvent?: string;
 }
 
 /** Stores over memory, holding the given identities, installed as the process-wide service. */
@@ -38,6 +39,7 @@ function storeWith(seeds: Seed[]) {
     ...(seed.wipeSentAt ? { wipeSentAt: seed.wipeSentAt } : {}),
     ...(seed.wipePendingAt ? { wipePendingAt: seed.wipePendingAt } : {}),
     ...(seed.wipeAcceptedBy ? { wipeAcceptedBy: seed.wipeAcceptedBy } : {}),
+    ...(seed.wipeEvent ? { wipeEvent: seed.wipeEvent } : {}),
   }));
   const preferences = new MemoryPreferencesStore(seeds.length ? { velquin_identities_v1: JSON.stringify(records) } : {});
   const secure = new MemorySecureStore(
@@ -72,7 +74,14 @@ function controlSends() {
   const spy = vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementation(
     (key: string, options?: SendPanicWipeOptions) =>
       new Promise<RelayResult[]>((resolve) => {
-        calls.push({ key, options, finish: (accepted) => resolve(accepted.map(answered)) });
+        calls.push({
+          key,
+          options,
+          finish: (accepted) => {
+            options?.onSent?.(options.again?.event ?? '{"id":"sent"}');
+            resolve(accepted.map(answered));
+          },
+        });
       }),
   );
   return { calls, spy };
@@ -708,6 +717,26 @@ describe('pending-wipe retries', () => {
     await expect.poll(() => sends.calls.length).toBe(1);
     expect(sends.calls[0].key).toBe(keyOf(1));
     expect(cards().elements().map((card) => card.querySelector('.identity-card-label')?.textContent)).toEqual(['Shown']);
+  });
+
+  it('counts on the card each relay more that a retry pass brings the same event to', async () => {
+    const sentAt = new Date(Date.now() - 60_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const stamp = `${sentAt.getFullYear()}-${pad(sentAt.getMonth() + 1)}-${pad(sentAt.getDate())}T${pad(sentAt.getHours())}:${pad(sentAt.getMinutes())}:00.000`;
+    storeWith([{ id: '1', wipeSentAt: stamp, wipeAcceptedBy: [RELAYS[0]], wipeEvent: '{"id":"first"}' }]);
+    const sends = controlSends();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showDashboard({ hostResolver: resolver(['10.0.0.1']) });
+    await expect.element(cards().first().getByText(/ · 1\/3 relays$/)).toBeVisible();
+    await expect.poll(() => sends.calls.length).toBe(1);
+    expect(sends.calls[0].options?.again).toEqual({ event: '{"id":"first"}', relays: RELAYS.slice(1) });
+    sends.calls[0].finish([false, true, false]);
+    await expect.element(cards().first().getByText(/ · 2\/3 relays$/)).toBeVisible();
+    vi.advanceTimersByTime(5_000);
+    await expect.poll(() => sends.calls.length).toBe(2);
+    expect(sends.calls[1].options?.again?.relays).toEqual([RELAYS[2]]);
+    sends.calls[1].finish([false, false, true]);
+    await expect.element(cards().first().getByText(/ · 3\/3 relays$/)).toBeVisible();
   });
 
   it('delivers the pending wipes of the readable records while one record cannot be read', async () => {

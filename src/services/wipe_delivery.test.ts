@@ -306,7 +306,8 @@ describe('the top-up of a sent wipe', () => {
     expect(acceptedBy(stored)).toEqual([PanicWipeService.relays[0]]);
 
     second.refuse(null);
-    await drive(delivery.tryPendingWipes());
+    // A relay more that took it counts as a change, so that the screen reads the card again.
+    expect(await drive(delivery.tryPendingWipes())).toBe(1);
     expect(acceptedBy(stored)).toEqual(PanicWipeService.relays.slice(0, 2));
     expect(wipesFor(second, publicKey('1')).map((e) => e.id)).toEqual([event.id]);
 

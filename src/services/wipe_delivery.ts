@@ -273,7 +273,8 @@ export class WipeDelivery {
    * sent on its own acceptance; each sent one goes again, the very same
    * event, to the relays that have not accepted it, until 24 hours after its
    * first acceptance. Does nothing while another pass or a confirmed wipe
-   * runs. Answers how many pending ones it recorded sent; never fails.
+   * runs. Answers how many wipes it recorded (sent, or taken by more
+   * relays), so that a screen knows to read them again; never fails.
    */
   tryPendingWipes(): Promise<number> {
     if (this.runningPass !== null || this.runningIds.size > 0) return Promise.resolve(0);
@@ -310,7 +311,14 @@ export class WipeDelivery {
         if (missing.length === 0) continue;
         const sent = await sendAndTell(wipe.privateKeyHex, { again: { event: wipe.event, relays: missing } });
         // The relays that take it now are recorded; those that do not get it again next pass.
-        if (sent.delivery !== null) await recordSent(wipe.id, sent).catch(() => undefined);
+        if (sent.delivery !== null) {
+          try {
+            await recordSent(wipe.id, sent);
+            marked += 1;
+          } catch {
+            // Sent again next pass; a relay that has it answers duplicate.
+          }
+        }
       }
     } catch {
       // A load that failed or ran over: what it did not reach waits for the next pass.
