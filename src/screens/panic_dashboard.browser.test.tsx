@@ -99,8 +99,10 @@ async function showDashboard({
   hostResolver = resolver('fail') as HostResolver,
   onReset = () => undefined,
   firstLoad = undefined as IdentityLoad | undefined,
+  /** Shows it again over the wipe delivery already in place, runs and all. */
+  again = false,
 } = {}) {
-  WipeDelivery.instance = new WipeDelivery({ hostResolver });
+  if (!again) WipeDelivery.instance = new WipeDelivery({ hostResolver });
   return render(
     <IonApp>
       <AppLocaleProvider locale={locale}>
@@ -624,6 +626,19 @@ describe('a wipe run', () => {
     expect(sends.calls[1].options?.onRelayUpdate).toBeTypeOf('function');
     await expect.element(cards().first().getByText('SENDING')).toBeVisible();
     sends.calls[1].finish([false, true, true]);
+    await expect.element(cards().first().getByText('WIPE SENT')).toBeVisible();
+  });
+
+  it('shows a wipe still running after a lock and unlock, and its outcome once it ends', async () => {
+    const { call, progress } = await confirmWipe();
+    pressBack();
+    await expect.element(progress).not.toBeInTheDocument();
+    pressBack();
+    await expect.element(page.getByText('locked')).toBeVisible();
+    await cleanup();
+    await showDashboard({ again: true });
+    await expect.element(cards().first().getByText('SENDING')).toBeVisible();
+    call.finish([true, true, false]);
     await expect.element(cards().first().getByText('WIPE SENT')).toBeVisible();
   });
 

@@ -79,9 +79,10 @@ function useRunningWipes(onEnded: () => void): (id: string) => boolean {
   const [, setRunning] = useState<ReadonlySet<string>>(() => new Set());
   const onEndedRef = useLatestRef(onEnded);
   useEffect(() => {
-    let before: ReadonlySet<string> = new Set();
+    // Unknown until the first change: a run may have started before this screen came up (a lock and unlock meanwhile).
+    let before: ReadonlySet<string> | null = null;
     return WipeDelivery.instance.onRunningChange((ids) => {
-      const ended = [...before].some((id) => !ids.has(id));
+      const ended = before === null || [...before].some((id) => !ids.has(id));
       before = ids;
       setRunning(ids);
       if (ended) onEndedRef.current();
