@@ -170,7 +170,7 @@ function GateScreen({ screen, firstLoad, onPinSuccess, onSecurityLocked, onCheck
     case _Screen.dashboard:
       return (
         <NavStackProvider>
-          <PanicDashboard firstLoad={firstLoad} />
+          <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={_onSecurityResetSuccess} />
         </NavStackProvider>
       );
   }

@@ -35,7 +35,7 @@ async function showDashboard(locale: string) {
     <IonApp>
       <AppLocaleProvider locale={locale}>
         <NavStackProvider>
-          <PanicDashboard />
+          <PanicDashboard onProtectedDataReset={() => undefined} />
         </NavStackProvider>
       </AppLocaleProvider>
     </IonApp>,
