@@ -170,7 +170,7 @@ function GateScreen({ screen, firstLoad, onPinSuccess, onSecurityLocked, onCheck
     case _Screen.dashboard:
       return (
         <NavStackProvider>
-          <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={_onSecurityResetSuccess} />
+          <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={onSecurityResetSuccess} />
         </NavStackProvider>
       );
   }

@@ -318,10 +318,6 @@ export class AppText {
     return this.pick('Edit label / Remove: ' + label, 'Editeaza eticheta / Sterge: ' + label);
   }
 
-  get loading(): string {
-    return this.pick('Loading', 'Se incarca');
-  }
-
   // Wipe of every identity
 
   wipeAll(count: number): string {
