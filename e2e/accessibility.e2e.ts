@@ -29,6 +29,10 @@ const TEXTS = {
     cancel: 'Cancel',
     pinMustBe6: 'PIN must be exactly 6 digits.',
     pinChanged: 'PIN changed.',
+    duressPin: 'Duress PIN',
+    turnOn: 'Turn on',
+    turnOff: 'Turn off',
+    on: 'On',
     back: 'Back',
     addIdentity: 'Add identity',
     privateKey: 'Private key (64 hex characters)',
@@ -60,6 +64,10 @@ const TEXTS = {
     cancel: 'Anuleaza',
     pinMustBe6: 'PIN-ul trebuie sa aiba exact 6 cifre.',
     pinChanged: 'PIN schimbat.',
+    duressPin: 'PIN de constrangere',
+    turnOn: 'Activeaza',
+    turnOff: 'Dezactiveaza',
+    on: 'Activat',
     back: 'Inapoi',
     addIdentity: 'Adauga identitate',
     privateKey: 'Cheie privata (64 caractere hex)',
@@ -168,6 +176,20 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await page.getByRole('button', { name: t.save, exact: true }).click();
       await expect(page.getByText(t.pinChanged)).toBeVisible();
       await expectAccessible(page, 'settings with its message');
+      const duress = page.getByRole('button', { name: new RegExp(`^${t.duressPin}`) });
+      await duress.click();
+      await expect(page.getByRole('button', { name: t.turnOn, exact: true })).toBeVisible();
+      await expectAccessible(page, 'the duress PIN dialog');
+      const fields = page.locator('ion-modal.show-modal ion-input input');
+      await fields.nth(0).fill('975310');
+      await fields.nth(1).fill('975310');
+      await page.getByRole('button', { name: t.turnOn, exact: true }).click();
+      await expect(duress).toHaveText(new RegExp(`${t.on}$`));
+      await duress.click();
+      await expect(page.getByRole('button', { name: t.turnOff, exact: true })).toBeVisible();
+      await expectAccessible(page, 'the duress PIN dialog, on');
+      await page.getByRole('button', { name: t.cancel, exact: true }).click();
+      await expect(page.getByRole('button', { name: t.turnOff, exact: true })).toHaveCount(0);
       await page.getByRole('button', { name: t.back, exact: true }).click();
       await expect(page.getByText(t.empty)).toBeVisible();
       await expectAccessible(page, 'the empty dashboard');

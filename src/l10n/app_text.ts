@@ -580,4 +580,38 @@ export class AppText {
   get pinChanged(): string {
     return this.pick('PIN changed.', 'PIN schimbat.');
   }
+
+  /** The settings entry, the title of its dialog and its first field. */
+  get duressPin(): string {
+    return this.pick('Duress PIN', 'PIN de constrangere');
+  }
+
+  /** The duress PIN entry's subtitle while none is set. */
+  get duressPinOff(): string {
+    return this.pick('Off', 'Dezactivat');
+  }
+
+  /** The duress PIN entry's subtitle while one is set. */
+  get duressPinOn(): string {
+    return this.pick('On', 'Activat');
+  }
+
+  get duressPinExplanation(): string {
+    return this.pick(
+      'A duress PIN opens Velquin as if it held no identities, and at the same moment sends the panic wipe of every identity. Once a relay has accepted an identity\'s wipe, that identity is erased from this device.',
+      'Un PIN de constrangere deschide Velquin ca si cum nu ar avea identitati si trimite in acelasi moment comanda wipe pentru fiecare identitate. Dupa ce un releu a acceptat comanda unei identitati, identitatea este stearsa de pe acest dispozitiv.',
+    );
+  }
+
+  get confirmDuressPin(): string {
+    return this.pick('Confirm duress PIN', 'Confirma PIN-ul de constrangere');
+  }
+
+  get turnOn(): string {
+    return this.pick('Turn on', 'Activeaza');
+  }
+
+  get turnOff(): string {
+    return this.pick('Turn off', 'Dezactiveaza');
+  }
 }

@@ -1,5 +1,17 @@
 import type { AppText } from '../l10n/app_text';
-import { PanicStorageException } from '../services/panic_storage_service';
+import { PanicStorageException, type PanicStorageCode } from '../services/panic_storage_service';
+
+/** The refusals of a PIN that breaks a rule: said as they stand, not as a security error. */
+const PIN_REFUSALS: ReadonlySet<PanicStorageCode> = new Set<PanicStorageCode>(['duress-same-as-pin', 'pin-same-as-duress']);
+
+/**
+ * What a person is told of a PIN that could not be stored: the rule it breaks, or the storage
+ * failure after the "PIN security error" prefix.
+ */
+export function pinFailureText(text: AppText, failure: unknown): string {
+  if (failure instanceof PanicStorageException && PIN_REFUSALS.has(failure.code)) return text.storageFailure(failure.code);
+  return text.pinSecurityError(failureText(text, failure));
+}
 
 /**
  * What a person is told of a failed storage call: the text of its code in

@@ -1,6 +1,7 @@
 import '../../test_support/screen_setup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, type RenderResult } from 'vitest-browser-react';
+import { userEvent } from 'vitest/browser';
 import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException } from '../services/panic_storage_service';
@@ -44,7 +45,8 @@ async function openSettings(locale = 'en-US'): Promise<RenderResult> {
   return screen;
 }
 
-const dialog = () => document.querySelector('ion-modal.velquin-dialog');
+/** The dialog on show, if any: each dialog stays in the page once it has been opened. */
+const dialog = () => document.querySelector('ion-modal.velquin-dialog.show-modal');
 
 async function openDialog(screen: RenderResult, title = 'Change PIN'): Promise<void> {
   await screen.getByRole('button', { name: new RegExp(`^${title}`) }).click();
@@ -196,5 +198,143 @@ describe('SettingsScreen layout', () => {
     expect(getComputedStyle(button()!.querySelector('ion-spinner')!).color).toBe('rgb(255, 255, 255)');
     release();
     await expectDialogClosed();
+  });
+});
+
+describe('SettingsScreen and the duress PIN', () => {
+  const TEXTS = {
+    en: {
+      locale: 'en-US',
+      row: 'Duress PIN',
+      off: 'Off',
+      on: 'On',
+      explanation:
+        "A duress PIN opens Velquin as if it held no identities, and at the same moment sends the panic wipe of every identity. Once a relay has accepted an identity's wipe, that identity is erased from this device.",
+      fields: ['Duress PIN', 'Confirm duress PIN'],
+      turnOn: 'Turn on',
+      turnOff: 'Turn off',
+      cancel: 'Cancel',
+      pinMustBe6: 'PIN must be exactly 6 digits.',
+      mismatch: 'PINs do not match. Try again.',
+      sameAsPin: 'The duress PIN must differ from your PIN.',
+      changePin: 'Change PIN',
+      changeFields: ['New PIN', 'Confirm new PIN'],
+      save: 'Save',
+      sameAsDuress: 'The new PIN must differ from the duress PIN.',
+    },
+    ro: {
+      locale: 'ro-RO',
+      row: 'PIN de constrangere',
+      off: 'Dezactivat',
+      on: 'Activat',
+      explanation:
+        'Un PIN de constrangere deschide Velquin ca si cum nu ar avea identitati si trimite in acelasi moment comanda wipe pentru fiecare identitate. Dupa ce un releu a acceptat comanda unei identitati, identitatea este stearsa de pe acest dispozitiv.',
+      fields: ['PIN de constrangere', 'Confirma PIN-ul de constrangere'],
+      turnOn: 'Activeaza',
+      turnOff: 'Dezactiveaza',
+      cancel: 'Anuleaza',
+      pinMustBe6: 'PIN-ul trebuie sa aiba exact 6 cifre.',
+      mismatch: 'PIN-urile nu coincid. Incearca din nou.',
+      sameAsPin: 'PIN-ul de constrangere trebuie sa difere de PIN-ul tau.',
+      changePin: 'Schimba PIN',
+      changeFields: ['PIN nou', 'Confirma PIN nou'],
+      save: 'Salveaza',
+      sameAsDuress: 'PIN-ul nou trebuie sa difere de PIN-ul de constrangere.',
+    },
+  };
+  const entry = (screen: RenderResult, title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
+  /** Fills the dialog's two PIN fields (the dialog bears the first field's name, so they are found in it), checking their labels. */
+  const fillDuress = async (first: string, second: string, labels: readonly string[]) => {
+    const fields = [...dialog()!.querySelectorAll('ion-input')];
+    expect(fields.map((field) => field.label)).toEqual(labels);
+    await userEvent.fill(fields[0].querySelector('input')!, first);
+    await userEvent.fill(fields[1].querySelector('input')!, second);
+  };
+
+  it.each(Object.entries(TEXTS))('turns it on after the change-PIN rules, then off (%s)', async (_lang, t) => {
+    const screen = await openSettings(t.locale);
+    await expect.element(entry(screen, t.row)).toHaveTextContent(t.row + t.off);
+    // Below Change PIN.
+    const tiles = [...document.querySelectorAll('.velquin-tile-title')].map((title) => title.textContent);
+    expect(tiles.indexOf(t.row)).toBe(tiles.indexOf(t.changePin) + 1);
+
+    await openDialog(screen, t.row);
+    await expect.element(screen.getByText(t.explanation)).toBeVisible();
+    const turnOn = screen.getByRole('button', { name: t.turnOn, exact: true });
+    for (const [first, second, message] of [
+      ['12345', '12345', t.pinMustBe6],
+      ['246811', '246812', t.mismatch],
+      ['135790', '135790', t.sameAsPin],
+    ]) {
+      await fillDuress(first, second, t.fields);
+      await turnOn.click();
+      await expect.element(screen.getByText(message, { exact: true })).toBeVisible();
+    }
+    expect(await storage.service.hasDuressPin()).toBe(false);
+
+    await fillDuress('975310', '975310', t.fields);
+    await turnOn.click();
+    await expectDialogClosed();
+    expect(await storage.service.hasDuressPin()).toBe(true);
+    await expect.element(entry(screen, t.row)).toHaveTextContent(t.row + t.on);
+
+    // The PIN cannot become the duress PIN.
+    await openDialog(screen, t.changePin);
+    await fill(screen, '975310', '975310', t.changeFields);
+    await screen.getByRole('button', { name: t.save, exact: true }).click();
+    await expect.element(screen.getByText(t.sameAsDuress, { exact: true })).toBeVisible();
+    await screen.getByRole('button', { name: t.cancel, exact: true }).click();
+    await expectDialogClosed();
+    expect(await storage.service.verifyPin('135790')).toBe(true);
+
+    // On: the dialog explains and offers only to turn it off.
+    await openDialog(screen, t.row);
+    await expect.element(screen.getByText(t.explanation)).toBeVisible();
+    expect(document.querySelectorAll('ion-modal.velquin-dialog ion-input')).toHaveLength(0);
+    await screen.getByRole('button', { name: t.turnOff, exact: true }).click();
+    await expectDialogClosed();
+    expect(await storage.service.hasDuressPin()).toBe(false);
+    await expect.element(entry(screen, t.row)).toHaveTextContent(t.row + t.off);
+  });
+
+  it('stores nothing on Cancel, and keeps the dialog and a white ring while the duress PIN is stored', async () => {
+    const screen = await openSettings();
+    const store = storage.service.saveDuressPin.bind(storage.service);
+    const save = vi.spyOn(storage.service, 'saveDuressPin');
+    await openDialog(screen, 'Duress PIN');
+    await fillDuress('975310', '975310', TEXTS.en.fields);
+    await screen.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expectDialogClosed();
+    expect(save).not.toHaveBeenCalled();
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    save.mockImplementation(async (pin) => {
+      await held;
+      return store(pin);
+    });
+    await openDialog(screen, 'Duress PIN');
+    await fillDuress('975310', '975310', TEXTS.en.fields);
+    await screen.getByRole('button', { name: 'Turn on', exact: true }).click();
+    const busy = () => dialog()!.querySelector<HTMLElement>('ion-button.velquin-busy');
+    await expect.poll(busy).not.toBeNull();
+    expect(getComputedStyle(busy()!.querySelector('ion-spinner')!).color).toBe('rgb(255, 255, 255)');
+    // Back waits for the store call.
+    document.dispatchEvent(new Event('backbutton'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(dialog()?.classList.contains('show-modal')).toBe(true);
+    release();
+    await expectDialogClosed();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save).toHaveBeenCalledWith('975310');
+    await expect.element(entry(screen, 'Duress PIN')).toHaveTextContent('Duress PIN' + 'On');
+  });
+
+  it('opens no dialog while it cannot tell whether one is set, and says so', async () => {
+    vi.spyOn(storage.service, 'hasDuressPin').mockRejectedValue(new PanicStorageException('storage-unavailable'));
+    const screen = await openSettings();
+    await entry(screen, 'Duress PIN').click();
+    await expect.element(screen.getByText('Velquin storage did not answer. Please try again.')).toBeInTheDocument();
+    expect(dialog()).toBeNull();
   });
 });

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonRippleEffect, IonSpinner, useIonToast } from '@ionic/react';
-import { chevronForward, informationCircle, keypad, shieldCheckmark } from 'ionicons/icons';
+import { chevronForward, eyeOff, informationCircle, keypad, shieldCheckmark } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
 import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
-import { failureText } from './failure_text';
+import { failureText, pinFailureText } from './failure_text';
 import { PushedScreenHeader } from './pushed_screen_header';
 import { PIN_LENGTH } from './pin_screen';
 import { useLatestRef, useMountedRef } from './refs';
@@ -44,7 +44,7 @@ function Tile({ icon, title, subtitle, onTap }: TileProps) {
   );
 }
 
-/** Change the PIN; about the app. Pushed above the dashboard. */
+/** Change the PIN, turn the duress PIN on or off; about the app. Pushed above the dashboard. */
 export function SettingsScreen() {
   const text = useAppText();
   const textRef = useLatestRef(text);
@@ -52,6 +52,25 @@ export function SettingsScreen() {
   const dismissToastRef = useLatestRef(dismissToast);
   const mounted = useMountedRef();
   const pinDialog = useDialog(ChangePinDialog, { dismissed: false, label: text.changePin });
+  const duressDialog = useDialog(DuressPinDialog, { dismissed: false, label: text.duressPin });
+  // Whether a duress PIN is set, as last read; null until read, or when the read failed.
+  const [duressOn, setDuressOn] = useState<boolean | null>(null);
+  const openingDuress = useRef(false);
+
+  const _readDuressPin = useCallback(async (): Promise<boolean | null> => {
+    let on: boolean | null;
+    try {
+      on = await PanicStorageService.instance.hasDuressPin();
+    } catch {
+      on = null;
+    }
+    if (mounted.current) setDuressOn(on);
+    return on;
+  }, [mounted]);
+
+  useEffect(() => {
+    void _readDuressPin();
+  }, [_readDuressPin]);
 
   // The message belongs to this screen: it must not follow the user back or onto a locked app.
   useEffect(
@@ -71,6 +90,34 @@ export function SettingsScreen() {
     if (changed && mounted.current) _snack(textRef.current.pinChanged);
   }
 
+  /** Opens the duress PIN dialog for what is stored now; settles once it has closed and the entry is read again. */
+  async function _duressPin(): Promise<void> {
+    if (openingDuress.current) return;
+    openingDuress.current = true;
+    try {
+      const on = await _readDuressPin();
+      if (!mounted.current) return;
+      if (on === null) {
+        _snack(failureText(textRef.current, null));
+        return;
+      }
+      const storage = PanicStorageService.instance;
+      const dialog = duressDialog.open({
+        text: textRef.current,
+        on,
+        saveDuressPin: (pin) => storage.saveDuressPin(pin),
+        removeDuressPin: () => storage.removeDuressPin(),
+      });
+      openingDuress.current = false;
+      await dialog.answer;
+      if (mounted.current) await _readDuressPin();
+    } finally {
+      openingDuress.current = false;
+    }
+  }
+
+  const duressSubtitle = duressOn === null ? '' : duressOn ? text.duressPinOn : text.duressPinOff;
+
   return (
     <IonPage>
       <PushedScreenHeader title={text.settings} />
@@ -78,6 +125,7 @@ export function SettingsScreen() {
         <div className="velquin-settings">
           <SectionLabel>{text.securitySection}</SectionLabel>
           <Tile icon={keypad} title={text.changePin} subtitle={text.changePinSubtitle} onTap={() => void _changePin()} />
+          <Tile icon={eyeOff} title={text.duressPin} subtitle={duressSubtitle} onTap={() => void _duressPin()} />
           <div className="velquin-settings-gap" />
           <SectionLabel>{text.aboutSection}</SectionLabel>
           <Tile icon={informationCircle} title={text.aboutTitle} subtitle={text.aboutDescription} />
@@ -85,6 +133,7 @@ export function SettingsScreen() {
         </div>
       </IonContent>
       {pinDialog.element}
+      {duressDialog.element}
     </IonPage>
   );
 }
@@ -95,35 +144,34 @@ interface ChangePinDialogProps {
   savePin: (pin: string) => Promise<void>;
 }
 
-/** Two PIN fields; answers true once the new PIN is stored. */
-function ChangePinDialog({ text, savePin, answer, holdOpen }: ChangePinDialogProps & DialogControls<boolean>) {
-  const [newPin, setNewPin] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+/** What is wrong with two typed PIN fields before anything is stored, or null: six characters, both alike. */
+function pinEntryError(text: AppText, pin: string, confirmation: string): string | null {
+  if (pin.trim().length !== PIN_LENGTH) return text.pinMustBe6;
+  if (pin.trim() !== confirmation.trim()) return text.pinsDoNotMatch;
+  return null;
+}
+
+/**
+ * A dialog's store call: one at a time, the dialog held open until it settles, answering true
+ * once it is done, or showing why not on the error line.
+ */
+function useDialogSave(text: AppText, { answer, holdOpen }: DialogControls<boolean>) {
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const mounted = useMountedRef();
 
-  async function save(): Promise<void> {
+  async function run(store: () => Promise<void>): Promise<void> {
     if (savingRef.current) return;
-    const pin = newPin.trim();
-    if (pin.length !== PIN_LENGTH) {
-      setError(text.pinMustBe6);
-      return;
-    }
-    if (pin !== confirmation.trim()) {
-      setError(text.pinsDoNotMatch);
-      return;
-    }
     savingRef.current = true;
     setSaving(true);
     // A save under way finishes before the dialog may close, so closing never races a stored PIN.
     holdOpen(true);
     try {
-      await savePin(pin);
+      await store();
       answer(true);
     } catch (failure) {
-      if (mounted.current) setError(text.pinSecurityError(failureText(text, failure)));
+      if (mounted.current) setError(pinFailureText(text, failure));
       holdOpen(false);
     } finally {
       savingRef.current = false;
@@ -131,25 +179,96 @@ function ChangePinDialog({ text, savePin, answer, holdOpen }: ChangePinDialogPro
     }
   }
 
+  return { error, setError, saving, run, isSaving: () => savingRef.current };
+}
+
+/** Two PIN fields; answers true once the new PIN is stored. */
+function ChangePinDialog({ text, savePin, ...controls }: ChangePinDialogProps & DialogControls<boolean>) {
+  const [newPin, setNewPin] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const { error, setError, saving, run, isSaving } = useDialogSave(text, controls);
+
+  function save(): void {
+    if (isSaving()) return;
+    const refused = pinEntryError(text, newPin, confirmation);
+    if (refused !== null) setError(refused);
+    else void run(() => savePin(newPin.trim()));
+  }
+
   return (
     <div className="velquin-dialog-body">
       <h2 className="velquin-dialog-title">{text.changePin}</h2>
       <PinField label={text.newPin} value={newPin} onValue={setNewPin} />
       <PinField label={text.confirmNewPin} value={confirmation} onValue={setConfirmation} />
-      {error !== '' && (
-        <div className="velquin-dialog-error" role="alert">
-          {error}
-        </div>
-      )}
+      <DialogError error={error} />
       <div className="velquin-dialog-actions">
-        <IonButton fill="clear" disabled={saving} onClick={() => answer(false)}>
+        <IonButton fill="clear" disabled={saving} onClick={() => controls.answer(false)}>
           {text.cancel}
         </IonButton>
-        <IonButton disabled={saving} className={saving ? 'velquin-busy' : undefined} aria-label={text.save} onClick={() => void save()}>
-          {saving ? <IonSpinner name="circular" className="velquin-button-spinner" aria-hidden="true" /> : text.save}
-        </IonButton>
+        <BusyButton label={text.save} busy={saving} onClick={save} />
       </div>
     </div>
+  );
+}
+
+interface DuressPinDialogProps {
+  text: AppText;
+  /** Whether a duress PIN is set: the dialog then offers to turn it off, else to set one. */
+  on: boolean;
+  saveDuressPin: (pin: string) => Promise<void>;
+  removeDuressPin: () => Promise<void>;
+}
+
+/** What a duress PIN does, and the way to set one (two PIN fields) or to turn it off; answers true once stored. */
+function DuressPinDialog({ text, on, saveDuressPin, removeDuressPin, ...controls }: DuressPinDialogProps & DialogControls<boolean>) {
+  const [pin, setPin] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const { error, setError, saving, run, isSaving } = useDialogSave(text, controls);
+
+  function turnOn(): void {
+    if (isSaving()) return;
+    const refused = pinEntryError(text, pin, confirmation);
+    if (refused !== null) setError(refused);
+    else void run(() => saveDuressPin(pin.trim()));
+  }
+
+  return (
+    <div className="velquin-dialog-body">
+      <h2 className="velquin-dialog-title">{text.duressPin}</h2>
+      <p className="velquin-dialog-text">{text.duressPinExplanation}</p>
+      {!on && <PinField label={text.duressPin} value={pin} onValue={setPin} />}
+      {!on && <PinField label={text.confirmDuressPin} value={confirmation} onValue={setConfirmation} />}
+      <DialogError error={error} />
+      <div className="velquin-dialog-actions">
+        <IonButton fill="clear" disabled={saving} onClick={() => controls.answer(false)}>
+          {text.cancel}
+        </IonButton>
+        {on ? (
+          <BusyButton label={text.turnOff} busy={saving} onClick={() => void run(removeDuressPin)} />
+        ) : (
+          <BusyButton label={text.turnOn} busy={saving} onClick={turnOn} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The dialog's error line, while there is one. */
+function DialogError({ error }: { error: string }) {
+  if (error === '') return null;
+  return (
+    <div className="velquin-dialog-error" role="alert">
+      {error}
+    </div>
+  );
+}
+
+/** A dialog's filled button: a white ring in place of its label while its store call runs. */
+function BusyButton({ label, busy, onClick }: { label: string; busy: boolean; onClick: () => void }) {
+  return (
+    <IonButton disabled={busy} className={busy ? 'velquin-busy' : undefined} aria-label={label} onClick={onClick}>
+      {busy ? <IonSpinner name="circular" className="velquin-button-spinner" aria-hidden="true" /> : label}
+    </IonButton>
   );
 }
 
