@@ -42,12 +42,12 @@ export function StorageErrorState({ text, message, onRetry, onReset }: StorageEr
       <p className="dashboard-error-message">{message}</p>
       <p className="dashboard-error-note">{text.secureStorageNoPlaintext}</p>
       <IonButton fill="outline" className="dashboard-retry" onClick={onRetry}>
-        <IonIcon slot="start" icon={refresh} />
+        <IonIcon slot="start" icon={refresh} aria-hidden="true" />
         {text.retrySecureStorage}
       </IonButton>
       {onReset !== null && (
         <IonButton fill="outline" className="dashboard-reset" onClick={onReset}>
-          <IonIcon slot="start" icon={warning} />
+          <IonIcon slot="start" icon={warning} aria-hidden="true" />
           {text.resetProtectedData}
         </IonButton>
       )}

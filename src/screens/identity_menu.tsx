@@ -42,6 +42,8 @@ export function IdentityMenu({ text, target, onClose, onChosen }: IdentityMenuPr
       className="identity-menu"
       side="bottom"
       alignment="end"
+      // Ionic marks the popover modal; as a dialog named after its identity, that is a valid role.
+      htmlAttributes={{ role: 'dialog', 'aria-label': target === null ? undefined : text.identityMenuFor(target.identity.label) }}
       onWillDismiss={() => {
         const picked = chosen.current;
         chosen.current = null;
@@ -52,11 +54,11 @@ export function IdentityMenu({ text, target, onClose, onChosen }: IdentityMenuPr
       {target && (
         <IonList lines="none">
           <IonItem button detail={false} data-value="edit" onClick={() => choose('edit')}>
-            <IonIcon slot="start" icon={pencil} />
+            <IonIcon slot="start" icon={pencil} aria-hidden="true" />
             <IonLabel>{text.editLabel}</IonLabel>
           </IonItem>
           <IonItem button detail={false} data-value="delete" className="identity-menu-remove" onClick={() => choose('delete')}>
-            <IonIcon slot="start" icon={trash} />
+            <IonIcon slot="start" icon={trash} aria-hidden="true" />
             <IonLabel>{text.remove}</IonLabel>
           </IonItem>
         </IonList>
