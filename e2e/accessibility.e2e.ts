@@ -45,6 +45,8 @@ const TEXTS = {
     sent: 'WIPE SENT',
     pending: 'WIPE PENDING',
     storageError: 'SECURE STORAGE ERROR',
+    retry: 'RETRY SECURE STORAGE',
+    resetProtectedData: 'Reset protected data',
   },
   ro: {
     locale: 'ro-RO',
@@ -80,6 +82,8 @@ const TEXTS = {
     sent: 'WIPE TRIMIS',
     pending: 'WIPE IN ASTEPTARE',
     storageError: 'EROARE STOCARE SECURIZATA',
+    retry: 'REINCEARCA STOCAREA SECURIZATA',
+    resetProtectedData: 'Reseteaza datele protejate',
   },
 } as const;
 
@@ -300,6 +304,11 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await type(page, PIN);
         await expect(page.getByText(t.storageError)).toBeVisible();
         await expectAccessible(page, 'the storage error');
+        // A retry that fails again offers the security reset, on a screen of its own.
+        await page.getByRole('button', { name: t.retry }).click();
+        await page.getByRole('button', { name: t.resetProtectedData }).click();
+        await expect(page.getByRole('button', { name: 'SECURITY RESET' })).toBeVisible();
+        await expectAccessible(page, 'the reset of the protected data');
       });
     });
   });
