@@ -23,6 +23,7 @@ const TEXTS = {
     editLabel: 'Edit label',
     remove: 'Remove',
     cancel: 'Cancel',
+    back: 'Back',
     ok: 'OK',
     sent: 'WIPE SENT',
     pending: 'WIPE PENDING',
@@ -42,6 +43,7 @@ const TEXTS = {
     editLabel: 'Editeaza eticheta',
     remove: 'Sterge',
     cancel: 'Anuleaza',
+    back: 'Inapoi',
     ok: 'OK',
     sent: 'WIPE TRIMIS',
     pending: 'WIPE IN ASTEPTARE',
@@ -91,7 +93,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await page.getByRole('button', { name: t.addIdentity }).click();
       await expect(page.getByRole('alert')).toBeVisible();
       await shot('03-add-identity-error');
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: t.back }).click();
 
       await add('Work phone');
       await add('A rather long label for an old laptop that wraps');

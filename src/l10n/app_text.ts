@@ -38,6 +38,12 @@ const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
   'storage-changed': 'Stocarea Velquin s-a tot schimbat in timpul salvarii. Incearca din nou.',
   'identity-not-found': 'Aceasta identitate nu este stocata pe acest dispozitiv.',
   'wipe-pending': 'Aceasta identitate are o comanda Panic Wipe in asteptare si nu poate fi stearsa.',
+  'pin-same-as-duress': 'PIN-ul nou trebuie sa difere de PIN-ul de constrangere.',
+  'duress-same-as-pin': 'PIN-ul de constrangere trebuie sa difere de PIN-ul tau.',
+  'pin-change-unconfirmed':
+    'Schimbarea PIN-ului nu a putut fi confirmata. Foloseste in continuare PIN-ul anterior: acesta deschide in continuare Velquin.',
+  'pin-setup-unconfirmed': 'PIN-ul nou nu a putut fi confirmat. Daca Velquin cere un PIN, este cel pe care tocmai l-ai ales.',
+  'duress-pin-unconfirmed': 'PIN-ul de constrangere nu a putut fi confirmat. Dezactiveaza-l, apoi activeaza-l din nou.',
 };
 
 /**
@@ -93,6 +99,16 @@ export class AppText {
   /** The app's name, the same in both languages. */
   get appTitle(): string {
     return 'Velquin';
+  }
+
+  /** The accessible name of the title bar's back action. */
+  get back(): string {
+    return this.pick('Back', 'Inapoi');
+  }
+
+  /** The accessible name of a screen that is still being loaded. */
+  get loading(): string {
+    return this.pick('Loading', 'Se incarca');
   }
 
   /** The button of a dialog that only informs, the same in both languages. */
@@ -302,10 +318,6 @@ export class AppText {
     return this.pick('Edit label / Remove: ' + label, 'Editeaza eticheta / Sterge: ' + label);
   }
 
-  get loading(): string {
-    return this.pick('Loading', 'Se incarca');
-  }
-
   // Wipe of every identity
 
   wipeAll(count: number): string {
@@ -436,6 +448,11 @@ export class AppText {
 
   get confirmPin(): string {
     return this.pick('Confirm PIN', 'Confirma PIN');
+  }
+
+  /** The accessible name of the keypad's delete key. */
+  get deleteDigit(): string {
+    return this.pick('Delete', 'Sterge');
   }
 
   get pinsDoNotMatch(): string {

@@ -113,7 +113,7 @@ function RelayRow({ text, row, primary }: { text: AppText; row: RelayProgress; p
     <li className={`wipe-relay wipe-status-${look}`} data-status={look}>
       <IonIcon icon={STATUS_ICON[look]} aria-hidden="true" />
       <span className="wipe-relay-body">
-        <span className="wipe-relay-text">{label + text.relayLabelSeparator + row.url.replaceAll('wss://', '')}</span>
+        <span className="wipe-relay-text">{label + text.relayLabelSeparator + row.url.replace(/^wss?:\/\//, '')}</span>
         {result !== null && !result.accepted && <RelayReason text={text} result={result} />}
       </span>
     </li>
