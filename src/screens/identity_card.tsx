@@ -85,7 +85,7 @@ export function IdentityCard({ text, identity, sending, onMenu, onWipe, onRemove
       ) : (
         <IonButton
           expand="block"
-          className={sending ? 'identity-card-wipe identity-card-busy' : 'identity-card-wipe'}
+          className={sending ? 'identity-card-wipe velquin-busy' : 'identity-card-wipe'}
           disabled={sending}
           onClick={() => onWipe(identity)}
         >
