@@ -35,8 +35,8 @@ export function StorageErrorState({ text, message, onRetry, onReset }: StorageEr
   return (
     <div className="dashboard-centre dashboard-error">
       <span className="dashboard-error-icon" aria-hidden="true">
-        <IonIcon icon={shield} />
-        <IonIcon icon={lockClosed} className="dashboard-error-lock" />
+        <IonIcon icon={shield} aria-hidden="true" />
+        <IonIcon icon={lockClosed} className="dashboard-error-lock" aria-hidden="true" />
       </span>
       <p className="dashboard-error-title">{text.secureStorageErrorTitle}</p>
       <p className="dashboard-error-message">{message}</p>

@@ -49,7 +49,7 @@ export function IdentityCard({ text, identity, sending, onMenu, onWipe, onRemove
     <IonCard className="identity-card" data-testid="identity-card" data-identity-id={identity.id}>
       <div className="identity-card-head">
         <span className="identity-card-tile" aria-hidden="true">
-          <IonIcon icon={person} />
+          <IonIcon icon={person} aria-hidden="true" />
         </span>
         <div className="identity-card-lines">
           <div className="identity-card-first">
@@ -85,7 +85,7 @@ export function IdentityCard({ text, identity, sending, onMenu, onWipe, onRemove
       ) : (
         <IonButton
           expand="block"
-          className={sending ? 'identity-card-wipe identity-card-busy' : 'identity-card-wipe'}
+          className={sending ? 'identity-card-wipe velquin-busy' : 'identity-card-wipe'}
           disabled={sending}
           onClick={() => onWipe(identity)}
         >

@@ -40,10 +40,10 @@ export function IdentityMenu({ text, target, onClose, onChosen }: IdentityMenuPr
       isOpen={target !== null}
       event={target?.event}
       className="identity-menu"
+      // Ionic marks the popover modal without a role of its own.
+      htmlAttributes={{ role: 'dialog', 'aria-label': target === null ? undefined : text.identityMenuFor(target.identity.label) }}
       side="bottom"
       alignment="end"
-      // Ionic marks the popover modal; as a dialog named after its identity, that is a valid role.
-      htmlAttributes={{ role: 'dialog', 'aria-label': target === null ? undefined : text.identityMenuFor(target.identity.label) }}
       onWillDismiss={() => {
         const picked = chosen.current;
         chosen.current = null;

@@ -334,7 +334,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
         <IonToolbar>
           <IonButtons slot="start">
             <span className="dashboard-badge" aria-hidden="true">
-              <IonIcon icon={shieldHalf} />
+              <IonIcon icon={shieldHalf} aria-hidden="true" />
             </span>
           </IonButtons>
           <IonTitle>{text.appTitle}</IonTitle>
