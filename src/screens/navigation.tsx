@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Capacitor } from '@capacitor/core';
 import './navigation.css';
 import { useLatestRef } from './refs';
@@ -53,7 +53,8 @@ function isBackEntry(state: unknown): boolean {
 export function useBrowserBack(enabled: boolean): void {
   // Counts the entries taken: each one is put back after the render that follows the back it pressed.
   const [taken, setTaken] = useState(0);
-  useEffect(() => {
+  // Before the screen is painted: from the moment it shows, the browser's Back is the app's.
+  useLayoutEffect(() => {
     if (!enabled || Capacitor.getPlatform() !== 'web') return undefined;
     if (!isBackEntry(window.history.state)) window.history.pushState(BACK_ENTRY, '');
     const onPopState = (event: PopStateEvent) => {
