@@ -106,11 +106,13 @@ export async function startRelayProxy(relayPort: number, certificate: Certificat
     port: (server.address() as AddressInfo).port,
     delayMs,
     openConnections: () => open.size,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of open) socket.destroy();
-        server.close(() => resolve());
-      }),
+    async close() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all(
+        [...open].map((socket) => new Promise<void>((resolve) => socket.once('close', () => resolve()).destroy())),
+      );
+      await closed;
+    },
   };
   return proxy;
 }
