@@ -3,7 +3,7 @@
 // cached) to the keypad, the unlock to the listed identities, the wipe to the first relay that
 // accepted it, over a phone's network and on loopback, and the JavaScript the first screen has
 // to load. Runs the production build in Chromium (the engine of the Android WebView) against
-// three real relays on 127.0.0.1, each behind TLS and a delay proxy that the relay host names
+// three real relays on 127.0.0.1 (a thread each), each behind TLS and a delay proxy that the relay host names
 // of the build resolve to in this browser.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,7 +13,6 @@ import { devices, type Browser, type BrowserContext, type BrowserContextOptions,
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { v2 as nip44 } from 'nostr-tools/nip44';
 import { PanicWipeService } from '../../src/services/panic_wipe_service';
-import { startRelays, type TestRelay } from '../../test_support/relays';
 import { median } from './median';
 import { launchBenchChromium } from './app/browser';
 import { BARE_ACCEPTED, BARE_RELAY_PATH, FLOOR_PAGES, ONE_BUTTON_PATH, setUpBareRelayPage } from './app/floor_pages';
@@ -23,6 +22,7 @@ import { DIGIT_PAUSE_MS, PIN, SHOWN, addIdentity, digitKey, openWipeConfirmation
 import { PROFILE_DIR, startProfile } from './app/profile';
 import { makeCertificate } from './net/certificate';
 import { startRelayProxy, type RelayProxy } from './net/relay_proxy';
+import { startRelayThreads, type RelayThread } from './net/relay_thread';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const DIST = join(ROOT, 'dist-bench');
@@ -299,7 +299,7 @@ const heldAtTap = (runs: WipeRuns): string => `${runs.app.map((run) => run.heldA
 
 const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 
-async function startProxies(relays: readonly TestRelay[]): Promise<{ proxies: RelayProxy[]; spkiSha256: string }> {
+async function startProxies(relays: readonly RelayThread[]): Promise<{ proxies: RelayProxy[]; spkiSha256: string }> {
   const certificate = makeCertificate(RELAY_HOSTS);
   const proxies = await Promise.all(relays.map((relay) => startRelayProxy(relay.port, certificate)));
   return { proxies, spkiSha256: certificate.spkiSha256 };
@@ -308,7 +308,7 @@ async function startProxies(relays: readonly TestRelay[]): Promise<{ proxies: Re
 export async function run(): Promise<void> {
   await buildApp();
   const server = await serveStatic(DIST, FLOOR_PAGES);
-  const relays = await startRelays(RELAY_HOSTS.length);
+  const relays = await startRelayThreads(RELAY_HOSTS.length);
   const { proxies, spkiSha256 } = await startProxies(relays);
   const browser = await launchBenchChromium({
     hosts: Object.fromEntries(RELAY_HOSTS.map((host, i) => [host, proxies[i].port])),

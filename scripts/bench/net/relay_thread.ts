@@ -1,0 +1,37 @@
+// Real relays each in a thread of its own, as each is a server of its own on the network: what
+// one relay spends checking an event then holds up neither the others nor the bench's proxies.
+import { Worker, isMainThread, parentPort } from 'node:worker_threads';
+import { startRelay } from '../../../test_support/relays';
+
+export interface RelayThread {
+  /** The relay's port on 127.0.0.1. */
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+async function startRelayThread(): Promise<RelayThread> {
+  // The thread runs this very file (through the same TypeScript loader as the bench).
+  const worker = new Worker(new URL(import.meta.url));
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return {
+    port,
+    async close() {
+      worker.postMessage('close');
+      await new Promise((resolve) => worker.once('exit', resolve));
+    },
+  };
+}
+
+export async function startRelayThreads(count: number): Promise<RelayThread[]> {
+  return Promise.all(Array.from({ length: count }, startRelayThread));
+}
+
+if (!isMainThread && parentPort !== null) {
+  const parent = parentPort;
+  const relay = await startRelay();
+  parent.on('message', () => void relay.close().then(() => parent.close()));
+  parent.postMessage(relay.port);
+}
