@@ -1,7 +1,9 @@
 // Real relays each in a thread of its own, as each is a server of its own on the network: what
 // one relay spends checking an event then holds up neither the others nor the bench's proxies.
-import { Worker, isMainThread, parentPort } from 'node:worker_threads';
+import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { startRelay } from '../../../test_support/relays';
+
+const RELAY_THREAD = 'velquin-bench-relay';
 
 export interface RelayThread {
   /** The relay's port on 127.0.0.1. */
@@ -11,7 +13,7 @@ export interface RelayThread {
 
 async function startRelayThread(): Promise<RelayThread> {
   // The thread runs this very file (through the same TypeScript loader as the bench).
-  const worker = new Worker(new URL(import.meta.url));
+  const worker = new Worker(new URL(import.meta.url), { workerData: RELAY_THREAD });
   const port = await new Promise<number>((resolve, reject) => {
     worker.once('message', resolve);
     worker.once('error', reject);
@@ -29,7 +31,8 @@ export async function startRelayThreads(count: number): Promise<RelayThread[]> {
   return Promise.all(Array.from({ length: count }, startRelayThread));
 }
 
-if (!isMainThread && parentPort !== null) {
+// Only in a thread started above (other threads, a test runner's, may import this file too).
+if (workerData === RELAY_THREAD && parentPort !== null) {
   const parent = parentPort;
   const relay = await startRelay();
   parent.on('message', () => void relay.close().then(() => parent.close()));
