@@ -6,6 +6,7 @@
 // three real relays on 127.0.0.1 (a thread each), each behind TLS and a delay proxy that the relay host names
 // of the build resolve to in this browser.
 import { readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
@@ -306,6 +307,7 @@ async function startProxies(relays: readonly RelayThread[]): Promise<{ proxies: 
 }
 
 export async function run(): Promise<void> {
+  const loadAtStart = loadavg()[0];
   await buildApp();
   const server = await serveStatic(DIST, FLOOR_PAGES);
   const relays = await startRelayThreads(RELAY_HOSTS.length);
@@ -359,6 +361,12 @@ export async function run(): Promise<void> {
     }
     out.write(wipeOverNetwork(network));
     out.write(wipeOnLoopback(loopback));
+    // Each ratio pits runs taken in turn against each other, but a machine that is busy with
+    // more than it has cores still stretches the short figures more than the long ones.
+    out.write(
+      `the machine: ${availableParallelism()} CPUs, load average over a minute ${loadAtStart.toFixed(1)} at the start, ` +
+        `${loadavg()[0].toFixed(1)} at the end\n`,
+    );
     if (PROFILE_DIR) out.write(`profiles written to ${PROFILE_DIR}\n`);
   } finally {
     await browser.close();
