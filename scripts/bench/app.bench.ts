@@ -57,6 +57,9 @@ const PHONE: BrowserContextOptions = {
 
 const RELAY_HOSTS = PanicWipeService.relays.map((url) => new URL(url).hostname);
 
+/** With BENCH_PROFILE: each recorded run's file and where its time went, in the order recorded. */
+const profiled: string[] = [];
+
 async function buildApp(): Promise<void> {
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
 }
@@ -95,10 +98,10 @@ async function coldStart(browser: Browser, url: string, storageState: BrowserCon
   try {
     const page = await throttledPage(context);
     await installStopwatch(page, SHOWN.keypad);
-    const recording = profile ? await startProfile(browser, page, profile) : null;
+    const recording = profile ? await startProfile(browser, page, profile, 'navigation') : null;
     await page.goto(url, { waitUntil: 'commit' });
     const ms = await page.evaluate(() => window.__stopwatch.first!);
-    await recording?.save();
+    if (recording) profiled.push(await recording.save());
     const scripts = await page.evaluate(
       (until) =>
         performance
@@ -168,10 +171,11 @@ async function prepareUnlock(browser: Browser, server: StaticServer) {
 async function unlockOnce(page: Page, identities: number, profile?: string): Promise<number> {
   await page.reload();
   await page.getByText('Enter PIN').waitFor();
-  await typeDigits(page, PIN.slice(0, -1), DIGIT_PAUSE_MS);
+  // Recording starts a while before the tap: the profiler's own start then falls outside the figure.
   const recording = profile ? await startProfile(page.context().browser()!, page, profile) : null;
+  await typeDigits(page, PIN.slice(0, -1), DIGIT_PAUSE_MS);
   const ms = await tapToShown(page, SHOWN.identityCard, identities, () => digitKey(page, PIN.slice(-1)).click());
-  await recording?.save();
+  if (recording) profiled.push(await recording.save());
   return ms;
 }
 
@@ -212,12 +216,13 @@ async function appWipe(browser: Browser, server: StaticServer, profile?: string)
     await page.goto(server.origin + '/');
     await setPin(page);
     const card = await addIdentity(page, IDENTITY_LABELS[0]);
+    // Recording starts a while before the tap: the profiler's own start then falls outside the figure.
+    const recording = profile ? await startProfile(browser, page, profile) : null;
     const wipeNow = await openWipeConfirmation(page, card);
     await page.waitForTimeout(READING_PAUSE_MS);
     const heldAtTap = openSockets();
-    const recording = profile ? await startProfile(browser, page, profile) : null;
     const ms = await tapToShown(page, SHOWN.acceptedRelay, 1, () => wipeNow.click());
-    await recording?.save();
+    if (recording) profiled.push(await recording.save());
     return { ms, heldAtTap };
   } finally {
     await context.close();
@@ -367,7 +372,10 @@ export async function run(): Promise<void> {
       `the machine: ${availableParallelism()} CPUs, load average over a minute ${loadAtStart.toFixed(1)} at the start, ` +
         `${loadavg()[0].toFixed(1)} at the end\n`,
     );
-    if (PROFILE_DIR) out.write(`profiles written to ${PROFILE_DIR}\n`);
+    if (PROFILE_DIR) {
+      out.write(`one more run of each, recorded (the page's main thread over the figure's window, in ms):\n`);
+      for (const note of profiled) out.write(`  ${note}\n`);
+    }
   } finally {
     await browser.close();
     await Promise.all(proxies.map((proxy) => proxy.close()));

@@ -8,7 +8,15 @@
   const GIVE_UP_MS = 30_000;
   /** @type {number[]} */
   const clicks = [];
-  document.addEventListener('click', (event) => clicks.push(event.timeStamp), true);
+  // The marks show the figure's window in a recorded trace (trace_summary.ts reads them by name).
+  document.addEventListener(
+    'click',
+    (event) => {
+      clicks.push(event.timeStamp);
+      performance.mark('bench:click', { startTime: event.timeStamp });
+    },
+    true,
+  );
 
   /**
    * The time of the first frame (checked at its start, just before it is painted) in which
@@ -24,7 +32,7 @@
         const visible = Array.from(document.querySelectorAll(selector)).filter((element) =>
           element.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
         );
-        if (visible.length >= count) resolve(performance.now());
+        if (visible.length >= count) resolve(performance.mark('bench:shown').startTime);
         else if (performance.now() - started > GIVE_UP_MS) reject(new Error(`${count} of ${selector} not shown in ${GIVE_UP_MS} ms`));
         else requestAnimationFrame(check);
       }
