@@ -88,8 +88,9 @@ export async function startRelayProxy(relayPort: number, certificate: Certificat
         done(error);
       },
     });
-    raw.on('data', (chunk: Buffer) => toRelay.push(chunk, Math.max(performance.now(), handshakeDone) + proxy.delayMs));
-    raw.on('end', () => toRelay.push(END, performance.now() + proxy.delayMs));
+    const arrival = () => Math.max(performance.now(), handshakeDone) + proxy.delayMs;
+    raw.on('data', (chunk: Buffer) => toRelay.push(chunk, arrival()));
+    raw.on('end', () => toRelay.push(END, arrival()));
     raw.on('error', () => undefined);
     raw.on('close', () => {
       open.delete(raw);
