@@ -3,6 +3,7 @@
 import type { PreferencesStore } from '../src/platform/preferences_store';
 import type { SecureStore } from '../src/platform/secure_store';
 import type { SecurityClockChannel } from '../src/platform/security_clock';
+import type { LockManagerLike, TabLock } from '../src/platform/tab_lock';
 import { PanicStorageService } from '../src/services/panic_storage_service';
 
 export type StoreName = 'preferences' | 'secure';
@@ -34,6 +35,7 @@ export interface StoreCall {
  * - 'refuse': a preferences set answers the success flag false and writes nothing; a secure
  *   write answers as if it had stored the text, and stores nothing;
  * - { readBack }: a read or get answers this value instead of the stored one (null: absent);
+ * - 'stale': a preferences get answers the value the entry held before its last change;
  * - { delayMs }: the call does its normal work, but only after this many milliseconds: a
  *   late write lands late, possibly after calls made later (answers out of order);
  * - { answerAfterMs }: the call does its normal work at once, but answers only after this
@@ -43,6 +45,7 @@ export type StoreFault =
   | 'fail'
   | 'hang'
   | 'refuse'
+  | 'stale'
   | { readonly readBack: string | boolean | number | null }
   | { readonly delayMs: number }
   | { readonly answerAfterMs: number };
@@ -126,6 +129,7 @@ async function scripted<T>(
   work: () => T,
   onReadBack?: (value: string | boolean | number | null) => T,
   onRefuse?: () => T,
+  onStale?: () => T,
 ): Promise<T> {
   const { call: recorded, fault } = faults.take(call);
   if (fault === null) return work();
@@ -135,6 +139,7 @@ async function scripted<T>(
     if (onRefuse) return onRefuse();
     return work();
   }
+  if (fault === 'stale') return onStale ? onStale() : work();
   if ('readBack' in fault) {
     if (onReadBack) return onReadBack(fault.readBack);
     return work();
@@ -151,6 +156,8 @@ async function scripted<T>(
 /** Preferences kept in a Map. A value read as the wrong type makes the get fail, as a device store would. */
 export class MemoryPreferencesStore implements PreferencesStore {
   readonly values = new Map<string, string | boolean | number>();
+  /** What each entry held before its last change (undefined: absent), for stale reads. */
+  private readonly before = new Map<string, string | boolean | number | undefined>();
 
   constructor(
     initial: Record<string, string | boolean | number> = {},
@@ -175,6 +182,8 @@ export class MemoryPreferencesStore implements PreferencesStore {
       { store: 'preferences', op, key },
       () => check(this.values.get(key)),
       (value) => check(value),
+      undefined,
+      () => check(this.before.has(key) ? this.before.get(key) : this.values.get(key)),
     );
   }
 
@@ -183,6 +192,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
       this.faults,
       { store: 'preferences', op, key, value },
       () => {
+        this.before.set(key, this.values.get(key));
         this.values.set(key, value);
         return true;
       },
@@ -217,14 +227,17 @@ export class MemoryPreferencesStore implements PreferencesStore {
 
   remove(key: string): Promise<void> {
     return scripted(this.faults, { store: 'preferences', op: 'remove', key }, () => {
+      this.before.set(key, this.values.get(key));
       this.values.delete(key);
     });
   }
 }
 
-/** A secure store kept in a Map. */
+/** A secure store kept in a Map. A 'stale' read answers what the entry held before its last change, as a preferences get does. */
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
+  /** What each entry held before its last change (undefined: absent), for stale reads. */
+  private readonly earlier = new Map<string, string | undefined>();
 
   constructor(
     initial: Record<string, string> = {},
@@ -244,6 +257,8 @@ export class MemorySecureStore implements SecureStore {
       { store: 'secure', op: 'read', key },
       () => this.entries.get(key) ?? null,
       (value) => (value === null ? null : String(value)),
+      undefined,
+      () => (this.earlier.has(key) ? this.earlier.get(key) : this.entries.get(key)) ?? null,
     );
   }
 
@@ -252,6 +267,7 @@ export class MemorySecureStore implements SecureStore {
       this.faults,
       { store: 'secure', op: 'write', key, value },
       () => {
+        this.earlier.set(key, this.entries.get(key));
         this.entries.set(key, value);
       },
       undefined,
@@ -261,6 +277,7 @@ export class MemorySecureStore implements SecureStore {
 
   delete(key: string): Promise<void> {
     return scripted(this.faults, { store: 'secure', op: 'delete', key }, () => {
+      this.earlier.set(key, this.entries.get(key));
       this.entries.delete(key);
     });
   }
@@ -295,6 +312,49 @@ export interface MemoryStorage {
   faults: StoreFaults;
   /** The wall clock the service reads, in milliseconds; change it freely. */
   wallClock: { now: number };
+  /** The lock the service holds around each operation, shared with every other tab made by `otherTab`. */
+  tabLock: TabLock | null;
+}
+
+/**
+ * The Web Locks API's exclusive locks, in memory: one holder per name at a
+ * time, granted in request order; a request aborted before its grant fails
+ * with an AbortError.
+ */
+export class MemoryLockManager implements LockManagerLike {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  request<T>(name: string, options: { mode: 'exclusive'; signal: AbortSignal }, callback: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(name) ?? Promise.resolve();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.tails.set(name, previous.then(() => held));
+    return new Promise<T>((resolve, reject) => {
+      let granted = false;
+      const abort = () => {
+        if (!granted) reject(new DOMException('The lock request was aborted', 'AbortError'));
+      };
+      if (options.signal.aborted) abort();
+      options.signal.addEventListener('abort', abort, { once: true });
+      void previous.then(async () => {
+        options.signal.removeEventListener('abort', abort);
+        if (options.signal.aborted) return release();
+        granted = true;
+        try {
+          resolve(await callback());
+        } catch (error) {
+          reject(error);
+        } finally {
+          release();
+        }
+      });
+    });
+  }
+}
+
+/** Another tab of the app over the same stores: a service of its own, sharing the stores and their tab lock. */
+export function otherTab(s: MemoryStorage): PanicStorageService {
+  return new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, now: () => s.wallClock.now, tabLock: s.tabLock });
 }
 
 /** A storage service over fresh in-memory stores (and a clock channel that answers nothing unless set). */
@@ -304,6 +364,7 @@ export function memoryStorage(
     secure?: Record<string, string>;
     clock?: { elapsedRealtime?: number | null | 'hang'; bootCount?: number | null | 'hang' };
     now?: number;
+    tabLock?: TabLock | null;
   } = {},
 ): MemoryStorage {
   const faults = new StoreFaults();
@@ -311,6 +372,7 @@ export function memoryStorage(
   const secure = new MemorySecureStore(init.secure, faults);
   const clock = new MemorySecurityClock(init.clock);
   const wallClock = { now: init.now ?? Date.UTC(2025, 2, 5, 9, 7, 0) };
-  const service = new PanicStorageService({ preferences, secure, securityClock: clock, now: () => wallClock.now });
-  return { service, preferences, secure, clock, faults, wallClock };
+  const tabLock = init.tabLock ?? null;
+  const service = new PanicStorageService({ preferences, secure, securityClock: clock, now: () => wallClock.now, tabLock });
+  return { service, preferences, secure, clock, faults, wallClock, tabLock };
 }

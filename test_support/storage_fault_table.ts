@@ -93,6 +93,8 @@ export interface TableOperation {
    * steps of fake time, which makes each case slower.
    */
   readonly realWork?: boolean;
+  /** Fault kinds this row runs beyond the table's own. */
+  readonly moreFaultKinds?: readonly FaultKind[];
 }
 
 const WRITE_OPS = new Set(['setString', 'setBool', 'setInt', 'write']);
@@ -113,6 +115,13 @@ const wrongAnswer = (name: string, value: string | null): FaultKind => ({
   applies: (call) => READ_OPS.has(call.op),
   apply: (faults, k) => faults.on(atCall(k), { readBack: value }),
 });
+
+/** A secure store read answering what its entry held before the last change. */
+export const staleSecureRead: FaultKind = {
+  name: 'secure call k answers the text before the last write',
+  applies: (call) => call.store === 'secure' && READ_OPS.has(call.op),
+  apply: (faults, k) => faults.on(atCall(k), 'stale'),
+};
 
 export const faultKinds: readonly FaultKind[] = [
   { name: 'the app is killed at call k', applies: () => true, apply: (faults, k) => faults.dieAfter(k - 1, 'hang') },
@@ -141,6 +150,13 @@ export const faultKinds: readonly FaultKind[] = [
   wrongAnswer('text that is no JSON', '%'),
 ];
 
+/** A preferences read answering what its entry held before the last change. */
+export const staleRead: FaultKind = {
+  name: 'call k answers the value before the last change',
+  applies: (call) => call.store === 'preferences' && READ_OPS.has(call.op),
+  apply: (faults, k) => faults.on(atCall(k), 'stale'),
+};
+
 /** Fake time an operation may take under one fault, from its start to its answer; nothing may wedge. */
 export const OPERATION_LIMIT_MS = 20_000;
 
@@ -150,7 +166,7 @@ const REAL_WORK_STEP_MS = 100;
 
 const restart = (s: MemoryStorage) => new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
 
-async function settleWithin<T>(
+export async function settleWithin<T>(
   promise: Promise<T>,
   limitMs: number,
   realWork = false,
@@ -221,7 +237,8 @@ export function describeFaultTable(operations: readonly TableOperation[]): void 
         return cleanCalls;
       };
 
-      it.each(faultKinds.map((kind) => [kind.name, kind] as const))('%s, for every k', async (_kindName, kind) => {
+      const kinds = [...faultKinds, ...(operation.moreFaultKinds ?? [])];
+      it.each(kinds.map((kind) => [kind.name, kind] as const))('%s, for every k', async (_kindName, kind) => {
         const calls = await callsOfCleanRun();
         vi.useFakeTimers();
         try {

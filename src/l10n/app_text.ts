@@ -24,6 +24,7 @@ const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
   'pin-corrupted': 'Verificatorul PIN-ului este corupt.',
   'pin-missing': 'Verificatorul PIN-ului Velquin lipseste. Este necesara recuperarea de securitate.',
   'storage-unavailable': 'Stocarea Velquin nu a raspuns. Incearca din nou.',
+  'storage-changed': 'Stocarea Velquin s-a tot schimbat in timpul salvarii. Incearca din nou.',
   'identity-not-found': 'Aceasta identitate nu este stocata pe acest dispozitiv.',
   'wipe-pending': 'Aceasta identitate are o comanda Panic Wipe in asteptare si nu poate fi stearsa.',
 };

@@ -123,6 +123,28 @@ describe('PanicIdentity JSON', () => {
   });
 });
 
+describe('the relays that accepted a wipe', () => {
+  const valid = { id: '1', label: 'Work', privateKeyHex: KEY, addedAt: '2025-03-05T09:07:00.000', wipeSentAt: '2025-03-05T10:00:00.000' };
+
+  it.each([
+    ['absent (an older record)', {}, null],
+    ['no list', { wipeAcceptedBy: 'wss://a' }, null],
+    ['null', { wipeAcceptedBy: null }, null],
+    ['an empty list', { wipeAcceptedBy: [] }, []],
+    ['a list with other values and repeats', { wipeAcceptedBy: ['wss://a', 7, null, 'wss://b', 'wss://a'] }, ['wss://a', 'wss://b']],
+  ])('read from a record where they are %s', (_name, member, expected) => {
+    expect(PanicIdentity.fromJson({ ...valid, ...member }).wipeAcceptedBy).toEqual(expected);
+  });
+
+  it('are written after the wipe times, only when recorded, and read back', () => {
+    const sentAt = new Date(2025, 2, 6, 10, 0, 0, 0);
+    const record = new PanicIdentity('1', 'Work', KEY, new Date(2025, 2, 5), sentAt, null, 'sent', ['wss://a', 'wss://b']);
+    expect(Object.keys(record.toJson())).toEqual(['id', 'label', 'privateKeyHex', 'addedAt', 'wipeSentAt', 'wipeAcceptedBy']);
+    expect(PanicIdentity.fromJson(JSON.parse(JSON.stringify(record.toJson())) as Record<string, unknown>)).toEqual(record);
+    expect(Object.keys(new PanicIdentity('1', 'Work', KEY, sentAt, sentAt).toJson())).not.toContain('wipeAcceptedBy');
+  });
+});
+
 describe('wipe state', () => {
   const valid = { id: '1', label: 'Work', privateKeyHex: KEY, addedAt: '2025-03-05T09:07:00.000' };
 

@@ -4,6 +4,13 @@ export type WipeState = 'none' | 'pending' | 'sent';
 const isPresent = (map: Record<string, unknown>, name: string): boolean =>
   Object.hasOwn(map, name) && map[name] !== undefined && map[name] !== null;
 
+/** The relay URLs a stored record says accepted its wipe; null when it records none (an older record, or a damaged field). */
+export function wipeAcceptedByOf(record: Record<string, unknown>): string[] | null {
+  const value = Object.hasOwn(record, 'wipeAcceptedBy') ? record.wipeAcceptedBy : undefined;
+  if (!Array.isArray(value)) return null;
+  return [...new Set(value.filter((url): url is string => typeof url === 'string'))];
+}
+
 /**
  * One stored Korvane identity. Built once and never changed: a rename or a
  * wipe mark is a new record read back from storage.
@@ -12,7 +19,8 @@ export class PanicIdentity {
   /**
    * `wipeState` defaults to what the two dates say; a record read from JSON
    * passes the state of its stored members, which holds even when a date
-   * text cannot be read.
+   * text cannot be read. `wipeAcceptedBy`: the relays that accepted the wipe,
+   * null when not recorded.
    */
   constructor(
     readonly id: string,
@@ -22,6 +30,7 @@ export class PanicIdentity {
     readonly wipeSentAt: Date | null = null,
     readonly wipePendingAt: Date | null = null,
     readonly wipeState: WipeState = wipeSentAt !== null ? 'sent' : wipePendingAt !== null ? 'pending' : 'none',
+    readonly wipeAcceptedBy: readonly string[] | null = null,
   ) {}
 
   /**
@@ -48,7 +57,7 @@ export class PanicIdentity {
   /**
    * Reads a record from its JSON object. "id", "label", "privateKeyHex" and
    * "addedAt" are required (a bad "addedAt" fails); an unreadable wipe time
-   * counts as none.
+   * counts as none, and so does an unreadable list of accepting relays.
    */
   static fromJson(map: Record<string, unknown>): PanicIdentity {
     const text = (name: string): string => {
@@ -73,10 +82,11 @@ export class PanicIdentity {
       optionalDate('wipeSentAt'),
       optionalDate('wipePendingAt'),
       PanicIdentity.wipeStateOf(map),
+      wipeAcceptedByOf(map),
     );
   }
 
-  /** The record's JSON object, members in their fixed order; absent (or unreadable) wipe times are left out. */
+  /** The record's JSON object, members in their fixed order; absent (or unreadable) wipe times and relays are left out. */
   toJson(): Record<string, unknown> {
     const json: Record<string, unknown> = {
       id: this.id,
@@ -86,6 +96,7 @@ export class PanicIdentity {
     };
     if (this.wipeSentAt !== null) json.wipeSentAt = formatLocalDateTime(this.wipeSentAt);
     if (this.wipePendingAt !== null) json.wipePendingAt = formatLocalDateTime(this.wipePendingAt);
+    if (this.wipeAcceptedBy !== null) json.wipeAcceptedBy = [...this.wipeAcceptedBy];
     return json;
   }
 }

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
-import { PanicStorageException, PanicStorageService } from './panic_storage_service';
+import { MemoryLockManager, memoryStorage, otherTab, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
+import { formatLocalDateTime } from '../models/panic_identity';
+import { WebTabLock, type LockManagerLike } from '../platform/tab_lock';
+import { MAX_READINGS } from './identity_store';
+import { PanicStorageException, PanicStorageService, TAB_LOCK_WAIT_LIMIT_MS } from './panic_storage_service';
 
 const LIST = 'velquin_identities_v1';
 const KEYS = 'velquin_identity_private_keys_v1';
@@ -177,7 +180,8 @@ describe('converting the older layout', () => {
 
   it('fails before anything else is written when the key map write does not take', async () => {
     const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([withKey(entry('1'))]) } });
-    s.faults.on({ op: 'read', key: KEYS }, { readBack: '{}' }, 2);
+    // The read-back after the key map write answers a map without the key.
+    s.faults.on((call) => call.op === 'read' && call.key === KEYS && s.faults.calls.some((c) => c.op === 'write'), { readBack: '{}' });
     await expect(s.service.loadIdentities()).rejects.toThrow(UNAVAILABLE);
     expect(s.preferences.values.get(LIST)).toContain(keyOf('1'));
   });
@@ -228,9 +232,10 @@ describe('saving an identity', () => {
   });
 
   it.each([
-    ['reads back a different text', { op: 'read', key: KEYS } as const, { readBack: keyMap(['1']) }, 2],
+    // The key map is read, read again just before the write, and read back after it.
+    ['reads back a different text', { op: 'read', key: KEYS } as const, { readBack: keyMap(['1']) }, 3],
     ['fails the write', { op: 'write', key: KEYS } as const, 'fail' as const, 1],
-    ['fails the read-back', { op: 'read', key: KEYS } as const, 'fail' as const, 2],
+    ['fails the read-back', { op: 'read', key: KEYS } as const, 'fail' as const, 3],
   ])('fails and does not list the identity when the secure store %s', async (_name, matcher, fault, nth) => {
     const s = current(['1']);
     let seen = 0;
@@ -333,14 +338,15 @@ describe('deleting an identity', () => {
     expect(ids(await s.service.loadIdentities())).toEqual(['1']);
   });
 
-  it('keeps the remaining keys when every read of the key map after the load fails', async () => {
+  it('writes no key map it could not read again just before, when every read of it after the load fails', async () => {
     const s = current(['1', '2']);
     // The load's read answers; every later read of the key map fails.
     let reads = 0;
     s.faults.on((call) => call.key === KEYS && call.op === 'read' && ++reads > 1, 'fail', Infinity);
     await expect(s.service.deleteIdentity('1')).rejects.toThrow(UNAVAILABLE);
     s.faults.heal();
-    expect(storedKeys(s)).toEqual({ 2: keyOf('2') });
+    expect(s.faults.calls.filter((call) => call.op === 'write')).toEqual([]);
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 2: keyOf('2') });
     expect(ids(await s.service.loadIdentities())).toEqual(['2']);
   });
 
@@ -819,5 +825,234 @@ describe('pending wipes', () => {
     const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([entry('1', { wipePendingAt: pendingAt })]) }, secure: { [KEYS]: keyMap(['1']) } });
     s.faults.on({ op: 'getString', key: LIST }, { readBack: '[]' });
     expect(await s.service.loadPendingWipes()).toHaveLength(1);
+  });
+});
+
+describe('lost updates', () => {
+  describe('a list read answering the version just before a pending mark', () => {
+    // Identity 2 is marked pending; the next operation's first list read answers the list as it was before the mark.
+    const afterMark = async () => {
+      const s = current(['1', '2']);
+      await s.service.markWipePending('2');
+      s.faults.on({ op: 'getString', key: LIST }, 'stale');
+      return s;
+    };
+    const pendingKept = (s: MemoryStorage) => {
+      expect(storedList(s).find((stored) => stored.id === '2')).toMatchObject({ wipePendingAt: expect.any(String) });
+      expect(storedKeys(s)['2']).toBe(keyOf('2'));
+    };
+
+    it.each([
+      ['renaming 2', (s: MemoryStorage) => s.service.updateIdentityLabel('2', 'Renamed'), (s: MemoryStorage) => expect(storedList(s)[1].label).toBe('Renamed')],
+      ['renaming 1', (s: MemoryStorage) => s.service.updateIdentityLabel('1', 'Renamed'), (s: MemoryStorage) => expect(storedList(s)[0].label).toBe('Renamed')],
+      ['marking 1 sent', (s: MemoryStorage) => s.service.markWipeSent('1'), (s: MemoryStorage) => expect(storedList(s)[0].wipeSentAt).toBeTypeOf('string')],
+      ['saving 3', (s: MemoryStorage) => s.service.saveIdentity(withKey(entry('3'))), (s: MemoryStorage) => expect(ids(storedList(s))).toEqual(['1', '2', '3'])],
+      ['deleting 1', (s: MemoryStorage) => s.service.deleteIdentity('1'), (s: MemoryStorage) => expect(ids(storedList(s))).toEqual(['2'])],
+    ])('followed by %s keeps the pending mark', async (_name, run, check) => {
+      const s = await afterMark();
+      await run(s);
+      check(s);
+      pendingKept(s);
+    });
+
+    it('followed by deleting 2 refuses it, and keeps the pending identity and its key', async () => {
+      const s = await afterMark();
+      await expect(s.service.deleteIdentity('2')).rejects.toMatchObject({ code: 'wipe-pending' });
+      pendingKept(s);
+      expect(ids(await s.service.loadIdentities())).toEqual(['1', '2']);
+    });
+  });
+
+  it('a key map read answering the version before a save does not drop the saved key', async () => {
+    const s = current(['1']);
+    await s.service.saveIdentity(withKey(entry('2')));
+    s.faults.on({ op: 'read', key: KEYS }, 'stale');
+    await s.service.saveIdentity(withKey(entry('3')));
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 2: keyOf('2'), 3: keyOf('3') });
+    expect(ids(await s.service.loadIdentities())).toEqual(['1', '2', '3']);
+  });
+
+  it('the key of an identity this delete has taken off the list goes, even when the key map changed meanwhile', async () => {
+    const s = current(['1', '2']);
+    // Just before the key map write, another writer adds a key nobody lists yet.
+    let changed = false;
+    s.faults.on((call) => {
+      if (!changed && call.op === 'read' && call.key === KEYS && s.faults.calls.some((c) => c.op === 'setString')) {
+        changed = true;
+        s.secure.entries.set(KEYS, keyMap(['1', '2', '9']));
+      }
+      return false;
+    }, 'fail');
+    await s.service.deleteIdentity('1');
+    expect(storedList(s)).toEqual([entry('2')]);
+    expect(storedKeys(s)).toEqual({ 2: keyOf('2'), 9: keyOf('9') });
+  });
+
+  it('an operation whose stored list changes before every write fails with storage-changed, having written nothing', async () => {
+    const s = current(['1']);
+    // Another writer changes the list just before each of its reads.
+    s.faults.on(
+      (call) => {
+        if (call.op === 'getString' && call.key === LIST) s.preferences.values.set(LIST, JSON.stringify([entry('1', { label: `Seen at ${call.index}` })]));
+        return false;
+      },
+      'fail',
+      Infinity,
+    );
+    const error = await failure(s.service.updateIdentityLabel('1', 'Mine'));
+    expect(error).toMatchObject({ code: 'storage-changed' });
+    expect((error as Error).message).toBe('Velquin storage kept changing while this was being saved. Please try again.');
+    expect(writesOf(s.faults.calls)).toEqual([]);
+    // One reading and one confirming read per attempt.
+    expect(s.faults.calls.filter((call) => call.op === 'getString')).toHaveLength(2 * MAX_READINGS);
+  });
+
+  describe('two tabs over the same stores', () => {
+    const twoTabs = (stored: string[], init: { preferences?: Record<string, string> } = {}) => {
+      const s = current(stored, init);
+      const shared = { ...s, tabLock: new WebTabLock('velquin_storage', new MemoryLockManager()) };
+      const first = otherTab(shared);
+      const second = otherTab(shared);
+      // Every store call is slow, so that unlocked read-modify-write cycles would interleave.
+      s.faults.on(() => true, { delayMs: 5 }, Infinity);
+      return { s, first, second };
+    };
+
+    it('two adds at once: both listed, each with its key, and later loads work', async () => {
+      const { s, first, second } = twoTabs(['1']);
+      await expect(Promise.all([first.saveIdentity(withKey(entry('2'))), second.saveIdentity(withKey(entry('3')))])).resolves.toEqual([true, true]);
+      expect(await first.loadIdentities()).toEqual(['1', '2', '3'].map((id) => withKey(entry(id))));
+      expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 2: keyOf('2'), 3: keyOf('3') });
+    });
+
+    it('a pending mark and a rename at once: both kept', async () => {
+      const { s, first, second } = twoTabs(['1', '2']);
+      await Promise.all([first.markWipePending('2'), second.updateIdentityLabel('2', 'Renamed')]);
+      expect(storedList(s)[1]).toEqual(entry('2', { label: 'Renamed', wipePendingAt: expect.any(String) }));
+    });
+
+    it('a pending mark and a delete at once: the pending identity is never deleted', async () => {
+      const { s, first, second } = twoTabs(['1', '2']);
+      const [, removal] = await Promise.allSettled([first.markWipePending('2'), second.deleteIdentity('2')]);
+      // Either the delete came first (then the mark finds nothing to mark) or it is refused: never a pending mark lost with its key.
+      if (removal.status === 'rejected') {
+        expect(removal.reason).toMatchObject({ code: 'wipe-pending' });
+        expect(storedList(s)[1].wipePendingAt).toBeTypeOf('string');
+        expect(storedKeys(s)['2']).toBe(keyOf('2'));
+      } else {
+        expect(ids(storedList(s))).toEqual(['1']);
+      }
+    });
+
+    it('the lock is let go only once a write the holder abandoned has landed, so it cannot undo the other tab’s save', async () => {
+      vi.useFakeTimers();
+      const s = current(['1']);
+      const shared = { ...s, tabLock: new WebTabLock('velquin_storage', new MemoryLockManager()) };
+      const first = otherTab(shared);
+      const second = otherTab(shared);
+      // The first tab's key map write lands 300 ms after that tab gave up on it.
+      s.faults.on({ op: 'write', key: KEYS }, { delayMs: 1_500 });
+      const abandoned = failure(first.saveIdentity(withKey(entry('2'))));
+      const saved = second.saveIdentity(withKey(entry('3')));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await abandoned).toMatchObject({ code: 'secure-unavailable' });
+      await expect(saved).resolves.toBe(true);
+      expect(ids(await second.loadIdentities())).toEqual(['1', '3']);
+      expect(storedKeys(s)).toMatchObject({ 1: keyOf('1'), 3: keyOf('3') });
+    });
+
+    it('an operation waits at most 30 seconds for a lock another tab never lets go, then fails having touched no store', async () => {
+      vi.useFakeTimers();
+      const s = current(['1']);
+      // Another tab holds the lock for good: a request is only ever answered by its abort.
+      const heldElsewhere: LockManagerLike = {
+        request: (_name, options) =>
+          new Promise((_resolve, reject) => options.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      };
+      const stuck = otherTab({ ...s, tabLock: new WebTabLock('velquin_storage', heldElsewhere) });
+      const outcome = failure(stuck.updateIdentityLabel('1', 'x'));
+      await vi.advanceTimersByTimeAsync(TAB_LOCK_WAIT_LIMIT_MS - 1);
+      let settled = false;
+      void outcome.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({ code: 'storage-unavailable' });
+      expect(s.faults.calls).toEqual([]);
+    });
+  });
+});
+
+describe('relay acceptances', () => {
+  const at = Date.UTC(2025, 5, 1, 12, 0, 0, 250);
+  const earlier = '2025-03-05T11:00:00.000';
+  const event = '{"id":"e1"}';
+  const stored = (extra: Entry) =>
+    memoryStorage({ preferences: { [LIST]: JSON.stringify([entry('1'), entry('2', extra)]) }, secure: { [KEYS]: keyMap(['1', '2']) }, now: at });
+
+  it.each([
+    [
+      'the first acceptance of a pending wipe',
+      { wipePendingAt: earlier },
+      { acceptedBy: ['wss://a'], event },
+      { wipeSentAt: 'now', wipeAcceptedBy: ['wss://a'], wipeEvent: event },
+    ],
+    [
+      'a later acceptance: the first time and event stay, the relays add up',
+      { wipeSentAt: earlier, wipeAcceptedBy: ['wss://a'], wipeEvent: event },
+      { acceptedBy: ['wss://b', 'wss://a'], event: '{"id":"other"}' },
+      { wipeSentAt: earlier, wipeAcceptedBy: ['wss://a', 'wss://b'], wipeEvent: event },
+    ],
+    [
+      'an acceptance over an older sent record without relays',
+      { wipeSentAt: earlier },
+      { acceptedBy: ['wss://c'], event },
+      { wipeSentAt: earlier, wipeAcceptedBy: ['wss://c'], wipeEvent: event },
+    ],
+    [
+      'an acceptance over a damaged list of relays',
+      { wipeSentAt: earlier, wipeAcceptedBy: 'wss://a' },
+      { acceptedBy: ['wss://b'], event },
+      { wipeSentAt: earlier, wipeAcceptedBy: ['wss://b'], wipeEvent: event },
+    ],
+    ['a mark without an acceptance, as before', { wipeSentAt: earlier, wipeAcceptedBy: ['wss://a'] }, undefined, { wipeSentAt: 'now', wipeAcceptedBy: ['wss://a'] }],
+  ])('%s', async (_name, before, acceptance, after) => {
+    const s = stored(before);
+    await s.service.markWipeSent('2', acceptance);
+    const now = formatLocalDateTime(new Date(at));
+    expect(storedList(s)).toEqual([entry('1'), entry('2', { ...after, wipeSentAt: after.wipeSentAt === 'now' ? now : after.wipeSentAt })]);
+  });
+
+  it('open wipes: every pending one, and every sent one with an event that a relay still lacks', async () => {
+    const all = ['wss://a', 'wss://b', 'wss://c'];
+    const s = memoryStorage({
+      preferences: {
+        [LIST]: JSON.stringify([
+          entry('1'),
+          entry('2', { wipePendingAt: earlier }),
+          entry('3', { wipeSentAt: earlier, wipeAcceptedBy: ['wss://a'], wipeEvent: event }),
+          entry('4', { wipeSentAt: earlier, wipeAcceptedBy: all, wipeEvent: event }),
+          entry('5', { wipeSentAt: earlier }),
+          entry('6', { wipeSentAt: 'garbled', wipeAcceptedBy: ['wss://a', 'wss://a', 'wss://b'], wipeEvent: event }),
+          entry('7', { wipePendingAt: earlier }),
+        ]),
+      },
+      secure: { [KEYS]: keyMap(['1', '2', '3', '4', '5', '6']) },
+    });
+    const wipe = (id: string, extra: object) => ({ id, label: `Identity ${id}`, privateKeyHex: keyOf(id), deliverable: true, ...extra });
+    expect(await s.service.loadOpenWipes()).toEqual([
+      wipe('2', { acceptedBy: [], event: null, sentAt: null }),
+      wipe('3', { acceptedBy: ['wss://a'], event, sentAt: new Date(2025, 2, 5, 11, 0, 0, 0) }),
+      wipe('6', { acceptedBy: ['wss://a', 'wss://b'], event, sentAt: null }),
+      wipe('7', { acceptedBy: [], event: null, sentAt: null, privateKeyHex: null, deliverable: false }),
+    ]);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it('open wipes fail, never answering "nothing open", when the key map does not answer', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([entry('1', { wipePendingAt: earlier })]) }, secure: { [KEYS]: keyMap(['1']) } });
+    s.faults.on({ op: 'read', key: KEYS }, 'fail');
+    await expect(s.service.loadOpenWipes()).rejects.toMatchObject({ code: 'secure-unavailable' });
+    await expect(s.service.loadOpenWipes()).resolves.toHaveLength(1);
   });
 });

@@ -1,7 +1,8 @@
-import { PanicIdentity } from '../models/panic_identity';
+import { PanicIdentity, parseDateTime, wipeAcceptedByOf } from '../models/panic_identity';
 import { isSignablePrivateKeyHex } from '../models/private_key';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { GuardedSecureStore } from './guarded_stores';
+import { RELEASE_RELAYS } from './relay_list';
 import { PanicStorageException } from './storage_failure';
 
 const IDENTITIES_KEY = 'velquin_identities_v1';
@@ -24,6 +25,31 @@ export interface PendingWipe {
   /** False when no event can ever be signed with the key (none stored, or not a signable secp256k1 key). */
   readonly deliverable: boolean;
 }
+
+/** A relay acceptance of a wipe: the relays that accepted it, and the signed event's JSON. */
+export interface WipeAcceptance {
+  readonly acceptedBy: readonly string[];
+  readonly event: string;
+}
+
+/** A wipe still to deliver: pending, or sent and not yet accepted by every relay. */
+export type OpenWipe = PendingWipe & {
+  /** The relays that accepted it so far (none recorded: empty). */
+  readonly acceptedBy: readonly string[];
+  /** The signed event's JSON the first acceptance recorded; null when none was recorded. */
+  readonly event: string | null;
+  /** When the first relay accepted it; null while pending, or when the stored time cannot be read. */
+  readonly sentAt: Date | null;
+};
+
+/** How many relays each wipe goes to. */
+const WIPE_RELAY_COUNT = RELEASE_RELAYS.length;
+
+/** The member that hides an identity from the duress view, set on every identity present when the duress PIN was entered. */
+const DURESS_HIDDEN = 'duressHidden';
+const isDuressHidden = (entry: JsonMap): boolean => Object.hasOwn(entry, DURESS_HIDDEN) && entry[DURESS_HIDDEN] === true;
+/** A hidden identity whose wipe a relay accepted: it is to be erased. */
+const isDeliveredHidden = (entry: JsonMap): boolean => isDuressHidden(entry) && PanicIdentity.wipeStateOf(entry) === 'sent';
 
 /** An own member as text, or null when absent; other JSON values become their text. Ids are opaque: "__proto__" is an id like any other. */
 function memberText(map: JsonMap, name: string): string | null {
@@ -57,6 +83,8 @@ interface Reading {
   /** Where the list came from: the preferences, the older secure entry, or neither (no list stored). */
   readonly source: 'preferences' | 'older-secure' | 'none';
   readonly listText: string | null;
+  /** The list text the preferences hold (null: none), whichever store the list came from: what a list write expects to replace. */
+  readonly storedListText: string | null;
   /** False when the list text is absent, no JSON, or no JSON array. */
   readonly isList: boolean;
   /** The elements of the list that are objects, in order, each a copy of its own. */
@@ -94,6 +122,27 @@ function parseKeyMap(text: string | null): KeyMapReading {
   }
   return { state: 'map', text, keys };
 }
+
+/** The key map text a key map write expects to replace (null: none stored); undefined when the key map was not read as text. */
+function keyMapTextOf(reading: Reading): string | null | undefined {
+  const { keyMap } = reading;
+  if (keyMap.state === 'absent') return null;
+  return keyMap.state === 'map' || keyMap.state === 'unparsable' ? keyMap.text : undefined;
+}
+
+const textOrNone = (text: string | null): string | null => (text === '' ? null : text);
+
+/**
+ * Thrown inside an operation when a stored text it is about to replace is no
+ * longer the text it read (another tab wrote meanwhile, or a read answered a
+ * version that was already gone): the operation starts over from a new reading.
+ */
+class StoredTextChanged extends Error {
+  override readonly name = 'StoredTextChanged';
+}
+
+/** How many readings an operation starts from before it fails with 'storage-changed'. */
+export const MAX_READINGS = 4;
 
 const mapOf = (reading: Reading): ReadonlyMap<string, string> | null => (reading.keyMap.state === 'map' ? reading.keyMap.keys : null);
 
@@ -142,8 +191,14 @@ export interface IdentityStoreOptions {
  * Unqueued: the storage service runs each operation in its queue.
  *
  * Every write is an edit of what was just read: the list or key map as read,
- * plus or minus exactly the ids the operation means to change. A read that
+ * plus or minus exactly the ids the operation means to change. Just before
+ * each write the entry is read again; when it is no longer the text the
+ * operation read, the operation starts over from a new reading. A read that
  * did not answer ends the operation; it is never taken as empty.
+ *
+ * Identities present when the duress PIN was entered carry "duressHidden":
+ * the storage service's duress view leaves them out, and each is erased once
+ * a relay's acceptance of its wipe is recorded.
  */
 export class IdentityStore {
   private readonly preferences: PreferencesStore;
@@ -160,9 +215,10 @@ export class IdentityStore {
   // Reading
 
   private async _readOnce(need: KeyMapNeed): Promise<Reading> {
-    let listText = await this.preferences.getString(IDENTITIES_KEY);
+    const storedListText = textOrNone(await this.preferences.getString(IDENTITIES_KEY));
+    let listText = storedListText;
     let source: Reading['source'] = 'preferences';
-    if (listText === null || listText === '') {
+    if (listText === null) {
       // Older layout: the list, keys and all, in the secure store. Read only while preferences hold none.
       const older = await this.secure.read(IDENTITIES_KEY);
       if (!older.ok) throw new PanicStorageException('secure-unavailable');
@@ -170,7 +226,7 @@ export class IdentityStore {
       source = listText === null ? 'none' : 'older-secure';
     }
     const { isList, entries } = parseList(listText);
-    const reading: Reading = { source, listText, isList, entries, keyMap: { state: 'not-read' } };
+    const reading: Reading = { source, listText, storedListText, isList, entries, keyMap: { state: 'not-read' } };
     const wanted = need === 'always' || (entries.length > 0 && (need === 'if-listed' || isConversionDue(reading)));
     if (!wanted) return reading;
     const keys = await this.secure.read(PRIVATE_KEYS_KEY);
@@ -232,23 +288,60 @@ export class IdentityStore {
     return readBack.ok && readBack.value === text;
   }
 
-  private async _writeKeyMap(keys: ReadonlyMap<string, string>): Promise<void> {
-    // Object.fromEntries defines own members, so an id such as "__proto__" is stored like any other.
-    if (!(await this._strictSecureWrite(JSON.stringify(Object.fromEntries(keys))))) {
-      throw new PanicStorageException('secure-unavailable');
+  /**
+   * Runs `operation` from a fresh reading each time a write of it found the
+   * stored text changed since its reading, up to `MAX_READINGS` readings;
+   * then fails with 'storage-changed'.
+   */
+  private async _fromFreshReadings<T>(operation: () => Promise<T>): Promise<T> {
+    for (let readings = 1; ; readings++) {
+      try {
+        return await operation();
+      } catch (failure) {
+        if (!(failure instanceof StoredTextChanged)) throw failure;
+        if (readings >= MAX_READINGS) throw new PanicStorageException('storage-changed', { cause: failure });
+      }
     }
   }
 
-  /** Stores the list without private keys; a success flag of false is a failure like any other. */
-  private async _saveList(entries: JsonMap[]): Promise<void> {
+  /** Reads the list again just before it is written: throws `StoredTextChanged` unless it is still `expected`. */
+  private async _confirmList(expected: string | null): Promise<void> {
+    if (textOrNone(await this.preferences.getString(IDENTITIES_KEY)) !== expected) throw new StoredTextChanged();
+  }
+
+  /** Reads the key map again just before it is written: throws `StoredTextChanged` unless it is still `expected`. */
+  private async _confirmKeyMap(expected: string | null | undefined): Promise<void> {
+    const stored = await this.secure.read(PRIVATE_KEYS_KEY);
+    if (!stored.ok) throw new PanicStorageException('secure-unavailable');
+    if (expected === undefined || textOrNone(stored.value) !== expected) throw new StoredTextChanged();
+  }
+
+  /** Writes the key map over the one `reading` holds (read back); gives the reading with the key map as written. */
+  private async _writeKeyMap(reading: Reading, keys: ReadonlyMap<string, string>): Promise<Reading> {
+    await this._confirmKeyMap(keyMapTextOf(reading));
+    // Object.fromEntries defines own members, so an id such as "__proto__" is stored like any other.
+    const text = JSON.stringify(Object.fromEntries(keys));
+    if (!(await this._strictSecureWrite(text))) throw new PanicStorageException('secure-unavailable');
+    return { ...reading, keyMap: { state: 'map', text, keys: new Map(keys) } };
+  }
+
+  /**
+   * Stores the list without private keys over the one `reading` found in the
+   * preferences; a success flag of false is a failure like any other. Gives
+   * the reading with the list as written.
+   */
+  private async _saveList(reading: Reading, entries: JsonMap[]): Promise<Reading> {
+    await this._confirmList(reading.storedListText);
     const stripped = entries.map((entry) => {
       const copy = { ...entry };
       delete copy.privateKeyHex;
       return copy;
     });
-    if ((await this.preferences.setString(IDENTITIES_KEY, JSON.stringify(stripped))) !== true) {
+    const text = JSON.stringify(stripped);
+    if ((await this.preferences.setString(IDENTITIES_KEY, text)) !== true) {
       throw new PanicStorageException('storage-unavailable');
     }
+    return { ...reading, source: 'preferences', listText: text, storedListText: text, isList: true, entries: stripped };
   }
 
   /**
@@ -270,16 +363,9 @@ export class IdentityStore {
       const own = ownKeyOf(entry);
       if (id !== null && own !== null) keys.set(id, own);
     }
-    await this._writeKeyMap(keys);
-    const entries = reading.entries.map((entry) => {
-      const copy = { ...entry };
-      delete copy.privateKeyHex;
-      return copy;
-    });
-    await this._saveList(entries);
+    const converted = await this._saveList(await this._writeKeyMap(reading, keys), reading.entries);
     await this.secure.delete(IDENTITIES_KEY);
-    const text = JSON.stringify(Object.fromEntries(keys));
-    return { ...reading, source: 'preferences', listText: JSON.stringify(entries), entries, keyMap: { state: 'map', text, keys } };
+    return converted;
   }
 
   /**
@@ -303,50 +389,82 @@ export class IdentityStore {
   // Operations
 
   /** The stored identities in stored order, each with "privateKeyHex" filled in; converts the older layout on the way. */
-  async loadIdentities(): Promise<JsonMap[]> {
-    const reading = await this._read('if-listed');
-    const identities = this._identitiesOf(reading);
-    // A conversion waits while the key map does not answer; the list still gives every key meanwhile.
-    if (isConversionDue(reading) && reading.keyMap.state !== 'unanswered') await this._convert(reading);
-    return identities;
+  loadIdentities(): Promise<JsonMap[]> {
+    return this._fromFreshReadings(async () => {
+      let reading = await this._read('if-listed');
+      if (await this._eraseDeliveredHidden(reading)) reading = await this._read('if-listed');
+      const identities = this._identitiesOf(reading);
+      // A conversion waits while the key map does not answer; the list still gives every key meanwhile.
+      if (isConversionDue(reading) && reading.keyMap.state !== 'unanswered') await this._convert(reading);
+      return identities;
+    });
   }
 
   /** Every listed identity whose wipe is pending, read leniently: a damaged field or a missing key does not hide it. */
   async loadPendingWipes(): Promise<PendingWipe[]> {
+    const reading = await this._readForWipes();
+    return reading.entries.filter((entry) => PanicIdentity.wipeStateOf(entry) === 'pending').map((entry) => this._pendingWipeOf(entry, reading));
+  }
+
+  /**
+   * Every pending wipe, and every sent one with a recorded event that not
+   * every relay has accepted yet, read as leniently as the pending ones.
+   * Hidden identities already delivered are erased on the way.
+   */
+  async loadOpenWipes(): Promise<OpenWipe[]> {
+    let reading = await this._readForWipes();
+    if (await this._eraseDeliveredHidden(reading)) reading = await this._readForWipes();
+    return reading.entries.flatMap((entry): OpenWipe[] => {
+      const state = PanicIdentity.wipeStateOf(entry);
+      const acceptedBy = wipeAcceptedByOf(entry) ?? [];
+      const event = typeof entry.wipeEvent === 'string' ? entry.wipeEvent : null;
+      if (state === 'none' || (state === 'sent' && (event === null || acceptedBy.length >= WIPE_RELAY_COUNT))) return [];
+      const sentText = state === 'sent' ? memberText(entry, 'wipeSentAt') : null;
+      return [{ ...this._pendingWipeOf(entry, reading), acceptedBy, event, sentAt: sentText === null ? null : parseDateTime(sentText) }];
+    });
+  }
+
+  /** A reading for the wipe lists: fails unless every listed key could be read. */
+  private async _readForWipes(): Promise<Reading> {
     const reading = await this._read('if-listed');
     if (reading.keyMap.state === 'unanswered' && reading.entries.some((entry) => ownKeyOf(entry) === null)) {
       throw new PanicStorageException('secure-unavailable');
     }
-    return reading.entries
-      .filter((entry) => PanicIdentity.wipeStateOf(entry) === 'pending')
-      .map((entry) => {
-        const privateKeyHex = keyOf(entry, reading);
-        return {
-          id: idOf(entry) ?? '',
-          label: memberText(entry, 'label') ?? '',
-          privateKeyHex,
-          deliverable: privateKeyHex !== null && isSignablePrivateKeyHex(privateKeyHex),
-        };
-      });
+    return reading;
   }
 
-  /** Stores a new identity; false when five are stored already or its "id" is taken. */
-  async saveIdentity(identity: JsonMap): Promise<boolean> {
-    let reading = await this._read('always');
-    const identities = this._identitiesOf(reading);
-    if (identities.length >= MAX_IDENTITIES) return false;
-    const id = idOf(identity);
-    if (id !== null && identities.some((entry) => idOf(entry) === id)) return false;
-    const privateKeyHex = memberText(identity, 'privateKeyHex');
-    if (id === null || id === '' || privateKeyHex === null || privateKeyHex === '') {
-      throw new PanicStorageException('private-key-not-given');
-    }
-    reading = await this._convert(reading);
-    const keys = this._editableKeys(reading);
-    keys.set(id, privateKeyHex);
-    await this._writeKeyMap(keys);
-    await this._saveList([...reading.entries, { ...identity }]);
-    return true;
+  private _pendingWipeOf(entry: JsonMap, reading: Reading): PendingWipe {
+    const privateKeyHex = keyOf(entry, reading);
+    return {
+      id: idOf(entry) ?? '',
+      label: memberText(entry, 'label') ?? '',
+      privateKeyHex,
+      deliverable: privateKeyHex !== null && isSignablePrivateKeyHex(privateKeyHex),
+    };
+  }
+
+  /**
+   * Stores a new identity; false when five are stored already (of those
+   * `counted` says count, when given) or its "id" is taken.
+   */
+  saveIdentity(identity: JsonMap, counted: (stored: JsonMap) => boolean = () => true): Promise<boolean> {
+    return this._fromFreshReadings(async () => {
+      let reading = await this._read('always');
+      const identities = this._identitiesOf(reading);
+      if (identities.filter(counted).length >= MAX_IDENTITIES) return false;
+      const id = idOf(identity);
+      if (id !== null && identities.some((entry) => idOf(entry) === id)) return false;
+      const privateKeyHex = memberText(identity, 'privateKeyHex');
+      if (id === null || id === '' || privateKeyHex === null || privateKeyHex === '') {
+        throw new PanicStorageException('private-key-not-given');
+      }
+      reading = await this._convert(reading);
+      const keys = this._editableKeys(reading);
+      keys.set(id, privateKeyHex);
+      reading = await this._writeKeyMap(reading, keys);
+      await this._saveList(reading, [...reading.entries, { ...identity }]);
+      return true;
+    });
   }
 
   /**
@@ -357,25 +475,65 @@ export class IdentityStore {
    * that is not stored changes nothing; an identity whose wipe is pending is
    * refused while its key could still deliver it.
    */
-  async deleteIdentity(id: string): Promise<void> {
-    let reading = await this._read('if-listed');
-    const target = this._identitiesOf(reading).find((entry) => idOf(entry) === id);
-    if (target === undefined) return;
-    if (PanicIdentity.wipeStateOf(target) === 'pending' && isSignablePrivateKeyHex(String(target.privateKeyHex))) {
-      throw new PanicStorageException('wipe-pending');
+  deleteIdentity(id: string): Promise<void> {
+    return this._delete(id, (target) => {
+      if (PanicIdentity.wipeStateOf(target) === 'pending' && isSignablePrivateKeyHex(String(target.privateKeyHex))) {
+        throw new PanicStorageException('wipe-pending');
+      }
+      return true;
+    });
+  }
+
+  /**
+   * Erases the identities hidden from the duress view whose wipe a relay has
+   * accepted, each as a delete does; true when there was one to erase.
+   * Never fails: what it could not erase waits for the next reading.
+   */
+  private async _eraseDeliveredHidden(reading: Reading): Promise<boolean> {
+    const delivered = reading.entries.filter(isDeliveredHidden).map(idOf);
+    for (const id of delivered) {
+      if (id !== null) await this._delete(id, isDeliveredHidden).catch(() => undefined);
     }
-    reading = await this._convert(reading);
+    return delivered.length > 0;
+  }
+
+  /** Deletes `id` when `mayDelete` says so of the entry as stored (and read with its key). */
+  private _delete(id: string, mayDelete: (target: JsonMap) => boolean): Promise<void> {
+    // Set once this delete has taken the entry off the list: a reading after that finishes with the key.
+    let unlisted: JsonMap | null = null;
+    return this._fromFreshReadings(async () => {
+      let reading = await this._read(unlisted === null ? 'if-listed' : 'always');
+      const target = this._identitiesOf(reading).find((entry) => idOf(entry) === id);
+      if (target === undefined) {
+        if (unlisted !== null) await this._eraseKeyOf(reading, id, [...reading.entries, unlisted]);
+        return;
+      }
+      if (!mayDelete(target)) return;
+      reading = await this._convert(reading);
+      const listed = reading.entries;
+      reading = await this._saveList(reading, listed.filter((entry) => idOf(entry) !== id));
+      unlisted = listed.find((entry) => idOf(entry) === id) ?? null;
+      await this._eraseKeyOf(reading, id, listed);
+    });
+  }
+
+  /**
+   * Takes the key of `id`, which this operation has just taken off the list,
+   * out of the key map. When the key stays stored after all, `relisted` is
+   * listed again. A key map changed since the reading starts the operation over.
+   */
+  private async _eraseKeyOf(reading: Reading, id: string, relisted: JsonMap[]): Promise<void> {
     const keys = this._editableKeys(reading);
-    keys.delete(id);
-    await this._saveList(reading.entries.filter((entry) => idOf(entry) !== id));
+    if (!keys.delete(id)) return;
     try {
-      await this._writeKeyMap(keys);
+      await this._writeKeyMap(reading, keys);
     } catch (failure) {
+      if (failure instanceof StoredTextChanged) throw failure;
       const stored = await this._storedKeyOf(id);
       if (stored === 'absent') return; // The write landed after all: the delete is done.
       if (stored === 'present') {
         try {
-          await this._saveList(reading.entries);
+          await this._saveList(reading, relisted);
         } catch {
           // The delete's failure is what is reported; the key stays stored either way.
         }
@@ -400,12 +558,46 @@ export class IdentityStore {
     });
   }
 
-  /** Marks a wipe accepted by a relay; the pending time goes. */
-  markWipeSent(id: string): Promise<void> {
-    return this._updateEntry(id, (entry) => {
-      entry.wipeSentAt = this.localNow();
+  /**
+   * Marks a wipe accepted by a relay; the pending time goes. With the
+   * acceptance, the first acceptance's time and event stay and the accepting
+   * relays add up; without it, the time is now. An identity hidden from the
+   * duress view is then erased, list entry and key: only once its acceptance
+   * is recorded. The mark recorded is what is answered; an erase that fails
+   * is done again by the next reading.
+   */
+  async markWipeSent(id: string, acceptance?: WipeAcceptance): Promise<void> {
+    let hidden = false;
+    await this._updateEntry(id, (entry) => {
+      if (acceptance === undefined || PanicIdentity.wipeStateOf(entry) !== 'sent') entry.wipeSentAt = this.localNow();
       delete entry.wipePendingAt;
+      if (acceptance !== undefined) {
+        entry.wipeAcceptedBy = [...new Set([...(wipeAcceptedByOf(entry) ?? []), ...acceptance.acceptedBy])];
+        if (typeof entry.wipeEvent !== 'string') entry.wipeEvent = acceptance.event;
+      }
+      hidden = isDuressHidden(entry);
       return true;
+    });
+    if (hidden) await this._delete(id, isDeliveredHidden).catch(() => undefined);
+  }
+
+  /**
+   * The duress PIN's step: every listed identity but those in `shown` is
+   * marked hidden, and pending unless its wipe is pending or sent already,
+   * in one list write.
+   */
+  hideForDuress(shown: ReadonlySet<string>): Promise<void> {
+    return this._fromFreshReadings(async () => {
+      const reading = await this._convert(await this._read('if-converting'));
+      let changed = false;
+      for (const entry of reading.entries) {
+        const id = idOf(entry);
+        if (id === null || shown.has(id) || isDuressHidden(entry)) continue;
+        if (PanicIdentity.wipeStateOf(entry) === 'none') entry.wipePendingAt = this.localNow();
+        entry[DURESS_HIDDEN] = true;
+        changed = true;
+      }
+      if (changed) await this._saveList(reading, reading.entries);
     });
   }
 
@@ -414,10 +606,12 @@ export class IdentityStore {
    * says so. Only the list is written, so only a due conversion needs the key
    * map: it is completed first, or the change fails and writes nothing.
    */
-  private async _updateEntry(id: string, change: (entry: JsonMap) => boolean): Promise<void> {
-    const reading = await this._convert(await this._read('if-converting'));
-    const entry = reading.entries.find((candidate) => idOf(candidate) === id);
-    if (entry === undefined) throw new PanicStorageException('identity-not-found');
-    if (change(entry)) await this._saveList(reading.entries);
+  private _updateEntry(id: string, change: (entry: JsonMap) => boolean): Promise<void> {
+    return this._fromFreshReadings(async () => {
+      const reading = await this._convert(await this._read('if-converting'));
+      const entry = reading.entries.find((candidate) => idOf(candidate) === id);
+      if (entry === undefined) throw new PanicStorageException('identity-not-found');
+      if (change(entry)) await this._saveList(reading, reading.entries);
+    });
   }
 }

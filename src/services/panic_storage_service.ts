@@ -3,16 +3,24 @@ import { formatLocalDateTime } from '../models/panic_identity';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
 import { CapacitorSecureStore, type SecureStore } from '../platform/secure_store';
 import { CapacitorSecurityClock, type SecurityClockChannel } from '../platform/security_clock';
+import { webTabLock, type TabLock } from '../platform/tab_lock';
 import { WebSecureStore } from '../platform/web_secure_store';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
 import { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
-import { IDENTITY_PREFERENCE_KEYS, IDENTITY_SECURE_KEYS, IdentityStore, type PendingWipe } from './identity_store';
+import {
+  IDENTITY_PREFERENCE_KEYS,
+  IDENTITY_SECURE_KEYS,
+  IdentityStore,
+  type OpenWipe,
+  type PendingWipe,
+  type WipeAcceptance,
+} from './identity_store';
 import { checkPin, settledStartupDecision, startupDecision, type PinCheck, type StartupDecision } from './pin_check';
 import { PIN_PREFERENCE_KEYS, PIN_SECURE_KEYS, PinVerifier } from './pin_verifier';
 import { PanicStorageException } from './storage_failure';
 
 export { COOLDOWN_MS, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
-export { MAX_IDENTITIES, type PendingWipe } from './identity_store';
+export { MAX_IDENTITIES, type OpenWipe, type PendingWipe, type WipeAcceptance } from './identity_store';
 export type { PinCheck, StartupDecision } from './pin_check';
 export { PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage_failure';
 
@@ -22,19 +30,45 @@ export interface PanicStorageServiceOptions {
   securityClock: SecurityClockChannel;
   /** The wall clock in milliseconds since the Unix epoch; default `Date.now`. */
   now?: () => number;
+  /**
+   * The lock every service over the same stores holds around each queued
+   * operation (the device's service: the Web Lock, where the browser has
+   * one); default none.
+   */
+  tabLock?: TabLock | null;
+}
+
+/** The name of the Web Lock around each operation on the device's stores. */
+const STORAGE_LOCK_NAME = 'velquin_storage';
+/** How long an operation waits for another tab's operations to let go of the lock before it fails. */
+export const TAB_LOCK_WAIT_LIMIT_MS = 30_000;
+
+/**
+ * The duress view, on from a 'duress' answer of the PIN check until a
+ * 'correct' one or a finished security reset: only identities added since it
+ * came on are shown, and no duress PIN.
+ */
+interface DuressView {
+  /** Ids of the identities saved since the view came on. */
+  readonly shown: Set<string>;
+  /** Whether the hiding write has been made; until then each reading of the identities tries it again. */
+  hidden: boolean;
 }
 
 /**
  * The app's one storage service: identities (descriptive fields in the
  * preferences store, private keys only in the secure store), the PIN
  * verifier, and the PIN attempt limiter with the security lock. It keeps no
- * data of its own; every operation reads the stores afresh.
+ * data of its own but the duress view, in memory; every operation reads the
+ * stores afresh.
  *
  * Every public operation runs through one queue, one after the other, so that
  * overlapping read-modify-write cycles (a rename during a retry pass, two
  * marks at once) cannot undo one another. A failed operation does not hold
  * up the ones behind it, and every store call has a time limit, so none can
- * hold up the queue for good.
+ * hold up the queue for good. Where the stores are shared with other tabs
+ * (the browser build), each operation also holds the tab lock, so no other
+ * tab's operation runs between its reading and its writes.
  */
 export class PanicStorageService {
   private static _instance: PanicStorageService | null = null;
@@ -46,6 +80,7 @@ export class PanicStorageService {
         preferences: new CapacitorPreferencesStore(),
         secure: Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore(),
         securityClock: new CapacitorSecurityClock(),
+        tabLock: webTabLock(STORAGE_LOCK_NAME),
       });
     }
     return PanicStorageService._instance;
@@ -61,12 +96,16 @@ export class PanicStorageService {
   private readonly _identities: IdentityStore;
   private readonly _pins: PinVerifier;
   private readonly _limiter: AttemptLimiter;
+  private readonly tabLock: TabLock | null;
+  /** Null while the ordinary view is on. Kept in memory only: a restart opens on the PIN, which decides the view again. */
+  private duressView: DuressView | null = null;
   /** Settles after the last queued operation; it never rejects. */
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: PanicStorageServiceOptions) {
     const now = options.now ?? Date.now;
     const wallClock = () => Math.floor(now());
+    this.tabLock = options.tabLock ?? null;
     this.preferences = new GuardedPreferences(options.preferences);
     this.secure = new GuardedSecureStore(options.secure);
     this._limiter = new AttemptLimiter({ preferences: this.preferences, securityClock: options.securityClock, wallClock });
@@ -88,24 +127,70 @@ export class PanicStorageService {
    * landed (waiting for them a bounded time), so it reads what they left.
    */
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(async () => {
-      await Promise.all([this.preferences.settle(), this.secure.settle()]);
-      return operation();
-    });
+    const result = this.queue.then(() => this._underTabLock(operation));
     this.queue = result.catch(() => undefined);
     return result;
   }
 
-  // Identities.
-
-  /** The stored identities in stored order, each with "privateKeyHex" filled in. */
-  loadIdentities(): Promise<Record<string, unknown>[]> {
-    return this._serial(() => this._identities.loadIdentities());
+  /** Waits (bounded) until no store change abandoned at its time limit can still land. */
+  private async _settleStores(): Promise<void> {
+    await Promise.all([this.preferences.settle(), this.secure.settle()]);
   }
 
-  /** Stores a new identity; false when five are stored already or its "id" is taken. */
+  /**
+   * Runs one operation, holding the tab lock when there is one. The
+   * operation answers as soon as it is done; the lock is let go only once the
+   * changes it abandoned at their time limits have landed or their grace is
+   * over, so none lands over another tab's next operation. A lock not granted
+   * in time fails the operation with 'storage-unavailable', having run nothing.
+   */
+  private _underTabLock<T>(operation: () => Promise<T>): Promise<T> {
+    const run = async () => {
+      await this._settleStores();
+      return operation();
+    };
+    const lock = this.tabLock;
+    if (lock === null) return run();
+    return new Promise<T>((resolve, reject) => {
+      lock
+        .run(async () => {
+          const answer = run();
+          answer.then(resolve, reject);
+          await answer.catch(() => undefined);
+          await this._settleStores();
+        }, TAB_LOCK_WAIT_LIMIT_MS)
+        // The work above never fails: a failure here is a lock not granted.
+        .catch((failure: unknown) => reject(new PanicStorageException('storage-unavailable', { cause: failure })));
+    });
+  }
+
+  // Identities.
+
+  /**
+   * The stored identities in stored order, each with "privateKeyHex" filled
+   * in; in the duress view only those added since it came on.
+   */
+  loadIdentities(): Promise<Record<string, unknown>[]> {
+    return this._serial(async () => {
+      await this._hideForDuress();
+      const identities = await this._identities.loadIdentities();
+      const view = this.duressView;
+      return view === null ? identities : identities.filter((identity) => view.shown.has(String(identity.id)) && identity.duressHidden !== true);
+    });
+  }
+
+  /**
+   * Stores a new identity; false when five are stored already (in the duress
+   * view: five added since it came on) or its "id" is taken.
+   */
   saveIdentity(identity: Record<string, unknown>): Promise<boolean> {
-    return this._serial(() => this._identities.saveIdentity(identity));
+    return this._serial(async () => {
+      const view = this.duressView;
+      const counted = view === null ? undefined : (stored: Record<string, unknown>) => view.shown.has(String(stored.id));
+      const saved = await this._identities.saveIdentity(identity, counted);
+      if (saved) view?.shown.add(String(identity.id));
+      return saved;
+    });
   }
 
   /**
@@ -115,7 +200,21 @@ export class PanicStorageService {
    * did not answer.
    */
   loadPendingWipes(): Promise<PendingWipe[]> {
-    return this._serial(() => this._identities.loadPendingWipes());
+    return this._serial(async () => {
+      await this._hideForDuress();
+      return this._identities.loadPendingWipes();
+    });
+  }
+
+  /**
+   * Every pending wipe, and every sent one with a recorded event that not
+   * every relay has accepted yet; failing as `loadPendingWipes` does.
+   */
+  loadOpenWipes(): Promise<OpenWipe[]> {
+    return this._serial(async () => {
+      await this._hideForDuress();
+      return this._identities.loadOpenWipes();
+    });
   }
 
   /** Fails with 'wipe-pending' while the identity's stored wipe is pending and could still be delivered. */
@@ -132,15 +231,48 @@ export class PanicStorageService {
     return this._serial(() => this._identities.markWipePending(id));
   }
 
-  markWipeSent(id: string): Promise<void> {
-    return this._serial(() => this._identities.markWipeSent(id));
+  /**
+   * Records a relay's acceptance of the wipe: "wipeSentAt" (the first
+   * acceptance's stays), the accepting relays added up, the first event kept;
+   * without `acceptance`, only the time, now. An identity hidden from the
+   * duress view is then erased, list entry and key.
+   */
+  markWipeSent(id: string, acceptance?: WipeAcceptance): Promise<void> {
+    return this._serial(() => this._identities.markWipeSent(id, acceptance));
   }
 
   // The PIN check and the start-up decision, each one step of the queue.
 
-  /** Checks an entered PIN under the attempt limiter, counting it when wrong. */
+  /**
+   * Checks an entered PIN under the attempt limiter, counting it when wrong.
+   * On the duress PIN, in the same step, every stored identity is marked
+   * pending and hidden, and the duress view comes on; the right PIN turns it
+   * off. The hiding write failing does not change the answer: the view hides
+   * every identity present all the same.
+   */
   checkPin(pin: string): Promise<PinCheck> {
-    return this._serial(() => checkPin({ pins: this._pins, limiter: this._limiter }, pin));
+    return this._serial(async () => {
+      const check = await checkPin({ pins: this._pins, limiter: this._limiter }, pin);
+      if (check.kind === 'duress') {
+        this.duressView = { shown: new Set(), hidden: false };
+        await this._hideForDuress();
+      } else if (check.kind === 'correct') {
+        this.duressView = null;
+      }
+      return check;
+    });
+  }
+
+  /** In the duress view, until it is made: the write that marks every identity not added since pending and hidden. Never fails. */
+  private async _hideForDuress(): Promise<void> {
+    const view = this.duressView;
+    if (view === null || view.hidden) return;
+    try {
+      await this._identities.hideForDuress(view.shown);
+      view.hidden = true;
+    } catch {
+      // The view hides them all the same; the next reading of the identities tries again.
+    }
   }
 
   /** The screen to open on: the security reset, PIN entry or PIN setup. Fails when the state cannot be read. */
@@ -208,6 +340,8 @@ export class PanicStorageService {
         if (!(await this.secure.remove(key))) everyEntryGone = false;
       }
       if (!everyEntryGone) throw new PanicStorageException('secure-unavailable');
+      // Nothing is left to hide: what is added from now on is shown.
+      this.duressView = null;
       // The lock goes last: until everything is erased, the app opens on the security reset again.
       await this._limiter.resetPinSecurityState();
     });

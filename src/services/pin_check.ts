@@ -6,6 +6,8 @@ import type { PinVerifier } from './pin_verifier';
 export type PinCheck =
   /** The PIN is right; the wrong attempts are cleared. */
   | { readonly kind: 'correct' }
+  /** The duress PIN; its attempt is taken back, as a right PIN's is. */
+  | { readonly kind: 'duress' }
   | { readonly kind: 'wrong'; readonly attemptsLeft: number }
   /** A cooldown runs: started by this PIN, or already running (then the PIN was not checked). */
   | { readonly kind: 'cooldown'; readonly remainingMs: number }

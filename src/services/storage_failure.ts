@@ -10,6 +10,8 @@ export type PanicStorageCode =
   | 'pin-missing'
   /** A preferences call failed or ran past its time limit. */
   | 'storage-unavailable'
+  /** The stored identities kept changing between an operation's reading and its write, every time it read them again. */
+  | 'storage-changed'
   /** A mark or rename named an identity that is not stored. */
   | 'identity-not-found'
   /** A delete was refused: the identity's wipe has not been delivered yet. */
@@ -26,6 +28,7 @@ export const PanicStorageMessages = {
   pinCorrupted: 'PIN verifier is corrupted.',
   pinMissing: 'Velquin PIN verifier is missing. Security recovery is required.',
   storageUnavailable: 'Velquin storage did not answer. Please try again.',
+  storageChanged: 'Velquin storage kept changing while this was being saved. Please try again.',
   identityNotFound: 'This identity is not stored on this device.',
   wipePending: 'This identity has a panic wipe that is still pending and cannot be removed.',
 } as const;
@@ -40,6 +43,7 @@ const MESSAGE_OF: Readonly<Record<PanicStorageCode, string>> = {
   'pin-corrupted': PanicStorageMessages.pinCorrupted,
   'pin-missing': PanicStorageMessages.pinMissing,
   'storage-unavailable': PanicStorageMessages.storageUnavailable,
+  'storage-changed': PanicStorageMessages.storageChanged,
   'identity-not-found': PanicStorageMessages.identityNotFound,
   'wipe-pending': PanicStorageMessages.wipePending,
 };

@@ -8,13 +8,28 @@
 // the PIN (every layout stores TABLE_PIN), and `realWork` when it waits on
 // WebCrypto.
 import { expect, vi } from 'vitest';
-import { describeFaultTable, keyOf, SEED_IDS, TABLE_PIN, tableEntry, type TableOperation } from '../../test_support/storage_fault_table';
+import { MemoryLockManager, otherTab } from '../../test_support/memory_stores';
+import {
+  describeFaultTable,
+  keyOf,
+  SEED_IDS,
+  staleRead,
+  staleSecureRead,
+  TABLE_PIN,
+  tableEntry,
+  type TableOperation,
+} from '../../test_support/storage_fault_table';
 import { PanicIdentity } from '../models/panic_identity';
+import { WebTabLock } from '../platform/tab_lock';
 import { PinVerifier } from './pin_verifier';
+
+// Every identity operation also meets reads that answer a version already replaced.
+const staleReads = [staleRead, staleSecureRead];
 
 const identityRows: TableOperation[] = [
   {
     name: 'load',
+    moreFaultKinds: staleReads,
     run: ({ service }) => service.loadIdentities(),
     async check(_restarted, outcome) {
       if (!outcome.resolved) return;
@@ -24,6 +39,7 @@ const identityRows: TableOperation[] = [
   },
   {
     name: 'save',
+    moreFaultKinds: staleReads,
     run: ({ service }) => service.saveIdentity({ ...tableEntry('4'), privateKeyHex: keyOf('4') }),
     async check(restarted, outcome) {
       const listed = (await restarted.loadIdentities()).map((identity) => identity.id);
@@ -33,6 +49,7 @@ const identityRows: TableOperation[] = [
   },
   {
     name: 'delete',
+    moreFaultKinds: staleReads,
     run: ({ service }) => service.deleteIdentity('1'),
     async check(restarted, outcome) {
       const listed = (await restarted.loadIdentities()).map((identity) => identity.id);
@@ -42,6 +59,7 @@ const identityRows: TableOperation[] = [
   },
   {
     name: 'mark pending',
+    moreFaultKinds: staleReads,
     run: ({ service }) => service.markWipePending('1'),
     async check(restarted, outcome) {
       const [first] = await restarted.loadIdentities();
@@ -50,6 +68,7 @@ const identityRows: TableOperation[] = [
   },
   {
     name: 'mark sent',
+    moreFaultKinds: staleReads,
     run: ({ service }) => service.markWipeSent('2'),
     async check(restarted, outcome) {
       const second = (await restarted.loadIdentities())[1];
@@ -58,7 +77,44 @@ const identityRows: TableOperation[] = [
     },
   },
   {
+    // A later acceptance of a wipe sent before: its time and event stay, the relays add up.
+    name: 'mark sent with an acceptance',
+    moreFaultKinds: staleReads,
+    run: ({ service }) => service.markWipeSent('3', { acceptedBy: ['wss://a', 'wss://b'], event: '{"id":"e"}' }),
+    async check(restarted, outcome) {
+      const third = (await restarted.loadIdentities())[2];
+      expect(third.wipeSentAt).toBe('2025-03-05T11:00:00.000');
+      if (outcome.resolved) expect(third).toMatchObject({ wipeAcceptedBy: ['wss://a', 'wss://b'], wipeEvent: '{"id":"e"}' });
+    },
+  },
+  {
+    name: 'open wipes',
+    moreFaultKinds: staleReads,
+    run: ({ service }) => service.loadOpenWipes(),
+    async check(_restarted, outcome) {
+      if (!outcome.resolved) return;
+      expect((outcome.value as { id: string; privateKeyHex: string | null }[]).map((wipe) => [wipe.id, wipe.privateKeyHex])).toEqual([['2', keyOf('2')]]);
+    },
+  },
+  {
+    // Two tabs over the same stores, each with its own service, sharing the tab lock.
+    name: 'two tabs: a save and a pending mark at once',
+    moreFaultKinds: staleReads,
+    run({ storage }) {
+      const tabs = { ...storage, tabLock: new WebTabLock('velquin_storage', new MemoryLockManager()) };
+      return Promise.all([otherTab(tabs).saveIdentity({ ...tableEntry('4'), privateKeyHex: keyOf('4') }), otherTab(tabs).markWipePending('1')]);
+    },
+    async check(restarted, outcome) {
+      const listed = await restarted.loadIdentities();
+      expect(listed.slice(0, 3).map((identity) => identity.id)).toEqual(SEED_IDS);
+      if (!outcome.resolved) return;
+      expect(listed.map((identity) => identity.id)).toEqual([...SEED_IDS, '4']);
+      expect(PanicIdentity.wipeStateOf(listed[0])).toBe('pending');
+    },
+  },
+  {
     name: 'rename',
+    moreFaultKinds: staleReads,
     run: ({ service }) => service.updateIdentityLabel('3', 'Renamed'),
     async check(restarted, outcome) {
       const third = (await restarted.loadIdentities())[2];

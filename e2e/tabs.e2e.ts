@@ -1,0 +1,54 @@
+// The browser build open in two tabs of one browser, on the production build: each tab its
+// own storage service over the same localStorage and IndexedDB, one Web Lock between them.
+// Identities added in both tabs at the same moment are both kept, each with its key, and
+// neither tab waits on the other for good.
+import { expect, test, type Page } from '@playwright/test';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey } from 'nostr-tools/pure';
+
+const PIN = '123456';
+
+async function typePin(page: Page): Promise<void> {
+  for (const digit of PIN) await page.getByRole('button', { name: digit, exact: true }).click();
+}
+
+/** Opens the add screen and fills it in, leaving the final tap to the caller. */
+async function fillNewIdentity(page: Page, privateKeyHex: string, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add identity' }).click();
+  await page.getByLabel('Private key (64 hex characters)').fill(privateKeyHex);
+  await page.getByLabel('Label', { exact: true }).fill(label);
+}
+
+test('two tabs adding an identity at the same moment both keep theirs, and either tab then lists both', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first.getByText('Set your PIN')).toBeVisible();
+  await typePin(first);
+  await expect(first.getByText('Confirm PIN')).toBeVisible();
+  await typePin(first);
+  await expect(first.getByText('No Korvane identities')).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await typePin(second);
+  await expect(second.getByText('No Korvane identities')).toBeVisible();
+
+  const keys = [bytesToHex(generateSecretKey()), bytesToHex(generateSecretKey())];
+  await fillNewIdentity(first, keys[0], 'First tab');
+  await fillNewIdentity(second, keys[1], 'Second tab');
+  await Promise.all([first, second].map((page) => page.getByRole('button', { name: 'Add identity' }).click()));
+  await expect(first.locator('.identity-card').filter({ hasText: 'First tab' })).toBeVisible();
+  await expect(second.locator('.identity-card').filter({ hasText: 'Second tab' })).toBeVisible();
+
+  for (const page of [first, second]) {
+    await page.reload();
+    await typePin(page);
+    await expect(page.locator('.identity-card')).toHaveCount(2);
+    for (const [label, key] of [['First tab', keys[0]], ['Second tab', keys[1]]]) {
+      await expect(page.locator('.identity-card').filter({ hasText: label }).getByText(`${key.slice(0, 8)}...${key.slice(-8)}`)).toBeVisible();
+    }
+  }
+  // No private key in the preferences, from either tab.
+  const preferences = await first.evaluate(() => JSON.stringify({ ...localStorage }));
+  for (const key of keys) expect(preferences).not.toContain(key);
+});

@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryLockManager } from '../../test_support/memory_stores';
+import { WebTabLock, type LockManagerLike } from './tab_lock';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('WebTabLock', () => {
+  it('runs one holder at a time, in request order, each answering its own work', async () => {
+    const lock = new WebTabLock('l', new MemoryLockManager());
+    const order: string[] = [];
+    const step = (name: string) => async () => {
+      order.push(`${name} in`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      order.push(`${name} out`);
+      return name;
+    };
+    await expect(Promise.all([lock.run(step('a'), 1_000), lock.run(step('b'), 1_000)])).resolves.toEqual(['a', 'b']);
+    expect(order).toEqual(['a in', 'a out', 'b in', 'b out']);
+  });
+
+  it('fails, running nothing, once the wait limit passes without a grant; the holder goes on', async () => {
+    vi.useFakeTimers();
+    const lock = new WebTabLock('l', new MemoryLockManager());
+    let release!: () => void;
+    const holding = lock.run(() => new Promise<void>((resolve) => (release = resolve)), 1_000);
+    const work = vi.fn(() => Promise.resolve('ran'));
+    const waiting = lock.run(work, 1_000).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await waiting).toMatchObject({ name: 'AbortError' });
+    expect(work).not.toHaveBeenCalled();
+    release();
+    await holding;
+    await expect(lock.run(work, 1_000)).resolves.toBe('ran');
+  });
+
+  it('passes on the failure of the work it ran', async () => {
+    const lock = new WebTabLock('l', new MemoryLockManager());
+    await expect(lock.run(() => Promise.reject(new Error('work failed')), 1_000)).rejects.toThrow('work failed');
+  });
+
+  it('runs the work without the lock where the browser refuses every lock request', async () => {
+    const refusing: LockManagerLike = { request: () => Promise.reject(new DOMException('No lock access here', 'SecurityError')) };
+    await expect(new WebTabLock('l', refusing).run(() => Promise.resolve('ran'), 1_000)).resolves.toBe('ran');
+  });
+});
