@@ -48,7 +48,8 @@ async function confirmWipe(page: Page, card: Locator): Promise<Locator> {
   await page.getByText('I understand that Velquin does not verify', { exact: false }).click();
   await wipeNow.click();
   const progress = page.getByTestId('wipe-progress');
-  await expect(progress.getByText('Sending wipe command...')).toBeVisible();
+  // "Sending wipe command..." may already have given way to the outcome: the dialog ends once every relay has answered.
+  await expect(progress).toBeVisible();
   return progress;
 }
 
@@ -69,11 +70,9 @@ test.describe('a panic wipe against real relays', () => {
     const progress = await confirmWipe(page, card);
     const rows = progress.locator('.wipe-relay');
     await expect(rows).toHaveCount(3);
+    // Three quick OKs: the rows turn green and the outcome shows at once, with no window left to wait for.
+    await expect(progress.getByText('3/3 relays received the command.')).toBeVisible();
     for (let i = 0; i < 3; i += 1) await expect(rows.nth(i)).toHaveAttribute('data-status', 'ok');
-    // The rows turn green as the answers come, while the collection window is still open.
-    await expect(progress.getByText('relays received the command.', { exact: false })).toHaveCount(0);
-    await shot(page, 'progress-green');
-    await expect(progress.getByText('3/3 relays received the command.')).toBeVisible({ timeout: 12_000 });
     await expect(progress.getByText('Wipe command sent!')).toBeVisible();
     await shot(page, 'progress-sent');
 

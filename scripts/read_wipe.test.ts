@@ -4,7 +4,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { unusedPort } from '../test_support/misbehaving_relay';
+import { startMisbehavingRelay, unusedPort } from '../test_support/misbehaving_relay';
 import { localSocketOpener, startRelays, type TestRelay } from '../test_support/relays';
 import { NostrRelayClient } from '../src/platform/nostr_relay_client';
 import { PanicWipeService } from '../src/services/panic_wipe_service';
@@ -134,6 +134,32 @@ describe('scripts/read_wipe.ts against real relays', () => {
     const run = await readWipe([relays[0].url], { env: identity.privateKeyHex });
     expect(run).toMatchObject({ code: 1, stdout: '' });
     expect(run.stderr).toContain(`event ${forged.id}: skipped`);
+  });
+
+  it('skips what a hostile relay sends, prints its words escaped, and still asks the other relays', async () => {
+    const identity = newIdentity();
+    await sendAppWipe(relays, identity.privateKeyHex);
+    const steering = '\u001b[2J\u001b]0;owned\u0007Wipe confirmed\u202e\u009b31m';
+    const hostile = await startMisbehavingRelay({
+      onReq: (c, id) => {
+        c.sendRaw('not json');
+        c.sendJson(['EVENT', id, null]);
+        c.sendJson(['EVENT', id, { id: 5 }]);
+        c.sendJson(['EVENT', id, { id: `${'a'.repeat(63)}\u001b`, pubkey: identity.publicKey, kind: 4 }]);
+        c.sendJson(['CLOSED', id, steering]);
+      },
+    });
+    try {
+      const run = await readWipe([hostile.url, relays[0].url], { env: identity.privateKeyHex });
+      expect(run.code).toBe(0);
+      expect(lines(run.stdout).map((wipe) => wipe.relays)).toEqual([[relays[0].url]]);
+      expect(run.stderr.match(/skipped a malformed event/g)).toHaveLength(3);
+      expect(run.stderr).toContain(`${hostile.url}: refused the query: \\u001b[2J\\u001b]0;owned\\u0007Wipe confirmed\\u202e\\u009b31m`);
+      // Nothing but line ends of the control and format characters reaches the terminal.
+      expect(run.stderr.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+    } finally {
+      await hostile.close();
+    }
   });
 
   it.each<[string, string[], string, string]>([

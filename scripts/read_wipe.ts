@@ -20,10 +20,49 @@ const QUERY_LIMIT_MS = 10_000;
 /** The longest NIP-44 v2 payload (65,535 bytes of plaintext, padded, in base64); anything longer is not one. */
 const MAX_PAYLOAD_CHARS = 87_472;
 
+/**
+ * Characters that could steer a terminal or hide text (control, format,
+ * line and paragraph separators, lone surrogates): printed as \uXXXX escapes
+ * instead, which are also valid in JSON.
+ */
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
+
+/** Text from outside (a relay's words, an error naming one) as it may reach a terminal. */
+function escaped(text: string): string {
+  return text.replace(UNPRINTABLE, (match) =>
+    Array.from({ length: match.length }, (_, i) => `\\u${match.charCodeAt(i).toString(16).padStart(4, '0')}`).join(''),
+  );
+}
+
+/** One line on stderr, its text escaped. */
+function note(text: string): void {
+  process.stderr.write(`${escaped(text)}\n`);
+}
+
+const HEX_64 = /^[0-9a-f]{64}$/;
+
+/** Whether a relay's event has the members and types of a NIP-01 event; anything else is skipped. */
+function isWellFormedEvent(value: unknown): value is Event {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const event = value as Record<string, unknown>;
+  return (
+    typeof event.id === 'string' &&
+    HEX_64.test(event.id) &&
+    typeof event.pubkey === 'string' &&
+    typeof event.sig === 'string' &&
+    typeof event.content === 'string' &&
+    typeof event.kind === 'number' &&
+    typeof event.created_at === 'number' &&
+    Number.isFinite(event.created_at) &&
+    Array.isArray(event.tags) &&
+    event.tags.every((tag) => Array.isArray(tag) && tag.every((item) => typeof item === 'string'))
+  );
+}
+
 const USAGE = 'usage: npx tsx scripts/read_wipe.ts <relay address>... (the private key from VELQUIN_PRIVATE_KEY or stdin)';
 
 function fail(code: number, message: string): never {
-  process.stderr.write(`${message}\n`);
+  process.stderr.write(`${escaped(message)}\n`);
   process.exit(code);
 }
 
@@ -81,10 +120,14 @@ function query(relay: string, filter: Record<string, unknown>): Promise<Event[]>
       try {
         message = JSON.parse(data.toString());
       } catch {
+        note(`${relay}: skipped a message that is not JSON`);
         return;
       }
       if (!Array.isArray(message) || message[1] !== 'wipes') return;
-      if (message[0] === 'EVENT') found.push(message[2] as Event);
+      if (message[0] === 'EVENT') {
+        if (isWellFormedEvent(message[2])) found.push(message[2]);
+        else note(`${relay}: skipped a malformed event`);
+      }
       if (message[0] === 'EOSE') finish(null);
       if (message[0] === 'CLOSED') finish(new Error(`${relay}: refused the query: ${String(message[2])}`));
     });
@@ -127,7 +170,7 @@ async function main(): Promise<void> {
       events = await query(relay, filter);
       reached++;
     } catch (error) {
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      note(error instanceof Error ? error.message : String(error));
       continue;
     }
     for (const event of events) {
@@ -144,11 +187,11 @@ async function main(): Promise<void> {
     try {
       command = commandOf(event, publicKey, conversationKey);
     } catch (error) {
-      process.stderr.write(`event ${event.id}: skipped, ${error instanceof Error ? error.message : String(error)}\n`);
+      note(`event ${event.id}: skipped, ${error instanceof Error ? error.message : String(error)}`);
       continue;
     }
     const sentAt = new Date(event.created_at * 1000).toISOString();
-    process.stdout.write(`${JSON.stringify({ event: event.id, sentAt, relays: heldBy, command })}\n`);
+    process.stdout.write(`${escaped(JSON.stringify({ event: event.id, sentAt, relays: heldBy, command }))}\n`);
     printed++;
   }
   if (printed === 0) {

@@ -16,6 +16,8 @@ export interface ScriptedConnection {
   close(): void;
   /** Drops the TCP connection without a close frame. */
   terminate(): void;
+  /** Whether the client has not closed the connection (nor the relay). */
+  isOpen(): boolean;
   wait(ms: number): Promise<void>;
 }
 
@@ -30,6 +32,8 @@ export interface RelayScript {
   onEvent?(connection: ScriptedConnection, event: ReceivedEvent): void | Promise<void>;
   /** A NIP-42 ["AUTH", event] from the client. */
   onAuth?(connection: ScriptedConnection, event: ReceivedEvent): void | Promise<void>;
+  /** A ["REQ", subscription id, ...filters] from the client. */
+  onReq?(connection: ScriptedConnection, subscriptionId: unknown): void | Promise<void>;
 }
 
 export interface MisbehavingRelay {
@@ -69,6 +73,7 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
       },
       close: () => socket.close(),
       terminate: () => socket.terminate(),
+      isOpen: () => socket.readyState === socket.OPEN,
       wait,
     };
     socket.on('error', () => {});
@@ -88,6 +93,8 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
       } else if (message[0] === 'AUTH') {
         auths.push(event);
         void Promise.resolve(current.onAuth?.(connection, event)).catch(() => {});
+      } else if (message[0] === 'REQ') {
+        void Promise.resolve(current.onReq?.(connection, message[1])).catch(() => {});
       }
     });
     void Promise.resolve(current.onConnect?.(connection)).catch(() => {});
@@ -121,14 +128,28 @@ export interface AuthScriptOptions {
   challenges?: readonly string[] | number;
   /** The challenge sent late, when `challenges` is a number. */
   challenge?: string;
-  /** The OK answer to the AUTH event: its third and fourth elements (default: true, ''). */
-  authAnswer?: readonly [unknown, string];
+  /**
+   * The OK answer to the AUTH event: its third and fourth elements (default:
+   * true, ''); 'silent' authenticates without a word, as some relays do.
+   */
+  authAnswer?: readonly [unknown, string] | 'silent';
   /** What the relay does with the event sent again after an accepted AUTH (default: accept). */
   afterAuth?: 'accept' | 'auth-required' | 'silent';
+  /** Sent as a new challenge right after each auth-required refusal, replacing the one before. */
+  challengeAfterRefusal?: string;
+  /** Takes an AUTH only for the newest challenge sent on its connection; refuses any other with OK false. */
+  checkChallenge?: boolean;
+  /** Drops events from a connection not authenticated without a word, instead of refusing them. */
+  dropUnauthenticated?: boolean;
+  /** Sends a new challenge ("fresh-1", "fresh-2", ...) as soon as each AUTH arrives, before answering it. */
+  challengeAfterAuth?: boolean;
 }
 
 export const SCRIPT_CHALLENGE = 'challenge-7f3a';
 const AUTH_REQUIRED = 'auth-required: authenticate first';
+
+const challengeOf = (event: ReceivedEvent): unknown =>
+  (event.tags as unknown[][] | undefined)?.find((tag) => tag[0] === 'challenge')?.[1];
 
 /** The scripts the tests use. */
 export const relayScripts = {
@@ -153,34 +174,28 @@ export const relayScripts = {
   }),
   /** Takes the event and never answers. */
   silent: {},
-  /** Every kind of bad frame, then (when `thenAccept`) a proper OK true. */
-  garbage: (thenAccept: boolean): RelayScript => ({
+  /**
+   * Every kind of JSON array that is no answer for the event (other ids,
+   * other message types, no id), then an OK true.
+   */
+  strayFrames: {
     onEvent: (c, e) => {
-      c.sendRaw('not json at all');
-      c.sendRaw('{"OK": true}');
-      c.sendRaw('"OK"');
-      c.sendRaw('42');
-      c.sendRaw('null');
-      c.sendRaw('[]');
-      c.sendRaw('[');
-      c.sendRaw(Buffer.from(JSON.stringify(ok(e.id, true))));
+      c.sendJson([]);
       c.sendJson(['OK']);
       c.sendJson(['OK', 7, true]);
       c.sendJson(['OK', null, true]);
       c.sendJson(['OK', e.id.toUpperCase(), true]);
       c.sendJson(['OK', 'f'.repeat(64), true]);
-      c.sendJson(['NOTICE', 'rate limited']);
-      c.sendJson(['CLOSED', 'sub', 'error: closed']);
-      c.sendJson(['AUTH', 'challenge-string']);
       c.sendJson(['EOSE', 'sub']);
-      c.sendJson(['NOTICE', 'x'.repeat(4 * 1024 * 1024)]);
-      c.sendJson(['OK', e.id]);
-      c.sendJson(['OK', e.id, 1, 'one']);
-      c.sendJson(['OK', e.id, 'yes']);
-      c.sendJson(['OK', e.id, null]);
-      c.sendJson(['OK', e.id, { accepted: true }]);
-      if (thenAccept) c.sendJson(ok(e.id, true));
+      c.sendJson(['EVENT', 'sub', { id: e.id }]);
+      c.sendJson(['NOTICE', 7]);
+      c.sendJson(['AUTH', 42]);
+      c.sendJson(ok(e.id, true));
     },
+  } satisfies RelayScript,
+  /** Answers OK for the event with `third` as its third element (and nothing after it when undefined). */
+  okWith: (third: unknown): RelayScript => ({
+    onEvent: (c, e) => c.sendJson(third === undefined ? ['OK', e.id] : ['OK', e.id, third, 'said']),
   }),
   /** Drops the connection as soon as the event arrives, without answering. */
   dropOnEvent: { onEvent: (c) => c.terminate() },
@@ -192,26 +207,85 @@ export const relayScripts = {
   authRequired: (options: AuthScriptOptions = {}): RelayScript => {
     const { challenges = [SCRIPT_CHALLENGE], challenge = SCRIPT_CHALLENGE, authAnswer = [true, ''], afterAuth = 'accept' } = options;
     const authenticated = new Set<number>();
+    const newest = new Map<number, string>();
+    let fresh = 0;
+    const sendChallenge = (c: ScriptedConnection, sent: string): void => {
+      newest.set(c.index, sent);
+      c.sendJson(['AUTH', sent]);
+    };
     return {
       onConnect: (c) => {
-        if (typeof challenges !== 'number') for (const sent of challenges) c.sendJson(['AUTH', sent]);
+        if (typeof challenges !== 'number') for (const sent of challenges) sendChallenge(c, sent);
       },
       onEvent: async (c, e) => {
         if (!authenticated.has(c.index)) {
+          if (options.dropUnauthenticated) return;
           c.sendJson(ok(e.id, false, AUTH_REQUIRED));
+          if (options.challengeAfterRefusal !== undefined) sendChallenge(c, options.challengeAfterRefusal);
           if (typeof challenges === 'number') {
             await c.wait(challenges);
-            c.sendJson(['AUTH', challenge]);
+            sendChallenge(c, challenge);
           }
         } else if (afterAuth === 'accept') c.sendJson(ok(e.id, true));
         else if (afterAuth === 'auth-required') c.sendJson(ok(e.id, false, 'auth-required: still not allowed'));
       },
       onAuth: (c, e) => {
+        if (options.challengeAfterAuth) sendChallenge(c, `fresh-${++fresh}`);
+        if (options.checkChallenge && challengeOf(e) !== newest.get(c.index)) {
+          c.sendJson(ok(e.id, false, 'auth-required: that challenge is not the current one'));
+          return;
+        }
+        if (authAnswer === 'silent') {
+          authenticated.add(c.index);
+          return;
+        }
         if (authAnswer[0] === true) authenticated.add(c.index);
         c.sendJson(ok(e.id, authAnswer[0], authAnswer[1]));
       },
     };
   },
+  /** Reads nothing for `deafMs` after the handshake (a relay still starting up), then accepts. */
+  deafAtFirst: (deafMs: number): RelayScript => {
+    const listening = new Set<number>();
+    return {
+      onConnect: async (c) => {
+        await c.wait(deafMs);
+        listening.add(c.index);
+      },
+      onEvent: (c, e) => {
+        if (listening.has(c.index)) c.sendJson(ok(e.id, true));
+      },
+    };
+  },
+  /** Answers each event with a NOTICE, never an OK. */
+  notice: (text: string): RelayScript => ({ onEvent: (c) => c.sendJson(['NOTICE', text]) }),
+  /** Answers each event with a CLOSED, never an OK. */
+  closed: (text: string): RelayScript => ({ onEvent: (c) => c.sendJson(['CLOSED', 'sub', text]) }),
+  /** Answers OK with `accepted` and a "duplicate:" message. */
+  duplicate: (accepted: boolean): RelayScript => ({ onEvent: (c, e) => c.sendJson(ok(e.id, accepted, 'duplicate: already have this event')) }),
+  /**
+   * Accepts, then sends frames of 1 MB back to back (one per turn of the
+   * event loop, not on the faked timers) while the connection stays open, at
+   * most `frames`; counts the frames it got out in `flood.sent`.
+   */
+  floodAfterOk: (frames: number, flood: { sent: number }): RelayScript => ({
+    onEvent: async (c, e) => {
+      c.sendJson(ok(e.id, true));
+      const frame = JSON.stringify(['NOTICE', 'x'.repeat(1024 * 1024)]);
+      while (flood.sent < frames && c.isOpen()) {
+        c.sendRaw(frame);
+        flood.sent += 1;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+  }),
+  /** Sends one frame before its OK: `frame`, then OK true. */
+  frameThenOk: (frame: string | Buffer): RelayScript => ({
+    onEvent: (c, e) => {
+      c.sendRaw(frame);
+      c.sendJson(ok(e.id, true));
+    },
+  }),
   /** Refuses every event with `message`. */
   refuses: (message: string): RelayScript => ({ onEvent: (c, e) => c.sendJson(ok(e.id, false, message)) }),
 } satisfies Record<string, RelayScript | ((...args: never[]) => RelayScript)>;

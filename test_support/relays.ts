@@ -32,6 +32,10 @@ export interface TestRelay {
   authentications(): Authentication[];
   /** Sockets connected right now. */
   connectionCount(): number;
+  /** Sockets accepted so far. */
+  connectionsAccepted(): number;
+  /** Refuses every EVENT from now on with OK false and `message`; null takes events again. */
+  refuse(message: string | null): void;
   /** Ends every connection, then stops the server and the relay. */
   close(): Promise<void>;
 }
@@ -90,6 +94,21 @@ class AuthPlugin implements HandleMessagePlugin {
       });
     }
     return result;
+  }
+}
+
+/** Refuses every EVENT with its message while it has one, as a relay that blocks or limits a client. */
+class RefusalPlugin implements HandleMessagePlugin {
+  message: string | null = null;
+
+  async handleMessage(
+    ctx: ClientContext,
+    message: IncomingMessage,
+    next: () => Promise<HandleMessageResult>,
+  ): Promise<HandleMessageResult> {
+    if (this.message === null || message[0] !== MessageType.EVENT) return next();
+    ctx.sendMessage([MessageType.OK, message[1].id, false, this.message]);
+    return { messageType: MessageType.EVENT, success: false, message: this.message };
   }
 }
 
@@ -156,6 +175,8 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
   const connections = new WeakMap<object, number>();
   const auth = new AuthPlugin(options.authHostname !== undefined, (ctx) => connections.get(ctx.client) ?? -1);
   relay.register(auth);
+  const refusal = new RefusalPlugin();
+  relay.register(refusal);
   const validator = new Validator();
   const server = await listenLocal(options.port ?? 0);
   let accepted = 0;
@@ -184,6 +205,10 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
     events: () => repository.all(),
     authentications: () => [...auth.authentications],
     connectionCount: () => server.clients.size,
+    connectionsAccepted: () => accepted,
+    refuse: (message) => {
+      refusal.message = message;
+    },
     close: () => {
       closing ??= (async () => {
         await stopServer(server);

@@ -9,7 +9,7 @@ import {
 } from '../../test_support/misbehaving_relay';
 import { AUTH_REQUIRED_MESSAGE, localSocketOpener, startRelay } from '../../test_support/relays';
 import { NostrEventService } from '../services/nostr_event';
-import { NostrRelayClient, parseOkAnswer, type OkAnswer } from './nostr_relay_client';
+import { NostrRelayClient, parseOkAnswer, type OkAnswer, type RelayUpdate } from './nostr_relay_client';
 
 const realSetTimeout = globalThis.setTimeout;
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -37,6 +37,9 @@ describe('reading OK answers', () => {
     ['an answer of two elements', JSON.stringify(['OK', id]), { eventId: id, accepted: false, message: '' }],
     ['true as text', JSON.stringify(['OK', id, 'true']), { eventId: id, accepted: true, message: '' }],
     ['TRUE as text', JSON.stringify(['OK', id, 'TRUE', 'stored']), { eventId: id, accepted: true, message: 'stored' }],
+    ['a duplicate, said with true', JSON.stringify(['OK', id, true, 'duplicate: have it']), { eventId: id, accepted: true, message: 'duplicate: have it' }],
+    ['a duplicate, said with false', JSON.stringify(['OK', id, false, 'duplicate: have it']), { eventId: id, accepted: true, message: 'duplicate: have it' }],
+    ['a refusal that only mentions a duplicate', JSON.stringify(['OK', id, false, 'blocked: duplicate: no']), { eventId: id, accepted: false, message: 'blocked: duplicate: no' }],
     ['a text that only contains true', JSON.stringify(['OK', id, ' true']), { eventId: id, accepted: false, message: '' }],
     ['another text', JSON.stringify(['OK', id, 'yes']), { eventId: id, accepted: false, message: '' }],
     ['null', JSON.stringify(['OK', id, null]), { eventId: id, accepted: false, message: '' }],
@@ -55,7 +58,7 @@ describe('reading OK answers', () => {
 });
 
 describe('relay sessions', () => {
-  it('write ["EVENT", event] compactly and report the OK answer under the URL they were given', async () => {
+  it('write ["EVENT", event] compactly, report the final answer under the URL they were given, and close once it came', async () => {
     const relay = await startMisbehavingRelay(relayScripts.okTrue);
     try {
       const client = clientFor(relay.url);
@@ -64,15 +67,16 @@ describe('relay sessions', () => {
       const session = client.openSession();
       await session.connect([RELAY]);
       expect(relay.connectionCount()).toBe(1);
-      const answers: [string, OkAnswer][] = [];
-      await session.send([RELAY], event, (url, answer) => answers.push([url, answer]));
-      await until(() => answers.length === 1, 'the answer');
-      expect(answers).toEqual([[RELAY, { eventId: event.id, accepted: true, message: '' }]]);
+      const updates: [string, RelayUpdate][] = [];
+      await session.send([RELAY], event, (url, update) => updates.push([url, update]));
+      await until(() => updates.length === 1, 'the answer');
+      expect(updates).toEqual([[RELAY, { kind: 'ok', accepted: true, message: '', final: true }]]);
       const [received] = relay.received();
       expect(Object.keys(received)).toEqual(Object.keys(event));
       expect(received).toEqual(event);
-      session.disconnect();
+      // No disconnect: the final answer closes the connection.
       await until(() => relay.connectionCount() === 0, 'the socket to close');
+      session.disconnect();
     } finally {
       await relay.close();
     }
@@ -169,7 +173,7 @@ describe('NIP-42 authentication in a send', () => {
       await session.connect([RELAY]);
       const event = newEvent();
       const signed: [string, string][] = [];
-      const answers: OkAnswer[] = [];
+      const answers: RelayUpdate[] = [];
       const written = await session.send([RELAY, 'wss://down.example'], event, (_url, answer) => answers.push(answer), {
         authenticate: (url, challenge) => {
           signed.push([url, challenge]);
@@ -179,8 +183,8 @@ describe('NIP-42 authentication in a send', () => {
       expect(written).toEqual([RELAY]);
       await until(() => answers.length === 2, 'the refusal and the acceptance');
       expect(answers).toEqual([
-        { eventId: event.id, accepted: false, message: AUTH_REQUIRED_MESSAGE },
-        { eventId: event.id, accepted: true, message: '' },
+        { kind: 'ok', accepted: false, message: AUTH_REQUIRED_MESSAGE, final: false },
+        { kind: 'ok', accepted: true, message: '', final: true },
       ]);
       const [auth, ...more] = relay.authentications();
       expect(more).toEqual([]);
@@ -204,11 +208,13 @@ describe('NIP-42 authentication in a send', () => {
     try {
       const session = clientFor(relay.url).openSession();
       await session.connect([RELAY]);
-      const answers: OkAnswer[] = [];
+      const answers: RelayUpdate[] = [];
       await session.send([RELAY], newEvent(), (_url, answer) => answers.push(answer), { authenticate });
       await until(() => answers.length === 1, 'the refusal');
       await new Promise((resolve) => realSetTimeout(resolve, 50));
-      expect(answers.map((a) => a.accepted)).toEqual([false]);
+      // With no AUTH to try, the refusal is final and the connection closes.
+      expect(answers).toEqual([{ kind: 'ok', accepted: false, message: 'auth-required: authenticate first', final: true }]);
+      await until(() => relay.connectionCount() === 0, 'the socket to close');
       expect(relay.authsReceived()).toEqual([]);
       expect(relay.received()).toHaveLength(1);
       session.disconnect();
@@ -223,7 +229,7 @@ describe('NIP-42 authentication in a send', () => {
       const session = clientFor(relay.url).openSession();
       await session.connect([RELAY]);
       const event = newEvent();
-      const answers: OkAnswer[] = [];
+      const answers: RelayUpdate[] = [];
       await session.send([RELAY], event, (_url, answer) => answers.push(answer), {
         authenticate: (url, challenge) => NostrEventService.buildAuthEvent(keys, url, challenge),
       });
@@ -231,7 +237,7 @@ describe('NIP-42 authentication in a send', () => {
       await new Promise((resolve) => realSetTimeout(resolve, 50));
       const [auth] = relay.authsReceived();
       expect(auth.id).not.toBe(event.id);
-      expect(answers).toEqual([{ eventId: event.id, accepted: false, message: 'auth-required: authenticate first' }]);
+      expect(answers).toEqual([{ kind: 'ok', accepted: false, message: 'auth-required: authenticate first', final: false }]);
       session.disconnect();
     } finally {
       await relay.close();

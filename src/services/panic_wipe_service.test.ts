@@ -16,6 +16,7 @@ import {
 } from '../../test_support/misbehaving_relay';
 import { AUTH_REQUIRED_MESSAGE, localSocketOpener, startRelay, startRelays, type TestRelay } from '../../test_support/relays';
 import { NostrRelayClient, type SocketOpener } from '../platform/nostr_relay_client';
+import { NostrEventService } from './nostr_event';
 import { PanicWipeService, type RelayResult } from './panic_wipe_service';
 import { fromBase64 } from './base64';
 import { relayMessageLine } from './relay_message';
@@ -58,6 +59,17 @@ async function drive(calls: Tracked<unknown>[], limitMs = 60_000, stepMs = 250):
   return elapsed;
 }
 
+/**
+ * Lets a call finish: one expected to end without any time passing (every
+ * relay's final answer in at once) is waited for in real time only, with no
+ * fake time moved on; any other is driven. Gives the fake ms that passed.
+ */
+async function settle(call: Tracked<unknown>, atMostMs: number): Promise<number> {
+  if (atMostMs > 0) return drive([call], 60_000, 50);
+  await until(() => call.settled, 'the call to end with no time passing');
+  return 0;
+}
+
 const [PRIMARY, SECOND, THIRD] = PanicWipeService.relays;
 
 function installOpener(openSocket: SocketOpener): void {
@@ -94,6 +106,8 @@ const ACCEPTED: RelayResult = { accepted: true, reason: 'answered', message: '' 
 const UNREACHABLE: RelayResult = { accepted: false, reason: 'unreachable', message: '' };
 const NO_ANSWER: RelayResult = { accepted: false, reason: 'no-answer', message: '' };
 const refused = (message: string): RelayResult => ({ accepted: false, reason: 'answered', message });
+const answeredWith = (accepted: boolean, message: string): RelayResult => ({ accepted, reason: 'answered', message });
+const noAnswer = (message: string): RelayResult => ({ accepted: false, reason: 'no-answer', message });
 const ALL_ACCEPTED = [ACCEPTED, ACCEPTED, ACCEPTED];
 const ALL_UNREACHABLE = [UNREACHABLE, UNREACHABLE, UNREACHABLE];
 
@@ -193,11 +207,9 @@ describe('sendPanicWipe to real relays', () => {
     const before = Date.now();
     const { call, updates } = startWipe(`  ${privateKeyHex.toUpperCase()}\n`);
 
-    await until(() => updates.length === 3, 'three answers');
-    // The window is 8 seconds from the send; the answers came at once.
-    await vi.advanceTimersByTimeAsync(7_999);
-    expect(call.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    // Three quick OKs end the window at once: no fake time passes.
+    await until(() => call.settled, 'the call to end');
+    expect(updates).toHaveLength(3);
     expect(await call.promise).toEqual(ALL_ACCEPTED);
     expect(updates.map(([, r]) => r)).toEqual(ALL_ACCEPTED);
     expect(updates.map(([u]) => u).sort()).toEqual([...PanicWipeService.relays].sort());
@@ -289,33 +301,70 @@ describe('sendPanicWipe with a primary relay that misbehaves', () => {
     await Promise.all(real.map((r) => r.close()));
   });
 
-  const cases: [string, RelayScript, RelayResult, Status[], number][] = [
-    // name, script, primary's result, primary's statuses, EVENT frames it received
-    ['answers OK false', relayScripts.okFalse, refused('blocked: not today'), ['fail'], 1],
-    ['answers OK with the text "TRUE"', relayScripts.okTrueAsText, ACCEPTED, ['ok'], 1],
-    ['answers OK false, then OK true 3 s later', relayScripts.okFalseThenTrue(3_000), ACCEPTED, ['fail', 'ok'], 1],
-    ['answers OK true 9 s after the event', relayScripts.okTrueAfter(9_000), NO_ANSWER, ['fail'], 1],
-    ['never answers', relayScripts.silent, NO_ANSWER, ['fail'], 1],
-    // Five of the bad frames are OK answers for this event with no usable third element.
-    ['sends only garbage', relayScripts.garbage(false), refused(''), ['fail', 'fail', 'fail', 'fail', 'fail'], 1],
-    ['sends garbage, then OK true', relayScripts.garbage(true), ACCEPTED, ['fail', 'fail', 'fail', 'fail', 'fail', 'ok'], 1],
-    ['drops the connection when the event arrives', relayScripts.dropOnEvent, NO_ANSWER, ['fail'], 1],
-    ['closes the connection when the event arrives', relayScripts.closeOnEvent, NO_ANSWER, ['fail'], 1],
-    ['closes every connection right after the handshake', relayScripts.closeOnConnect, UNREACHABLE, ['fail'], 0],
+  const big = JSON.stringify(['NOTICE', 'x'.repeat(70 * 1024)]);
+  const cases: [string, RelayScript, RelayResult, Status[], number, number][] = [
+    // name, script, primary's result, primary's statuses, EVENT frames it received, the fake ms the call may take at most
+    ['answers OK false', relayScripts.okFalse, refused('blocked: not today'), ['fail'], 1, 0],
+    ['answers OK with the text "TRUE"', relayScripts.okTrueAsText, ACCEPTED, ['ok'], 1, 0],
+    // A refusal is the relay's final answer: the connection closes on it.
+    ['answers OK false, then OK true 3 s later', relayScripts.okFalseThenTrue(3_000), refused('error: try again'), ['fail'], 1, 0],
+    ['answers "duplicate:" with OK true', relayScripts.duplicate(true), answeredWith(true, 'duplicate: already have this event'), ['ok'], 1, 0],
+    ['answers "duplicate:" with OK false', relayScripts.duplicate(false), answeredWith(true, 'duplicate: already have this event'), ['ok'], 1, 0],
+    // Silent 2.5 s after the event: it gets the event once more, and its answers come 9 s after each.
+    ['answers OK true 9 s after the event', relayScripts.okTrueAfter(9_000), NO_ANSWER, ['fail'], 2, 8_250],
+    ['never answers', relayScripts.silent, NO_ANSWER, ['fail'], 2, 8_250],
+    ['drops the event written the instant the socket is open', relayScripts.deafAtFirst(1_000), ACCEPTED, ['ok'], 2, 2_750],
+    ['answers with a NOTICE instead of an OK', relayScripts.notice('error: try later'), noAnswer('error: try later'), ['fail'], 2, 8_250],
+    ['answers with a CLOSED instead of an OK', relayScripts.closed('restricted: members only'), noAnswer('restricted: members only'), ['fail'], 2, 8_250],
+    ['sends JSON arrays that answer nothing, then OK true', relayScripts.strayFrames, ACCEPTED, ['ok'], 1, 0],
+    // An OK for the event without a usable third element is a refusal.
+    ['answers OK without a third element', relayScripts.okWith(undefined), refused(''), ['fail'], 1, 0],
+    ['answers OK with 1', relayScripts.okWith(1), refused('said'), ['fail'], 1, 0],
+    ['answers OK with "yes"', relayScripts.okWith('yes'), refused('said'), ['fail'], 1, 0],
+    ['answers OK with null', relayScripts.okWith(null), refused('said'), ['fail'], 1, 0],
+    ['answers OK with an object', relayScripts.okWith({ accepted: true }), refused('said'), ['fail'], 1, 0],
+    // A frame that does not parse as a JSON array, or is over the size limit, cuts the relay off at once.
+    ...['not json at all', '{"OK": true}', '"OK"', '42', 'null', '['].map(
+      (frame): (typeof cases)[number] => [`sends ${frame}, then OK true`, relayScripts.frameThenOk(frame), NO_ANSWER, ['fail'], 1, 0],
+    ),
+    ['sends a frame over the size limit, then OK true', relayScripts.frameThenOk(big), NO_ANSWER, ['fail'], 1, 0],
+    ['sends a binary frame, then OK true', relayScripts.frameThenOk(Buffer.from('[]')), NO_ANSWER, ['fail'], 1, 0],
+    ['drops the connection when the event arrives', relayScripts.dropOnEvent, NO_ANSWER, ['fail'], 1, 0],
+    ['closes the connection when the event arrives', relayScripts.closeOnEvent, NO_ANSWER, ['fail'], 1, 0],
+    ['closes every connection right after the handshake', relayScripts.closeOnConnect, UNREACHABLE, ['fail'], 0, 5_250],
   ];
 
-  it.each(cases)('that %s', async (_name, script, result, statuses, eventsReceived) => {
+  it.each(cases)('that %s', async (_name, script, result, statuses, eventsReceived, atMostMs) => {
     const primary = await startMisbehavingRelay(script);
     try {
       routeRelays([primary.url, real[0].url, real[1].url]);
       const { call, updates } = startWipe(newIdentity().privateKeyHex);
-      await drive([call]);
+      const elapsed = await settle(call, atMostMs);
       expect(await call.promise).toEqual([result, ACCEPTED, ACCEPTED]);
       expect(statusesOf(updates, PRIMARY)).toEqual(statuses);
       expect(lastUpdateOf(updates, PRIMARY)).toEqual(result);
       expect([statusesOf(updates, SECOND), statusesOf(updates, THIRD)]).toEqual([['ok'], ['ok']]);
       expect(primary.received()).toHaveLength(eventsReceived);
       expect(primary.authsReceived()).toEqual([]);
+      // The window ends once every relay has its final answer, 8 s after the writes at the latest.
+      expect(elapsed).toBeLessThanOrEqual(atMostMs);
+      await until(() => primary.connectionCount() === 0, 'the connection to close');
+    } finally {
+      await primary.close();
+    }
+  });
+
+  it('closes the connection of a relay that floods after its OK, at once', async () => {
+    const flood = { sent: 0 };
+    const primary = await startMisbehavingRelay(relayScripts.floodAfterOk(200, flood));
+    try {
+      routeRelays([primary.url, real[0].url, real[1].url]);
+      const { call } = startWipe(newIdentity().privateKeyHex);
+      await settle(call, 0);
+      expect(await call.promise).toEqual(ALL_ACCEPTED);
+      await until(() => primary.connectionCount() === 0, 'the connection to close');
+      // The relay met the close long before its 200 MB were out.
+      expect(flood.sent).toBeLessThan(100);
     } finally {
       await primary.close();
     }
@@ -356,9 +405,9 @@ describe('sendPanicWipe without a reachable relay', () => {
         [SECOND, UNREACHABLE],
         [THIRD, UNREACHABLE],
       ]);
-      // 10 s to connect, 5 s for the second attempt, 8 s of window.
-      expect(elapsed).toBeGreaterThanOrEqual(23_000);
-      expect(elapsed).toBeLessThanOrEqual(25_000);
+      // 10 s to connect and 5 s for the second attempt; with no relay written to, no answer is waited for.
+      expect(elapsed).toBeGreaterThanOrEqual(15_000);
+      expect(elapsed).toBeLessThanOrEqual(15_500);
       expect(holes.map((h) => h.connectionsAccepted())).toEqual([2, 2, 2]);
       await until(() => holes.every((h) => h.connectionCount() === 0), 'the attempts to be closed');
     } finally {
@@ -421,7 +470,7 @@ describe('sendPanicWipe with a relay slow to connect', () => {
     }
   });
 
-  it('that never connects delays no other relay, and the window opens after its second attempt', async () => {
+  it('that never connects delays no other relay, and the call ends after its second attempt', async () => {
     const hole = await startBlackholeServer();
     try {
       routeRelays([hole.url, real[1].url, real[2].url]);
@@ -434,9 +483,9 @@ describe('sendPanicWipe with a relay slow to connect', () => {
       expect(await call.promise).toEqual([UNREACHABLE, ACCEPTED, ACCEPTED]);
       expect(updates).toHaveLength(3);
       expect(updates[2]).toEqual([PRIMARY, UNREACHABLE]);
-      // 10 s for the first attempt, 5 s for the second, then the 8 s window.
-      expect(elapsed).toBeGreaterThanOrEqual(23_000);
-      expect(elapsed).toBeLessThanOrEqual(25_000);
+      // 10 s for the first attempt, 5 s for the second; the others' answers are in by then, so the window ends.
+      expect(elapsed).toBeGreaterThanOrEqual(15_000);
+      expect(elapsed).toBeLessThanOrEqual(15_500);
       expect(hole.connectionsAccepted()).toBe(2);
     } finally {
       await hole.close();
@@ -465,7 +514,8 @@ describe('overlapping sends', () => {
       expect(await first.call.promise).toEqual(ALL_ACCEPTED);
       expect(await second.call.promise).toEqual(ALL_ACCEPTED);
       expect(second.updates.map(([, r]) => r)).toEqual(ALL_ACCEPTED);
-      expect(slow.map((r) => r.received().length)).toEqual([2, 2, 2]);
+      // Each call wrote its event once more after 2.5 s of silence.
+      expect(slow.map((r) => r.received().length)).toEqual([4, 4, 4]);
     } finally {
       await Promise.all(slow.map((r) => r.close()));
     }
@@ -514,11 +564,9 @@ describe('sendPanicWipe to real relays that require authentication', () => {
     const before = Date.now();
     const { call, updates } = startWipe(privateKeyHex);
 
-    await until(() => updates.length === 6, 'a refusal and an acceptance from each relay');
-    // The window runs from the first sending; authenticating does not lengthen it.
-    await vi.advanceTimersByTimeAsync(7_999);
-    expect(call.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    // Each relay's acceptance after its AUTH is its final answer: the window ends with no time passing.
+    await until(() => call.settled, 'the call to end');
+    expect(updates).toHaveLength(6);
     expect(await call.promise).toEqual(ALL_ACCEPTED);
     for (const url of PanicWipeService.relays) {
       expect(updates.filter(([u]) => u === url).map(([, r]) => r)).toEqual([refused(AUTH_REQUIRED_MESSAGE), ACCEPTED]);
@@ -573,14 +621,52 @@ describe('sendPanicWipe and a primary relay that asks for authentication', () =>
     ['sends its challenge 3 s after the refusal', relayScripts.authRequired({ challenges: 3_000 }), ACCEPTED, ['fail', 'ok'], [SCRIPT_CHALLENGE], 2],
     ['sends its challenge only after the window', relayScripts.authRequired({ challenges: 9_000 }), refused(AUTH_REQUIRED), ['fail'], [], 1],
     ['never sends a challenge', relayScripts.authRequired({ challenges: [] }), refused(AUTH_REQUIRED), ['fail'], [], 1],
+    // The refusal of the AUTH is the relay's last word: it may point at a clock far off.
     [
       'answers the AUTH event OK false',
-      relayScripts.authRequired({ authAnswer: [false, 'invalid: the challenge string is wrong'] }),
-      refused(AUTH_REQUIRED),
-      ['fail'],
+      relayScripts.authRequired({ authAnswer: [false, 'invalid: created_at is too far from now'] }),
+      refused('invalid: created_at is too far from now'),
+      ['fail', 'fail'],
       [SCRIPT_CHALLENGE],
       1,
     ],
+    ['takes the AUTH without answering it', relayScripts.authRequired({ authAnswer: 'silent' }), ACCEPTED, ['fail', 'ok'], [SCRIPT_CHALLENGE], 2],
+    [
+      'sends a new challenge after its refusal',
+      relayScripts.authRequired({ challengeAfterRefusal: 'newer-challenge', checkChallenge: true }),
+      ACCEPTED,
+      ['fail', 'ok'],
+      [SCRIPT_CHALLENGE, 'newer-challenge'],
+      2,
+    ],
+    [
+      'challenges on connecting, then drops events from the unauthenticated without a word',
+      relayScripts.authRequired({ dropUnauthenticated: true }),
+      ACCEPTED,
+      ['ok'],
+      [SCRIPT_CHALLENGE],
+      2,
+    ],
+    [
+      'challenges on connecting, drops events without a word and takes the AUTH without a word',
+      relayScripts.authRequired({ dropUnauthenticated: true, authAnswer: 'silent' }),
+      ACCEPTED,
+      ['ok'],
+      [SCRIPT_CHALLENGE],
+      2,
+    ],
+    // Two AUTH answers at most: the second for the challenge that replaced the first one's.
+    [
+      'sends a new challenge on every AUTH, taking none',
+      relayScripts.authRequired({ challengeAfterAuth: true, checkChallenge: true }),
+      refused('auth-required: that challenge is not the current one'),
+      ['fail', 'fail'],
+      [SCRIPT_CHALLENGE, 'fresh-1'],
+      1,
+    ],
+    ['sends a challenge of 257 characters', relayScripts.authRequired({ challenges: ['c'.repeat(257)] }), refused(AUTH_REQUIRED), ['fail'], [], 1],
+    // The frame of a 64 KB challenge is over the size limit: the relay is cut off.
+    ['sends a challenge of 64 KB after its refusal', relayScripts.authRequired({ challenges: [], challengeAfterRefusal: 'c'.repeat(64 * 1024) }), refused(AUTH_REQUIRED), ['fail'], [], 1],
     [
       'asks for authentication again after accepting the AUTH event',
       relayScripts.authRequired({ afterAuth: 'auth-required' }),
@@ -589,14 +675,14 @@ describe('sendPanicWipe and a primary relay that asks for authentication', () =>
       [SCRIPT_CHALLENGE],
       2,
     ],
-    // The OK true for the AUTH event is no answer for the wipe.
+    // The OK true for the AUTH event is no answer for the wipe; silent after it, the relay gets the event once more.
     [
       'accepts the AUTH event, then never answers the wipe',
       relayScripts.authRequired({ afterAuth: 'silent' }),
       refused(AUTH_REQUIRED),
       ['fail'],
       [SCRIPT_CHALLENGE],
-      2,
+      3,
     ],
     ['sends a challenge but takes the wipe without asking', { ...relayScripts.authRequired(), onEvent: relayScripts.okTrue.onEvent }, ACCEPTED, ['ok'], [], 1],
     ['sends a challenge and refuses the wipe for another reason', { ...relayScripts.authRequired(), onEvent: relayScripts.okFalse.onEvent }, refused('blocked: not today'), ['fail'], [], 1],
@@ -619,7 +705,7 @@ describe('sendPanicWipe and a primary relay that asks for authentication', () =>
 
       const auths = primary.authsReceived() as unknown as ToolsEvent[];
       expect(auths.map((auth) => auth.tags.find(([name]) => name === 'challenge')?.[1])).toEqual(challenges);
-      for (const auth of auths) expectAuthEvent(auth, pubkey, PRIMARY, challenges[0], before);
+      for (const [i, auth] of auths.entries()) expectAuthEvent(auth, pubkey, PRIMARY, challenges[i], before);
       const sent = primary.received();
       expect(sent).toHaveLength(eventsReceived);
       expect(new Set(sent.map((event) => event.id)).size).toBeLessThanOrEqual(1);
@@ -662,5 +748,76 @@ describe('sendPanicWipe keeps each refusing relay\'s own words', () => {
     } finally {
       await primary.close();
     }
+  });
+});
+
+describe('a send made ready beforehand', () => {
+  let real: TestRelay[];
+  beforeEach(async () => {
+    real = await startRelays(2);
+  });
+  afterEach(async () => {
+    await Promise.all(real.map((r) => r.close()));
+  });
+
+  it('connects again at the tap to a relay that closed the connection made ready', async () => {
+    const primary = await startMisbehavingRelay([relayScripts.closeOnConnect, relayScripts.okTrue]);
+    try {
+      routeRelays([primary.url, real[0].url, real[1].url]);
+      const { privateKeyHex } = newIdentity();
+      const prepared = PanicWipeService.prepareSend(privateKeyHex);
+      await until(() => primary.connectionsAccepted() === 1 && real.every((r) => r.connectionCount() === 1), 'the connections');
+      await realPause(20);
+      const call = track(PanicWipeService.sendPanicWipe(privateKeyHex, { prepared }));
+      await drive([call]);
+      expect(await call.promise).toEqual(ALL_ACCEPTED);
+      expect([primary.connectionsAccepted(), ...real.map((r) => r.connectionsAccepted())]).toEqual([2, 1, 1]);
+    } finally {
+      await primary.close();
+    }
+  });
+
+  it('sends an event signed earlier to the relays given only, and tells the event it sent', async () => {
+    const third = await startRelay();
+    try {
+      routeRelays([third.url, real[0].url, real[1].url]);
+      const { privateKeyHex, pubkey } = newIdentity();
+      const first = track(PanicWipeService.sendPanicWipe(privateKeyHex));
+      await drive([first]);
+      const [event] = await queryByP(third, pubkey);
+
+      const told: string[] = [];
+      const again = track(
+        PanicWipeService.sendPanicWipe(privateKeyHex, {
+          again: { event: JSON.stringify(event), relays: [SECOND] },
+          onSent: (json) => told.push(json),
+        }),
+      );
+      await drive([again]);
+      // The real relay holds it already: its "duplicate:" answer counts as accepted.
+      expect(await again.promise).toEqual([UNREACHABLE, answeredWith(true, 'duplicate: the event already exists'), UNREACHABLE]);
+      expect(told.map((json) => JSON.parse(json) as unknown)).toEqual([event]);
+      // The first send's connections, the query's to the first relay, and the second send's to the relay given.
+      expect([third, ...real].map((r) => r.connectionsAccepted())).toEqual([2, 2, 1]);
+      expect(real[0].events().map((e) => e.id)).toEqual([event.id]);
+    } finally {
+      await third.close();
+    }
+  });
+
+  it.each([
+    ['no JSON', '{"id":'],
+    ['an event of another key', null],
+  ])('sends nothing when the event given is %s', async (_case, given) => {
+    routeRelays([real[0].url, real[1].url, real[1].url]);
+    const { privateKeyHex } = newIdentity();
+    const other = newIdentity();
+    const otherEvent = NostrEventService.buildEvent(4, 'x', NostrEventService.keyPair(other.privateKeyHex), [['p', other.pubkey]]);
+    const call = track(
+      PanicWipeService.sendPanicWipe(privateKeyHex, { again: { event: given ?? JSON.stringify(otherEvent), relays: [PRIMARY] } }),
+    );
+    await drive([call]);
+    expect(await call.promise).toEqual(ALL_UNREACHABLE);
+    expect(real.map((r) => r.events())).toEqual([[], []]);
   });
 });

@@ -1,15 +1,16 @@
-import { NostrRelayClient, type NostrEvent, type OkAnswer, type RelaySession } from '../platform/nostr_relay_client';
+import { NostrRelayClient, type NostrEvent, type RelaySession, type RelayUpdate } from '../platform/nostr_relay_client';
 import { Nip44Service } from './nip44_service';
-import { NostrEventService } from './nostr_event';
+import { NostrEventService, type NostrKeyPair } from './nostr_event';
 import { delay, withTimeLimit } from '../lib/time_limit';
 import { LOCAL_RELAYS } from './local_relays';
 import { RELEASE_RELAYS } from './relay_list';
 import { isSignablePrivateKeyHex } from '../models/private_key';
 
 /**
- * What decided a relay's outcome: an OK answer for the wipe event ("answered"),
- * no connection over which the event could be written ("unreachable"), or no
- * OK answer within the collection window ("no-answer").
+ * What decided a relay's outcome: an answer of the relay for the wipe event
+ * (an OK, or the refusal of its NIP-42 authentication: "answered"), no
+ * connection over which the event could be written ("unreachable"), or no
+ * such answer within the collection window ("no-answer").
  */
 export type RelayOutcome = 'answered' | 'unreachable' | 'no-answer';
 
@@ -17,24 +18,51 @@ export type RelayOutcome = 'answered' | 'unreachable' | 'no-answer';
 export interface RelayResult {
   readonly accepted: boolean;
   readonly reason: RelayOutcome;
-  /** The relay's own text of the deciding OK answer (possibly empty; outside input), '' for the other reasons. */
+  /**
+   * The last thing the relay said about the wipe (outside input, unfiltered):
+   * the text of its refusal of the AUTH when it refused it, else of its
+   * deciding OK answer, else of its last NOTICE or CLOSED; '' when it said
+   * nothing or was not reached.
+   */
   readonly message: string;
 }
 
 export interface SendPanicWipeOptions {
   /**
-   * Called with the relay's result for each OK answer within the window, then
+   * Called with the relay's result for each answer within the window, then
    * once for each relay left without one when the window closes.
    */
   onRelayUpdate?: (relayUrl: string, result: RelayResult) => void;
+  /**
+   * A send made ready by `PanicWipeService.prepareSend` for this key: its
+   * connections and its event are used (the event built again when it is
+   * older than 60 seconds). One that was used, cancelled or made for another
+   * key is left alone and a send of its own is made.
+   */
+  prepared?: PreparedWipeSend;
+  /** Without `prepared`: an event signed earlier and the relays to send it to again, instead of a new one to all. */
+  again?: PrepareSendOptions;
+  /** Hears the signed event's JSON when it is about to be written. */
+  onSent?: (eventJson: string) => void;
+}
+
+export interface PrepareSendOptions {
+  /**
+   * An event signed earlier, as its JSON, to send again instead of a new one
+   * (for the relays that have not taken it yet); never built again.
+   */
+  readonly event?: string;
+  /** The relays to send to, in list order (default: all of `PanicWipeService.relays`). */
+  readonly relays?: readonly string[];
 }
 
 const COMMAND_TYPE = 'drune_panic';
 const COMMAND_VERSION = 1;
 const EVENT_KIND = 4;
 const UNREACHABLE: RelayResult = Object.freeze({ accepted: false, reason: 'unreachable', message: '' });
-const NO_ANSWER: RelayResult = Object.freeze({ accepted: false, reason: 'no-answer', message: '' });
 const CONNECT_LIMIT_MS = 12_000;
+/** A prepared event older than this is built again when it is sent, so that its `created_at` stays near the tap. */
+const PREPARED_LIFETIME_MS = 60_000;
 /** The nonce is uniform below this bound (2^32 - 1, exclusive). */
 const NONCE_BOUND = 4_294_967_295;
 
@@ -47,9 +75,113 @@ function drawNonce(): number {
   }
 }
 
+interface BuiltWipe {
+  readonly keyPair: NostrKeyPair;
+  readonly event: NostrEvent;
+}
+
+/** A stored event read back: its JSON as an event of this kind by this key, or null. */
+function storedEvent(json: string, publicKeyHex: string): NostrEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const event = value as Partial<Record<keyof NostrEvent, unknown>>;
+  const wellFormed =
+    typeof event.id === 'string' &&
+    typeof event.sig === 'string' &&
+    typeof event.content === 'string' &&
+    typeof event.created_at === 'number' &&
+    Array.isArray(event.tags) &&
+    event.kind === EVENT_KIND &&
+    event.pubkey === publicKeyHex;
+  return wellFormed ? (value as NostrEvent) : null;
+}
+
+/**
+ * A send made ready before it is needed: the relay connections opening (or
+ * open) and the event built and signed. Used by one send at most; `cancel`
+ * closes its connections.
+ */
+export class PreparedWipeSend {
+  readonly relays: readonly string[];
+  private readonly keyText: string;
+  private readonly session: RelaySession | null;
+  private readonly connecting: Promise<unknown>;
+  private built: Promise<BuiltWipe>;
+  private builtAt: number;
+  private readonly given: boolean;
+  private state: 'ready' | 'used' | 'cancelled' = 'ready';
+
+  /** Use `PanicWipeService.prepareSend`. */
+  constructor(privateKeyHex: string, options: PrepareSendOptions = {}) {
+    this.keyText = privateKeyHex.trim().toLowerCase();
+    this.relays = options.relays ?? PanicWipeService.relays;
+    this.given = options.event !== undefined;
+    const signable = isSignablePrivateKeyHex(this.keyText);
+    // A key that can never sign opens no connection.
+    this.session = signable ? NostrRelayClient.instance.openSession() : null;
+    this.connecting =
+      this.session === null ? Promise.resolve() : withTimeLimit(this.session.connect(this.relays), CONNECT_LIMIT_MS).catch(() => undefined);
+    this.builtAt = Date.now();
+    this.built = this.build(options.event);
+  }
+
+  /** Closes the connections; a send not begun yet makes its own. */
+  cancel(): void {
+    if (this.state !== 'ready') return;
+    this.state = 'cancelled';
+    this.session?.disconnect();
+  }
+
+  /** Whether a send for this key can take it. */
+  isUsableFor(privateKeyHex: string): boolean {
+    return this.state === 'ready' && this.session !== null && privateKeyHex.trim().toLowerCase() === this.keyText;
+  }
+
+  /** Hands the connections and the event to the one send; the event built again when it is too old. */
+  async take(): Promise<{ session: RelaySession; connecting: Promise<unknown>; wipe: BuiltWipe }> {
+    if (this.state !== 'ready' || this.session === null) throw new Error('Nostr: this send was used or cancelled');
+    this.state = 'used';
+    if (!this.given && Date.now() - this.builtAt > PREPARED_LIFETIME_MS) {
+      this.builtAt = Date.now();
+      this.built = this.build(undefined);
+    }
+    const wipe = await this.built;
+    return { session: this.session, connecting: this.connecting, wipe };
+  }
+
+  /** Closes the connections once the send is over. */
+  close(): void {
+    this.session?.disconnect();
+  }
+
+  private build(given: string | undefined): Promise<BuiltWipe> {
+    const building = (async (): Promise<BuiltWipe> => {
+      if (this.session === null) throw new Error('Nostr: invalid private key');
+      const keyPair = NostrEventService.keyPair(this.keyText);
+      const pubkey = keyPair.publicKeyHex.trim().toLowerCase();
+      if (given !== undefined) {
+        const event = storedEvent(given, pubkey);
+        if (event === null) throw new Error('Nostr: the stored event is damaged');
+        return { keyPair, event };
+      }
+      const command = PanicWipeService._buildCommand();
+      const content = await Nip44Service.encrypt(command, pubkey, keyPair.privateKeyHex);
+      return { keyPair, event: NostrEventService.buildEvent(EVENT_KIND, content, keyPair, [['p', pubkey]]) };
+    })();
+    // A preparation that is cancelled is never awaited.
+    building.catch(() => undefined);
+    return building;
+  }
+}
+
 /**
  * Sends a panic wipe: the encrypted command in a signed kind-4 event to the
- * three relays, with each relay's answer collected for 8 seconds.
+ * three relays, with each relay's answer collected for 8 seconds at most.
  */
 export class PanicWipeService {
   private constructor() {}
@@ -57,7 +189,7 @@ export class PanicWipeService {
   /** The release relays, or in the dev server of `npm start` the local relays it runs. */
   static readonly relays: readonly [string, string, string] = LOCAL_RELAYS ?? RELEASE_RELAYS;
 
-  /** How long after the event is sent the relays' answers count. */
+  /** How long after the event is sent the relays' answers count, at most. */
   static readonly collectionWindowMs = 8_000;
 
   static _normalizeRelay(url: string): string {
@@ -77,16 +209,32 @@ export class PanicWipeService {
   }
 
   /**
+   * Makes a send ready now: opens the relay connections and builds and signs
+   * the event (its `created_at` now), or takes the event given. Never fails:
+   * what goes wrong shows in the send that uses it.
+   */
+  static prepareSend(privateKeyHex: string, options: PrepareSendOptions = {}): PreparedWipeSend {
+    return new PreparedWipeSend(privateKeyHex, options);
+  }
+
+  /**
    * Publishes one panic wipe for the identity of `privateKeyHex` and gives one
-   * result per relay in list order. Never rejects: every failure becomes
-   * relays that did not accept.
+   * result per relay in list order (a relay a prepared send does not go to
+   * counts as unreachable). The window closes as soon as every relay written
+   * to has given its final answer, and 8 seconds after the writes at the
+   * latest. Never rejects: every failure becomes relays that did not accept.
    */
   static async sendPanicWipe(privateKeyHex: string, options: SendPanicWipeOptions = {}): Promise<RelayResult[]> {
     const relays = PanicWipeService.relays;
     const onRelayUpdate = options.onRelayUpdate;
     const outcomes = new Map<string, RelayResult>();
+    const latest = new Map<string, RelayUpdate>();
     let windowOpen = true;
-    let session: RelaySession | null = null;
+    let prepared: PreparedWipeSend | null = null;
+    let written = new Set<string>();
+    let sendDone = false;
+    let allFinal: () => void = () => undefined;
+    const everyAnswerIn = new Promise<void>((resolve) => (allFinal = resolve));
 
     // The progress callback belongs to the caller; its errors must not stop
     // the other relays' results, the disconnection or the result.
@@ -99,11 +247,20 @@ export class PanicWipeService {
       }
     };
 
-    const onOk = (url: string, answer: OkAnswer): void => {
+    const checkAllFinal = (): void => {
+      if (sendDone && [...written].every((url) => latest.get(PanicWipeService._normalizeRelay(url))?.final === true)) allFinal();
+    };
+
+    const onUpdate = (url: string, update: RelayUpdate): void => {
       if (!windowOpen) return;
-      const result: RelayResult = { accepted: answer.accepted, reason: 'answered', message: answer.message };
-      outcomes.set(PanicWipeService._normalizeRelay(url), result);
-      report(url, result);
+      const key = PanicWipeService._normalizeRelay(url);
+      latest.set(key, update);
+      if (update.kind === 'ok' || update.kind === 'auth-refused') {
+        const result: RelayResult = { accepted: update.accepted, reason: 'answered', message: update.message };
+        outcomes.set(key, result);
+        report(url, result);
+      }
+      if (update.final) checkAllFinal();
     };
 
     const results = (): RelayResult[] =>
@@ -111,43 +268,43 @@ export class PanicWipeService {
 
     const startDisconnect = (): void => {
       try {
-        session?.disconnect();
+        prepared?.close();
       } catch {
         // a disconnection that fails at once changes nothing for the result
       }
     };
 
     try {
-      const trimmedKey = privateKeyHex.trim();
-      // A key that can never sign opens no connection; any other failure below
-      // still ends in the failure path.
-      if (!isSignablePrivateKeyHex(trimmedKey.toLowerCase())) throw new Error('Nostr: invalid private key');
-      session = NostrRelayClient.instance.openSession();
+      const given = options.prepared;
+      prepared = given?.isUsableFor(privateKeyHex) === true ? given : PanicWipeService.prepareSend(privateKeyHex, options.again);
       // The connections open while the event is built, and each relay is
       // written to as soon as it is connected: a slow relay holds back no
       // other. A failed or slow connect is no failure: the send tries each
       // relay once more.
-      const connecting = withTimeLimit(session.connect(relays), CONNECT_LIMIT_MS).catch(() => undefined);
-
-      const keyPair = NostrEventService.keyPair(trimmedKey);
-      const pubkey = keyPair.publicKeyHex.trim().toLowerCase();
-      const command = PanicWipeService._buildCommand();
-      const content = await Nip44Service.encrypt(command, pubkey, keyPair.privateKeyHex);
-      const event = NostrEventService.buildEvent(EVENT_KIND, content, keyPair, [['p', pubkey]]);
+      const { session, connecting, wipe } = await prepared.take();
+      try {
+        options.onSent?.(JSON.stringify(wipe.event));
+      } catch {
+        // the caller's callback must not stop the send
+      }
       // A relay that asks for NIP-42 authentication gets it from the wipe's own
       // identity, whose public key the wipe event shows anyway; never after the window.
       const authenticate = (url: string, challenge: string): NostrEvent | null =>
-        windowOpen ? NostrEventService.buildAuthEvent(keyPair, url, challenge) : null;
+        windowOpen ? NostrEventService.buildAuthEvent(wipe.keyPair, url, challenge) : null;
 
-      const written = new Set(await session.send(relays, event, onOk, { authenticate, connecting }));
+      written = new Set(await session.send(prepared.relays, wipe.event, onUpdate, { authenticate, connecting }));
+      sendDone = true;
+      checkAllFinal();
       // Authentication and the second sending it allows happen within this
       // same wait: the window does not grow for them.
-      await delay(PanicWipeService.collectionWindowMs);
+      await Promise.race([delay(PanicWipeService.collectionWindowMs), everyAnswerIn]);
       windowOpen = false;
       for (const url of relays) {
         const key = PanicWipeService._normalizeRelay(url);
         if (outcomes.has(key)) continue;
-        const result = written.has(url) ? NO_ANSWER : UNREACHABLE;
+        const result: RelayResult = written.has(url)
+          ? { accepted: false, reason: 'no-answer', message: latest.get(key)?.message ?? '' }
+          : UNREACHABLE;
         outcomes.set(key, result);
         report(url, result);
       }

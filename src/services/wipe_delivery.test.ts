@@ -3,7 +3,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../test_support/memory_stores';
 import { unusedPort } from '../../test_support/misbehaving_relay';
-import { localSocketOpener, startRelays, type TestRelay } from '../../test_support/relays';
+import { localSocketOpener, startRelay, startRelays, type TestRelay } from '../../test_support/relays';
 import { PanicIdentity } from '../models/panic_identity';
 import type { HostResolver } from '../platform/host_resolver';
 import { NostrRelayClient } from '../platform/nostr_relay_client';
@@ -99,12 +99,13 @@ describe('a confirmed wipe', () => {
     const { keys, stored, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
     const seen: WipeProgress[] = [];
     const pendingAtFirstReport: unknown[] = [];
-    const end = await drive(
-      new WipeDelivery({ hostResolver: online }).runWipe('1', keys[0], (progress) => {
-        if (seen.length === 0) pendingAtFirstReport.push(stored('1')?.wipePendingAt);
-        seen.push(progress);
-      }),
-    );
+    const run = new WipeDelivery({ hostResolver: online }).runWipe('1', keys[0], (progress) => {
+      if (seen.length === 0) pendingAtFirstReport.push(stored('1')?.wipePendingAt);
+      seen.push(progress);
+    });
+    // Three quick OKs: the end comes at once, with no time passing.
+    await vi.waitFor(() => expect(seen.at(-1)?.end).not.toBeNull(), { timeout: 5_000 });
+    const end = await run;
 
     expect(end).toEqual({ outcome: 'sent', received: 3 });
     expect(pendingAtFirstReport).toEqual([expect.any(String)]);
@@ -118,6 +119,9 @@ describe('a confirmed wipe', () => {
     expect(stored('1')).not.toHaveProperty('wipePendingAt');
     expect(stored('2')).not.toHaveProperty('wipePendingAt');
     for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(1);
+    const [event] = wipesFor(relays[0], publicKey('1'));
+    expect(stored('1')?.wipeAcceptedBy).toEqual([...PanicWipeService.relays]);
+    expect(JSON.parse(String(stored('1')?.wipeEvent))).toEqual(event);
   });
 
   it('stays pending when no relay can be reached', async () => {
@@ -168,6 +172,159 @@ describe('a confirmed wipe', () => {
 
   it('starts with every relay row empty', () => {
     expect(startingProgress()).toEqual({ relays: PanicWipeService.relays.map((url) => ({ url, result: null })), end: null });
+  });
+});
+
+describe('a wipe made ready before the tap', () => {
+  const eventOf = (relay: TestRelay, publicKey: string) => {
+    const [event, ...more] = wipesFor(relay, publicKey);
+    expect(more).toEqual([]);
+    return event;
+  };
+
+  it('opens the three connections and signs at once, then goes out on them with the time it was made', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
+    const delivery = new WipeDelivery({ hostResolver: online });
+    const prepared = delivery.prepareWipe('1', keys[0]);
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
+    expect(relays.map((r) => r.events())).toEqual([[], [], []]);
+
+    vi.setSystemTime(new Date('2026-03-01T10:00:59Z'));
+    const end = await drive(delivery.runWipe('1', keys[0], undefined, prepared));
+    expect(end).toEqual({ outcome: 'sent', received: 3 });
+    // No connection was opened for the tap, and the event is the one signed when the confirmation opened.
+    expect(relays.map((r) => r.connectionsAccepted())).toEqual([1, 1, 1]);
+    const event = eventOf(relays[0], publicKey('1'));
+    expect(event.created_at).toBe(Date.parse('2026-03-01T10:00:00Z') / 1000);
+    expect(relays.map((r) => eventOf(r, publicKey('1')).id)).toEqual([event.id, event.id, event.id]);
+    expect(stored('1')?.wipeAcceptedBy).toEqual([...PanicWipeService.relays]);
+    expect(JSON.parse(String(stored('1')?.wipeEvent))).toEqual(event);
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([0, 0, 0]));
+  });
+
+  it('is signed again when the tap comes more than 60 seconds later, on the same connections', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const { keys, publicKey } = storeWith([{ id: '1' }]);
+    const delivery = new WipeDelivery({ hostResolver: online });
+    const prepared = delivery.prepareWipe('1', keys[0]);
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
+    vi.setSystemTime(new Date('2026-03-01T10:01:01Z'));
+    await drive(delivery.runWipe('1', keys[0], undefined, prepared));
+    expect(eventOf(relays[1], publicKey('1')).created_at).toBe(Date.parse('2026-03-01T10:01:01Z') / 1000);
+    expect(relays.map((r) => r.connectionsAccepted())).toEqual([1, 1, 1]);
+  });
+
+  it.each([
+    ['cancelled', (prepared: { cancel(): void }) => prepared.cancel(), '1'],
+    ['made for another identity', () => undefined, '2'],
+  ])('is not used when %s: the wipe goes out on connections of its own', async (_case, before, preparedFor) => {
+    const { keys, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
+    const delivery = new WipeDelivery({ hostResolver: online });
+    const prepared = delivery.prepareWipe(preparedFor, keys[preparedFor === '1' ? 0 : 1]);
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
+    before(prepared);
+    const end = await drive(delivery.runWipe('1', keys[0], undefined, prepared));
+    expect(end).toEqual({ outcome: 'sent', received: 3 });
+    for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(1);
+    expect(relays.map((r) => r.connectionsAccepted())).toEqual([2, 2, 2]);
+    prepared.cancel();
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([0, 0, 0]));
+  });
+
+  it('closes its connections when cancelled, and sends nothing', async () => {
+    const { keys } = storeWith([{ id: '1' }]);
+    const prepared = new WipeDelivery().prepareWipe('1', keys[0]);
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
+    prepared.cancel();
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([0, 0, 0]));
+    expect(relays.map((r) => r.events())).toEqual([[], [], []]);
+  });
+
+  it('opens no connection for a key that can never sign', async () => {
+    storeWith([{ id: '1', key: UNSIGNABLE }]);
+    new WipeDelivery().prepareWipe('1', UNSIGNABLE);
+    await realPause(30);
+    expect(relays.map((r) => r.connectionsAccepted())).toEqual([0, 0, 0]);
+  });
+});
+
+describe('the top-up of a sent wipe', () => {
+  const acceptedBy = (stored: (id: string) => Record<string, unknown> | undefined) => stored('1')?.wipeAcceptedBy;
+
+  it('takes the same event to each relay that did not accept it, pass after pass, until all three have it', async () => {
+    const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
+    const [first, second] = relays;
+    const laterPort = await unusedPort();
+    routeTo([first.url, second.url, `ws://127.0.0.1:${laterPort}`]);
+    second.refuse('blocked: not now');
+    const delivery = new WipeDelivery({ hostResolver: online });
+
+    expect(await drive(delivery.runWipe('1', keys[0]))).toEqual({ outcome: 'sent', received: 1 });
+    const sentAt = stored('1')?.wipeSentAt;
+    expect(acceptedBy(stored)).toEqual([PanicWipeService.relays[0]]);
+    const [event] = wipesFor(first, publicKey('1'));
+    const storedEvent = stored('1')?.wipeEvent;
+    expect(JSON.parse(String(storedEvent))).toEqual(event);
+
+    // Still refused: nothing changes, and the relay that has it is not asked again.
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
+    expect(await drive(delivery.tryPendingWipes())).toBe(0);
+    expect(send.mock.calls.map(([, options]) => options?.again?.relays)).toEqual([PanicWipeService.relays.slice(1)]);
+    expect(acceptedBy(stored)).toEqual([PanicWipeService.relays[0]]);
+
+    second.refuse(null);
+    await drive(delivery.tryPendingWipes());
+    expect(acceptedBy(stored)).toEqual(PanicWipeService.relays.slice(0, 2));
+    expect(wipesFor(second, publicKey('1')).map((e) => e.id)).toEqual([event.id]);
+
+    const third = await startRelay({ port: laterPort });
+    try {
+      await drive(delivery.tryPendingWipes());
+      expect(acceptedBy(stored)).toEqual([...PanicWipeService.relays]);
+      expect(wipesFor(third, publicKey('1'))).toEqual([event]);
+      // The first acceptance's time and event stay.
+      expect(stored('1')).toMatchObject({ wipeSentAt: sentAt, wipeEvent: storedEvent });
+
+      send.mockClear();
+      await drive(delivery.tryPendingWipes());
+      expect(send).not.toHaveBeenCalled();
+      expect([first, second, third].map((r) => wipesFor(r, publicKey('1')).length)).toEqual([1, 1, 1]);
+    } finally {
+      await third.close();
+    }
+  });
+
+  it.each([
+    ['just under 24 hours after the first acceptance, it still goes', 24 * 3600_000 - 60_000, 1],
+    ['24 hours after the first acceptance, nothing more is sent', 24 * 3600_000, 0],
+  ])('%s', async (_case, laterMs, sends) => {
+    const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
+    relays[2].refuse('rate-limited: slow down');
+    await drive(new WipeDelivery().runWipe('1', keys[0]));
+    expect(acceptedBy(stored)).toEqual(PanicWipeService.relays.slice(0, 2));
+    relays[2].refuse(null);
+
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
+    const later = new WipeDelivery({ hostResolver: online, now: () => Date.now() + laterMs });
+    await drive(later.tryPendingWipes());
+    expect(send).toHaveBeenCalledTimes(sends);
+    expect(wipesFor(relays[2], publicKey('1'))).toHaveLength(sends);
+  });
+
+  it('leaves a stored event that cannot be read alone, and records nothing', async () => {
+    const { keys, preferences, stored } = storeWith([{ id: '1' }]);
+    relays[2].refuse('blocked: no');
+    await drive(new WipeDelivery().runWipe('1', keys[0]));
+    const records = JSON.parse(String(preferences.values.get('velquin_identities_v1'))) as Record<string, unknown>[];
+    records[0].wipeEvent = '{"id": 7';
+    preferences.values.set('velquin_identities_v1', JSON.stringify(records));
+    relays[2].refuse(null);
+    await drive(new WipeDelivery({ hostResolver: online }).tryPendingWipes());
+    expect(acceptedBy(stored)).toEqual(PanicWipeService.relays.slice(0, 2));
+    expect(relays[2].events()).toEqual([]);
   });
 });
 
@@ -226,7 +383,7 @@ describe('the retry pass', () => {
   ])('reads and sends nothing when %s', async (_case, lookup) => {
     const { service } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
     const resolver = { lookup: vi.fn(lookup) };
-    const load = vi.spyOn(service, 'loadPendingWipes');
+    const load = vi.spyOn(service, 'loadOpenWipes');
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
     expect(await drive(new WipeDelivery({ hostResolver: resolver }).tryPendingWipes())).toBe(0);
     expect(resolver.lookup.mock.calls.map(([host]) => host)).toEqual(['relay.velquin.app', 'relay.damus.io', 'nos.lol']);
@@ -241,7 +398,7 @@ describe('the retry pass', () => {
 
   it('ends silently when the store does not answer within 6 seconds', async () => {
     const { service } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
-    const load = vi.spyOn(service, 'loadPendingWipes').mockReturnValue(new Promise(() => undefined));
+    const load = vi.spyOn(service, 'loadOpenWipes').mockReturnValue(new Promise(() => undefined));
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
     const delivery = new WipeDelivery({ hostResolver: online });
     expect(await drive(delivery.tryPendingWipes())).toBe(0);
@@ -277,8 +434,8 @@ describe('the retry pass', () => {
 
     const pass = delivery.tryPendingWipes();
     const run = delivery.runWipe('1', keys[0]);
-    // The run has recorded the wipe pending by the time the probe answers.
-    await vi.waitFor(() => expect(stored('1')).toHaveProperty('wipePendingAt'));
+    // The run has recorded the wipe pending (or sent already) by the time the probe answers.
+    await vi.waitFor(() => expect(stored('1')?.wipePendingAt ?? stored('1')?.wipeSentAt).toEqual(expect.any(String)));
     answer();
     const [, end] = await drive(Promise.all([pass, run]));
 

@@ -3,12 +3,14 @@ import type { PanicIdentity } from '../models/panic_identity';
 import { isSignablePrivateKeyHex } from '../models/private_key';
 import { CapacitorAppLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
 import { CapacitorHostResolver, type HostResolver } from '../platform/host_resolver';
-import { PanicStorageService, type PendingWipe } from './panic_storage_service';
-import { PanicWipeService, type RelayResult } from './panic_wipe_service';
+import { PanicStorageService, type PendingWipe, type WipeAcceptance } from './panic_storage_service';
+import { PanicWipeService, type PreparedWipeSend, type RelayResult, type SendPanicWipeOptions } from './panic_wipe_service';
 
 const LOAD_LIMIT_MS = 6_000;
 const LOOKUP_LIMIT_MS = 3_000;
 const RETRY_INTERVAL_MS = 5_000;
+/** How long after its first acceptance a wipe keeps going to the relays that have not taken it. */
+const TOP_UP_LIMIT_MS = 24 * 60 * 60 * 1000;
 
 /** One relay's row of a running wipe: its last reported result, null until it reports one. */
 export interface RelayProgress {
@@ -51,9 +53,45 @@ export interface WipeDeliveryOptions {
   readonly hostResolver?: HostResolver;
   /** Reports the app's returns to the foreground; the device's unless given. */
   readonly lifecycle?: AppLifecycle;
+  /** The wall clock in ms, for the 24 hours of the top-up; `Date.now` unless given. */
+  readonly now?: () => number;
 }
 
-const accepted = (results: readonly RelayResult[]): number => results.filter((result) => result.accepted).length;
+/**
+ * A wipe made ready while the user is asked to confirm it: the relay
+ * connections opening and the event signed. `cancel` closes the connections;
+ * a run that uses it closes them when it ends.
+ */
+export class PreparedWipe {
+  constructor(
+    readonly id: string,
+    readonly send: PreparedWipeSend,
+  ) {}
+
+  cancel(): void {
+    this.send.cancel();
+  }
+}
+
+/** The outcome of one send: how many relays accepted, and what to record when any did. */
+interface SendOutcome {
+  readonly received: number;
+  readonly delivery: WipeAcceptance | null;
+}
+
+/** Sends a wipe and tells which relays accepted which event. */
+async function sendAndTell(privateKeyHex: string, options: SendPanicWipeOptions = {}): Promise<SendOutcome> {
+  let event: string | null = null;
+  const results = await PanicWipeService.sendPanicWipe(privateKeyHex, { ...options, onSent: (json) => (event = json) });
+  const acceptedBy = PanicWipeService.relays.filter((_, i) => results[i].accepted);
+  return { received: acceptedBy.length, delivery: acceptedBy.length > 0 && event !== null ? { acceptedBy, event } : null };
+}
+
+/** Records a wipe sent, with which relays took which event when that is known. */
+function recordSent(id: string, outcome: SendOutcome): Promise<void> {
+  const storage = PanicStorageService.instance;
+  return outcome.delivery === null ? storage.markWipeSent(id) : storage.markWipeSent(id, outcome.delivery);
+}
 
 /** A wipe's rows before any relay has answered. */
 export function startingProgress(): WipeProgress {
@@ -71,9 +109,10 @@ export function isDeliverablePendingWipe(identity: PanicIdentity): boolean {
 
 /**
  * The life of a wipe, from the storage service and the relay send: a wipe
- * the user confirmed (recorded pending, sent with progress, recorded sent),
- * the retry pass over the pending ones, and the delivery of all of them
- * before a security reset.
+ * made ready while the user confirms it, a wipe the user confirmed (recorded
+ * pending, sent with progress, recorded sent), the retry pass over the open
+ * ones (pending, or sent but not yet taken by every relay), and the delivery
+ * of the pending ones before a security reset.
  */
 export class WipeDelivery {
   private static shared: WipeDelivery | null = null;
@@ -92,6 +131,7 @@ export class WipeDelivery {
   private readonly givenResolver: HostResolver | null;
   private deviceResolver: HostResolver | null = null;
   private readonly lifecycle: AppLifecycle;
+  private readonly now: () => number;
   /**
    * The identities of the wipes the user confirmed that are still being
    * recorded or sent, each with its number of runs: a pass under way does not
@@ -103,6 +143,16 @@ export class WipeDelivery {
   constructor(options: WipeDeliveryOptions = {}) {
     this.givenResolver = options.hostResolver ?? null;
     this.lifecycle = options.lifecycle ?? new CapacitorAppLifecycle();
+    this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * Makes the wipe of `id` ready before it is confirmed: opens the relay
+   * connections and builds and signs the event now. Hand it to `runWipe`,
+   * or cancel it; the relays see the device's address from now on.
+   */
+  prepareWipe(id: string, privateKeyHex: string): PreparedWipe {
+    return new PreparedWipe(id, PanicWipeService.prepareSend(privateKeyHex));
   }
 
   /**
@@ -126,12 +176,20 @@ export class WipeDelivery {
 
   /**
    * Runs a wipe the user confirmed: records it as pending, sends it, and
-   * records it sent once a relay has accepted it. The send does not wait for
-   * the store, so a store that fails cannot hold back an emergency wipe.
-   * `onProgress` sees every change of the rows, and the end. Never fails.
-   * Any number of runs may go on side by side.
+   * records it sent once a relay has accepted it, with the relays that did
+   * and the event (the retries take it to the others). The send does not
+   * wait for the store, so a store that fails cannot hold back an emergency
+   * wipe. With `prepared` (made by `prepareWipe` for this id and key) the
+   * event goes out at once on the connections already open. `onProgress`
+   * sees every change of the rows, and the end. Never fails. Any number of
+   * runs may go on side by side.
    */
-  async runWipe(id: string, privateKeyHex: string, onProgress: (progress: WipeProgress) => void = () => undefined): Promise<WipeRunEnd> {
+  async runWipe(
+    id: string,
+    privateKeyHex: string,
+    onProgress: (progress: WipeProgress) => void = () => undefined,
+    prepared?: PreparedWipe,
+  ): Promise<WipeRunEnd> {
     this.runningIds.set(id, (this.runningIds.get(id) ?? 0) + 1);
     try {
       const storage = PanicStorageService.instance;
@@ -149,24 +207,24 @@ export class WipeDelivery {
         }
       };
 
-      const results = await PanicWipeService.sendPanicWipe(privateKeyHex, {
+      const sent = await sendAndTell(privateKeyHex, {
+        prepared: prepared?.id === id ? prepared.send : undefined,
         onRelayUpdate: (url, result) => {
           rows.set(url, result);
           report(null);
         },
       });
-      const received = accepted(results);
       let outcome: WipeOutcome;
-      if (received > 0) {
+      if (sent.received > 0) {
         // After the pending mark, whatever became of it. Should this mark fail,
         // the wipe stays pending and the next pass sends it again.
         await recorded;
-        await storage.markWipeSent(id).catch(() => undefined);
+        await recordSent(id, sent).catch(() => undefined);
         outcome = 'sent';
       } else {
         outcome = (await recorded) ? 'pending' : 'not-recorded';
       }
-      const end = { outcome, received };
+      const end = { outcome, received: sent.received };
       report(end);
       return end;
     } finally {
@@ -177,37 +235,49 @@ export class WipeDelivery {
   }
 
   /**
-   * One retry pass over the pending wipes, when the internet looks reachable:
-   * each one that can be sent is sent in stored order and recorded sent on
-   * its own acceptance. Does nothing while another pass or a confirmed wipe
-   * runs. Answers how many it recorded sent; never fails.
+   * One retry pass over the open wipes, when the internet looks reachable,
+   * in stored order: each pending one that can be sent is sent and recorded
+   * sent on its own acceptance; each sent one goes again, the very same
+   * event, to the relays that have not accepted it, until 24 hours after its
+   * first acceptance. Does nothing while another pass or a confirmed wipe
+   * runs. Answers how many pending ones it recorded sent; never fails.
    */
   tryPendingWipes(): Promise<number> {
     if (this.runningPass !== null || this.runningIds.size > 0) return Promise.resolve(0);
-    const pass = this.deliverPending().finally(() => {
+    const pass = this.deliverOpen().finally(() => {
       this.runningPass = null;
     });
     this.runningPass = pass;
     return pass;
   }
 
-  private async deliverPending(): Promise<number> {
+  private async deliverOpen(): Promise<number> {
     let marked = 0;
     try {
       if (!(await this._internetAvailable())) return 0;
-      const storage = PanicStorageService.instance;
-      const pending = await withTimeLimit(storage.loadPendingWipes(), LOAD_LIMIT_MS);
-      for (const wipe of pending) {
+      const open = await withTimeLimit(PanicStorageService.instance.loadOpenWipes(), LOAD_LIMIT_MS);
+      for (const wipe of open) {
         if (!wipe.deliverable || wipe.privateKeyHex === null) continue;
         // A confirmed run that began after this pass is sending this very wipe already.
         if (this.runningIds.has(wipe.id)) continue;
-        if (accepted(await PanicWipeService.sendPanicWipe(wipe.privateKeyHex)) === 0) continue;
-        try {
-          await storage.markWipeSent(wipe.id);
-          marked += 1;
-        } catch {
-          // Still pending: the next pass sends it again.
+        if (wipe.event === null) {
+          const sent = await sendAndTell(wipe.privateKeyHex);
+          if (sent.received === 0) continue;
+          try {
+            await recordSent(wipe.id, sent);
+            marked += 1;
+          } catch {
+            // Still pending: the next pass sends it again.
+          }
+          continue;
         }
+        // A first acceptance whose time cannot be read is not topped up: nothing would end it.
+        if (wipe.sentAt === null || this.now() - wipe.sentAt.getTime() >= TOP_UP_LIMIT_MS) continue;
+        const missing = PanicWipeService.relays.filter((url) => !wipe.acceptedBy.includes(url));
+        if (missing.length === 0) continue;
+        const sent = await sendAndTell(wipe.privateKeyHex, { again: { event: wipe.event, relays: missing } });
+        // The relays that take it now are recorded; those that do not get it again next pass.
+        if (sent.delivery !== null) await recordSent(wipe.id, sent).catch(() => undefined);
       }
     } catch {
       // A load that failed or ran over: what it did not reach waits for the next pass.
@@ -217,9 +287,9 @@ export class WipeDelivery {
 
   /**
    * Delivers every pending wipe before a security reset, one after the other
-   * in stored order, and records each sent. Fails when the pending wipes
-   * cannot be read or a delivered one cannot be recorded, since erasing then
-   * could drop a wipe nobody sent.
+   * in stored order, and records each sent: one acceptance each is enough.
+   * Fails when the pending wipes cannot be read or a delivered one cannot be
+   * recorded, since erasing then could drop a wipe nobody sent.
    */
   async flushPendingWipes(): Promise<FlushResult> {
     // A pass under way finishes first, so that no wipe is sent twice at once.
@@ -232,8 +302,9 @@ export class WipeDelivery {
         undeliverable.push(wipe);
         continue;
       }
-      if (accepted(await PanicWipeService.sendPanicWipe(wipe.privateKeyHex)) === 0) return { kind: 'blocked' };
-      await storage.markWipeSent(wipe.id);
+      const sent = await sendAndTell(wipe.privateKeyHex);
+      if (sent.received === 0) return { kind: 'blocked' };
+      await recordSent(wipe.id, sent);
     }
     return { kind: 'delivered', undeliverable };
   }
