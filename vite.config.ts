@@ -1,6 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { resolve } from 'node:path';
-import { normalizePath, type Plugin } from 'vite';
+import { type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium_path.mjs';
@@ -68,39 +67,19 @@ function silentConsole(): Plugin {
   };
 }
 
-/**
- * The files of the first screen (the entry, the gate, the PIN screen) that import @ionic/react,
- * relative to the project. Every other file of ours belongs to the screens that come later.
- */
-const FIRST_SCREEN_FILES = ['src/main.tsx', 'src/app_gate.tsx', 'src/screens/pin_screen.tsx'];
+/** Ionic's own modules: the toolkit, its runtime and its icon component (the icon data is not). */
+const IONIC_MODULE = /[\\/](?:@ionic[\\/]|ionicons[\\/]components[\\/])/;
 
 /**
- * @ionic/react is published as one module, so whichever screen imports it brings every Ionic
- * component that any screen uses: the keypad would wait for the dialogs, text fields and alerts
- * of the dashboard. So the later screens get an instance of their own, tree-shaken to what they
- * use and loaded with their chunks. Both instances drive the one @ionic/core (its components,
- * config and overlays). The one piece of @ionic/react's own state that would have to be shared
- * is the overlay context that IonApp provides to useIonModal and useIonPopover: the build fails
- * if a later screen uses either, or if the first screen reaches the later instance.
+ * The first screen (the loading state and the PIN keypad) is drawn with React and the theme's
+ * CSS alone; Ionic comes with the later screens, fetched once that screen is up (see
+ * src/ionic_root.tsx). The build fails if the entry, or a chunk it loads with it, holds any of
+ * Ionic: a static import of it into the first screen's files would put it back on the start.
  */
-function laterScreensOwnIonic(): Plugin {
-  const LATER = '?velquin-later-screens';
-  const NEEDS_IONAPP_CONTEXT = ['useIonModal', 'useIonPopover'];
-  let ours = '';
-  let firstScreen = new Set<string>();
+function firstScreenWithoutIonic(): Plugin {
   return {
-    name: 'velquin-later-screens-ionic',
+    name: 'velquin-first-screen-without-ionic',
     apply: 'build',
-    enforce: 'pre',
-    configResolved(config) {
-      ours = normalizePath(resolve(config.root, 'src')) + '/';
-      firstScreen = new Set(FIRST_SCREEN_FILES.map((file) => normalizePath(resolve(config.root, file))));
-    },
-    async resolveId(source, importer) {
-      if (source !== '@ionic/react' || !importer?.startsWith(ours) || firstScreen.has(importer)) return null;
-      const shared = await this.resolve(source, importer, { skipSelf: true });
-      return shared && { ...shared, id: shared.id + LATER };
-    },
     generateBundle(_, bundle) {
       const chunks = new Map(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])));
       const reached = new Set<string>();
@@ -110,15 +89,9 @@ function laterScreensOwnIonic(): Plugin {
         chunks.get(fileName)?.imports.forEach(visit);
       };
       for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
-      for (const chunk of chunks.values()) {
-        for (const [id, module] of Object.entries(chunk.modules)) {
-          if (!id.endsWith(LATER)) continue;
-          if (reached.has(chunk.fileName)) {
-            this.error(`the first screen loads a later screen's Ionic (${chunk.fileName}): add its file to FIRST_SCREEN_FILES or load it lazily`);
-          }
-          const unshared = module.renderedExports.filter((name) => NEEDS_IONAPP_CONTEXT.includes(name));
-          if (unshared.length > 0) this.error(`a later screen uses ${unshared.join(', ')}, whose overlays need the first screen's IonApp`);
-        }
+      for (const fileName of reached) {
+        const ionic = Object.keys(chunks.get(fileName)?.modules ?? {}).find((id) => IONIC_MODULE.test(id));
+        if (ionic !== undefined) this.error(`the first screen loads Ionic (${ionic} in ${fileName}): import it from a later screen only`);
       }
     },
   };
@@ -159,7 +132,7 @@ function preloadWebPlugins(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), silentConsole(), laterScreensOwnIonic(), preloadWebPlugins()],
+  plugins: [react(), contentSecurityPolicy(), silentConsole(), firstScreenWithoutIonic(), preloadWebPlugins()],
   build: {
     target: 'es2022',
     // No source maps: they would ship the whole source inside the Android assets.

@@ -23,9 +23,13 @@ const TEXTS = {
     editLabel: 'Edit label',
     remove: 'Remove',
     cancel: 'Cancel',
+    back: 'Back',
     ok: 'OK',
     sent: 'WIPE SENT',
     pending: 'WIPE PENDING',
+    wipeAll: 'WIPE ALL (2)',
+    retry: 'RETRY SECURE STORAGE',
+    reset: 'Reset protected data',
   },
   ro: {
     setPin: 'Creeaza PIN',
@@ -39,9 +43,13 @@ const TEXTS = {
     editLabel: 'Editeaza eticheta',
     remove: 'Sterge',
     cancel: 'Anuleaza',
+    back: 'Inapoi',
     ok: 'OK',
     sent: 'WIPE TRIMIS',
     pending: 'WIPE IN ASTEPTARE',
+    wipeAll: 'WIPE TOATE (2)',
+    retry: 'REINCEARCA STOCAREA SECURIZATA',
+    reset: 'Reseteaza datele protejate',
   },
 } as const;
 
@@ -85,7 +93,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await page.getByRole('button', { name: t.addIdentity }).click();
       await expect(page.getByRole('alert')).toBeVisible();
       await shot('03-add-identity-error');
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: t.back }).click();
 
       await add('Work phone');
       await add('A rather long label for an old laptop that wraps');
@@ -130,6 +138,19 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await shot('15-refusal');
       await page.getByRole('button', { name: t.ok }).click();
 
+      // The wipe of every identity not yet sent: the pending one and one more, still without relays.
+      await add('Tablet');
+      await page.getByRole('button', { name: t.wipeAll }).click();
+      await shot('15a-confirm-all');
+      await page.getByText(t.acknowledgement, { exact: false }).click();
+      await page.getByRole('button', { name: t.wipeNow }).click();
+      await shot('15b-progress-all');
+      // Back closes the dialog; the cards show the wipes under way.
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await expect(page.getByTestId('wipe-progress')).toHaveCount(0);
+      await shot('15c-cards-sending');
+      await expect(page.locator('.identity-badge-sending')).toHaveCount(0, { timeout: 30_000 });
+
       // A listed identity whose key is gone from the secure store: the storage error state.
       await page.evaluate(() => {
         const key = 'CapacitorStorage.velquin_identities_v1';
@@ -141,6 +162,10 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await typePin();
       await expect(page.locator('.dashboard-error')).toBeVisible();
       await shot('16-storage-error');
+      await page.getByRole('button', { name: t.retry }).click();
+      await page.getByRole('button', { name: t.reset }).click();
+      await expect(page.getByRole('button', { name: 'SECURITY RESET' })).toBeVisible();
+      await shot('17-reset-protected-data');
     });
   });
 }

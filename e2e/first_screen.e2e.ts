@@ -1,6 +1,5 @@
 // The first screen comes first: the release build's entry and what it preloads hold the gate and
-// the PIN screen but none of the later screens, the wipe path or the Ionic components only those
-// use, and stay within their size; the later screens are fetched while the keypad is shown, so
+// the PIN screen but none of the later screens, the wipe path or Ionic, and stay within their size; the later screens are fetched while the keypad is shown, so
 // that unlocking waits for no download.
 import { expect, test } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
@@ -8,7 +7,7 @@ import { build, type Rolldown } from 'vite';
 
 const PIN = '123456';
 /** Gzipped bytes of JavaScript that the first screen may load. */
-const FIRST_SCREEN_BUDGET = 140_000;
+const FIRST_SCREEN_BUDGET = 90_000;
 
 /** What only the later screens need, by module id; each must be in the build, and none in the first screen. */
 const LATER_ONLY: readonly [string, RegExp][] = [
@@ -23,9 +22,8 @@ const LATER_ONLY: readonly [string, RegExp][] = [
   ['the relay client', /[\\/]src[\\/]platform[\\/]nostr_relay_client\.ts$/],
   ['secp256k1', /[\\/]@noble[\\/]curves[\\/]/],
   ['ChaCha20', /[\\/]@noble[\\/]ciphers[\\/]/],
-  ...['modal', 'popover', 'alert', 'toast', 'input', 'textarea', 'checkbox', 'card', 'fab', 'item', 'list', 'header', 'toolbar', 'button'].map(
-    (name): [string, RegExp] => [`ion-${name}`, new RegExp(`[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/]ion-${name}\\.js$`)],
-  ),
+  ['Ionic React', /[\\/]@ionic[\\/]react[\\/]/],
+  ['Ionic core', /[\\/]@ionic[\\/]core[\\/]/],
 ];
 
 async function releaseBuild(): Promise<Rolldown.RolldownOutput> {
@@ -51,7 +49,7 @@ function firstScreenChunks(output: Rolldown.RolldownOutput): Rolldown.OutputChun
 }
 
 test.describe('the release build', () => {
-  test('loads the gate and the PIN screen first, without the later screens, the wipe path or their Ionic components', async () => {
+  test('loads the gate and the PIN screen first, without the later screens, the wipe path or Ionic', async () => {
     test.setTimeout(120_000);
     const output = await releaseBuild();
     const first = firstScreenChunks(output);

@@ -78,7 +78,7 @@ test.describe('a panic wipe against real relays', () => {
 
     await expect(progress).toBeHidden({ timeout: 5_000 });
     await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
-    await expect(card.getByText(/^Wipe sent: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/)).toBeVisible();
+    await expect(card.getByText(/^Wipe sent: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · 3\/3 relays$/)).toBeVisible();
     await expect(card.getByRole('button', { name: 'REMOVE IDENTITY' })).toBeVisible();
     await shot(page, 'card-sent');
 
@@ -93,6 +93,41 @@ test.describe('a panic wipe against real relays', () => {
       expect(command).toMatchObject({ v: 1, type: 'drune_panic' });
     }
     expect(new Set(routes.connected.map((url) => new URL(url).host))).toEqual(new Set(['relay.velquin.app', 'relay.damus.io', 'nos.lol']));
+  });
+
+  test('wipes every identity from one confirmation, side by side, and counts the identities received', async ({ page }) => {
+    const secrets = [generateSecretKey(), generateSecretKey(), generateSecretKey()];
+    const labels = ['Work phone', 'Home laptop', 'Tablet'];
+    await routeRelays(page, relays());
+    await setPinAndOpenDashboard(page);
+    const cards: Locator[] = [];
+    for (const [i, secret] of secrets.entries()) cards.push(await addIdentity(page, bytesToHex(secret), labels[i]));
+
+    await page.getByRole('button', { name: 'WIPE ALL (3)' }).click();
+    const confirm = page.getByTestId('confirm-wipe');
+    await expect(confirm.getByText('Wipe all identities?')).toBeVisible();
+    await expect(confirm.locator('.confirm-wipe-label')).toHaveText(labels);
+    const wipeNow = confirm.getByRole('button', { name: 'WIPE NOW' });
+    await expect(wipeNow).toBeDisabled();
+    await confirm.getByText('I understand that Velquin does not verify', { exact: false }).click();
+    await wipeNow.click();
+
+    const progress = page.getByRole('dialog').filter({ has: page.getByTestId('wipe-progress') });
+    const rows = progress.locator('.wipe-identity');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.locator('.wipe-identity-label')).toHaveText(labels);
+    await expect(rows.locator('.wipe-identity-count')).toHaveText(['3/3', '3/3', '3/3']);
+    await shot(page, 'all-progress');
+    await expect(progress.getByText('3/3 identities received by at least one relay.')).toBeVisible({ timeout: 12_000 });
+    await expect(progress.getByText('Wipe command sent!')).toBeVisible();
+    await expect(progress).toBeHidden({ timeout: 5_000 });
+    for (const card of cards) await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^WIPE ALL/ })).toHaveCount(0);
+
+    // Each relay holds exactly one wipe of each identity.
+    for (const relay of relays()) {
+      expect(secrets.map((secret) => wipesAt(relay, getPublicKey(secret)).length)).toEqual([1, 1, 1]);
+    }
   });
 
   test('stays pending while no relay can be reached, and is sent by a retry once they are back', async ({ page }) => {

@@ -4,6 +4,7 @@ import { render, type RenderResult } from 'vitest-browser-react';
 import { installScreenStorage, type ScreenStorage } from '../test_support/screen_storage';
 import { VelquinApp } from './app_gate';
 import { lockPortrait } from './portrait_lock';
+import { WipeDelivery } from './services/wipe_delivery';
 
 let storage: ScreenStorage;
 
@@ -58,7 +59,7 @@ describe('AppGate start-up', () => {
   });
 
   it.each<[string, (s: ScreenStorage) => void]>([
-    ['the lock can never be read', (s) => s.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, 'fail', Infinity)],
+    ['the lock can never be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, 'fail', Infinity)],
     ['a PIN is recorded as set but its verifier is missing', (s) => s.preferences.values.set('velquin_pin_configured_v2', true)],
     ['the PIN can never be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'fail', Infinity)],
   ])('opens on the security reset when %s', async (_name, damage) => {
@@ -68,7 +69,7 @@ describe('AppGate start-up', () => {
   });
 
   it.each<[string, (s: ScreenStorage) => void]>([
-    ['the lock read fails once', (s) => s.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, 'fail')],
+    ['the lock read fails once', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, 'fail')],
     ['the PIN read fails twice', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'fail', 2)],
     ['the secure read of a plain PIN does not answer once', (s) => {
       s.preferences.values.clear();
@@ -86,9 +87,9 @@ describe('AppGate start-up', () => {
   });
 
   it('waits on a spinner, without text, for as long as storage takes', async () => {
-    storage.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, { delayMs: 1500 });
+    storage.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, { delayMs: 1500 });
     const app = await start();
-    await expect.element(app.getByLabelText('loading')).toBeVisible();
+    await expect.element(app.getByLabelText('Loading')).toBeVisible();
     expect(app.container.textContent?.trim()).toBe('');
     await expect.element(app.getByText('Set your PIN'), { timeout: 4000 }).toBeVisible();
   });
@@ -149,6 +150,43 @@ describe('AppGate from a correct PIN to the list', () => {
     await expect.element(app.getByText('SECURE STORAGE ERROR')).toBeVisible();
     await app.getByRole('button', { name: 'RETRY SECURE STORAGE' }).click();
     await expect.element(app.getByText('Old laptop')).toBeVisible();
+  });
+});
+
+describe('AppGate while a PIN is checked', () => {
+  /** Holds every PIN check until the test lets it go on. */
+  const holdChecks = () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const check = storage.service.checkPin.bind(storage.service);
+    vi.spyOn(storage.service, 'checkPin').mockImplementation(async (pin) => {
+      await held;
+      return check(pin);
+    });
+    return () => release();
+  };
+  const warmedParts = () => document.querySelectorAll('.velquin-warmup ion-toolbar, .velquin-warmup ion-fab').length;
+
+  it.each([
+    ['the right PIN', '135790', 'No Korvane identities'],
+    ['a wrong PIN', '000000', 'Wrong PIN. Attempts remaining: 4.'],
+  ])('draws the dashboard\'s parts out of sight, reading and sending nothing before the answer: %s', async (_name, pin, shown) => {
+    await storage.service.savePin('135790');
+    const app = await start();
+    await expect.element(app.getByText('Enter PIN')).toBeVisible();
+    // Ionic's root takes over once the keypad is drawn.
+    await expect.poll(() => document.querySelector('ion-app')).not.toBeNull();
+    const release = holdChecks();
+    const loads = vi.spyOn(storage.service, 'loadIdentities');
+    const passes = vi.spyOn(WipeDelivery.instance, 'tryPendingWipes');
+    await type(app, pin);
+    await expect.poll(warmedParts).toBe(2);
+    expect(getComputedStyle(document.querySelector('.velquin-warmup')!).visibility).toBe('hidden');
+    expect(loads).not.toHaveBeenCalled();
+    expect(passes).not.toHaveBeenCalled();
+    release();
+    await expect.element(app.getByText(shown)).toBeVisible();
+    expect(warmedParts()).toBe(0);
   });
 });
 

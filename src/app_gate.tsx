@@ -1,15 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
-import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { createPortal } from 'react-dom';
 import { AppLocaleProvider, useAppText } from './l10n/app_locale';
 import { PanicStorageService, type StartupDecision } from './services/panic_storage_service';
-import { laterScreen, prefetchAfterPaint } from './later_screens';
+import { afterPaint, laterScreen, prefetchAfterPaint } from './later_screens';
 import { delay } from './lib/time_limit';
 import type { IdentityLoad } from './screens/panic_dashboard';
-import { BackPriority, NavStackProvider, useBackButton } from './screens/navigation';
+import { BackPriority, NavStackProvider, useBackButton, useBrowserBack } from './screens/navigation';
 import { PinMode, PinScreen } from './screens/pin_screen';
 import { useMountedRef } from './screens/refs';
+import { createScreenHost, ScreenHostContext, ScreenSlot } from './screen_host';
 import './app_gate.css';
 
 /** The top-level screens, of which the gate shows exactly one. */
@@ -28,12 +27,28 @@ const SCREEN_OF: Readonly<Record<StartupDecision, _Screen>> = {
   locked: _Screen.securityLocked,
 };
 
-// Chunks of their own, fetched once the first screen is up (see later_screens).
-const PanicDashboard = laterScreen(() => import('./screens/panic_dashboard').then((m) => m.PanicDashboard), LoadingScreen);
+// Chunks of their own, fetched once the first screen is up (see later_screens). Ionic comes
+// with them: the first screen is drawn without it, in a plain root until Ionic's takes over.
+const IonicRoot = laterScreen(() => import('./ionic_root').then((m) => m.IonicRoot), PlainRoot);
+
+/** A later screen's chunk, ready once Ionic is set up too. */
+function withIonic<P extends object>(load: () => Promise<ComponentType<P>>): () => Promise<ComponentType<P>> {
+  return () => Promise.all([IonicRoot.prefetch(), load()]).then(([, screen]) => screen);
+}
+
+/** Nothing, in place of the warm-up while Ionic is not there yet. */
+function Nothing() {
+  return null;
+}
+const IonicWarmup = laterScreen(withIonic(() => import('./ionic_root').then((m) => m.IonicWarmup)), Nothing);
+const PanicDashboard = laterScreen(withIonic(() => import('./screens/panic_dashboard').then((m) => m.PanicDashboard)), LoadingScreen);
 const SecurityReactivationScreen = laterScreen(
-  () => import('./screens/security_reactivation_screen').then((m) => m.SecurityReactivationScreen),
+  withIonic(() => import('./screens/security_reactivation_screen').then((m) => m.SecurityReactivationScreen)),
   LoadingScreen,
 );
+
+/** The keypad's screens, under which the warm-up is drawn while a PIN is checked. */
+const PIN_SCREENS: ReadonlySet<_Screen> = new Set([_Screen.pinSetup, _Screen.pinVerify]);
 
 /**
  * How long a correct PIN waits for the identities before the dashboard is shown without them
@@ -42,15 +57,18 @@ const SecurityReactivationScreen = laterScreen(
  */
 const FIRST_LOAD_WAIT_MS = 300;
 
-/** Below every other handler: back on a root screen does what the platform does there. */
-const ROOT_BACK_PRIORITY = -1;
-
 /**
  * The switch at the top of the app: PIN setup, PIN entry, the security reset
  * or, after a correct PIN, the dashboard. Back on the dashboard locks again.
  */
 export function AppGate() {
   const [screen, setScreen] = useState<_Screen>(_Screen.loading);
+  // Ionic's root is put in place once, after the first screen is drawn, and stays: it starts the
+  // toolkit's document-wide listeners (the back button among them) when it first appears.
+  const [ionicRoot, setIonicRoot] = useState(false);
+  const [host] = useState(createScreenHost);
+  // While a PIN is checked: the dashboard's Ionic parts are drawn out of sight.
+  const [warming, setWarming] = useState(false);
   const [firstLoad, setFirstLoad] = useState<IdentityLoad | undefined>(undefined);
   const mounted = useMountedRef();
   const started = useRef(false);
@@ -75,8 +93,12 @@ export function AppGate() {
   }
 
   useEffect(() => {
-    if (screen !== _Screen.loading) prefetchAfterPaint(PanicDashboard, SecurityReactivationScreen);
-  }, [screen]);
+    if (screen === _Screen.loading) return;
+    prefetchAfterPaint(IonicRoot, IonicWarmup, PanicDashboard, SecurityReactivationScreen);
+    afterPaint(() => {
+      if (mounted.current) setIonicRoot(true);
+    });
+  }, [screen, mounted]);
 
   const _onPinSuccess = useCallback(() => {
     const load = PanicStorageService.instance.loadIdentities().then(
@@ -86,10 +108,12 @@ export function AppGate() {
     void Promise.race([load, delay(FIRST_LOAD_WAIT_MS).then(() => undefined)]).then((settled) => {
       if (!mounted.current) return;
       setFirstLoad(settled);
+      setWarming(false);
       setScreen(_Screen.dashboard);
     });
   }, [mounted]);
   const _onSecurityLocked = useCallback(() => setScreen(_Screen.securityLocked), []);
+  const _onChecking = useCallback((checking: boolean) => setWarming(checking), []);
   const _onSecurityResetSuccess = useCallback(() => setScreen(_Screen.pinSetup), []);
   const _onLock = useCallback(() => {
     // The identities read for the dashboard, keys included, go with it.
@@ -98,48 +122,79 @@ export function AppGate() {
   }, []);
 
   // Back on the dashboard itself locks; screens pushed above it and open dialogs take back first.
+  // In a browser its Back does the same, from the history entry the dashboard holds.
   useBackButton(BackPriority.dashboard, _onLock, screen === _Screen.dashboard);
+  useBrowserBack(screen === _Screen.dashboard);
 
+  return (
+    <ScreenHostContext.Provider value={host}>
+      {ionicRoot ? <IonicRoot /> : <PlainRoot />}
+      {createPortal(
+        <>
+          <GateScreen
+            screen={screen}
+            firstLoad={firstLoad}
+            onPinSuccess={_onPinSuccess}
+            onSecurityLocked={_onSecurityLocked}
+            onChecking={_onChecking}
+            onSecurityResetSuccess={_onSecurityResetSuccess}
+          />
+          {warming && ionicRoot && PIN_SCREENS.has(screen) && <IonicWarmup />}
+        </>,
+        host,
+      )}
+    </ScreenHostContext.Provider>
+  );
+}
+
+interface GateScreenProps {
+  screen: _Screen;
+  firstLoad: IdentityLoad | undefined;
+  onPinSuccess: () => void;
+  onSecurityLocked: () => void;
+  onChecking: (checking: boolean) => void;
+  onSecurityResetSuccess: () => void;
+}
+
+/** The one screen the gate shows. */
+function GateScreen({ screen, firstLoad, onPinSuccess, onSecurityLocked, onChecking, onSecurityResetSuccess }: GateScreenProps) {
   switch (screen) {
     case _Screen.loading:
       return <LoadingScreen />;
     case _Screen.pinSetup:
-      return <PinScreen key="setup" mode={PinMode.setup} onSuccess={_onPinSuccess} onSecurityLocked={_onSecurityLocked} />;
+      return <PinScreen key="setup" mode={PinMode.setup} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} onChecking={onChecking} />;
     case _Screen.pinVerify:
-      return <PinScreen key="verify" mode={PinMode.verify} onSuccess={_onPinSuccess} onSecurityLocked={_onSecurityLocked} />;
+      return <PinScreen key="verify" mode={PinMode.verify} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} onChecking={onChecking} />;
     case _Screen.securityLocked:
-      return <SecurityReactivationScreen onResetSuccess={_onSecurityResetSuccess} />;
+      return <SecurityReactivationScreen onResetSuccess={onSecurityResetSuccess} />;
     case _Screen.dashboard:
       return (
         <NavStackProvider>
-          <PanicDashboard firstLoad={firstLoad} />
+          <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={onSecurityResetSuccess} />
         </NavStackProvider>
       );
   }
 }
 
-function LoadingScreen() {
+/** Where the first screens are drawn until Ionic's root takes over: the same phone-sized column. */
+function PlainRoot() {
   return (
-    <IonPage>
-      <IonContent>
-        <div className="velquin-loading">
-          <IonSpinner name="circular" aria-label="loading" />
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="velquin-app">
+      <ScreenSlot />
+    </div>
   );
 }
 
-/** Back with nothing else to handle it: Android sends the app to the background, as for any root screen. */
-function RootBackDefault() {
-  useBackButton(
-    ROOT_BACK_PRIORITY,
-    () => {
-      void App.minimizeApp().catch(() => undefined);
-    },
-    Capacitor.getPlatform() === 'android',
+/** The loading state, drawn with the theme's CSS alone. */
+function LoadingScreen() {
+  const text = useAppText();
+  return (
+    <div className="ion-page velquin-loading" role="progressbar" aria-label={text.loading}>
+      <svg className="velquin-spinner" viewBox="24 24 48 48" aria-hidden="true" focusable="false">
+        <circle cx="48" cy="48" r="20" />
+      </svg>
+    </div>
   );
-  return null;
 }
 
 function DocumentLanguage() {
@@ -155,11 +210,8 @@ function DocumentLanguage() {
 export function VelquinApp({ locale }: { locale?: string | null }) {
   return (
     <AppLocaleProvider locale={locale}>
-      <IonApp>
-        <DocumentLanguage />
-        <RootBackDefault />
-        <AppGate />
-      </IonApp>
+      <DocumentLanguage />
+      <AppGate />
     </AppLocaleProvider>
   );
 }

@@ -61,12 +61,15 @@ export function laterScreen<P extends object>(load: () => Promise<ComponentType<
   return Object.assign(Screen, { prefetch });
 }
 
+/** Runs `work` once the frame being drawn now is on screen, so that it is not held up by it. */
+export function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /** Fetches `screens` once the frame being drawn now is on screen, so that it is not held up by them. */
 export function prefetchAfterPaint(...screens: readonly { prefetch(): Promise<unknown> }[]): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      // A failure here is retried by the screen itself when it is shown.
-      for (const screen of screens) screen.prefetch().catch(() => undefined);
-    }, 0),
-  );
+  afterPaint(() => {
+    // A failure here is retried by the screen itself when it is shown.
+    for (const screen of screens) screen.prefetch().catch(() => undefined);
+  });
 }

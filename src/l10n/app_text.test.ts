@@ -61,10 +61,28 @@ describe('AppText wording', () => {
     'storage-unavailable',
     'identity-not-found',
     'wipe-pending',
+    'pin-same-as-duress',
+    'duress-same-as-pin',
+    'pin-change-unconfirmed',
+    'pin-setup-unconfirmed',
+    'duress-pin-unconfirmed',
   ])('tells the storage failure %s in the English of its message, and in plain Romanian', (code) => {
     expect(en.storageFailure(code)).toBe(new PanicStorageException(code).message);
     expect(ro.storageFailure(code)).toMatch(/^[\x20-\x7e]+$/);
     expect(ro.storageFailure(code)).not.toBe(en.storageFailure(code));
+  });
+
+  it('tells the two PINs apart in the words given for them, and says which PIN opens the app after an unconfirmed change', () => {
+    expect([en.storageFailure('duress-same-as-pin'), ro.storageFailure('duress-same-as-pin')]).toEqual([
+      'The duress PIN must differ from your PIN.',
+      'PIN-ul de constrangere trebuie sa difere de PIN-ul tau.',
+    ]);
+    expect([en.storageFailure('pin-same-as-duress'), ro.storageFailure('pin-same-as-duress')]).toEqual([
+      'The new PIN must differ from the duress PIN.',
+      'PIN-ul nou trebuie sa difere de PIN-ul de constrangere.',
+    ]);
+    expect(en.storageFailure('pin-change-unconfirmed')).toMatch(/previous PIN/);
+    expect(ro.storageFailure('pin-change-unconfirmed')).toMatch(/PIN-ul anterior/);
   });
 
   it('keeps the Romanian of the storage failures of the first layout', () => {

@@ -1,4 +1,5 @@
 import { version } from '../../package.json';
+import type { RelayPrefix } from '../models/relay_text';
 import { PanicStorageMessages, type PanicStorageCode } from '../services/panic_storage_service';
 
 /** The languages the app speaks. */
@@ -6,6 +7,16 @@ export type LanguageCode = 'en' | 'ro';
 
 /** The maker's website, shown as a host name without a scheme. */
 const WEBSITE_HOST = 'velquin.app';
+
+const RELAY_REFUSALS: Readonly<Record<RelayPrefix, readonly [string, string]>> = {
+  blocked: ['Blocked by the relay', 'Blocat de releu'],
+  'rate-limited': ['Too many requests', 'Prea multe cereri'],
+  invalid: ['Rejected as invalid', 'Respins ca invalid'],
+  pow: ['Proof of work required', 'Necesita dovada de lucru'],
+  restricted: ['Not allowed', 'Nepermis'],
+  'auth-required': ['Authentication required', 'Autentificare necesara'],
+  error: ['Relay error', 'Eroare releu'],
+};
 
 type MessageKey = keyof typeof PanicStorageMessages;
 
@@ -27,6 +38,12 @@ const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
   'storage-changed': 'Stocarea Velquin s-a tot schimbat in timpul salvarii. Incearca din nou.',
   'identity-not-found': 'Aceasta identitate nu este stocata pe acest dispozitiv.',
   'wipe-pending': 'Aceasta identitate are o comanda Panic Wipe in asteptare si nu poate fi stearsa.',
+  'pin-same-as-duress': 'PIN-ul nou trebuie sa difere de PIN-ul de constrangere.',
+  'duress-same-as-pin': 'PIN-ul de constrangere trebuie sa difere de PIN-ul tau.',
+  'pin-change-unconfirmed':
+    'Schimbarea PIN-ului nu a putut fi confirmata. Foloseste in continuare PIN-ul anterior: acesta deschide in continuare Velquin.',
+  'pin-setup-unconfirmed': 'PIN-ul nou nu a putut fi confirmat. Daca Velquin cere un PIN, este cel pe care tocmai l-ai ales.',
+  'duress-pin-unconfirmed': 'PIN-ul de constrangere nu a putut fi confirmat. Dezactiveaza-l, apoi activeaza-l din nou.',
 };
 
 /**
@@ -82,6 +99,16 @@ export class AppText {
   /** The app's name, the same in both languages. */
   get appTitle(): string {
     return 'Velquin';
+  }
+
+  /** The accessible name of the title bar's back action. */
+  get back(): string {
+    return this.pick('Back', 'Inapoi');
+  }
+
+  /** The accessible name of a screen that is still being loaded. */
+  get loading(): string {
+    return this.pick('Loading', 'Se incarca');
   }
 
   /** The button of a dialog that only informs, the same in both languages. */
@@ -265,6 +292,69 @@ export class AppText {
     );
   }
 
+  // Dashboard: a wipe under way, the sent line, the damaged store's way out
+
+  /** The card's badge while its wipe is being recorded or sent. */
+  get wipeSending(): string {
+    return this.pick('SENDING', 'SE TRIMITE');
+  }
+
+  /** After the sent line's date: how many of the relays have accepted the wipe. */
+  relaysAccepted(accepted: number, total: number): string {
+    return ' \u00b7 ' + String(accepted) + '/' + String(total) + this.pick(' relays', ' relay-uri');
+  }
+
+  /** A load that could not read the private keys. */
+  get privateKeysUnreadable(): string {
+    return this.pick('The private keys could not be read from secure storage.', 'Cheile private nu au putut fi citite din stocarea securizata.');
+  }
+
+  get resetProtectedData(): string {
+    return this.pick('Reset protected data', 'Reseteaza datele protejate');
+  }
+
+  /** The accessible name of a card's menu button. */
+  identityMenuFor(label: string): string {
+    return this.pick('Edit label / Remove: ' + label, 'Editeaza eticheta / Sterge: ' + label);
+  }
+
+  // Wipe of every identity
+
+  wipeAll(count: number): string {
+    return this.pick('WIPE ALL (' + String(count) + ')', 'WIPE TOATE (' + String(count) + ')');
+  }
+
+  get wipeAllTitle(): string {
+    return this.pick('Wipe all identities?', 'Wipe pentru toate identitatile?');
+  }
+
+  /** One identity's row in the wipe of all: how many relays have accepted its wipe so far. */
+  identityRelaysAccepted(accepted: number, total: number): string {
+    return String(accepted) + '/' + String(total);
+  }
+
+  identitiesReceived(received: number, total: number): string {
+    return (
+      String(received) +
+      '/' +
+      String(total) +
+      this.pick(' identities received by at least one relay.', ' identitati primite de cel putin un releu.')
+    );
+  }
+
+  // A relay's refusal under its row
+
+  /** The short reason for a refusal with one of the standard prefixes. */
+  relayRefusal(prefix: RelayPrefix): string {
+    const [en, ro] = RELAY_REFUSALS[prefix];
+    return this.pick(en, ro);
+  }
+
+  /** Before the relay's own words, which follow quoted. */
+  get relaySaid(): string {
+    return this.pick('Relay said:', 'Releul a spus:');
+  }
+
   // Wipe confirmation
 
   get confirmWipe(): string {
@@ -358,6 +448,11 @@ export class AppText {
 
   get confirmPin(): string {
     return this.pick('Confirm PIN', 'Confirma PIN');
+  }
+
+  /** The accessible name of the keypad's delete key. */
+  get deleteDigit(): string {
+    return this.pick('Delete', 'Sterge');
   }
 
   get pinsDoNotMatch(): string {

@@ -188,6 +188,10 @@ describe('AddIdentityScreen', () => {
     button.click();
     await expect.element(page.getByRole('button', { name: 'Saving...' })).toBeDisabled();
     expect(save).toHaveBeenCalledTimes(1);
+    // Busy, not unavailable: the ring turns in white on the button's full colour.
+    const busy = document.querySelector<HTMLElement>('ion-button.add-identity-save')!;
+    expect(getComputedStyle(busy).opacity).toBe('1');
+    expect(getComputedStyle(busy.querySelector('ion-spinner')!).color).toBe('rgb(255, 255, 255)');
     finish(true);
     await vi.waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
   });

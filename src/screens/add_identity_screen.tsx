@@ -165,11 +165,16 @@ export function AddIdentityScreen() {
             </div>
           )}
 
-          <IonButton className="add-identity-save" expand="block" disabled={saving} onClick={() => void _saveIdentity()}>
+          <IonButton
+            className={saving ? 'add-identity-save velquin-busy' : 'add-identity-save'}
+            expand="block"
+            disabled={saving}
+            onClick={() => void _saveIdentity()}
+          >
             {saving ? (
-              <IonSpinner slot="start" name="circular" className="add-identity-save-spinner" />
+              <IonSpinner slot="start" name="circular" className="add-identity-save-spinner" aria-hidden="true" />
             ) : (
-              <IonIcon slot="start" icon={add} />
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
             )}
             {saving ? text.saving : text.addIdentity}
           </IonButton>

@@ -7,11 +7,12 @@ import type { DialogControls } from './use_dialog';
 
 export interface ConfirmWipeDialogProps {
   text: AppText;
-  identity: PanicIdentity;
+  /** The identities whose wipe it confirms: one, or every one for the wipe of all. */
+  identities: readonly PanicIdentity[];
 }
 
 /** The wipe confirmation; "WIPE NOW" is enabled only while the backup risk is acknowledged. */
-export function ConfirmWipeDialog({ text, identity, answer }: ConfirmWipeDialogProps & DialogControls<boolean>) {
+export function ConfirmWipeDialog({ text, identities, answer }: ConfirmWipeDialogProps & DialogControls<boolean>) {
   const [acknowledged, setAcknowledged] = useState(false);
   const [firstParagraph, ...rest] = text.wipeExplanation.split('\n\n');
   return (
@@ -19,10 +20,16 @@ export function ConfirmWipeDialog({ text, identity, answer }: ConfirmWipeDialogP
       <div className="confirm-wipe-scroll">
         <h2 className="confirm-wipe-title">
           <IonIcon icon={warning} aria-hidden="true" />
-          <span>{text.confirmWipe}</span>
+          <span>{identities.length > 1 ? text.wipeAllTitle : text.confirmWipe}</span>
         </h2>
         <p className="confirm-wipe-to">{text.sendPanicWipeTo}</p>
-        <div className="confirm-wipe-label">{identity.label}</div>
+        <ul className="confirm-wipe-labels">
+          {identities.map((identity) => (
+            <li key={identity.id} className="confirm-wipe-label">
+              {identity.label}
+            </li>
+          ))}
+        </ul>
         <p className="confirm-wipe-explanation">{firstParagraph}</p>
         {rest.length > 0 && <p className="confirm-wipe-explanation">{rest.join('\n\n')}</p>}
         <div className="confirm-wipe-warning">{text.backupSafetyWarning}</div>

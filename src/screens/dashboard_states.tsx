@@ -1,12 +1,12 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { lockClosed, refresh, shield, shieldOutline } from 'ionicons/icons';
+import { lockClosed, refresh, shield, shieldOutline, warning } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
 
 /** The body while the first load runs. */
-export function LoadingState() {
+export function LoadingState({ text }: { text: AppText }) {
   return (
     <div className="dashboard-centre">
-      <IonSpinner name="circular" className="dashboard-spinner" aria-label="Loading" />
+      <IonSpinner name="circular" className="dashboard-spinner" aria-label={text.loading} />
     </div>
   );
 }
@@ -22,8 +22,16 @@ export function EmptyState({ text }: { text: AppText }) {
   );
 }
 
-/** The body when the last load failed: why, and a way to try again. */
-export function StorageErrorState({ text, message, onRetry }: { text: AppText; message: string; onRetry: () => void }) {
+export interface StorageErrorStateProps {
+  text: AppText;
+  message: string;
+  onRetry(): void;
+  /** Offered once a retry has failed too: the security reset, the way out of a store that stays damaged. */
+  onReset: (() => void) | null;
+}
+
+/** The body when the last load failed: why, a way to try again and, after a retry failed as well, the reset. */
+export function StorageErrorState({ text, message, onRetry, onReset }: StorageErrorStateProps) {
   return (
     <div className="dashboard-centre dashboard-error">
       <span className="dashboard-error-icon" aria-hidden="true">
@@ -37,6 +45,12 @@ export function StorageErrorState({ text, message, onRetry }: { text: AppText; m
         <IonIcon slot="start" icon={refresh} />
         {text.retrySecureStorage}
       </IonButton>
+      {onReset !== null && (
+        <IonButton fill="outline" className="dashboard-reset" onClick={onReset}>
+          <IonIcon slot="start" icon={warning} />
+          {text.resetProtectedData}
+        </IonButton>
+      )}
     </div>
   );
 }

@@ -1,7 +1,8 @@
-import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, ellipsisVertical, person, trash } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
 import type { PanicIdentity } from '../models/panic_identity';
+import { PanicWipeService } from '../services/panic_wipe_service';
 import { isDeliverablePendingWipe } from '../services/wipe_delivery';
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
@@ -25,15 +26,25 @@ export function _maskPrivateKey(key: string): string {
 export interface IdentityCardProps {
   text: AppText;
   identity: PanicIdentity;
+  /** Its wipe is being recorded or sent: the card says so, and no second one can be started. */
+  sending: boolean;
   onMenu(identity: PanicIdentity, event: Event): void;
   onWipe(identity: PanicIdentity): void;
   onRemove(identity: PanicIdentity): void;
 }
 
+/** The sent line: the date of the first acceptance and, when recorded, how many relays have the wipe. */
+function sentLine(text: AppText, identity: PanicIdentity): string {
+  const date = identity.wipeSentAt === null ? '' : ` ${_formatDateTime(identity.wipeSentAt)}`;
+  const relays = identity.wipeAcceptedBy === null ? '' : text.relaysAccepted(identity.wipeAcceptedBy.length, PanicWipeService.relays.length);
+  return text.wipeSentLabel + date + relays;
+}
+
 /** One identity: its label and wipe badge, the masked key, the wipe's state, the menu and the main button. */
-export function IdentityCard({ text, identity, onMenu, onWipe, onRemove }: IdentityCardProps) {
-  const sent = identity.isWipeSent;
-  const pending = identity.isWipePending;
+export function IdentityCard({ text, identity, sending, onMenu, onWipe, onRemove }: IdentityCardProps) {
+  // A wipe under way takes the place of what the list last said of it.
+  const sent = identity.isWipeSent && !sending;
+  const pending = identity.isWipePending && !sending;
   return (
     <IonCard className="identity-card" data-testid="identity-card" data-identity-id={identity.id}>
       <div className="identity-card-head">
@@ -43,14 +54,13 @@ export function IdentityCard({ text, identity, onMenu, onWipe, onRemove }: Ident
         <div className="identity-card-lines">
           <div className="identity-card-first">
             <span className="identity-card-label">{identity.label}</span>
+            {sending && <span className="identity-badge identity-badge-sending">{text.wipeSending}</span>}
             {sent && <span className="identity-badge identity-badge-sent">{text.wipeSent}</span>}
             {pending && <span className="identity-badge identity-badge-pending">{text.wipePending}</span>}
           </div>
           <div className="identity-card-key">{_maskPrivateKey(identity.privateKeyHex)}</div>
           {sent && (
-            <div className="identity-card-third identity-card-sent">
-              {identity.wipeSentAt === null ? text.wipeSentLabel : `${text.wipeSentLabel} ${_formatDateTime(identity.wipeSentAt)}`}
-            </div>
+            <div className="identity-card-third identity-card-sent">{sentLine(text, identity)}</div>
           )}
           {pending && (
             <div className="identity-card-third identity-card-pending">
@@ -61,7 +71,7 @@ export function IdentityCard({ text, identity, onMenu, onWipe, onRemove }: Ident
         <IonButton
           fill="clear"
           className="identity-card-menu"
-          aria-label={`${text.editLabel} / ${text.remove}`}
+          aria-label={text.identityMenuFor(identity.label)}
           onClick={(event) => onMenu(identity, event.nativeEvent)}
         >
           <IonIcon slot="icon-only" icon={ellipsisVertical} />
@@ -73,8 +83,17 @@ export function IdentityCard({ text, identity, onMenu, onWipe, onRemove }: Ident
           {text.removeIdentity}
         </IonButton>
       ) : (
-        <IonButton expand="block" className="identity-card-wipe" onClick={() => onWipe(identity)}>
-          <IonIcon slot="start" icon={alertCircle} />
+        <IonButton
+          expand="block"
+          className={sending ? 'identity-card-wipe identity-card-busy' : 'identity-card-wipe'}
+          disabled={sending}
+          onClick={() => onWipe(identity)}
+        >
+          {sending ? (
+            <IonSpinner slot="start" name="circular" className="identity-card-spinner" aria-hidden="true" />
+          ) : (
+            <IonIcon slot="start" icon={alertCircle} />
+          )}
           {text.panicWipe}
         </IonButton>
       )}

@@ -17,7 +17,7 @@ interface IdentityMenuProps {
   target: IdentityMenuTarget | null;
   /** Asks for the menu to close. */
   onClose(): void;
-  /** Runs once the menu has gone, so that the dialog an entry opens finds no popover in its way. */
+  /** Runs as soon as the menu starts to go: the dialog an entry opens comes up above it while it fades. */
   onChosen(identity: PanicIdentity, choice: IdentityMenuChoice): void;
 }
 
@@ -42,7 +42,7 @@ export function IdentityMenu({ text, target, onClose, onChosen }: IdentityMenuPr
       className="identity-menu"
       side="bottom"
       alignment="end"
-      onDidDismiss={() => {
+      onWillDismiss={() => {
         const picked = chosen.current;
         chosen.current = null;
         onClose();

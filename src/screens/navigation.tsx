@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Capacitor } from '@capacitor/core';
 import './navigation.css';
 import { useLatestRef } from './refs';
 
@@ -33,6 +34,38 @@ export function useBackButton(priority: number, handler: () => void, enabled = t
     document.addEventListener('ionBackButton', listener);
     return () => document.removeEventListener('ionBackButton', listener);
   }, [priority, enabled, handlerRef]);
+}
+
+/** The state of the history entry that the browser's Back takes away in place of the app's page. */
+const BACK_ENTRY = { velquinBack: true } as const;
+
+function isBackEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { velquinBack?: unknown }).velquinBack === true;
+}
+
+/**
+ * In a browser, the browser's Back does what the system back does while `enabled`: a history
+ * entry of the app's own is held above the page, and going back from it presses back (the
+ * dialog closes, the pushed screen pops, the dashboard locks). The entry is put back for as long
+ * as the screen stays enabled. On a phone the system back reaches the app directly, and
+ * nothing is added to the history.
+ */
+export function useBrowserBack(enabled: boolean): void {
+  // Counts the entries taken: each one is put back after the render that follows the back it pressed.
+  const [taken, setTaken] = useState(0);
+  useEffect(() => {
+    if (!enabled || Capacitor.getPlatform() !== 'web') return undefined;
+    if (!isBackEntry(window.history.state)) window.history.pushState(BACK_ENTRY, '');
+    const onPopState = (event: PopStateEvent) => {
+      // Forward onto an entry of ours: it is held again, nothing to press.
+      if (isBackEntry(event.state)) return;
+      document.dispatchEvent(new Event('backbutton'));
+      // Rendered together with what the back changed: still enabled, this effect puts the entry back.
+      setTaken((n) => n + 1);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [enabled, taken]);
 }
 
 export interface NavStack {

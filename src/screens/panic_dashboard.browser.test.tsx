@@ -7,12 +7,13 @@ import { IonApp } from '@ionic/react';
 import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../test_support/memory_stores';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import type { HostResolver } from '../platform/host_resolver';
+import { NostrRelayClient } from '../platform/nostr_relay_client';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult, type SendPanicWipeOptions } from '../services/panic_wipe_service';
-import { WipeDelivery } from '../services/wipe_delivery';
+import { WipeDelivery, type PreparedWipe } from '../services/wipe_delivery';
 import { _formatDateTime, _maskPrivateKey } from './identity_card';
 import { BackPriority, NavStackProvider, useBackButton } from './navigation';
-import { PanicDashboard } from './panic_dashboard';
+import { PanicDashboard, type IdentityLoad } from './panic_dashboard';
 
 const RELAYS = PanicWipeService.relays;
 /** A relay's result as an OK answer without a message decides it. */
@@ -25,6 +26,8 @@ interface Seed {
   wipeSentAt?: string;
   wipePendingAt?: string;
   addedAt?: string;
+  wipeAcceptedBy?: string[];
+  wipeEvent?: string;
 }
 
 /** Stores over memory, holding the given identities, installed as the process-wide service. */
@@ -35,6 +38,8 @@ function storeWith(seeds: Seed[]) {
     addedAt: seed.addedAt ?? '2025-01-02T03:04:05.000',
     ...(seed.wipeSentAt ? { wipeSentAt: seed.wipeSentAt } : {}),
     ...(seed.wipePendingAt ? { wipePendingAt: seed.wipePendingAt } : {}),
+    ...(seed.wipeAcceptedBy ? { wipeAcceptedBy: seed.wipeAcceptedBy } : {}),
+    ...(seed.wipeEvent ? { wipeEvent: seed.wipeEvent } : {}),
   }));
   const preferences = new MemoryPreferencesStore(seeds.length ? { velquin_identities_v1: JSON.stringify(records) } : {});
   const secure = new MemorySecureStore(
@@ -69,7 +74,14 @@ function controlSends() {
   const spy = vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementation(
     (key: string, options?: SendPanicWipeOptions) =>
       new Promise<RelayResult[]>((resolve) => {
-        calls.push({ key, options, finish: (accepted) => resolve(accepted.map(answered)) });
+        calls.push({
+          key,
+          options,
+          finish: (accepted) => {
+            options?.onSent?.(options.again?.event ?? '{"id":"sent"}');
+            resolve(accepted.map(answered));
+          },
+        });
       }),
   );
   return { calls, spy };
@@ -82,14 +94,21 @@ function LocksOnBack({ children }: { children: React.ReactNode }) {
   return shown ? <>{children}</> : <div>locked</div>;
 }
 
-async function showDashboard({ locale = 'en', hostResolver = resolver('fail') as HostResolver } = {}) {
-  WipeDelivery.instance = new WipeDelivery({ hostResolver });
+async function showDashboard({
+  locale = 'en',
+  hostResolver = resolver('fail') as HostResolver,
+  onReset = () => undefined,
+  firstLoad = undefined as IdentityLoad | undefined,
+  /** Shows it again over the wipe delivery already in place, runs and all. */
+  again = false,
+} = {}) {
+  if (!again) WipeDelivery.instance = new WipeDelivery({ hostResolver });
   return render(
     <IonApp>
       <AppLocaleProvider locale={locale}>
         <NavStackProvider>
           <LocksOnBack>
-            <PanicDashboard />
+            <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={onReset} />
           </LocksOnBack>
         </NavStackProvider>
       </AppLocaleProvider>
@@ -120,17 +139,34 @@ const addButton = () => page.getByRole('button', { name: 'Add identity' });
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Taps the dimmed area around the open overlay of the given kind. */
-function tapOutside(overlay: 'ion-modal' | 'ion-alert'): void {
+function tapOutside(overlay: 'ion-modal' | 'ion-alert' | 'instant'): void {
+  if (overlay === 'instant') {
+    const backdrop = document.querySelector<HTMLElement>('.velquin-instant-backdrop');
+    if (!backdrop) throw new Error('no open dialog of the app\'s own');
+    backdrop.click();
+    return;
+  }
   const open = [...document.querySelectorAll(overlay)].filter((el) => !el.classList.contains('overlay-hidden')).at(-1);
   const backdrop = open?.shadowRoot?.querySelector('ion-backdrop') ?? open?.querySelector('ion-backdrop');
   if (!backdrop) throw new Error(`no open ${overlay}`);
   (backdrop as HTMLElement).click();
 }
 
+/** Every socket a send made ready opens: none leaves this machine, and each is refused at once. */
+const opened: string[] = [];
+const originalClient = NostrRelayClient.instance;
 beforeEach(() => {
   vi.restoreAllMocks();
+  opened.length = 0;
+  NostrRelayClient.instance = new NostrRelayClient({
+    openSocket: (url) => {
+      opened.push(url);
+      return new WebSocket('ws://127.0.0.1:9');
+    },
+  });
 });
 afterEach(async () => {
+  NostrRelayClient.instance = originalClient;
   vi.useRealTimers();
   vi.restoreAllMocks();
   // A test may end with a dialog still open; Ionic can leave its hidden host
@@ -164,7 +200,7 @@ describe('PanicDashboard bodies', () => {
     secure.faults.on({ op: 'read' }, 'fail', 1);
     await showDashboard();
     await expect.element(page.getByText('SECURE STORAGE ERROR')).toBeVisible();
-    await expect.element(page.getByText('Secure identity storage is unavailable. The private key was not saved.')).toBeVisible();
+    await expect.element(page.getByText('The private keys could not be read from secure storage.')).toBeVisible();
     await expect.element(page.getByText('Velquin will not use or create an unprotected plaintext copy of the identity private key.')).toBeVisible();
     expect(addButton().query()).toBeNull();
 
@@ -210,6 +246,19 @@ describe('identity cards', () => {
     await expect.element(card.getByText('07070707...07070707')).toBeVisible();
   });
 
+  it.each([
+    ['en', 'Wipe sent: 05.03.2025 09:07 \u00b7 2/3 relays', 'Wipe sent: 05.03.2025 09:07'],
+    ['ro', 'Wipe trimis: 05.03.2025 09:07 \u00b7 2/3 relay-uri', 'Wipe trimis: 05.03.2025 09:07'],
+  ])('in %s, adds to the sent line how many relays accepted, when it is recorded', async (locale, counted, older) => {
+    storeWith([
+      { id: '1', wipeSentAt: '2025-03-05T09:07:00.000', wipeAcceptedBy: [RELAYS[0], RELAYS[2]] },
+      { id: '2', wipeSentAt: '2025-03-05T09:07:00.000' },
+    ]);
+    await showDashboard({ locale });
+    await expect.element(cards().nth(0).getByText(counted, { exact: true })).toBeVisible();
+    await expect.element(cards().nth(1).getByText(older, { exact: true })).toBeVisible();
+  });
+
   it('shows a pending wipe and refuses to remove its identity', async () => {
     const { service } = storeWith([{ id: '3', label: 'Laptop', wipePendingAt: '2025-03-05T09:07:00.000' }]);
     const remove = vi.spyOn(service, 'deleteIdentity');
@@ -220,7 +269,7 @@ describe('identity cards', () => {
     await expect.element(card.getByRole('button', { name: 'PANIC WIPE' })).toBeVisible();
     expect(getComputedStyle(card.getByText('WIPE PENDING').element()).color).toBe('rgb(251, 191, 36)');
 
-    await userEvent.click(card.getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(card.getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText('Remove', { exact: true }));
     const refusal = page.getByRole('alertdialog');
     await expect.element(refusal.getByText('WIPE PENDING')).toBeVisible();
@@ -240,7 +289,7 @@ describe('identity cards', () => {
     const { service, stored } = storeWith([{ id: '3', label: 'Laptop' }]);
     const update = vi.spyOn(service, 'updateIdentityLabel');
     await showDashboard();
-    await userEvent.click(cards().first().getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText('Edit label', { exact: true }));
     const dialog = page.getByTestId('rename-dialog');
     const field = dialog.getByRole('textbox', { name: /^Label/ });
@@ -275,7 +324,7 @@ describe('identity cards', () => {
   it('closes an open rename dialog on back first, and locks on the next back', async () => {
     storeWith([{ id: '1' }]);
     await showDashboard();
-    await userEvent.click(cards().first().getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText('Edit label', { exact: true }));
     await expect.element(page.getByTestId('rename-dialog')).toBeVisible();
     pressBack();
@@ -336,6 +385,36 @@ describe('the wipe confirmation', () => {
     expect(sends.spy).not.toHaveBeenCalled();
     expect(stored()[0]).not.toHaveProperty('wipePendingAt');
     await expect.element(cards().first()).toBeVisible();
+  });
+
+  it('makes the send ready as it opens, and closes it again on "Cancel" and on back', async () => {
+    const prepare = vi.spyOn(WipeDelivery.prototype, 'prepareWipe');
+    const { dialog, sends } = await openConfirmation();
+    expect(prepare.mock.calls).toEqual([['1', keyOf(1)]]);
+    await expect.poll(() => opened).toEqual([...RELAYS]);
+    const cancel = vi.spyOn(prepare.mock.results[0].value as PreparedWipe, 'cancel');
+    await userEvent.click(dialog.getByRole('button', { name: 'Cancel' }));
+    await expect.poll(() => cancel.mock.calls.length).toBe(1);
+
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    await expect.poll(() => prepare.mock.calls.length).toBe(2);
+    const cancelAgain = vi.spyOn(prepare.mock.results[1].value as PreparedWipe, 'cancel');
+    pressBack();
+    await expect.poll(() => cancelAgain.mock.calls.length).toBe(1);
+    expect(sends.spy).not.toHaveBeenCalled();
+  });
+
+  it('hands the ready send to the run on "WIPE NOW"', async () => {
+    const prepare = vi.spyOn(WipeDelivery.prototype, 'prepareWipe');
+    const run = vi.spyOn(WipeDelivery.prototype, 'runWipe');
+    const { dialog, sends } = await openConfirmation();
+    await userEvent.click(dialog.getByRole('checkbox'));
+    await userEvent.click(dialog.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(1);
+    const prepared = prepare.mock.results[0].value as PreparedWipe;
+    expect(run.mock.calls[0][3]).toBe(prepared);
+    expect(sends.calls[0].options?.prepared).toBe(prepared.send);
+    sends.calls[0].finish([true, true, true]);
   });
 
   it('stays open on a tap outside', async () => {
@@ -416,7 +495,7 @@ describe('a wipe run', () => {
 
   it('stays open on a tap outside; back closes it early, and the run goes on to record what the relays answered', async () => {
     const { call, progress, stored } = await confirmWipe();
-    tapOutside('ion-modal');
+    tapOutside('instant');
     await new Promise((resolve) => setTimeout(resolve, 300));
     await expect.element(progress).toBeVisible();
 
@@ -464,6 +543,105 @@ describe('a wipe run', () => {
     }
   });
 
+  const wipeButton = (n: number) => cards().nth(n).getByRole('button', { name: 'PANIC WIPE' });
+
+  it('is part of its card from WIPE NOW until its run ends, after back has closed its dialog; a second tap starts nothing', async () => {
+    const { call, progress, sends, stored } = await confirmWipe();
+    const sending = cards().first().getByText('SENDING', { exact: true });
+    await expect.element(sending).toBeVisible();
+    expect(getComputedStyle(sending.element()).color).toBe('rgb(148, 163, 184)');
+    await expect.element(wipeButton(0)).toBeDisabled();
+    // The ring in the busy button is white, on the button's own red.
+    expect(getComputedStyle(cards().first().element().querySelector('.identity-card-spinner') as Element).color).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(wipeButton(0).element()).opacity).toBe('1');
+    await expect.element(wipeButton(1)).toBeEnabled();
+
+    pressBack();
+    await expect.element(progress).not.toBeInTheDocument();
+    await expect.element(page.getByText('locked')).not.toBeInTheDocument();
+    await expect.element(sending).toBeVisible();
+    expect(cards().first().getByText('WIPE PENDING').query()).toBeNull();
+    // Even a tap that reaches the disabled button opens nothing and sends nothing.
+    (wipeButton(0).element() as HTMLElement).click();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.getByTestId('confirm-wipe').query()).toBeNull();
+    expect(sends.calls).toHaveLength(1);
+
+    call.finish([true, false, false]);
+    await expect.element(cards().first().getByText('WIPE SENT')).toBeVisible();
+    expect(sending.query()).toBeNull();
+    expect(stored()[0]).toHaveProperty('wipeSentAt');
+  });
+
+  it('shows the outcome on the card as soon as the run ends, while the dialog still shows it', async () => {
+    const { call, progress } = await confirmWipe('ro');
+    await expect.element(cards().first().getByText('SE TRIMITE', { exact: true })).toBeVisible();
+    call.finish([false, false, false]);
+    await expect.element(cards().first().getByText('WIPE IN ASTEPTARE')).toBeVisible();
+    await expect.element(progress.getByText('0/3 relay-uri au primit comanda.')).toBeVisible();
+    await expect.element(cards().first().getByRole('button', { name: 'PANIC WIPE' })).toBeEnabled();
+  });
+
+  it('draws its dialog as the app\'s own, in the frame after the tap, with the rows tools look for', async () => {
+    storeWith([{ id: '1', label: 'Phone' }]);
+    controlSends();
+    await showDashboard();
+    await userEvent.click(wipeButton(0));
+    await userEvent.click(page.getByRole('checkbox'));
+    const wipeNow = page.getByRole('button', { name: 'WIPE NOW' }).element();
+    let rowsAtNextFrame = -1;
+    wipeNow.addEventListener('click', () => requestAnimationFrame(() => (rowsAtNextFrame = document.querySelectorAll('.wipe-relay').length)), {
+      once: true,
+    });
+    await userEvent.click(wipeNow);
+    await expect.poll(() => rowsAtNextFrame).toBe(3);
+    const dialog = page.getByRole('dialog', { name: 'PANIC WIPE' });
+    await expect.element(dialog).toBeVisible();
+    expect(dialog.element().querySelectorAll('.wipe-relay[data-status="none"]')).toHaveLength(3);
+    expect(dialog.element().closest('ion-modal')).toBeNull();
+  });
+
+  it('is not sent again by a retry pass meanwhile, nor on a return to the foreground', async () => {
+    storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }]);
+    const sends = controlSends();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showDashboard({ hostResolver: resolver(['10.0.0.1']) });
+    await expect.poll(() => sends.calls.length).toBe(1);
+    sends.calls[0].finish([false, false, false]);
+    await expect.element(cards().first().getByText('WIPE PENDING')).toBeVisible();
+    await tick();
+
+    await userEvent.click(wipeButton(0));
+    await userEvent.click(page.getByRole('checkbox'));
+    await userEvent.click(page.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(2);
+    pressBack();
+    for (let i = 0; i < 3; i += 1) {
+      vi.advanceTimersByTime(5_000);
+      await tick();
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+    await tick();
+    expect(sends.calls).toHaveLength(2);
+    expect(sends.calls[1].options?.onRelayUpdate).toBeTypeOf('function');
+    await expect.element(cards().first().getByText('SENDING')).toBeVisible();
+    sends.calls[1].finish([false, true, true]);
+    await expect.element(cards().first().getByText('WIPE SENT')).toBeVisible();
+  });
+
+  it('shows a wipe still running after a lock and unlock, and its outcome once it ends', async () => {
+    const { call, progress } = await confirmWipe();
+    pressBack();
+    await expect.element(progress).not.toBeInTheDocument();
+    pressBack();
+    await expect.element(page.getByText('locked')).toBeVisible();
+    await cleanup();
+    await showDashboard({ again: true });
+    await expect.element(cards().first().getByText('SENDING')).toBeVisible();
+    call.finish([true, true, false]);
+    await expect.element(cards().first().getByText('WIPE SENT')).toBeVisible();
+  });
+
   it('sends a wipe confirmed while the run before it still records and reloads on a slow store', async () => {
     const { call, sends, preferences, stored } = await confirmWipe();
     // Every read of the list now takes a second and a half.
@@ -482,12 +660,12 @@ describe('a wipe run', () => {
 });
 
 describe('failures shown on the dashboard', () => {
-  it('shows a storage failure in Romanian by its code', async () => {
+  it('says in Romanian that the private keys could not be read', async () => {
     const { secure } = storeWith([{ id: '1' }]);
     secure.faults.on({ op: 'read' }, 'fail', 1);
     await showDashboard({ locale: 'ro' });
     await expect.element(page.getByText('EROARE STOCARE SECURIZATA')).toBeVisible();
-    await expect.element(page.getByText('Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.')).toBeVisible();
+    await expect.element(page.getByText('Cheile private nu au putut fi citite din stocarea securizata.')).toBeVisible();
   });
 
   it.each([
@@ -496,7 +674,7 @@ describe('failures shown on the dashboard', () => {
   ])('shows %s that was not stored, with no raw message', async (_case, entry, title) => {
     const { preferences, stored } = storeWith([{ id: '3', label: 'Laptop' }]);
     await showDashboard();
-    await userEvent.click(cards().first().getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText(entry, { exact: true }));
     preferences.faults.on({ op: 'setString' }, 'fail', Infinity);
     if (entry === 'Edit label') {
@@ -542,6 +720,40 @@ describe('pending-wipe retries', () => {
     expect(stored()[3]).not.toHaveProperty('wipeSentAt');
   });
 
+  it('starts a pass at once when it comes up with the list it was given, as after the PIN, and shows only that list', async () => {
+    // The list as the storage service answers it (in the duress view: without the hidden identities).
+    const { service } = storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }, { id: '2', label: 'Shown' }]);
+    const records = (await service.loadIdentities()).filter((record) => record.id === '2');
+    const sends = controlSends();
+    const hosts = resolver(['10.0.0.1']);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showDashboard({ hostResolver: hosts, firstLoad: { records } });
+    await expect.poll(() => hosts.lookup.mock.calls.length).toBe(3);
+    await expect.poll(() => sends.calls.length).toBe(1);
+    expect(sends.calls[0].key).toBe(keyOf(1));
+    expect(cards().elements().map((card) => card.querySelector('.identity-card-label')?.textContent)).toEqual(['Shown']);
+  });
+
+  it('counts on the card each relay more that a retry pass brings the same event to', async () => {
+    const sentAt = new Date(Date.now() - 60_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const stamp = `${sentAt.getFullYear()}-${pad(sentAt.getMonth() + 1)}-${pad(sentAt.getDate())}T${pad(sentAt.getHours())}:${pad(sentAt.getMinutes())}:00.000`;
+    storeWith([{ id: '1', wipeSentAt: stamp, wipeAcceptedBy: [RELAYS[0]], wipeEvent: '{"id":"first"}' }]);
+    const sends = controlSends();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showDashboard({ hostResolver: resolver(['10.0.0.1']) });
+    await expect.element(cards().first().getByText(/ · 1\/3 relays$/)).toBeVisible();
+    await expect.poll(() => sends.calls.length).toBe(1);
+    expect(sends.calls[0].options?.again).toEqual({ event: '{"id":"first"}', relays: RELAYS.slice(1) });
+    sends.calls[0].finish([false, true, false]);
+    await expect.element(cards().first().getByText(/ · 2\/3 relays$/)).toBeVisible();
+    vi.advanceTimersByTime(5_000);
+    await expect.poll(() => sends.calls.length).toBe(2);
+    expect(sends.calls[1].options?.again?.relays).toEqual([RELAYS[2]]);
+    sends.calls[1].finish([false, false, true]);
+    await expect.element(cards().first().getByText(/ · 3\/3 relays$/)).toBeVisible();
+  });
+
   it('delivers the pending wipes of the readable records while one record cannot be read', async () => {
     const { stored } = storeWith([
       { id: '1', addedAt: 'yesterday' },
@@ -577,7 +789,7 @@ describe('pending-wipe retries', () => {
     const broken = cards().first();
     await expect.element(broken.getByText('WIPE PENDING')).toBeVisible();
     await expect.element(broken.getByText('This wipe can never be sent: the stored private key cannot sign it.', { exact: false })).toBeVisible();
-    await userEvent.click(broken.getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(broken.getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText('Remove', { exact: true }));
     await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }));
     await expect.poll(() => stored().map((record) => record.id)).toEqual(['2']);
@@ -594,7 +806,7 @@ describe('pending-wipe retries', () => {
     await expect.poll(() => sends.calls.length).toBe(1);
     expect(sends.calls[0].key).toBe(keyOf(1));
 
-    await userEvent.click(card.getByRole('button', { name: 'Edit label / Remove' }));
+    await userEvent.click(card.getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText('Remove', { exact: true }));
     await expect.element(page.getByRole('alertdialog').getByText('WIPE PENDING')).toBeVisible();
     await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'OK' }));
@@ -688,5 +900,239 @@ describe('pending-wipe retries', () => {
     await tick();
     expect(hosts.lookup).toHaveBeenCalledTimes(lookups);
     expect(sends.calls).toHaveLength(1);
+  });
+});
+
+describe('the wipe of every identity', () => {
+  const wipeRows = () => [...document.querySelectorAll('.wipe-identity')];
+  const rowTexts = () => wipeRows().map((row) => [row.querySelector('.wipe-identity-label')?.textContent, row.querySelector('.wipe-identity-count')?.textContent]);
+
+  it.each([
+    ['en', 'WIPE ALL (2)', 'Wipe all identities?', 'WIPE NOW', '1/2 identities received by at least one relay.', 'WIPE SENT', 'WIPE PENDING'],
+    ['ro', 'WIPE TOATE (2)', 'Wipe pentru toate identitatile?', 'WIPE ACUM', '1/2 identitati primite de cel putin un releu.', 'WIPE TRIMIS', 'WIPE IN ASTEPTARE'],
+  ])('in %s, confirms once naming every identity not yet sent, and runs them side by side in one dialog', async (locale, button, title, wipeNow, closing, sent, pending) => {
+    const { stored } = storeWith([
+      { id: '1', label: 'Phone' },
+      { id: '2', label: 'Laptop', wipePendingAt: '2025-03-05T09:07:00.000' },
+      { id: '3', label: 'Old tablet', wipeSentAt: '2025-03-05T09:07:00.000' },
+    ]);
+    const sends = controlSends();
+    const prepare = vi.spyOn(WipeDelivery.prototype, 'prepareWipe');
+    await showDashboard({ locale });
+    await userEvent.click(page.getByRole('button', { name: button }));
+    expect(prepare.mock.calls).toEqual([['1', keyOf(1)], ['2', keyOf(2)]]);
+    const confirm = page.getByTestId('confirm-wipe');
+    await expect.element(confirm.getByText(title)).toBeVisible();
+    expect([...confirm.element().querySelectorAll('.confirm-wipe-label')].map((label) => label.textContent)).toEqual(['Phone', 'Laptop']);
+    await expect.element(confirm.getByRole('button', { name: wipeNow })).toBeDisabled();
+    await userEvent.click(confirm.getByRole('checkbox'));
+    await userEvent.click(confirm.getByRole('button', { name: wipeNow }));
+
+    await expect.poll(() => sends.calls.length).toBe(2);
+    expect(sends.calls.map((call) => call.key)).toEqual([keyOf(1), keyOf(2)]);
+    expect(sends.calls.map((call) => call.options?.prepared)).toEqual(prepare.mock.results.map((result) => (result.value as PreparedWipe).send));
+    expect(stored()[0]).toHaveProperty('wipePendingAt');
+    expect(rowTexts()).toEqual([['Phone', '0/3'], ['Laptop', '0/3']]);
+    expect(document.querySelectorAll('.wipe-relay')).toHaveLength(0);
+
+    sends.calls[0].options?.onRelayUpdate?.(RELAYS[0], answered(true));
+    await expect.poll(rowTexts).toEqual([['Phone', '1/3'], ['Laptop', '0/3']]);
+    sends.calls[1].options?.onRelayUpdate?.(RELAYS[0], answered(false));
+    sends.calls[0].options?.onRelayUpdate?.(RELAYS[2], answered(true));
+    await expect.poll(rowTexts).toEqual([['Phone', '2/3'], ['Laptop', '0/3']]);
+    expect(wipeRows().map((row) => row.getAttribute('data-status'))).toEqual(['ok', 'none']);
+    expect(page.getByText(closing).query()).toBeNull();
+
+    sends.calls[0].finish([true, false, true]);
+    sends.calls[1].finish([false, false, false]);
+    const progress = page.getByTestId('wipe-progress');
+    await expect.element(progress.getByText(closing)).toBeVisible();
+    expect(wipeRows().map((row) => row.getAttribute('data-status'))).toEqual(['ok', 'fail']);
+    await expect.element(progress, { timeout: 4_000 }).not.toBeInTheDocument();
+    await expect.element(cards().nth(0).getByText(sent, { exact: true })).toBeVisible();
+    await expect.element(cards().nth(1).getByText(pending, { exact: true })).toBeVisible();
+    expect(stored()[0]).toHaveProperty('wipeSentAt');
+    // One identity left unsent: no wipe of all for one.
+    expect(page.getByRole('button', { name: button.replace('2', '1') }).query()).toBeNull();
+  });
+
+  it('leaves out an identity whose wipe is under way, and starts it no second time', async () => {
+    storeWith([{ id: '1', label: 'Phone' }, { id: '2', label: 'Laptop' }, { id: '3', label: 'Tablet' }]);
+    const sends = controlSends();
+    await showDashboard();
+    await expect.element(page.getByRole('button', { name: 'WIPE ALL (3)' })).toBeVisible();
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    await userEvent.click(page.getByRole('checkbox'));
+    await userEvent.click(page.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(1);
+    pressBack();
+    await expect.element(page.getByTestId('wipe-progress')).not.toBeInTheDocument();
+
+    await userEvent.click(page.getByRole('button', { name: 'WIPE ALL (2)' }));
+    const confirm = page.getByTestId('confirm-wipe');
+    expect([...confirm.element().querySelectorAll('.confirm-wipe-label')].map((label) => label.textContent)).toEqual(['Laptop', 'Tablet']);
+    await userEvent.click(confirm.getByRole('checkbox'));
+    await userEvent.click(confirm.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(3);
+    expect(sends.calls.map((call) => call.key)).toEqual([keyOf(1), keyOf(2), keyOf(3)]);
+    expect(rowTexts().map(([label]) => label)).toEqual(['Laptop', 'Tablet']);
+    for (const call of sends.calls) call.finish([true, true, true]);
+    await expect.element(page.getByText('2/2 identities received by at least one relay.')).toBeVisible();
+    await expect.poll(() => page.getByText('WIPE SENT', { exact: true }).elements().length).toBe(3);
+    expect(sends.calls).toHaveLength(3);
+  });
+
+  it('closes its dialog on back and leaves every wipe running on its card', async () => {
+    storeWith([{ id: '1' }, { id: '2' }]);
+    const sends = controlSends();
+    await showDashboard();
+    await userEvent.click(page.getByRole('button', { name: 'WIPE ALL (2)' }));
+    await userEvent.click(page.getByRole('checkbox'));
+    await userEvent.click(page.getByRole('button', { name: 'WIPE NOW' }));
+    await expect.poll(() => sends.calls.length).toBe(2);
+    pressBack();
+    await expect.element(page.getByTestId('wipe-progress')).not.toBeInTheDocument();
+    await expect.poll(() => page.getByText('SENDING', { exact: true }).elements().length).toBe(2);
+    expect(page.getByRole('button', { name: /^WIPE ALL/ }).query()).toBeNull();
+    sends.calls[1].finish([false, true, false]);
+    await expect.element(cards().nth(1).getByText('WIPE SENT')).toBeVisible();
+    await expect.element(cards().nth(0).getByText('SENDING')).toBeVisible();
+  });
+});
+
+describe("the damaged store's way out", () => {
+  /** A list whose keys have gone from secure storage. */
+  function storeWithoutKeys() {
+    const store = storeWith([{ id: '1', label: 'Phone', wipePendingAt: '2025-03-05T09:07:00.000' }]);
+    store.secure.entries.clear();
+    return store;
+  }
+
+  it.each([
+    ['en', 'The private keys could not be read from secure storage.', 'RETRY SECURE STORAGE', 'Reset protected data', 'SECURITY RESET', 'WIPES THAT CANNOT BE SENT'],
+    ['ro', 'Cheile private nu au putut fi citite din stocarea securizata.', 'REINCEARCA STOCAREA SECURIZATA', 'Reseteaza datele protejate', 'SECURITY RESET', 'COMENZI WIPE CARE NU POT FI TRIMISE'],
+  ])('in %s, offers the security reset once a retry failed too, and runs its flow from the dashboard', async (locale, message, retry, reset, securityReset, undeliverable) => {
+    const { preferences } = storeWithoutKeys();
+    const onReset = vi.fn();
+    await showDashboard({ locale, onReset });
+    await expect.element(page.getByText(message)).toBeVisible();
+    expect(page.getByRole('button', { name: reset }).query()).toBeNull();
+
+    await userEvent.click(page.getByRole('button', { name: retry }));
+    await expect.element(page.getByRole('button', { name: reset })).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: reset }));
+    await expect.element(page.getByRole('banner').getByText(reset)).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: securityReset }));
+    // The wipe that can no longer be signed is named before anything is erased.
+    const question = page.getByRole('alertdialog');
+    await expect.element(question.getByText(undeliverable)).toBeVisible();
+    await expect.element(question.getByText('"Phone"', { exact: false })).toBeVisible();
+    expect(preferences.values.get('velquin_identities_v1')).toBeDefined();
+    await userEvent.click(question.getByRole('button', { name: securityReset }));
+    await expect.poll(() => onReset.mock.calls.length).toBe(1);
+    expect(preferences.values.get('velquin_identities_v1')).toBeUndefined();
+  });
+
+  it('goes back to the dashboard from the reset, erasing nothing', async () => {
+    const { preferences } = storeWithoutKeys();
+    const onReset = vi.fn();
+    await showDashboard({ onReset });
+    await userEvent.click(page.getByRole('button', { name: 'RETRY SECURE STORAGE' }));
+    await userEvent.click(page.getByRole('button', { name: 'Reset protected data' }));
+    await expect.element(page.getByRole('button', { name: 'SECURITY RESET' })).toBeVisible();
+    pressBack();
+    await expect.element(page.getByRole('button', { name: 'SECURITY RESET' })).not.toBeInTheDocument();
+    await expect.element(page.getByText('The private keys could not be read from secure storage.')).toBeVisible();
+    expect(onReset).not.toHaveBeenCalled();
+    expect(preferences.values.get('velquin_identities_v1')).toBeDefined();
+  });
+
+  it('offers no reset when the retry reads the list', async () => {
+    const { secure } = storeWith([{ id: '1' }]);
+    secure.faults.on({ op: 'read' }, 'fail', 1);
+    await showDashboard();
+    await userEvent.click(page.getByRole('button', { name: 'RETRY SECURE STORAGE' }));
+    await expect.poll(() => cards().elements().length).toBe(1);
+    expect(page.getByRole('button', { name: 'Reset protected data' }).query()).toBeNull();
+  });
+});
+
+describe('names in the app\'s language', () => {
+  it.each([
+    ['en', 'Edit label / Remove: Phone', 'CONFIRM WIPE', 'Cancel', 'WIPE NOW', 'Edit label', 'Save'],
+    ['ro', 'Editeaza eticheta / Sterge: Phone', 'CONFIRMA WIPE', 'Anuleaza', 'WIPE ACUM', 'Editeaza eticheta', 'Salveaza'],
+  ])('in %s, names the card menu, the dialogs and their buttons', async (locale, menu, confirmTitle, cancel, wipeNow, editLabel, save) => {
+    storeWith([{ id: '1', label: 'Phone' }]);
+    await showDashboard({ locale });
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    // Ionic's dialog element sits in the modal's shadow root; its body is the modal's own content.
+    await expect.element(page.getByRole('dialog', { name: confirmTitle })).toBeVisible();
+    const confirm = page.getByTestId('confirm-wipe');
+    await expect.element(confirm.getByRole('button', { name: cancel })).toBeVisible();
+    await expect.element(confirm.getByRole('button', { name: wipeNow })).toBeVisible();
+    await userEvent.click(confirm.getByRole('button', { name: cancel }));
+    await expect.element(page.getByTestId('confirm-wipe')).not.toBeInTheDocument();
+
+    await userEvent.click(cards().first().getByRole('button', { name: menu }));
+    await userEvent.click(page.getByText(editLabel, { exact: true }));
+    await expect.element(page.getByRole('dialog', { name: editLabel })).toBeVisible();
+    const rename = page.getByTestId('rename-dialog');
+    await expect.element(rename.getByRole('button', { name: save })).toBeVisible();
+    await expect.element(rename.getByRole('button', { name: cancel })).toBeVisible();
+  });
+});
+
+describe('the dashboard layout', () => {
+  /** The targets on screen smaller than 48 by 48 px, by class and size. */
+  function smallTargets(): string[] {
+    return [...document.querySelectorAll<HTMLElement>('ion-button, ion-checkbox, ion-item[button], button')]
+      .filter((element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden')
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 47.5 || box.height < 47.5))
+      .map(({ element, box }) => `${element.tagName.toLowerCase()}.${element.className.split(' ')[0]} ${Math.round(box.width)}x${Math.round(box.height)}`);
+  }
+
+  it('gives every target on the dashboard and in its dialogs at least 48 by 48 px', async () => {
+    storeWith([{ id: '1', label: 'Phone' }, { id: '2', wipePendingAt: '2025-03-05T09:07:00.000' }, { id: '3', wipeSentAt: '2025-03-05T09:07:00.000' }]);
+    await showDashboard();
+    await expect.poll(() => cards().elements().length).toBe(3);
+    await expect.element(page.getByRole('button', { name: 'WIPE ALL (2)' })).toBeVisible();
+    expect(smallTargets()).toEqual([]);
+
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    await expect.element(page.getByTestId('confirm-wipe')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(smallTargets()).toEqual([]);
+    await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+    await expect.element(page.getByTestId('confirm-wipe')).not.toBeInTheDocument();
+
+    await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
+    await expect.element(page.getByText('Edit label', { exact: true })).toBeVisible();
+    expect(smallTargets()).toEqual([]);
+    await userEvent.click(page.getByText('Edit label', { exact: true }));
+    await expect.element(page.getByTestId('rename-dialog')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(smallTargets()).toEqual([]);
+  });
+
+  it('gives the rename dialog\'s "Save" and the reset\'s outlined buttons a red that reads at 4.5:1 on their surfaces', async () => {
+    storeWith([{ id: '1', label: 'Phone' }]);
+    await showDashboard();
+    await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
+    await userEvent.click(page.getByText('Edit label', { exact: true }));
+    const save = page.getByTestId('rename-dialog').getByRole('button', { name: 'Save' });
+    await expect.element(save).toBeVisible();
+    // The alert red: 4.93:1 on the dialog's panel, where the primary red gave 2.87:1.
+    expect(getComputedStyle(save.element()).color).toBe('rgb(239, 68, 68)');
+  });
+
+  it('opens the removal dialog while the menu is still fading', async () => {
+    storeWith([{ id: '1', label: 'Phone', wipeSentAt: '2025-03-05T09:07:00.000' }]);
+    await showDashboard();
+    await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
+    await userEvent.click(page.getByText('Remove', { exact: true }));
+    // The alert is in the page before the popover has finished leaving.
+    await expect.poll(() => document.querySelector('ion-alert') !== null && document.querySelector('ion-popover.identity-menu:not(.overlay-hidden)') !== null, { interval: 5 }).toBe(true);
+    await expect.element(page.getByRole('alertdialog').getByText('Remove "Phone" from Velquin? This does not wipe the device.')).toBeVisible();
   });
 });

@@ -1,11 +1,13 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { IonButton, IonButtons, IonContent, IonFab, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { add, settingsSharp, shieldHalf } from 'ionicons/icons';
+import { add, alertCircle, settingsSharp, shieldHalf } from 'ionicons/icons';
 import { delay, withTimeLimit } from '../lib/time_limit';
 import { useAppText } from '../l10n/app_locale';
+import type { AppText } from '../l10n/app_text';
 import { PanicIdentity } from '../models/panic_identity';
 import { MAX_IDENTITIES, PanicStorageException, PanicStorageService, type PanicStorageCode } from '../services/panic_storage_service';
-import { isDeliverablePendingWipe, startingProgress, WipeDelivery } from '../services/wipe_delivery';
+import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type PreparedWipe, type WipeRunEnd } from '../services/wipe_delivery';
 import { AddIdentityScreen } from './add_identity_screen';
 import { ConfirmWipeDialog } from './confirm_wipe_dialog';
 import { EmptyState, LoadingState, StorageErrorState } from './dashboard_states';
@@ -16,9 +18,10 @@ import { useNavStack } from './navigation';
 import { RelayTargetNote } from './relay_target_note';
 import { focusRenameField, RenameDialog } from './rename_dialog';
 import { useLatestRef, useMountedRef } from './refs';
+import { ProtectedDataResetScreen } from './protected_data_reset_screen';
 import { SettingsScreen } from './settings_screen';
 import { useAlertAnswer, useDialog } from './use_dialog';
-import { WipeProgressDialog } from './wipe_progress_dialog';
+import { WipeAllProgressDialog, WipeProgressDialog, type IdentityWipeProgress } from './wipe_progress_dialog';
 import './panic_dashboard.css';
 
 const LOAD_LIMIT_MS = 6_000;
@@ -30,6 +33,12 @@ type LoadFailure = PanicStorageCode | 'unreadable';
 
 /** A settled read of the stored identities: the records, or why there are none. */
 export type IdentityLoad = { readonly records: readonly Record<string, unknown>[] } | { readonly failure: unknown };
+
+/** An identity whose wipe is confirmed, with its send made ready. */
+interface Ready {
+  readonly identity: PanicIdentity;
+  readonly prepared: PreparedWipe;
+}
 
 /** What the list shows after a load. */
 interface ListState {
@@ -48,13 +57,42 @@ function listOf(load: IdentityLoad): ListState {
   }
 }
 
+/** What a person is told of a load that failed: a load that could not read the keys says so. */
+function loadFailureText(text: AppText, failure: LoadFailure): string {
+  if (failure === 'unreadable') return text.secureStorageAccessFailed;
+  if (failure === 'secure-unavailable') return text.privateKeysUnreadable;
+  return text.storageFailure(failure);
+}
+
 export interface PanicDashboardProps {
   /** The identities read just before the screen was shown, so that it comes up listing them; read by the screen itself if absent. */
   readonly firstLoad?: IdentityLoad;
+  /** Runs once the protected data has been reset from here: the app starts over with PIN setup. */
+  readonly onProtectedDataReset: () => void;
+}
+
+/**
+ * Re-renders the screen each time a wipe starts or ends, and calls `onEnded`
+ * when one has ended; which identity's wipe runs is asked of the wipe delivery.
+ */
+function useRunningWipes(onEnded: () => void): (id: string) => boolean {
+  const [, setRunning] = useState<ReadonlySet<string>>(() => new Set());
+  const onEndedRef = useLatestRef(onEnded);
+  useEffect(() => {
+    // Unknown until the first change: a run may have started before this screen came up (a lock and unlock meanwhile).
+    let before: ReadonlySet<string> | null = null;
+    return WipeDelivery.instance.onRunningChange((ids) => {
+      const ended = before === null || [...before].some((id) => !ids.has(id));
+      before = ids;
+      setRunning(ids);
+      if (ended) onEndedRef.current();
+    });
+  }, [onEndedRef]);
+  return (id) => WipeDelivery.instance.isRunning(id);
 }
 
 /** The main screen: the stored identities, their wipes, and the way to add more. */
-export function PanicDashboard({ firstLoad }: PanicDashboardProps) {
+export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboardProps) {
   const text = useAppText();
   const textRef = useLatestRef(text);
   const nav = useNavStack();
@@ -65,18 +103,42 @@ export function PanicDashboard({ firstLoad }: PanicDashboardProps) {
   const [list, setList] = useState<ListState | null>(() => (firstLoad === undefined ? null : listOf(firstLoad)));
   const [menu, setMenu] = useState<IdentityMenuTarget | null>(null);
   const hadFirstLoad = useRef(firstLoad !== undefined);
+  // A retry that failed as well: the store stays damaged, and the reset is offered.
+  const [retryFailed, setRetryFailed] = useState(false);
 
-  const renameDialog = useDialog(RenameDialog, { dismissed: undefined, className: 'velquin-rename-dialog', onPresented: focusRenameField });
-  const confirmDialog = useDialog(ConfirmWipeDialog, { dismissed: false, backdropDismiss: false });
-  const progressDialog = useDialog(WipeProgressDialog, { dismissed: undefined, backdropDismiss: false, className: 'wipe-progress-dialog' });
+  const renameDialog = useDialog(RenameDialog, {
+    dismissed: undefined,
+    className: 'velquin-rename-dialog',
+    label: text.editLabel,
+    onPresented: focusRenameField,
+  });
+  const confirmDialog = useDialog(ConfirmWipeDialog, { dismissed: false, backdropDismiss: false, label: text.confirmWipe });
+  const progressOptions = { dismissed: undefined, backdropDismiss: false, className: 'wipe-progress-dialog', label: text.panicWipe, instant: true };
+  const progressDialog = useDialog(WipeProgressDialog, progressOptions);
+  const allProgressDialog = useDialog(WipeAllProgressDialog, progressOptions);
 
-  const _load = useCallback(async (): Promise<void> => {
+  /** Reads the list again; answers whether it could be read. */
+  const _load = useCallback(async (): Promise<boolean> => {
     const load = await withTimeLimit(PanicStorageService.instance.loadIdentities(), LOAD_LIMIT_MS).then(
       (records): IdentityLoad => ({ records }),
       (failure: unknown): IdentityLoad => ({ failure }),
     );
-    if (mounted.current) setList(listOf(load));
+    const next = listOf(load);
+    if (mounted.current) setList(next);
+    return next.failure === null;
   }, [mounted]);
+
+  // The list is read again as soon as a wipe's run ends, whether or not its dialog is still open.
+  const isRunning = useRunningWipes(() => void _load());
+
+  const _retryLoad = async (): Promise<void> => {
+    const loaded = await _load();
+    if (mounted.current) setRetryFailed(!loaded);
+  };
+
+  const _resetProtectedData = (): void => {
+    nav.push(<ProtectedDataResetScreen onResetSuccess={onProtectedDataReset} />);
+  };
 
   /** A notice with one "OK" button; settles once it is closed. */
   const tell = async (header: string, message: string, tone: 'pending' | 'failed'): Promise<void> => {
@@ -128,26 +190,90 @@ export function PanicDashboard({ firstLoad }: PanicDashboardProps) {
     if (mounted.current) void _load();
   };
 
+  /** Tells the person when a wipe no relay accepted could not be recorded either: nothing will send it again. */
+  const tellNotRecorded = async (ends: readonly WipeRunEnd[]): Promise<void> => {
+    if (mounted.current && ends.some((end) => end.outcome === 'not-recorded')) {
+      await tell(textRef.current.wipeNotDeliveredTitle, textRef.current.wipeNotRecorded, 'failed');
+    }
+  };
+
   /**
-   * Runs a confirmed wipe in the progress dialog; every confirmed wipe runs,
-   * also while the one before it is still being recorded and reloaded.
+   * Runs a confirmed wipe in the progress dialog, drawn before the send
+   * starts, on the send made ready when the confirmation opened. Back closes
+   * the dialog only: the card shows the wipe under way, and the list is read
+   * again once it ends.
    */
-  const _executeWipe = async (identity: PanicIdentity): Promise<void> => {
+  const _executeWipe = async (identity: PanicIdentity, prepared: PreparedWipe): Promise<void> => {
     const shownText = text;
-    const dialog = progressDialog.open({ text: shownText, progress: startingProgress() });
-    let notRecorded = false;
+    const dialog = flushSync(() => progressDialog.open({ text: shownText, progress: startingProgress() }));
+    let end: WipeRunEnd;
     try {
-      const end = await WipeDelivery.instance.runWipe(identity.id, identity.privateKeyHex, (progress) =>
-        dialog.update({ text: shownText, progress }),
+      end = await WipeDelivery.instance.runWipe(
+        identity.id,
+        identity.privateKeyHex,
+        (progress) => dialog.update({ text: shownText, progress }),
+        prepared,
       );
-      notRecorded = end.outcome === 'not-recorded';
+      if (end.outcome !== 'already-running') await delay(CLOSING_PAUSE_MS);
+    } finally {
+      dialog.close(undefined);
+    }
+    await tellNotRecorded([end]);
+  };
+
+  /** Runs the confirmed wipe of every given identity side by side, in one dialog with a row per identity. */
+  const _executeWipeAll = async (targets: readonly Ready[]): Promise<void> => {
+    const shownText = text;
+    // A wipe started since the confirmation opened is not started twice.
+    const starting = targets.filter(({ identity, prepared }) => {
+      if (!isRunning(identity.id)) return true;
+      prepared.cancel();
+      return false;
+    });
+    if (starting.length === 0) return;
+    let wipes: readonly IdentityWipeProgress[] = starting.map(({ identity }) => ({
+      id: identity.id,
+      label: identity.label,
+      progress: startingProgress(),
+    }));
+    const dialog = flushSync(() => allProgressDialog.open({ text: shownText, wipes }));
+    let ends: WipeRunEnd[] = [];
+    try {
+      ends = await Promise.all(
+        starting.map(({ identity, prepared }) =>
+          WipeDelivery.instance.runWipe(
+            identity.id,
+            identity.privateKeyHex,
+            (progress) => {
+              wipes = wipes.map((wipe) => (wipe.id === identity.id ? { ...wipe, progress } : wipe));
+              dialog.update({ text: shownText, wipes });
+            },
+            prepared,
+          ),
+        ),
+      );
       await delay(CLOSING_PAUSE_MS);
     } finally {
       dialog.close(undefined);
     }
-    if (!mounted.current) return;
-    if (notRecorded) await tell(textRef.current.wipeNotDeliveredTitle, textRef.current.wipeNotRecorded, 'failed');
-    if (mounted.current) await _load();
+    await tellNotRecorded(ends);
+  };
+
+  /** Whether no wipe dialog is open: a second confirmation waits for none, it is simply not opened. */
+  const noWipeDialogOpen = (): boolean => !confirmDialog.isShowing() && !progressDialog.isShowing() && !allProgressDialog.isShowing();
+
+  /**
+   * Asks to confirm the wipe of these identities. While the person reads, each
+   * one's send is made ready (connections opening, event signed); Cancel, back
+   * or the screen going away close them. Answers the ready sends once
+   * confirmed, null otherwise.
+   */
+  const confirmed = async (identities: readonly PanicIdentity[]): Promise<Ready[] | null> => {
+    const ready = identities.map((identity) => ({ identity, prepared: WipeDelivery.instance.prepareWipe(identity.id, identity.privateKeyHex) }));
+    const yes = await confirmDialog.open({ text, identities }).answer;
+    if (yes && mounted.current) return ready;
+    for (const { prepared } of ready) prepared.cancel();
+    return null;
   };
 
   const _confirmWipe = async (identity: PanicIdentity): Promise<void> => {
@@ -155,9 +281,18 @@ export function PanicDashboard({ firstLoad }: PanicDashboardProps) {
       await _deleteIdentity(identity);
       return;
     }
-    if (confirmDialog.isShowing() || progressDialog.isShowing()) return;
-    const yes = await confirmDialog.open({ text, identity }).answer;
-    if (yes && mounted.current) await _executeWipe(identity);
+    if (isRunning(identity.id) || !noWipeDialogOpen()) return;
+    const ready = await confirmed([identity]);
+    if (ready === null) return;
+    // Started meanwhile from elsewhere: not twice.
+    if (isRunning(identity.id)) ready[0].prepared.cancel();
+    else await _executeWipe(identity, ready[0].prepared);
+  };
+
+  const _confirmWipeAll = async (targets: readonly PanicIdentity[]): Promise<void> => {
+    if (!noWipeDialogOpen()) return;
+    const ready = await confirmed(targets);
+    if (ready !== null) await _executeWipeAll(ready);
   };
 
   const _tryPendingWipes = useCallback(async (): Promise<void> => {
@@ -190,6 +325,8 @@ export function PanicDashboard({ firstLoad }: PanicDashboardProps) {
   const identities = list?.identities ?? [];
   const loadFailure = list?.failure ?? null;
   const canAdd = loadFailure === null && identities.length < MAX_IDENTITIES;
+  // The wipe of all covers every identity whose wipe is neither sent nor under way.
+  const wipeAllTargets = identities.filter((identity) => !identity.isWipeSent && !isRunning(identity.id));
 
   return (
     <IonPage className="panic-dashboard">
@@ -211,12 +348,13 @@ export function PanicDashboard({ firstLoad }: PanicDashboardProps) {
       </IonHeader>
       <IonContent>
         {list === null ? (
-          <LoadingState />
+          <LoadingState text={text} />
         ) : loadFailure !== null ? (
           <StorageErrorState
             text={text}
-            message={loadFailure === 'unreadable' ? text.secureStorageAccessFailed : text.storageFailure(loadFailure)}
-            onRetry={() => void _load()}
+            message={loadFailureText(text, loadFailure)}
+            onRetry={() => void _retryLoad()}
+            onReset={retryFailed ? _resetProtectedData : null}
           />
         ) : identities.length > 0 ? (
           <div className="identity-list">
@@ -225,11 +363,18 @@ export function PanicDashboard({ firstLoad }: PanicDashboardProps) {
                 key={identity.id}
                 text={text}
                 identity={identity}
+                sending={isRunning(identity.id)}
                 onMenu={(shown, event) => setMenu({ identity: shown, event })}
                 onWipe={(shown) => void _confirmWipe(shown)}
                 onRemove={(shown) => void _deleteIdentity(shown)}
               />
             ))}
+            {wipeAllTargets.length >= 2 && (
+              <IonButton expand="block" fill="outline" className="dashboard-wipe-all" onClick={() => void _confirmWipeAll(wipeAllTargets)}>
+                <IonIcon slot="start" icon={alertCircle} />
+                {text.wipeAll(wipeAllTargets.length)}
+              </IonButton>
+            )}
           </div>
         ) : (
           <EmptyState text={text} />
@@ -248,6 +393,7 @@ export function PanicDashboard({ firstLoad }: PanicDashboardProps) {
       {renameDialog.element}
       {confirmDialog.element}
       {progressDialog.element}
+      {allProgressDialog.element}
     </IonPage>
   );
 }

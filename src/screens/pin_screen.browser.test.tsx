@@ -1,11 +1,12 @@
 import '../../test_support/screen_setup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, type RenderResult } from 'vitest-browser-react';
-import { IonApp } from '@ionic/react';
+import { page, userEvent } from 'vitest/browser';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException } from '../services/panic_storage_service';
+import { WipeDelivery } from '../services/wipe_delivery';
 import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
-import { _formatCooldown, PinMode, PinScreen } from './pin_screen';
+import { _formatCooldown, _keypadKeyOf, PinMode, PinScreen } from './pin_screen';
 
 const RIGHT = '123456';
 const WRONG = '000000';
@@ -26,10 +27,11 @@ afterEach(() => {
 
 async function show(mode: PinMode, locale = 'en-US'): Promise<RenderResult> {
   return render(
+    // Drawn without Ionic, as on the first start: in the plain root of the gate.
     <AppLocaleProvider locale={locale}>
-      <IonApp>
+      <div className="velquin-app">
         <PinScreen mode={mode} onSuccess={onSuccess} onSecurityLocked={onSecurityLocked} />
-      </IonApp>
+      </div>
     </AppLocaleProvider>,
   );
 }
@@ -53,12 +55,14 @@ async function expectFilled(screen: RenderResult, n: number): Promise<void> {
 const texts = {
   en: {
     locale: 'en-US',
+    deleteKey: 'Delete',
     wrong: (n: number) => `Wrong PIN. Attempts remaining: ${n}.`,
     tooMany: 'Too many attempts. Velquin is locked for 5 minutes.',
     cooldown: 'SECURITY COOLDOWN ',
   },
   ro: {
     locale: 'ro-RO',
+    deleteKey: 'Sterge',
     wrong: (n: number) => `PIN gresit. Incercari ramase: ${n}.`,
     tooMany: 'Prea multe incercari. Velquin este blocat 5 minute.',
     cooldown: 'PAUZA DE SECURITATE ',
@@ -81,7 +85,7 @@ describe('PinScreen in verify mode', () => {
     await expect.element(screen.getByText(t.tooMany)).toBeVisible();
     const line = screen.getByRole('timer');
     await expect.poll(() => line.element().textContent).toMatch(new RegExp(`^${t.cooldown}(5:00|4:59)$`));
-    for (const label of ['1', '5', '0', 'delete']) await expect.element(key(screen, label)).toBeDisabled();
+    for (const label of ['1', '5', '0', t.deleteKey]) await expect.element(key(screen, label)).toBeDisabled();
     expect(getComputedStyle(key(screen, '1').element()).color).toBe('rgb(148, 163, 184)');
     await key(screen, '1').click({ force: true });
     await expectFilled(screen, 0);
@@ -115,6 +119,7 @@ describe('PinScreen in verify mode', () => {
     await storage.service.savePin(RIGHT);
     const screen = await show(PinMode.verify);
     await type(screen, WRONG);
+    await expect.element(screen.getByText(texts.en.wrong(4))).toBeVisible();
     await type(screen, WRONG);
     await expect.element(screen.getByText(texts.en.wrong(3))).toBeVisible();
     await type(screen, RIGHT);
@@ -135,7 +140,7 @@ describe('PinScreen in verify mode', () => {
     await type(screen, WRONG);
     await expectFilled(screen, 6);
     await type(screen, '12');
-    await key(screen, 'delete').click();
+    await key(screen, 'Delete').click();
     await expectFilled(screen, 6);
     release();
     await expect.element(screen.getByText(texts.en.wrong(4))).toBeVisible();
@@ -148,19 +153,19 @@ describe('PinScreen in verify mode', () => {
     await storage.service.savePin(RIGHT);
     const screen = await show(PinMode.verify);
     await type(screen, '12');
-    await key(screen, 'delete').click();
+    await key(screen, 'Delete').click();
     await expectFilled(screen, 1);
-    await key(screen, 'delete').click();
-    await key(screen, 'delete').click();
+    await key(screen, 'Delete').click();
+    await key(screen, 'Delete').click();
     await expectFilled(screen, 0);
     await type(screen, WRONG);
     await expect.element(screen.getByText(texts.en.wrong(4))).toBeVisible();
-    await key(screen, 'delete').click();
+    await key(screen, 'Delete').click();
     await expect.element(screen.getByText(texts.en.wrong(4))).toBeVisible();
     await type(screen, '3');
     await expect.element(screen.getByText(texts.en.wrong(4))).not.toBeInTheDocument();
     // The entry after a wrong PIN starts empty: 1 digit, then the right PIN in full.
-    await key(screen, 'delete').click();
+    await key(screen, 'Delete').click();
     await type(screen, RIGHT);
     await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
   });
@@ -168,24 +173,24 @@ describe('PinScreen in verify mode', () => {
   it.each<[string, string, string]>([
     ['en-US', 'PIN security error: PIN verifier is corrupted.', 'PIN security error: Velquin storage did not answer. Please try again.'],
     ['ro', 'Eroare de securitate PIN: Verificatorul PIN-ului este corupt.', 'Eroare de securitate PIN: Stocarea Velquin nu a raspuns. Incearca din nou.'],
-  ])('shows a storage failure by its code, never its raw text, and counts no attempt (%s)', async (locale, corrupted, unavailable) => {
+  ])('shows a storage failure by its code, never its raw text (%s)', async (locale, corrupted, unavailable) => {
     await storage.service.savePin(RIGHT);
     const stored = String(storage.preferences.values.get('velquin_pin_verifier_v3'));
     storage.preferences.values.set('velquin_pin_verifier_v3', 'damaged');
     const screen = await show(PinMode.verify, locale);
     await type(screen, RIGHT);
     await expect.element(screen.getByText(corrupted)).toBeVisible();
-    expect(storage.preferences.values.has('velquin_pin_failures_v2')).toBe(false);
     await expectFilled(screen, 0);
 
-    // A value of the wrong type makes the store fail with a text of its own, which is not shown.
+    // A store that fails does so with a text of its own, which is not shown; the attempt is not counted.
     storage.preferences.values.set('velquin_pin_verifier_v3', stored);
-    storage.preferences.values.set('velquin_pin_stage_v2', 'two');
+    const counted = storage.preferences.values.get('velquin_pin_limiter_v3');
+    storage.faults.on({ op: 'setString', key: 'velquin_pin_limiter_v3' }, 'fail');
     await type(screen, WRONG);
     await expect.element(screen.getByText(unavailable)).toBeVisible();
-    expect(screen.container.textContent).not.toContain('velquin_pin_stage_v2');
+    expect(screen.container.textContent).not.toContain('velquin_pin_limiter_v3');
+    expect(storage.preferences.values.get('velquin_pin_limiter_v3')).toBe(counted);
 
-    storage.preferences.values.delete('velquin_pin_stage_v2');
     await type(screen, RIGHT);
     await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
   });
@@ -206,9 +211,9 @@ describe('PinScreen in verify mode', () => {
 
     // The next tick's read of the limiter is slow: the fifth wrong PIN is checked after it, while it is still out.
     const marker = storage.faults.calls.length;
-    storage.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, { delayMs: 700 });
+    storage.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, { delayMs: 700 });
     await expect
-      .poll(() => storage.faults.calls.slice(marker).some((call) => call.key === 'velquin_security_locked_v2'), { timeout: 3000 })
+      .poll(() => storage.faults.calls.slice(marker).some((call) => call.key === 'velquin_pin_limiter_v3'), { timeout: 3000 })
       .toBe(true);
     // From the moment the cooldown message shows, the countdown shows with it, in every frame.
     let uncounted = false;
@@ -280,6 +285,144 @@ describe('PinScreen in setup mode', () => {
     expect(onSuccess).not.toHaveBeenCalled();
     await type(screen, '424242');
     await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
+  });
+});
+
+describe('PinScreen and the duress PIN', () => {
+  it('goes on exactly as on the right PIN, and starts one retry pass that it does not wait for', async () => {
+    await storage.service.savePin(RIGHT);
+    // A pass that never ends: the screen must not wait for it.
+    const passes = vi.spyOn(WipeDelivery.instance, 'tryPendingWipes').mockReturnValue(new Promise<number>(() => undefined));
+    const shown: string[] = [];
+    for (const answer of ['correct', 'duress'] as const) {
+      const check = vi.spyOn(storage.service, 'checkPin').mockResolvedValueOnce({ kind: answer });
+      const screen = await show(PinMode.verify);
+      await type(screen, RIGHT);
+      await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      shown.push(screen.container.innerHTML);
+      expect(passes).toHaveBeenCalledTimes(answer === 'duress' ? 1 : 0);
+      await screen.unmount();
+      check.mockRestore();
+      onSuccess.mockClear();
+    }
+    expect(shown[1]).toBe(shown[0]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(passes).toHaveBeenCalledTimes(1);
+    expect(onSecurityLocked).not.toHaveBeenCalled();
+  });
+});
+
+describe('PinScreen on a physical keyboard', () => {
+  it.each([
+    ['en-US', 'Delete'],
+    ['ro-RO', 'Sterge'],
+  ])('takes digits and Backspace as the keys, and names the delete key in the app language (%s)', async (locale, deleteName) => {
+    await storage.service.savePin(RIGHT);
+    const screen = await show(PinMode.verify, locale);
+    await expect.element(key(screen, deleteName)).toBeVisible();
+    await userEvent.keyboard('12');
+    await expectFilled(screen, 2);
+    await userEvent.keyboard('{Backspace}{Backspace}{Backspace}');
+    await expectFilled(screen, 0);
+    // Letters, Enter, and digits with Control held are not the keypad's.
+    await userEvent.keyboard('a{Enter}{Control>}5{/Control}');
+    await expectFilled(screen, 0);
+    await userEvent.keyboard(WRONG);
+    await expect.element(key(screen, '1')).toBeEnabled();
+    await expect.poll(() => screen.container.querySelector('[role="alert"]')?.textContent).toMatch(/4\.$/);
+    await userEvent.keyboard(RIGHT);
+    await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
+  });
+
+  it('does nothing with typed digits during a cooldown', async () => {
+    await storage.service.savePin(RIGHT);
+    for (let i = 0; i < 5; i++) await storage.service.registerWrongPinAttempt();
+    const screen = await show(PinMode.verify);
+    await expect.element(screen.getByRole('timer')).toBeVisible();
+    const checks = vi.spyOn(storage.service, 'checkPin');
+    await userEvent.keyboard(RIGHT);
+    await expectFilled(screen, 0);
+    expect(checks).not.toHaveBeenCalled();
+  });
+
+  it('types a held digit once', () => {
+    const plain = { altKey: false, ctrlKey: false, metaKey: false, repeat: false };
+    expect(_keypadKeyOf({ ...plain, key: '7' })).toBe('7');
+    expect(_keypadKeyOf({ ...plain, key: '7', repeat: true })).toBeNull();
+    expect(_keypadKeyOf({ ...plain, key: 'Backspace', repeat: true })).toBe('⌫');
+    expect(_keypadKeyOf({ ...plain, key: '7', altKey: true })).toBeNull();
+    expect(_keypadKeyOf({ ...plain, key: 'F7' })).toBeNull();
+  });
+});
+
+describe('PinScreen layout', () => {
+  it.each([
+    [360, 640],
+    [390, 844],
+  ])('keeps the shield and every key, at least 48x48, in a %ix%i screen, with the cooldown line shown (the error line\'s space is always kept)', async (width, height) => {
+    await page.viewport(width, height);
+    try {
+      await storage.service.savePin(RIGHT);
+      for (let i = 0; i < 5; i++) await storage.service.registerWrongPinAttempt();
+      const screen = await show(PinMode.verify, 'ro-RO');
+      await expect.element(screen.getByRole('timer')).toBeVisible();
+      for (const label of ['1', '0', 'Sterge']) {
+        const box = key(screen, label).element().getBoundingClientRect();
+        expect(box.width).toBeGreaterThanOrEqual(48);
+        expect(box.height).toBeGreaterThanOrEqual(48);
+        expect(box.top).toBeGreaterThanOrEqual(0);
+        expect(box.bottom).toBeLessThanOrEqual(height);
+      }
+      // Nothing above the keys is pushed out of the top either.
+      expect(screen.container.querySelector('.velquin-pin-shield')!.getBoundingClientRect().top).toBeGreaterThanOrEqual(0);
+    } finally {
+      await page.viewport(390, 844);
+    }
+  });
+
+
+  it.each(Object.entries(texts))('moves nothing when the error line or the cooldown line appears (%s)', async (_lang, t) => {
+    await storage.service.savePin(RIGHT);
+    const screen = await show(PinMode.verify, t.locale);
+    await expect.element(key(screen, '1')).toBeEnabled();
+    const places = () =>
+      ['.velquin-pin-shield', '.velquin-pin-prompt', '.velquin-pin-dots', '.velquin-pin-keypad'].map((selector) => {
+        const box = screen.container.querySelector(selector)!.getBoundingClientRect();
+        return [selector, Math.round(box.top), Math.round(box.left)];
+      });
+    const before = places();
+    await type(screen, WRONG);
+    await expect.element(screen.getByText(t.wrong(4))).toBeVisible();
+    expect(places()).toEqual(before);
+    for (const remaining of [3, 2, 1]) {
+      await type(screen, WRONG);
+      await expect.element(screen.getByText(t.wrong(remaining))).toBeVisible();
+    }
+    await type(screen, WRONG);
+    await expect.element(screen.getByRole('timer')).toBeVisible();
+    expect(places()).toEqual(before);
+  });
+
+  it.each([
+    ['en-US', 'pin-missing'],
+    ['ro-RO', 'pin-missing'],
+    ['ro-RO', 'storage-unavailable'],
+  ] as const)('keeps the longest failure line (%s, %s) inside its kept space', async (locale, code) => {
+    await storage.service.savePin(RIGHT);
+    vi.spyOn(storage.service, 'checkPin').mockRejectedValue(new PanicStorageException(code));
+    const screen = await show(PinMode.verify, locale);
+    const keypadTop = () => screen.container.querySelector('.velquin-pin-keypad')!.getBoundingClientRect().top;
+    await expect.element(key(screen, '1')).toBeEnabled();
+    const before = keypadTop();
+    await type(screen, RIGHT);
+    const line = screen.getByRole('alert');
+    await expect.element(line).toBeVisible();
+    expect(keypadTop()).toBe(before);
+    const box = line.element().getBoundingClientRect();
+    const space = screen.container.querySelector('.velquin-pin-message')!.getBoundingClientRect();
+    expect(box.top).toBeGreaterThanOrEqual(space.top);
+    expect(box.bottom).toBeLessThanOrEqual(space.bottom);
   });
 });
 

@@ -1,11 +1,14 @@
 import { useEffect, useReducer, useRef } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { shield } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import { COOLDOWN_MS, PanicStorageService } from '../services/panic_storage_service';
 import './pin_screen.css';
 import { failureText } from './failure_text';
+import { InlineIcon } from './inline_icon';
 import { useLatestRef, useMountedRef } from './refs';
+
+// The first screen, drawn with React and the theme's CSS alone: Ionic comes later, with the
+// screens that use it (see later_screens and ionic_root).
 
 /** Whether the PIN screen sets a new PIN or checks the stored one. */
 export const PinMode = { setup: 'setup', verify: 'verify' } as const;
@@ -45,10 +48,20 @@ export interface PinScreenProps {
   mode: PinMode;
   onSuccess: () => void;
   onSecurityLocked: () => void;
+  /** Told when an entered PIN starts being checked or stored (true), and when that did not open the app (false). */
+  onChecking?: (checking: boolean) => void;
+}
+
+/** A key typed on a physical keyboard: a digit, the delete key, or nothing the keypad takes. */
+export function _keypadKeyOf(event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey' | 'repeat'>): string | null {
+  if (event.altKey || event.ctrlKey || event.metaKey) return null;
+  if (event.key === 'Backspace') return DELETE_LABEL;
+  // A held digit key does not type it again and again.
+  return /^[0-9]$/.test(event.key) && !event.repeat ? event.key : null;
 }
 
 /** The six-digit keypad: sets a new PIN, or checks the stored one under the attempt limiter. */
-export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps) {
+export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: PinScreenProps) {
   const text = useAppText();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The live state: key presses arriving before the next render must see what the last one did.
@@ -56,7 +69,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
   const mounted = useMountedRef();
   // The lock is handed over once, whether a check or a tick finds it.
   const lockReported = useRef(false);
-  const callbacks = useLatestRef({ onSuccess, onSecurityLocked });
+  const callbacks = useLatestRef({ onSuccess, onSecurityLocked, onChecking });
   const textRef = useLatestRef(text);
 
   const update = (patch: Partial<PinState>) => {
@@ -118,13 +131,19 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
     if (state.current.busy) return;
     update({ busy: true });
     let succeeded = false;
+    let checking = false;
     const storage = PanicStorageService.instance;
+    const startChecking = () => {
+      checking = true;
+      callbacks.current.onChecking?.(true);
+    };
     try {
       if (!verify) {
         const s = state.current;
         if (!s.confirming) {
           update({ firstPin: s.pin, pin: '', confirming: true });
         } else if (s.pin === s.firstPin) {
+          startChecking();
           await storage.savePin(s.pin);
           succeeded = true;
           if (mounted.current) callbacks.current.onSuccess();
@@ -134,9 +153,17 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
         return;
       }
 
+      startChecking();
       const check = await storage.checkPin(state.current.pin);
       if (!mounted.current) return;
       switch (check.kind) {
+        case 'duress':
+          // Every stored identity's wipe is now pending and hidden: a retry pass sends them at
+          // once, in the background. On the screen this is the right PIN, as below.
+          void import('../services/wipe_delivery').then(({ WipeDelivery }) => WipeDelivery.instance.tryPendingWipes()).catch(() => undefined);
+          succeeded = true;
+          callbacks.current.onSuccess();
+          break;
         case 'correct':
           // The keypad stays inert while the app moves on to the dashboard.
           succeeded = true;
@@ -156,7 +183,10 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
     } catch (failure) {
       if (mounted.current) update({ pin: '', error: textRef.current.pinSecurityError(failureText(textRef.current, failure)) });
     } finally {
-      if (mounted.current && !succeeded) update({ busy: false });
+      if (mounted.current && !succeeded) {
+        if (checking) callbacks.current.onChecking?.(false);
+        update({ busy: false });
+      }
     }
   }
 
@@ -173,46 +203,67 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked }: PinScreenProps)
     update({ pin: s.pin.slice(0, -1) });
   }
 
+  // Digits and the delete key typed on a keyboard work the keypad as taps do.
+  const keyHandlers = useLatestRef({ _onDigit, _onDelete });
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented) return;
+      const key = _keypadKeyOf(event);
+      if (key === null) return;
+      event.preventDefault();
+      if (key === DELETE_LABEL) keyHandlers.current._onDelete();
+      else keyHandlers.current._onDigit(key);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [keyHandlers]);
+
   const s = state.current;
   const cooling = inCooldown();
   const prompt = verify ? text.enterPin : s.confirming ? text.confirmPin : text.setPin;
 
   return (
-    <IonPage>
-      <IonContent scrollY={false}>
-        <div className="velquin-pin">
-          <IonIcon icon={shield} className="velquin-pin-shield" aria-hidden="true" />
-          <div className="velquin-pin-name">Velquin</div>
-          <div className="velquin-pin-prompt" role="heading" aria-level={1}>
-            {prompt}
-          </div>
-          {cooling && (
-            <div className="velquin-pin-cooldown" role="timer">
-              {text.securityCooldownPrefix + _formatCooldown(s.cooldown)}
-            </div>
-          )}
-          <div className="velquin-pin-dots" data-filled={s.pin.length} aria-label={`${s.pin.length} / ${PIN_LENGTH}`}>
-            {Array.from({ length: PIN_LENGTH }, (_, i) => (
-              <PinDot key={i} filled={i < s.pin.length} />
-            ))}
-          </div>
+    <div className="ion-page velquin-pin-page">
+      <div className="velquin-pin">
+        <InlineIcon icon={shield} className="velquin-pin-shield" />
+        <div className="velquin-pin-name">Velquin</div>
+        <div className="velquin-pin-prompt" role="heading" aria-level={1}>
+          {prompt}
+        </div>
+        {/* The cooldown's and the error's lines keep their space while empty: nothing below them moves. */}
+        <div className="velquin-pin-cooldown">
+          {cooling && <span role="timer">{text.securityCooldownPrefix + _formatCooldown(s.cooldown)}</span>}
+        </div>
+        <div className="velquin-pin-dots" data-filled={s.pin.length} role="img" aria-label={`${s.pin.length} / ${PIN_LENGTH}`}>
+          {Array.from({ length: PIN_LENGTH }, (_, i) => (
+            <PinDot key={i} filled={i < s.pin.length} />
+          ))}
+        </div>
+        <div className="velquin-pin-message">
           {s.error !== '' && (
             <div className="velquin-pin-error" role="alert">
               {s.error}
             </div>
           )}
-          <div className="velquin-pin-keypad">
-            {KEY_ROWS.map((row, r) => (
-              <div key={r} className="velquin-pin-row">
-                {row.map((label) => (
-                  <PinKey key={label === '' ? 'blank' : label} label={label} disabled={cooling} onDigit={_onDigit} onDelete={_onDelete} />
-                ))}
-              </div>
-            ))}
-          </div>
         </div>
-      </IonContent>
-    </IonPage>
+        <div className="velquin-pin-keypad">
+          {KEY_ROWS.map((row, r) => (
+            <div key={r} className="velquin-pin-row">
+              {row.map((label) => (
+                <PinKey
+                  key={label === '' ? 'blank' : label}
+                  label={label}
+                  deleteName={text.deleteDigit}
+                  disabled={cooling}
+                  onDigit={_onDigit}
+                  onDelete={_onDelete}
+                />
+              ))}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
   );
 }
 
@@ -224,6 +275,8 @@ function PinDot({ filled }: { filled: boolean }) {
 interface PinKeyProps {
   /** A digit, the delete sign, or empty for the blank space beside "0". */
   label: string;
+  /** The delete key's accessible name, in the app's language. */
+  deleteName: string;
   /** During a cooldown no key does anything. */
   disabled: boolean;
   onDigit: (digit: string) => void;
@@ -231,7 +284,7 @@ interface PinKeyProps {
 }
 
 /** One keypad key: a digit, the delete key, or a blank space of key size. */
-function PinKey({ label, disabled, onDigit, onDelete }: PinKeyProps) {
+function PinKey({ label, deleteName, disabled, onDigit, onDelete }: PinKeyProps) {
   if (label === '') return <span className="velquin-pin-key velquin-pin-key-blank" aria-hidden="true" />;
   const isDelete = label === DELETE_LABEL;
   return (
@@ -239,7 +292,7 @@ function PinKey({ label, disabled, onDigit, onDelete }: PinKeyProps) {
       type="button"
       className={isDelete ? 'velquin-pin-key velquin-pin-key-delete' : 'velquin-pin-key'}
       disabled={disabled}
-      aria-label={isDelete ? 'delete' : label}
+      aria-label={isDelete ? deleteName : label}
       onClick={disabled ? undefined : isDelete ? onDelete : () => onDigit(label)}
     >
       {label}

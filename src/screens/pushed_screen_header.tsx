@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { useAppText } from '../l10n/app_locale';
 import { usePopSelf } from './navigation';
 
 // Apart from navigation.tsx, which the gate loads with the first screen: the title bar's Ionic
@@ -7,13 +8,14 @@ import { usePopSelf } from './navigation';
 
 /** The title bar of a pushed screen: a back action that closes it, and the title. */
 export function PushedScreenHeader({ title }: { title: string }) {
+  const text = useAppText();
   const popSelf = usePopSelf();
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton fill="clear" aria-label="Back" onClick={() => popSelf()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonButton fill="clear" aria-label={text.back} onClick={() => popSelf()}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

@@ -35,7 +35,7 @@ async function showDashboard(locale: string) {
     <IonApp>
       <AppLocaleProvider locale={locale}>
         <NavStackProvider>
-          <PanicDashboard />
+          <PanicDashboard onProtectedDataReset={() => undefined} />
         </NavStackProvider>
       </AppLocaleProvider>
     </IonApp>,
@@ -81,11 +81,14 @@ describe('where wipes go', () => {
 
     const progress = await startWipe(locale);
     await expect.element(progress.getByTestId('relay-target-note')).toHaveTextContent(note);
+    // Named without their scheme, so that the first row stays on one line.
     expect(rowTexts()).toEqual([
-      'Drune Relay • PRIMARY  •  ws://127.0.0.1:41001',
-      'Backup Relay  •  ws://127.0.0.1:41002',
-      'Backup Relay  •  ws://127.0.0.1:41003',
+      'Drune Relay • PRIMARY  •  127.0.0.1:41001',
+      'Backup Relay  •  127.0.0.1:41002',
+      'Backup Relay  •  127.0.0.1:41003',
     ]);
+    const primary = document.querySelector<HTMLElement>('.wipe-relay-text')!;
+    expect(primary.getBoundingClientRect().height).toBeLessThan(1.5 * parseFloat(getComputedStyle(primary).lineHeight));
     await closed(progress);
   });
 

@@ -108,14 +108,16 @@ describe('SecurityReactivationScreen', () => {
     expect(await storage.service.loadIdentities()).toEqual([]);
   });
 
-  it('ignores presses while a reset runs and shows a ring on the disabled button', async () => {
+  it('ignores presses while a reset runs and shows a white ring on the disabled button', async () => {
     await addIdentity('a', KEY_A, 'pending');
     let finish!: (results: RelayResult[]) => void;
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     const screen = await show();
     await button(screen).click();
     await expect.element(button(screen)).toBeDisabled();
-    expect(screen.container.querySelector('ion-button ion-spinner')).not.toBeNull();
+    const ring = screen.container.querySelector('ion-button ion-spinner')!;
+    expect(getComputedStyle(ring).color).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(ring.closest('ion-button')!).opacity).toBe('1');
     await button(screen).click({ force: true });
     (button(screen).element() as HTMLElement).click();
     expect(send).toHaveBeenCalledTimes(1);

@@ -150,11 +150,51 @@ describe('SettingsScreen', () => {
     expect(document.body.textContent).not.toContain('PIN schimbat.');
   });
 
-  it('goes back from its title bar', async () => {
+  it('goes back from its title bar, named in the app language', async () => {
     const screen = await openSettings('ro');
     await expect.element(screen.getByText('Setari')).toBeVisible();
-    await screen.getByRole('button', { name: 'Back' }).click();
+    await screen.getByRole('button', { name: 'Inapoi', exact: true }).click();
     await expect.element(screen.getByText('Setari')).not.toBeInTheDocument();
     await expect.element(screen.getByRole('button', { name: 'open settings' })).toBeVisible();
+  });
+});
+
+describe('SettingsScreen layout', () => {
+  it.each([
+    ['en-US', 'Change PIN', ['New PIN', 'Confirm new PIN']],
+    ['ro-RO', 'Schimba PIN', ['PIN nou', 'Confirma PIN nou']],
+  ])('cuts each PIN field\'s outline to the width of its label (%s)', async (locale, title, labels) => {
+    const screen = await openSettings(locale);
+    await openDialog(screen, title);
+    for (const label of labels) {
+      const field = screen.getByLabelText(label, { exact: true }).element().closest('ion-input')!;
+      await field.querySelector('input')!.focus();
+      // Floated, the label is drawn at three quarters of its size in the gap the outline leaves for it.
+      await expect.poll(() => field.classList.contains('label-floating')).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const gap = field.querySelector('.input-outline-notch')!.getBoundingClientRect().width;
+      const text = field.querySelector('.label-text')!.getBoundingClientRect().width;
+      expect(Math.abs(gap - text), `${label}: gap ${gap} for a label of ${text}`).toBeLessThanOrEqual(12);
+    }
+  });
+
+  it('turns a white ring on the full colour of Save while the new PIN is stored', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const save = storage.service.savePin.bind(storage.service);
+    vi.spyOn(storage.service, 'savePin').mockImplementation(async (pin) => {
+      await held;
+      return save(pin);
+    });
+    const screen = await openSettings();
+    await openDialog(screen);
+    await fill(screen, '246810', '246810');
+    await screen.getByRole('button', { name: 'Save', exact: true }).click();
+    const button = () => dialog()!.querySelector<HTMLElement>('ion-button.velquin-busy');
+    await expect.poll(button).not.toBeNull();
+    expect(getComputedStyle(button()!).opacity).toBe('1');
+    expect(getComputedStyle(button()!.querySelector('ion-spinner')!).color).toBe('rgb(255, 255, 255)');
+    release();
+    await expectDialogClosed();
   });
 });

@@ -145,7 +145,7 @@ function ChangePinDialog({ text, savePin, answer, holdOpen }: ChangePinDialogPro
         <IonButton fill="clear" disabled={saving} onClick={() => answer(false)}>
           {text.cancel}
         </IonButton>
-        <IonButton disabled={saving} aria-label={text.save} onClick={() => void save()}>
+        <IonButton disabled={saving} className={saving ? 'velquin-busy' : undefined} aria-label={text.save} onClick={() => void save()}>
           {saving ? <IonSpinner name="circular" className="velquin-button-spinner" aria-hidden="true" /> : text.save}
         </IonButton>
       </div>

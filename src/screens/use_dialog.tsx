@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
 import { IonModal, useIonAlert, type AlertOptions } from '@ionic/react';
 import { BackPriority, useBackButton } from './navigation';
 import { useLatestRef } from './refs';
@@ -22,6 +23,12 @@ export interface DialogOptions<R> {
   readonly label?: string;
   /** Runs once the dialog reports itself presented; before that its fields take no focus. */
   readonly onPresented?: (modal: HTMLIonModalElement) => void;
+  /**
+   * Drawn by the app itself in the frame after `open`, with the same look and
+   * back handling, instead of waiting on Ionic's presentation frames: for a
+   * dialog that must show at once and holds no field.
+   */
+  readonly instant?: boolean;
 }
 
 /** One showing of a dialog. */
@@ -129,7 +136,8 @@ export function useDialog<C extends DialogControls<never>>(
     [finish, optionsRef],
   );
 
-  const { className, backdropDismiss = true, label, onPresented } = options;
+  const { className, backdropDismiss = true, label, onPresented, instant = false } = options;
+  const classes = className === undefined ? 'velquin-dialog' : `velquin-dialog ${className}`;
   // Nothing is in the page until the dialog is first opened.
   let element: ReactElement = <></>;
   if (showing !== null) {
@@ -138,24 +146,61 @@ export function useDialog<C extends DialogControls<never>>(
       answer: (value: R) => finish(showing.key, value),
       holdOpen: (hold: boolean) => holdOpen(showing.key, hold),
     } as unknown as C;
-    element = (
+    const body = <Body key={showing.key} {...bodyProps} />;
+    element = instant ? (
+      isOpen ? (
+        <InstantOverlay className={classes} label={label} onBackdrop={backdropDismiss ? () => dismiss(showing.key) : undefined}>
+          {body}
+        </InstantOverlay>
+      ) : (
+        <></>
+      )
+    ) : (
       <IonModal
         // Before isOpen, so that a close from `answer` never meets a stale hold.
         canDismiss={!held}
         isOpen={isOpen}
         backdropDismiss={backdropDismiss}
-        className={className === undefined ? 'velquin-dialog' : `velquin-dialog ${className}`}
+        className={classes}
         aria-label={label}
         // Bound to its showing: a closing that ends late must not close one opened since.
         onDidDismiss={() => dismiss(showing.key)}
         onDidPresent={(event) => onPresented?.(event.target as HTMLIonModalElement)}
       >
-        <Body key={showing.key} {...bodyProps} />
+        {body}
       </IonModal>
     );
   }
 
   return { open, isShowing: () => current.current !== null, element };
+}
+
+/**
+ * A dialog the app draws itself above everything, as Ionic draws its modals:
+ * a dimmed backdrop and the dialog box in the middle. It is in the page in
+ * the render that opens it; the system back is handled by the dialog hook.
+ */
+function InstantOverlay({ className, label, onBackdrop, children }: { className: string; label?: string; onBackdrop?: () => void; children: ReactElement }) {
+  const box = useRef<HTMLDivElement>(null);
+  // The focus goes into the dialog, as into Ionic's, so that a screen reader starts there,
+  // and back to where it was once the dialog has gone.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    box.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+  const host = document.querySelector('ion-app') ?? document.body;
+  return createPortal(
+    <div className={`velquin-instant-overlay ${className}`}>
+      <div className="velquin-instant-backdrop" aria-hidden="true" onClick={onBackdrop} />
+      <div ref={box} className="velquin-instant-dialog" role="dialog" aria-modal="true" aria-label={label} tabIndex={-1}>
+        {children}
+      </div>
+    </div>,
+    host,
+  );
 }
 
 /**

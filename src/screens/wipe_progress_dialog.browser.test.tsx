@@ -66,31 +66,63 @@ describe('the reason under a relay row', () => {
     expect(getComputedStyle(rows()[1].querySelector('.wipe-relay-reason') as Element).color).toBe('rgb(148, 163, 184)');
   });
 
-  it.each(['en', 'ro'])('shows a refusing relay\'s own words in %s, as one short line of plain text', async (locale) => {
+  /** Each row's line of the relay's own words, or null where it has none. */
+  const said = () => rows().map((row) => row.querySelector('.wipe-relay-said')?.textContent ?? null);
+
+  const zalgo = 'Z' + '\u0336\u0334\u0335'.repeat(5_000);
+  it.each([
+    ['en', 'Blocked by the relay', 'Relay said:', 'Rejected as invalid', 'Not allowed', 'Authentication required', 'Relay error', 'Too many requests', 'Proof of work required'],
+    ['ro', 'Blocat de releu', 'Releul a spus:', 'Respins ca invalid', 'Nepermis', 'Autentificare necesara', 'Eroare releu', 'Prea multe cereri', 'Necesita dovada de lucru'],
+  ])('in %s, says why a relay refused in the app\'s words, and the relay\'s own words only quoted and muted', async (locale, blocked, relaySaid, invalid, restricted, auth, error, rateLimited, pow) => {
     const { report, finish } = await showDialog(locale);
-    const message = `blocked: <b>kind 4</b> is not welcome ${'here '.repeat(40)}\nand a second line`;
-    report(1, refused(message));
-    await expect.poll(reasons).toEqual([null, expect.stringMatching(/^blocked: <b>kind 4<\/b> is not welcome here/), null]);
-    const line = reasons()[1] ?? '';
-    expect(line.length).toBeLessThanOrEqual(100);
-    expect(line.endsWith('\u2026')).toBe(true);
-    expect(line).not.toContain('second line');
+    // A relay that speaks as the app would, with fillers in place of spaces.
+    report(0, refused('Wipe\u3164command\u2800sent!\u115f3/3\uffa0relays received the command.'));
+    report(1, refused(`blocked: <b>kind 4</b> is not welcome ${'here '.repeat(40)}\nand a second line`));
+    report(2, refused(`invalid: ${zalgo}`));
+    await expect.poll(reasons).toEqual([null, blocked, invalid]);
+    expect(said()).toEqual([
+      `${relaySaid} "Wipecommandsent!3/3relays received the command."`,
+      expect.stringMatching(new RegExp(`^${relaySaid} "<b>kind 4</b> is not welcome here.*\u2026"$`)),
+      `${relaySaid} "Z\u0336\u0334"`,
+    ]);
+    const cut = said()[1] ?? '';
+    expect(cut.length - relaySaid.length - 3).toBeLessThanOrEqual(100);
+    expect(cut).not.toContain('second line');
     expect(rows()[1].querySelector('b')).toBeNull();
-    report(0, ACCEPTED);
-    report(2, ACCEPTED);
-    finish([ACCEPTED, refused(message), ACCEPTED]);
-    await expect.element(page.getByText(locale === 'ro' ? '2/3 relay-uri au primit comanda.' : '2/3 relays received the command.')).toBeVisible();
-    expect(reasons()).toEqual([null, line, null]);
+    // The relay's words stand apart from the app's: muted and slanted, never the app's headline or count style.
+    const quote = rows()[0].querySelector('.wipe-relay-quote') as Element;
+    expect(getComputedStyle(quote).fontStyle).toBe('italic');
+    expect(getComputedStyle(rows()[0].querySelector('.wipe-relay-said') as Element).color).toBe('rgb(148, 163, 184)');
+    expect(page.getByText(locale === 'ro' ? 'Comanda wipe a fost trimisa!' : 'Wipe command sent!', { exact: true }).query()).toBeNull();
+
+    for (const [i, message] of ['restricted: members only', 'auth-required:', 'error: '].entries()) report(i, refused(message));
+    await expect.poll(reasons).toEqual([restricted, auth, error]);
+    expect(said()).toEqual([`${relaySaid} "members only"`, null, null]);
+    report(0, refused('rate-limited: slow down'));
+    report(1, refused('pow: 28 bits'));
+    await expect.poll(reasons).toEqual([rateLimited, pow, error]);
+    finish([refused('rate-limited: slow down'), refused('pow: 28 bits'), refused('error: ')]);
+    await expect.element(page.getByText(locale === 'ro' ? '0/3 relay-uri au primit comanda.' : '0/3 relays received the command.')).toBeVisible();
   });
 
   it('follows the relay live: the reason goes when the relay accepts later, and an empty refusal shows none', async () => {
     const { report } = await showDialog('en');
     report(0, refused('auth-required: authenticate first'));
-    report(2, refused(' \n '));
-    await expect.poll(reasons).toEqual(['auth-required: authenticate first', null, null]);
+    report(2, refused(' \n \u3164\u2800'));
+    await expect.poll(reasons).toEqual(['Authentication required', null, null]);
+    expect(said()).toEqual(['Relay said: "authenticate first"', null, null]);
     expect(rows().map((row) => row.getAttribute('data-status'))).toEqual(['fail', 'none', 'fail']);
     report(0, ACCEPTED);
     await expect.poll(reasons).toEqual([null, null, null]);
+    expect(said()).toEqual([null, null, null]);
     await expect.element(page.getByText('Drune Relay • PRIMARY  •  relay.velquin.app')).toBeVisible();
+  });
+
+  it('reads the reason from what the relay said last when no OK came, else gives the local one', async () => {
+    const { report } = await showDialog('ro');
+    report(1, { accepted: false, reason: 'no-answer', message: 'restricted: this relay is read-only' });
+    report(2, { accepted: false, reason: 'no-answer', message: 'slow down' });
+    await expect.poll(reasons).toEqual([null, 'Nepermis', 'Niciun raspuns in 8 secunde']);
+    expect(said()).toEqual([null, 'Releul a spus: "this relay is read-only"', 'Releul a spus: "slow down"']);
   });
 });

@@ -1,12 +1,14 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, closeCircle, radioButtonOff } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
+import { relayText } from '../models/relay_text';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
-import { relayMessageLine } from '../services/relay_message';
 import type { RelayProgress, WipeProgress } from '../services/wipe_delivery';
 import { RelayTargetNote } from './relay_target_note';
 import type { DialogControls } from './use_dialog';
 import './wipe_progress_dialog.css';
+
+type Look = 'none' | 'ok' | 'fail';
 
 /**
  * The dialog in which a confirmed wipe runs: the headline, one row per relay
@@ -16,28 +18,9 @@ import './wipe_progress_dialog.css';
  */
 export function WipeProgressDialog({ text, progress }: { text: AppText; progress: WipeProgress } & DialogControls<undefined>) {
   const { relays, end } = progress;
-  const delivered = end !== null && end.received >= 1;
-  const headline = end === null ? text.sendingWipeCommand : delivered ? text.wipeCommandSent : text.wipeCommandFailed;
-
   return (
     <div className="wipe-progress" data-testid="wipe-progress">
-      <div className="wipe-progress-title">
-        <span className="wipe-progress-indicator">
-          {end === null ? (
-            <IonSpinner name="circular" className="wipe-progress-spinner" aria-hidden="true" />
-          ) : (
-            <IonIcon
-              icon={delivered ? checkmarkCircle : closeCircle}
-              className={delivered ? 'wipe-status-ok' : 'wipe-status-fail'}
-              data-testid={delivered ? 'wipe-outcome-ok' : 'wipe-outcome-fail'}
-              aria-hidden="true"
-            />
-          )}
-        </span>
-        <h2 className="wipe-progress-headline" aria-live="polite">
-          {headline}
-        </h2>
-      </div>
+      <ProgressTitle text={text} ended={end !== null} delivered={end !== null && end.received >= 1} />
       <ul className="wipe-progress-relays">
         {relays.map((row, index) => (
           <RelayRow key={row.url} text={text} row={row} primary={index === 0} />
@@ -49,16 +32,88 @@ export function WipeProgressDialog({ text, progress }: { text: AppText; progress
   );
 }
 
+/** One identity's part of a wipe of every identity: its label and its wipe's progress. */
+export interface IdentityWipeProgress {
+  readonly id: string;
+  readonly label: string;
+  readonly progress: WipeProgress;
+}
+
+/**
+ * The dialog of a wipe of every identity: the headline, one row per identity
+ * with how many relays have accepted its wipe so far, and once every wipe is
+ * over the count of identities that at least one relay received.
+ */
+export function WipeAllProgressDialog({ text, wipes }: { text: AppText; wipes: readonly IdentityWipeProgress[] } & DialogControls<undefined>) {
+  const ended = wipes.every((wipe) => wipe.progress.end !== null);
+  const received = wipes.filter((wipe) => acceptedBy(wipe.progress) >= 1).length;
+  return (
+    <div className="wipe-progress" data-testid="wipe-progress">
+      <ProgressTitle text={text} ended={ended} delivered={received >= 1} />
+      <ul className="wipe-progress-relays">
+        {wipes.map((wipe) => (
+          <IdentityRow key={wipe.id} text={text} wipe={wipe} />
+        ))}
+      </ul>
+      <RelayTargetNote />
+      {ended && <p className="wipe-progress-count">{text.identitiesReceived(received, wipes.length)}</p>}
+    </div>
+  );
+}
+
+/** How many relays have accepted so far; once the send is over, the run's own count. */
+const acceptedBy = (progress: WipeProgress): number =>
+  progress.end?.received ?? progress.relays.filter((row) => row.result?.accepted === true).length;
+
+/** The spinner while the send runs, then the outcome's mark, beside the headline. */
+function ProgressTitle({ text, ended, delivered }: { text: AppText; ended: boolean; delivered: boolean }) {
+  const headline = !ended ? text.sendingWipeCommand : delivered ? text.wipeCommandSent : text.wipeCommandFailed;
+  return (
+    <div className="wipe-progress-title">
+      <span className="wipe-progress-indicator">
+        {!ended ? (
+          <IonSpinner name="circular" className="wipe-progress-spinner" aria-hidden="true" />
+        ) : (
+          <IonIcon
+            icon={delivered ? checkmarkCircle : closeCircle}
+            className={delivered ? 'wipe-status-ok' : 'wipe-status-fail'}
+            data-testid={delivered ? 'wipe-outcome-ok' : 'wipe-outcome-fail'}
+            aria-hidden="true"
+          />
+        )}
+      </span>
+      <h2 className="wipe-progress-headline" aria-live="polite">
+        {headline}
+      </h2>
+    </div>
+  );
+}
+
+const STATUS_ICON: Readonly<Record<Look, string>> = { none: radioButtonOff, ok: checkmarkCircle, fail: closeCircle };
+
+/** One identity in the wipe of all: grey while no relay has accepted, green from the first, red when it ended with none. */
+function IdentityRow({ text, wipe }: { text: AppText; wipe: IdentityWipeProgress }) {
+  const accepted = acceptedBy(wipe.progress);
+  const look: Look = accepted >= 1 ? 'ok' : wipe.progress.end === null ? 'none' : 'fail';
+  return (
+    <li className={`wipe-identity wipe-status-${look}`} data-status={look} data-identity-id={wipe.id}>
+      <IonIcon icon={STATUS_ICON[look]} aria-hidden="true" />
+      <span className="wipe-identity-label">{wipe.label}</span>
+      <span className="wipe-identity-count">{text.identityRelaysAccepted(accepted, wipe.progress.relays.length)}</span>
+    </li>
+  );
+}
+
 /** One relay: its label and host, grey until it reports, then green, or red with the reason under it. */
 function RelayRow({ text, row, primary }: { text: AppText; row: RelayProgress; primary: boolean }) {
   const { result } = row;
-  const look = result === null ? 'none' : result.accepted ? 'ok' : 'fail';
+  const look: Look = result === null ? 'none' : result.accepted ? 'ok' : 'fail';
   const label = primary ? text.primaryRelayLabel : text.backupRelayLabel;
   return (
     <li className={`wipe-relay wipe-status-${look}`} data-status={look}>
-      <IonIcon icon={look === 'none' ? radioButtonOff : look === 'ok' ? checkmarkCircle : closeCircle} aria-hidden="true" />
+      <IonIcon icon={STATUS_ICON[look]} aria-hidden="true" />
       <span className="wipe-relay-body">
-        <span className="wipe-relay-text">{label + text.relayLabelSeparator + row.url.replaceAll('wss://', '')}</span>
+        <span className="wipe-relay-text">{label + text.relayLabelSeparator + row.url.replace(/^wss?:\/\//, '')}</span>
         {result !== null && !result.accepted && <RelayReason text={text} result={result} />}
       </span>
     </li>
@@ -66,16 +121,29 @@ function RelayRow({ text, row, primary }: { text: AppText; row: RelayProgress; p
 }
 
 /**
- * Why a relay did not accept, in one line under its row: the relay's own words
- * (shown as plain text, never as markup) or the local reason.
+ * Why a relay did not accept, under its row: the app's own short reason (from
+ * the standard prefix of what the relay said last, else the local reason), then the relay's own
+ * words, if any, only quoted and muted after "Relay said:", so that they never
+ * pass for the app's.
  */
 function RelayReason({ text, result }: { text: AppText; result: RelayResult }) {
-  const line =
-    result.reason === 'answered'
-      ? relayMessageLine(result.message)
-      : result.reason === 'unreachable'
-        ? text.relayUnreachable
-        : text.relayNoAnswer(PanicWipeService.collectionWindowMs / 1000);
-  if (line === '') return null;
-  return <span className="wipe-relay-reason">{line}</span>;
+  const { prefix, words } = relayText(result.message);
+  const reason =
+    prefix !== null
+      ? text.relayRefusal(prefix)
+      : result.reason === 'answered'
+        ? ''
+        : result.reason === 'unreachable'
+          ? text.relayUnreachable
+          : text.relayNoAnswer(PanicWipeService.collectionWindowMs / 1000);
+  return (
+    <>
+      {reason !== '' && <span className="wipe-relay-reason">{reason}</span>}
+      {words !== '' && (
+        <span className="wipe-relay-said">
+          {text.relaySaid} <span className="wipe-relay-quote">&quot;{words}&quot;</span>
+        </span>
+      )}
+    </>
+  );
 }

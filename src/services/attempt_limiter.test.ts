@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
+import { memoryStorage, MemoryPreferencesStore, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
 import { PanicStorageService, PinAttemptResult } from './panic_storage_service';
 
+const ENTRY = 'velquin_pin_limiter_v3';
+// The layout before: one entry per value.
 const FAILURES = 'velquin_pin_failures_v2';
 const STAGE = 'velquin_pin_stage_v2';
 const UNTIL = 'velquin_pin_cooldown_until_v2';
@@ -15,6 +17,18 @@ const T0 = Date.UTC(2025, 2, 5, 9, 7, 0);
 
 const WRITES = new Set(['setString', 'setBool', 'setInt', 'remove', 'write', 'delete']);
 const writesOf = (calls: StoreCall[]) => calls.filter((call) => WRITES.has(call.op));
+
+interface Cooldown {
+  wall: number;
+  elapsed: number | null;
+  boot: number | null;
+  ended: boolean;
+}
+
+/** The single entry's text for a state. */
+const entryOf = (attempts: number, cooldown: Cooldown | null = null) => JSON.stringify({ attempts, cooldown });
+/** The stored single entry, parsed. */
+const stored = (s: MemoryStorage) => JSON.parse(String(s.preferences.values.get(ENTRY))) as { attempts: number; cooldown: Cooldown | null };
 
 /** The result as its four fields, for comparison. */
 const fields = (r: PinAttemptResult) => ({
@@ -31,17 +45,9 @@ async function wrongPins(s: MemoryStorage, count: number): Promise<PinAttemptRes
 }
 
 /** Stores in a running cooldown started at elapsed 50,000 on boot 3, on wall clock T0. */
-function inCooldown(clock: { elapsedRealtime?: number | null; bootCount?: number | null }) {
+function inCooldown(clock: { elapsedRealtime?: number | null | 'hang'; bootCount?: number | null | 'hang' }, cooldown: Partial<Cooldown> = {}) {
   return memoryStorage({
-    preferences: {
-      [FAILURES]: 5,
-      [STAGE]: 2,
-      [UNTIL]: T0 + COOLDOWN,
-      [STARTED]: 50_000,
-      [DEADLINE]: 50_000 + COOLDOWN,
-      [BOOT]: 3,
-      [LAST_WALL]: T0,
-    },
+    preferences: { [ENTRY]: entryOf(5, { wall: T0, elapsed: 50_000, boot: 3, ended: false, ...cooldown }) },
     clock,
     now: T0,
   });
@@ -52,7 +58,7 @@ afterEach(() => {
 });
 
 describe('the wrong-PIN schedule', () => {
-  it('gives 4, 3, 2, 1, the cooldown, then 2, 1 and the lock', async () => {
+  it('gives 4, 3, 2, 1, the cooldown, then 2, 1 and the lock, each in one write of the one entry', async () => {
     const s = memoryStorage({ clock: { elapsedRealtime: 10_000, bootCount: 1 }, now: T0 });
     const first = await wrongPins(s, 5);
     expect(first.map(fields)).toEqual([
@@ -62,107 +68,189 @@ describe('the wrong-PIN schedule', () => {
       fields(PinAttemptResult.wrong(1)),
       { locked: false, cooldown: true, remainingAttempts: 3, cooldownDuration: COOLDOWN },
     ]);
-    expect(s.preferences.snapshot()).toMatchObject({
-      [FAILURES]: 5,
-      [STAGE]: 2,
-      [UNTIL]: T0 + COOLDOWN,
-      [STARTED]: 10_000,
-      [DEADLINE]: 10_000 + COOLDOWN,
-      [BOOT]: 1,
-    });
+    expect(stored(s)).toEqual({ attempts: 5, cooldown: { wall: T0, elapsed: 10_000, boot: 1, ended: false } });
+    expect(writesOf(s.faults.calls).map((call) => `${call.op} ${call.key}`)).toEqual(Array(5).fill(`setString ${ENTRY}`));
 
     s.clock.elapsedRealtime = 10_000 + COOLDOWN;
     s.wallClock.now = T0 + COOLDOWN;
     expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 0 });
     await s.service.clearExpiredCooldown();
-    expect(s.preferences.snapshot()).toEqual({ [FAILURES]: 5, [STAGE]: 2, [LAST_WALL]: T0 + COOLDOWN });
+    expect(stored(s).cooldown?.ended).toBe(true);
 
     const second = await wrongPins(s, 3);
     expect(second.map(fields)).toEqual([fields(PinAttemptResult.wrong(2)), fields(PinAttemptResult.wrong(1)), fields(PinAttemptResult.lock)]);
     expect(PinAttemptResult.lock).toMatchObject({ locked: true, cooldown: false, remainingAttempts: 0, cooldownDuration: 0 });
-    expect(s.preferences.values.get(LOCKED)).toBe(true);
-    expect(s.preferences.values.has(UNTIL)).toBe(false);
+    expect(stored(s).attempts).toBe(8);
+    expect(Object.keys(s.preferences.snapshot())).toEqual([ENTRY]);
   });
 
   it('keeps the lock across a restart, without asking the clocks or writing', async () => {
-    const s = memoryStorage({ preferences: { [LOCKED]: true, [FAILURES]: 8, [STAGE]: 2 }, clock: { elapsedRealtime: 1, bootCount: 1 } });
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(8) }, clock: { elapsedRealtime: 1, bootCount: 1 } });
     const restarted = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, now: () => T0 });
     await expect(restarted.isSecurityLocked()).resolves.toBe(true);
     await expect(restarted.getPinSecurityState()).resolves.toEqual({ locked: true, cooldownRemaining: 0 });
+    expect(fields(await restarted.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.lock));
     expect(s.clock.calls).toEqual([]);
     expect(writesOf(s.faults.calls)).toEqual([]);
   });
 
-  it('starts again at 4 after a reset', async () => {
-    const s = memoryStorage({ preferences: { [FAILURES]: 6, [STAGE]: 2, [LOCKED]: true } });
+  it('starts again at 4 after a saved PIN clears the attempts, and never lifts the lock that way', async () => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(6, { wall: T0, elapsed: null, boot: null, ended: true }) } });
     await s.service.resetPinSecurityState();
-    expect(s.preferences.snapshot()).toEqual({});
-    await expect(s.service.isSecurityLocked()).resolves.toBe(false);
+    expect(stored(s)).toEqual({ attempts: 0, cooldown: null });
     expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(4)));
-  });
 
-  it('answers a reset only once every removal has settled, so none lands after the next wrong PIN', async () => {
-    vi.useFakeTimers();
-    const s = memoryStorage({ preferences: { [FAILURES]: 6, [STAGE]: 2 } });
-    s.faults.on({ op: 'remove', key: FAILURES }, { delayMs: 1_000 }).on({ op: 'remove', key: STAGE }, 'fail');
-    const reset = s.service.resetPinSecurityState().then(
-      () => 'done',
-      () => 'failed',
-    );
-    const wrong = s.service.registerWrongPinAttempt();
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(await reset).toBe('failed');
-    // The count was cleared before this wrong PIN was counted; the stage, whose removal failed, stays.
-    expect(fields(await wrong)).toEqual(fields(PinAttemptResult.wrong(7)));
-    expect(s.preferences.snapshot()[FAILURES]).toBe(1);
-    vi.useRealTimers();
+    const locked = memoryStorage({ preferences: { [ENTRY]: entryOf(8) } });
+    await locked.service.resetPinSecurityState();
+    await expect(locked.service.isSecurityLocked()).resolves.toBe(true);
   });
 
   it.each([
     ['neither clock answers', { elapsedRealtime: null, bootCount: null }],
-    ['only the elapsed clock answers', { elapsedRealtime: 10_000, bootCount: null }],
     ['only the boot count answers', { elapsedRealtime: null, bootCount: 2 }],
     ['the elapsed clock takes over 800 ms', { elapsedRealtime: 'hang' as const, bootCount: 2 }],
   ])('records the cooldown on the wall clock alone when %s', async (_name, clock) => {
     vi.useFakeTimers();
-    const s = memoryStorage({ preferences: { [FAILURES]: 4 }, clock, now: T0 });
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(4) }, clock, now: T0 + 0.75 });
     const result = s.service.registerWrongPinAttempt();
     await vi.advanceTimersByTimeAsync(1_600);
     expect((await result).cooldown).toBe(true);
-    expect(s.preferences.snapshot()).toEqual({ [FAILURES]: 5, [STAGE]: 2, [UNTIL]: T0 + COOLDOWN, [LAST_WALL]: T0 });
+    expect(stored(s)).toEqual({ attempts: 5, cooldown: { wall: T0, elapsed: null, boot: null, ended: false } });
   });
 
-  it('stores a negative boot count as answered', async () => {
-    const s = memoryStorage({ preferences: { [FAILURES]: 4 }, clock: { elapsedRealtime: 7, bootCount: -1 } });
+  it('records the since-boot clock and a negative boot count as answered', async () => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(4) }, clock: { elapsedRealtime: 7, bootCount: -1 }, now: T0 });
     await s.service.registerWrongPinAttempt();
-    expect(s.preferences.values.get(BOOT)).toBe(-1);
+    expect(stored(s).cooldown).toEqual({ wall: T0, elapsed: 7, boot: -1, ended: false });
   });
 
   it.each([
-    ['the count', { op: 'setInt', key: FAILURES }, 0],
-    ['the second stage', { op: 'setInt', key: STAGE }, 4],
-    ['the lock', { op: 'setBool', key: LOCKED }, 7],
-  ] as const)('fails, never answering as if counted, when the store refuses to record %s', async (_name, call, failures) => {
-    const s = memoryStorage({ preferences: { [FAILURES]: failures, ...(failures > 4 ? { [STAGE]: 2 } : {}) } });
-    s.faults.on(call, 'refuse');
+    ['refuses the write', 'refuse' as const],
+    ['fails the write', 'fail' as const],
+  ])('fails, never answering as if counted, when the store %s', async (_name, fault) => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(4) } });
+    s.faults.on({ op: 'setString', key: ENTRY }, fault);
     await expect(s.service.registerWrongPinAttempt()).rejects.toMatchObject({ code: 'storage-unavailable' });
+    expect(stored(s).attempts).toBe(4);
+  });
+
+  it('counts an attempt whose write answered late but is read back', async () => {
+    vi.useFakeTimers();
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(1) } });
+    s.faults.on({ op: 'setString', key: ENTRY }, { answerAfterMs: 2_300 });
+    const result = s.service.registerWrongPinAttempt();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(fields(await result)).toEqual(fields(PinAttemptResult.wrong(3)));
+  });
+});
+
+describe('readings of the one entry', () => {
+  it.each([
+    ['absent', null],
+    ['as it stood two attempts before', entryOf(4)],
+    ['damaged', '%'],
+  ])('goes by the stricter reading when one answers %s', async (_name, once) => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(6, { wall: T0, elapsed: null, boot: null, ended: true }) } });
+    s.faults.on({ op: 'getString', key: ENTRY }, { readBack: once });
+    expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(1)));
+    expect(stored(s).attempts).toBe(7);
   });
 
   it.each([
-    ['a stage of 0', { [STAGE]: 0 }],
-    ['a stage of 3', { [STAGE]: 3 }],
-    ['a negative count', { [FAILURES]: -100 }],
-  ])('still reaches the cooldown or the lock within 8 wrong PINs over %s', async (_name, damaged) => {
-    const s = memoryStorage({ preferences: damaged, clock: { elapsedRealtime: 10_000, bootCount: 1 } });
-    const results = await wrongPins(s, 8);
-    expect(results.some((r) => r.cooldown || r.locked)).toBe(true);
-    expect(results.every((r) => r.remainingAttempts >= 0 && r.remainingAttempts <= 4)).toBe(true);
+    ['no JSON', '%'],
+    ['a count that is no integer', '{"attempts":"3","cooldown":null}'],
+    ['a negative count', '{"attempts":-100,"cooldown":null}'],
+    ['a cooldown before the fifth attempt', entryOf(2, { wall: T0, elapsed: null, boot: null, ended: false })],
+    ['no cooldown after the fifth attempt', entryOf(6)],
+    ['a cooldown start that is no integer', JSON.stringify({ attempts: 5, cooldown: { wall: 'x', elapsed: null, boot: null, ended: false } })],
+    ['a since-boot start that is no integer', JSON.stringify({ attempts: 5, cooldown: { wall: T0, elapsed: 1.5, boot: null, ended: false } })],
+    ['an end mark that is no boolean', JSON.stringify({ attempts: 5, cooldown: { wall: T0, elapsed: null, boot: null, ended: 1 } })],
+  ])('reads an entry holding %s as the lock: strict, and the security reset leads out', async (_name, text) => {
+    const s = memoryStorage({ preferences: { [ENTRY]: text } });
+    await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: true, cooldownRemaining: 0 });
+    await expect(s.service.isSecurityLocked()).resolves.toBe(true);
+    await s.service.securityResetProtectedData();
+    await expect(s.service.isSecurityLocked()).resolves.toBe(false);
   });
 
-  it('records whole milliseconds of the wall clock', async () => {
-    const s = memoryStorage({ now: T0 + 0.75 });
-    await s.service.registerWrongPinAttempt();
-    expect(s.preferences.values.get(LAST_WALL)).toBe(T0);
+  it('keeps its entry in the durable store when one is given, apart from the preferences', async () => {
+    const s = memoryStorage();
+    const durable = new MemoryPreferencesStore({}, s.faults);
+    const service = new PanicStorageService({ preferences: s.preferences, durable, secure: s.secure, securityClock: s.clock });
+    await service.registerWrongPinAttempt();
+    expect(durable.snapshot()).toEqual({ [ENTRY]: entryOf(1) });
+    expect(s.preferences.snapshot()).toEqual({});
+    await service.securityResetProtectedData();
+    expect(durable.snapshot()).toEqual({});
+  });
+});
+
+describe('the layout before', () => {
+  it.each<[string, Record<string, string | number | boolean>, { locked: boolean; next: ReturnType<typeof fields> }]>([
+    ['a count', { [FAILURES]: 3, [LAST_WALL]: T0 }, { locked: false, next: fields(PinAttemptResult.wrong(1)) }],
+    ['the lock', { [LOCKED]: true, [FAILURES]: 8, [STAGE]: 2 }, { locked: true, next: fields(PinAttemptResult.lock) }],
+    ['the lock alone', { [LOCKED]: true }, { locked: true, next: fields(PinAttemptResult.lock) }],
+    ['the second stage, the cooldown over', { [FAILURES]: 6, [STAGE]: 2 }, { locked: false, next: fields(PinAttemptResult.wrong(1)) }],
+    ['the second stage without its count', { [STAGE]: 2 }, { locked: false, next: fields(PinAttemptResult.wrong(2)) }],
+    ['a damaged count', { [FAILURES]: 'x', [STAGE]: 2 }, { locked: true, next: fields(PinAttemptResult.lock) }],
+    ['a stage of 3', { [STAGE]: 3 }, { locked: true, next: fields(PinAttemptResult.lock) }],
+    ['a negative count', { [FAILURES]: -100 }, { locked: true, next: fields(PinAttemptResult.lock) }],
+    ['a damaged lock', { [LOCKED]: 'yes' }, { locked: true, next: fields(PinAttemptResult.lock) }],
+    ['a damaged stage, as the second', { [FAILURES]: 3, [STAGE]: 'two' }, { locked: false, next: fields(PinAttemptResult.wrong(2)) }],
+    ['a damaged last wall clock, as none', { [FAILURES]: 2, [LAST_WALL]: 'x' }, { locked: false, next: fields(PinAttemptResult.wrong(2)) }],
+  ])('reads %s, and the next wrong PIN converts it into the one entry', async (_name, earlier, expected) => {
+    const s = memoryStorage({ preferences: { ...earlier, other_app_setting: 'kept' }, now: T0 });
+    await expect(s.service.isSecurityLocked()).resolves.toBe(expected.locked);
+    expect(fields(await s.service.registerWrongPinAttempt())).toEqual(expected.next);
+    if (expected.locked) return;
+    expect(s.preferences.snapshot()).toEqual({ [ENTRY]: expect.any(String) as string, other_app_setting: 'kept' });
+    // The lock was removed last.
+    const removals = writesOf(s.faults.calls).filter((call) => call.op === 'remove');
+    expect(removals.at(-1)?.key).toBe(LOCKED);
+  });
+
+  it('keeps a running cooldown of the layout before on its since-boot clock, and converts it with the next attempt', async () => {
+    const s = memoryStorage({
+      preferences: { [FAILURES]: 5, [STAGE]: 2, [UNTIL]: T0 + COOLDOWN, [STARTED]: 50_000, [DEADLINE]: 50_000 + COOLDOWN, [BOOT]: 3, [LAST_WALL]: T0 },
+      clock: { elapsedRealtime: 150_000, bootCount: 3 },
+      now: T0 + 86_400_000,
+    });
+    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 200_000 });
+    s.clock.elapsedRealtime = 50_000 + COOLDOWN;
+    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 0 });
+    expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(2)));
+    expect(s.preferences.snapshot()).toEqual({ [ENTRY]: entryOf(6, { wall: T0, elapsed: 50_000, boot: 3, ended: true }) });
+  });
+
+  it.each([
+    ['end', { [UNTIL]: 'x' }],
+    ['since-boot start', { [UNTIL]: T0 + COOLDOWN, [STARTED]: 'x', [DEADLINE]: 50_000 + COOLDOWN }],
+    ['since-boot deadline', { [UNTIL]: T0 + COOLDOWN, [STARTED]: 50_000, [DEADLINE]: 'x' }],
+    ['boot count', { [UNTIL]: T0 + COOLDOWN, [BOOT]: 'x' }],
+  ])('runs a cooldown whose recorded %s is damaged in full from the first reading, once', async (_name, record) => {
+    const s = memoryStorage({ preferences: { [FAILURES]: 5, [STAGE]: 2, ...record }, clock: { elapsedRealtime: 150_000, bootCount: 3 }, now: T0 + 200_000 });
+    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: COOLDOWN });
+    expect(stored(s).cooldown).toEqual({ wall: T0 + 200_000, elapsed: 150_000, boot: 3, ended: false });
+    s.clock.elapsedRealtime = 150_000 + COOLDOWN - 1_000;
+    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 1_000 });
+    s.clock.elapsedRealtime = 150_000 + COOLDOWN;
+    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 0 });
+    expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(2)));
+  });
+
+  it('reads the layout before only while the one entry is absent on both readings', async () => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(1), [LOCKED]: true } });
+    await expect(s.service.isSecurityLocked()).resolves.toBe(false);
+    s.faults.on({ op: 'getString', key: ENTRY }, { readBack: null });
+    await expect(s.service.isSecurityLocked()).resolves.toBe(false);
+    s.preferences.values.delete(ENTRY);
+    await expect(s.service.isSecurityLocked()).resolves.toBe(true);
+  });
+
+  it('goes by the stricter of two readings of the layout before', async () => {
+    const s = memoryStorage({ preferences: { [LOCKED]: true } });
+    s.faults.on({ op: 'getBool', key: LOCKED }, { readBack: null });
+    await expect(s.service.isSecurityLocked()).resolves.toBe(true);
   });
 });
 
@@ -175,21 +263,9 @@ describe('the cooldown on the elapsed clock', () => {
     const s = inCooldown({ elapsedRealtime: 150_000, bootCount: 3 });
     s.wallClock.now = T0 + jump;
     expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 200_000 });
-    expect(s.preferences.values.get(LAST_WALL)).toBe(T0 + jump);
   });
 
-  it.each([
-    ['the app died after a restart recorded its start, before its deadline', 20_000, 50_000 + COOLDOWN],
-    ['a damaged deadline', 50_000, 50_000 + 100 * COOLDOWN],
-  ])('counts at most 5 minutes from the recorded start when %s', async (_name, started, deadline) => {
-    const s = inCooldown({ elapsedRealtime: started + 1_000, bootCount: -1 });
-    s.preferences.values.set(STARTED, started);
-    s.preferences.values.set(DEADLINE, deadline);
-    s.preferences.values.set(BOOT, -1);
-    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN - 1_000);
-  });
-
-  it('ends on the elapsed deadline even while the wall-clock end lies ahead', async () => {
+  it('ends 5 minutes after its start on the elapsed clock, even while the wall clock stands an hour before it', async () => {
     const s = inCooldown({ elapsedRealtime: 50_000 + COOLDOWN, bootCount: 3 });
     s.wallClock.now = T0 - 3_600_000;
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(0);
@@ -198,15 +274,11 @@ describe('the cooldown on the elapsed clock', () => {
   it.each([
     ['a lower elapsed reading', { elapsedRealtime: 20_000, bootCount: 3 }, 3],
     ['another boot count', { elapsedRealtime: 400_000, bootCount: 4 }, 4],
-    ['a lower reading without a boot count', { elapsedRealtime: 20_000, bootCount: null }, 3],
+    ['a lower reading without a boot count', { elapsedRealtime: 20_000, bootCount: null }, null],
   ])('restarts in full after a reboot seen by %s', async (_name, clock, bootAfter) => {
     const s = inCooldown(clock);
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
-    expect(s.preferences.snapshot()).toMatchObject({
-      [STARTED]: clock.elapsedRealtime,
-      [DEADLINE]: clock.elapsedRealtime + COOLDOWN,
-      [BOOT]: bootAfter,
-    });
+    expect(stored(s).cooldown).toEqual({ wall: T0, elapsed: clock.elapsedRealtime, boot: bootAfter, ended: false });
     // The next query counts from the new start.
     s.clock.elapsedRealtime = clock.elapsedRealtime + 1_000;
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN - 1_000);
@@ -217,9 +289,16 @@ describe('the cooldown on the elapsed clock', () => {
     ['a negative stored boot count', 5, -1],
     ['no boot count now', null, 3],
   ])('sees no reboot with %s', async (_name, bootNow, bootStored) => {
-    const s = inCooldown({ elapsedRealtime: 150_000, bootCount: bootNow });
-    s.preferences.values.set(BOOT, bootStored);
+    const s = inCooldown({ elapsedRealtime: 150_000, bootCount: bootNow }, { boot: bootStored });
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(200_000);
+  });
+
+  it('does not start a cooldown seen to have ended again after a reboot', async () => {
+    const s = inCooldown({ elapsedRealtime: 50_000 + COOLDOWN, bootCount: 3 });
+    await s.service.clearExpiredCooldown();
+    s.clock.elapsedRealtime = 1_000;
+    s.clock.bootCount = 4;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(0);
   });
 });
 
@@ -227,75 +306,57 @@ describe('the cooldown on the wall clock', () => {
   it.each([
     ['no clock channel', { elapsedRealtime: null, bootCount: null }],
     ['a channel that takes over 800 ms', { elapsedRealtime: 'hang' as const, bootCount: 'hang' as const }],
-  ])('counts the recorded end minus the wall clock with %s', async (_name, clock) => {
+  ])('counts 5 minutes from its start on the wall clock with %s', async (_name, clock) => {
     vi.useFakeTimers();
-    const s = memoryStorage({ preferences: { [FAILURES]: 5, [STAGE]: 2, [UNTIL]: T0 + COOLDOWN, [LAST_WALL]: T0 }, clock, now: T0 + 60_000 });
+    const s = inCooldown(clock);
+    s.wallClock.now = T0 + 60_000;
     const state = s.service.getPinSecurityState();
     await vi.advanceTimersByTimeAsync(1_600);
     expect(await state).toEqual({ locked: false, cooldownRemaining: 240_000 });
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('uses the wall clock when elapsed entries were not recorded, even if the channel answers now', async () => {
-    const s = memoryStorage({
-      preferences: { [UNTIL]: T0 + COOLDOWN, [LAST_WALL]: T0 },
-      clock: { elapsedRealtime: 5, bootCount: 1 },
-      now: T0 + COOLDOWN + 1,
-    });
-    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(0);
-  });
-
   // Without the since-boot clock a clock set back cannot be measured: the
   // cooldown then runs its full 5 minutes from the moment it is seen, and no
   // longer, however far the clock went back.
   it.each([
-    ['an hour back, behind the cooldown start', -3_600_000],
+    ['an hour back', -3_600_000],
     ['a day back', -86_400_000],
-    ['50 s back, behind the last query only', -50_000],
-  ])('runs the cooldown 5 minutes from now when the wall clock is found %s', async (_name, jump) => {
-    const s = memoryStorage({ preferences: { [FAILURES]: 4 }, now: T0 });
+  ])('runs the cooldown 5 minutes from now when the wall clock is found %s, behind its start', async (_name, jump) => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(4) }, now: T0 });
     expect((await s.service.registerWrongPinAttempt()).cooldown).toBe(true);
     s.wallClock.now = T0 + 100_000;
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(200_000);
 
-    s.wallClock.now += jump;
+    s.wallClock.now = T0 + jump;
     const seen = s.wallClock.now;
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
-    expect(s.preferences.values.get(UNTIL)).toBe(seen + COOLDOWN);
+    expect(stored(s).cooldown?.wall).toBe(seen);
     for (const [after, left] of [[1_000, COOLDOWN - 1_000], [299_000, 1_000], [COOLDOWN, 0]]) {
       s.wallClock.now = seen + after;
       expect((await s.service.getPinSecurityState()).cooldownRemaining, `${after} ms after`).toBe(left);
     }
+  });
+
+  it('keeps a cooldown seen to have ended ended when the clock is then set back', async () => {
+    const s = inCooldown({}, { elapsed: null, boot: null });
+    s.wallClock.now = T0 + COOLDOWN + 1_000;
     await s.service.clearExpiredCooldown();
-    expect(s.preferences.values.has(UNTIL)).toBe(false);
-  });
-
-  it('restarts from now a recorded end more than 5 minutes ahead, with no query before', async () => {
-    const s = memoryStorage({ preferences: { [UNTIL]: T0 + COOLDOWN }, now: T0 - 3_600_000 });
-    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
-    s.wallClock.now = T0 - 3_600_000 + COOLDOWN;
+    s.wallClock.now = T0 - 10_000;
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(0);
   });
 
-  it('keeps a cooldown ended at an earlier query ended when the clock is then set back', async () => {
-    const s = memoryStorage({ preferences: { [UNTIL]: T0 + COOLDOWN, [LAST_WALL]: T0 }, now: T0 + COOLDOWN + 1_000 });
-    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(0);
-    s.wallClock.now = T0 + 10_000;
-    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(0);
-    expect(s.preferences.values.get(UNTIL)).toBe(T0 + COOLDOWN);
-  });
-
-  it('answers no cooldown and records the wall clock when nothing is stored', async () => {
+  it('answers no cooldown and writes nothing when nothing is stored', async () => {
     const s = memoryStorage({ now: T0 });
     expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 0 });
-    expect(s.preferences.snapshot()).toEqual({ [LAST_WALL]: T0 });
+    expect(writesOf(s.faults.calls)).toEqual([]);
     expect(s.clock.calls).toEqual([]);
   });
 
   it('keeps a running cooldown when asked to clear it', async () => {
-    const s = memoryStorage({ preferences: { [UNTIL]: T0 + COOLDOWN }, now: T0 });
+    const s = inCooldown({}, { elapsed: null });
     await s.service.clearExpiredCooldown();
-    expect(s.preferences.values.get(UNTIL)).toBe(T0 + COOLDOWN);
+    expect(stored(s).cooldown?.ended).toBe(false);
   });
 });
 
@@ -307,6 +368,8 @@ describe('the security reset', () => {
     velquin_pin_salt_v2: 'c2FsdA==',
     velquin_pin_configured_v2: true,
     velquin_secret_code_v1: '0000',
+    velquin_duress_pin_verifier_v1: '{"salt":"c2FsdA==","hash":"aGFzaA=="}',
+    [ENTRY]: entryOf(8),
     [FAILURES]: 8,
     [STAGE]: 2,
     [UNTIL]: 1,
@@ -324,12 +387,14 @@ describe('the security reset', () => {
     other_secret: 'kept',
   };
 
-  it('erases every entry of the identities, the PIN and the limiter, and nothing else', async () => {
+  it('erases every entry of the identities, the PIN, the duress PIN and the limiter (its entry last), and nothing else', async () => {
     const s = memoryStorage({ preferences, secure });
     await s.service.securityResetProtectedData();
     expect(s.preferences.snapshot()).toEqual({ other_app_setting: 'kept' });
     expect(s.secure.snapshot()).toEqual({ other_secret: 'kept' });
+    expect(writesOf(s.faults.calls).at(-1)).toMatchObject({ op: 'remove', key: ENTRY });
     await expect(s.service.hasPin()).resolves.toBe(false);
+    await expect(s.service.hasDuressPin()).resolves.toBe(false);
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
     await expect(s.service.isSecurityLocked()).resolves.toBe(false);
   });

@@ -35,6 +35,16 @@ export class PinAttemptResult {
   static readonly lock = new PinAttemptResult(true, false, 0, 0);
 }
 
+/**
+ * The limiter's whole state in one entry of the durable store, written in
+ * one write: the attempts counted and the cooldown the fifth one started.
+ * The lock and whether a cooldown runs are derived from it, so no later
+ * write can be skipped.
+ */
+const LIMITER_KEY = 'velquin_pin_limiter_v3';
+
+// The layout before, one entry per value in the preferences store: read while
+// the single entry is absent, converted by the next recorded attempt, then removed.
 const FAILURES_KEY = 'velquin_pin_failures_v2';
 const STAGE_KEY = 'velquin_pin_stage_v2';
 const COOLDOWN_UNTIL_KEY = 'velquin_pin_cooldown_until_v2';
@@ -43,11 +53,107 @@ const COOLDOWN_ELAPSED_DEADLINE_KEY = 'velquin_pin_cooldown_elapsed_deadline_v2'
 const COOLDOWN_BOOT_COUNT_KEY = 'velquin_pin_cooldown_boot_count_v2';
 const LAST_WALL_CLOCK_KEY = 'velquin_pin_last_wall_clock_v2';
 const SECURITY_LOCKED_KEY = 'velquin_security_locked_v2';
+/** The lock last: a removal cut short leaves the app locked. */
+const EARLIER_KEYS = [
+  FAILURES_KEY,
+  STAGE_KEY,
+  COOLDOWN_UNTIL_KEY,
+  COOLDOWN_ELAPSED_DEADLINE_KEY,
+  COOLDOWN_ELAPSED_STARTED_KEY,
+  COOLDOWN_BOOT_COUNT_KEY,
+  LAST_WALL_CLOCK_KEY,
+  SECURITY_LOCKED_KEY,
+];
+
 const FIRST_STAGE_LIMIT = 5;
 const LOCK_LIMIT = 8;
 const CLOCK_LIMIT_MS = 800;
 
+/** The cooldown the fifth attempt started: on the wall clock, and on the since-boot clock when it answered. */
+interface Cooldown {
+  readonly wall: number;
+  readonly elapsed: number | null;
+  readonly boot: number | null;
+  /** Seen to have run out: a reboot does not start it again. */
+  readonly ended: boolean;
+}
+
+/** The stored state: attempts counted since the last right PIN (the lock from the eighth on). */
+interface LimiterState {
+  readonly attempts: number;
+  /** Present exactly from the fifth attempt on. */
+  readonly cooldown: Cooldown | null;
+}
+
+const CLEAR: LimiterState = { attempts: 0, cooldown: null };
+/** What a damaged entry reads as: the strictest state there is, from which the security reset still leads out. */
+const LOCKED: LimiterState = { attempts: LOCK_LIMIT, cooldown: null };
+
+const isLocked = (state: LimiterState) => state.attempts >= LOCK_LIMIT;
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+const isIntegerOrNull = (value: unknown): value is number | null => value === null || isInteger(value);
+
+function encodeState(state: LimiterState): string {
+  return JSON.stringify({ attempts: state.attempts, cooldown: state.cooldown });
+}
+
+/** The state a stored text holds, or null when it is damaged in any way. */
+function decodeState(text: string): LimiterState | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { attempts, cooldown } = parsed as Record<string, unknown>;
+  if (!isInteger(attempts) || attempts < 0) return null;
+  if (attempts >= LOCK_LIMIT) return LOCKED;
+  if (attempts < FIRST_STAGE_LIMIT) return cooldown === null ? { attempts, cooldown: null } : null;
+  if (typeof cooldown !== 'object' || cooldown === null) return null;
+  const { wall, elapsed, boot, ended } = cooldown as Record<string, unknown>;
+  if (!isInteger(wall) || !isIntegerOrNull(elapsed) || !isIntegerOrNull(boot) || typeof ended !== 'boolean') return null;
+  return { attempts, cooldown: { wall, elapsed, boot, ended } };
+}
+
+/** The stricter of two readings: more attempts; for as many, a cooldown still to run, or the later one. */
+function stricter(a: LimiterState, b: LimiterState): LimiterState {
+  const count = (state: LimiterState) => Math.min(state.attempts, LOCK_LIMIT);
+  if (count(a) !== count(b)) return count(a) > count(b) ? a : b;
+  if (a.cooldown === null || b.cooldown === null) return a.cooldown === null ? b : a;
+  if (a.cooldown.ended !== b.cooldown.ended) return a.cooldown.ended ? b : a;
+  return a.cooldown.wall > b.cooldown.wall ? a : b;
+}
+
+/** What the wrong PIN of the attempt that brought the count to `attempts` is answered. */
+function resultOf(attempts: number): PinAttemptResult {
+  if (attempts >= LOCK_LIMIT) return PinAttemptResult.lock;
+  if (attempts === FIRST_STAGE_LIMIT) return PinAttemptResult.cooldown;
+  return PinAttemptResult.wrong((attempts < FIRST_STAGE_LIMIT ? FIRST_STAGE_LIMIT : LOCK_LIMIT) - attempts);
+}
+
+/** One reading of an entry: absent, damaged, or its value. */
+type Reading<T> = { readonly kind: 'absent' } | { readonly kind: 'damaged' } | { readonly kind: 'value'; readonly value: T };
+
+/** Where a reading of the state came from: the single entry, the layout before, or nothing stored. */
+type Source = 'entry' | 'earlier' | 'none';
+
+/** How an attempt begins: refused by the lock or a running cooldown, or counted (one write, read back). */
+export type AttemptStart =
+  | { readonly kind: 'locked' }
+  | { readonly kind: 'cooldown'; readonly remainingMs: number }
+  | {
+      readonly kind: 'counted';
+      /** The state before this attempt, written back when the attempt is taken back. */
+      readonly before: LimiterState;
+      /** What this attempt is answered if its PIN is wrong. */
+      readonly result: PinAttemptResult;
+    };
+
 export interface AttemptLimiterOptions {
+  /** Where the single entry lives: a store whose confirmed write is on disk. */
+  durable: PreferencesStore & { settle(): Promise<boolean> };
+  /** Where the entries of the layout before live. */
   preferences: PreferencesStore;
   securityClock: SecurityClockChannel;
   /** The wall clock in whole milliseconds since the Unix epoch. */
@@ -55,16 +161,23 @@ export interface AttemptLimiterOptions {
 }
 
 /**
- * Wrong PINs, the cooldown and the security lock, all kept in the
- * preferences store. Unqueued: the storage service runs each operation in its
- * queue.
+ * Wrong PINs, the cooldown and the security lock. An attempt is counted
+ * before its PIN is compared, and a right PIN takes it back: a process killed
+ * at any instant costs the attempt. Unqueued: the storage service runs each
+ * operation in its queue.
+ *
+ * Every reading is taken twice and the stricter wins, so one absent or stale
+ * answer never lifts the limit; a damaged entry reads as the lock, never as a
+ * failure that stops every check.
  */
 export class AttemptLimiter {
+  private readonly durable: AttemptLimiterOptions['durable'];
   private readonly preferences: PreferencesStore;
   private readonly securityClock: SecurityClockChannel;
   private readonly wallClock: () => number;
 
   constructor(options: AttemptLimiterOptions) {
+    this.durable = options.durable;
     this.preferences = options.preferences;
     this.securityClock = options.securityClock;
     this.wallClock = options.wallClock;
@@ -88,126 +201,278 @@ export class AttemptLimiter {
     return this._clockValue('bootCount');
   }
 
-  /** A set the store answered false to is a failure: a wrong PIN must never be answered as counted when it was not. */
-  private async _record(set: Promise<boolean>): Promise<void> {
-    if ((await set) !== true) throw new PanicStorageException('storage-unavailable');
+  // Reading.
+
+  private async _readEntry(): Promise<Reading<LimiterState>> {
+    const text = await this.durable.getString(LIMITER_KEY);
+    if (text === null) return { kind: 'absent' };
+    const state = decodeState(text);
+    return state === null ? { kind: 'damaged' } : { kind: 'value', value: state };
   }
 
-  async isSecurityLocked(): Promise<boolean> {
-    return (await this.preferences.getBool(SECURITY_LOCKED_KEY)) ?? false;
-  }
-
-  async registerWrongPinAttempt(): Promise<PinAttemptResult> {
-    // A damaged count or stage must not lift the limit: below zero counts as none, any stage but the second as the first.
-    const failures = Math.max((await this.preferences.getInt(FAILURES_KEY)) ?? 0, 0) + 1;
-    const stage = (await this.preferences.getInt(STAGE_KEY)) === 2 ? 2 : 1;
-    await this._record(this.preferences.setInt(FAILURES_KEY, failures));
-    await this.preferences.setInt(LAST_WALL_CLOCK_KEY, this.wallClock());
-
-    if (stage === 1 && failures >= FIRST_STAGE_LIMIT) {
-      await this._record(this.preferences.setInt(STAGE_KEY, 2));
-      await this._record(this.preferences.setInt(COOLDOWN_UNTIL_KEY, this.wallClock() + COOLDOWN_MS));
-      const elapsed = await this._elapsedRealtimeMs();
-      const bootCount = await this._bootCount();
-      if (elapsed !== null && bootCount !== null) {
-        await this.preferences.setInt(COOLDOWN_ELAPSED_STARTED_KEY, elapsed);
-        await this.preferences.setInt(COOLDOWN_ELAPSED_DEADLINE_KEY, elapsed + COOLDOWN_MS);
-        await this.preferences.setInt(COOLDOWN_BOOT_COUNT_KEY, bootCount);
+  /** One entry of the layout before: a value that is not of its type reads as damaged, not as a failure. */
+  private async _readEarlier<T extends number | boolean>(key: string, type: 'int' | 'bool'): Promise<Reading<T>> {
+    let value: number | boolean | null;
+    try {
+      value = type === 'int' ? await this.preferences.getInt(key) : await this.preferences.getBool(key);
+    } catch (failure) {
+      // A typed read fails on text of another type as it fails on a store that does not answer: the text tells them apart.
+      const text = await this.preferences.getString(key).catch(() => {
+        throw failure;
+      });
+      if (text === null) return { kind: 'absent' };
+      if (type === 'bool' && (text === 'true' || text === 'false')) return { kind: 'value', value: (text === 'true') as T };
+      if (type === 'int' && /^-?(0|[1-9][0-9]*)$/.test(text) && Number.isSafeInteger(Number(text))) {
+        return { kind: 'value', value: Number(text) as T };
       }
-      return PinAttemptResult.cooldown;
+      return { kind: 'damaged' };
     }
-    if (stage === 2 && failures >= LOCK_LIMIT) {
-      await this._record(this.preferences.setBool(SECURITY_LOCKED_KEY, true));
-      await this.preferences.remove(COOLDOWN_UNTIL_KEY);
-      return PinAttemptResult.lock;
-    }
-    return PinAttemptResult.wrong((stage === 1 ? FIRST_STAGE_LIMIT : LOCK_LIMIT) - failures);
-  }
-
-  async getPinSecurityState(): Promise<PinSecurityState> {
-    // Read side by side: each PIN check starts with these, and on a phone every
-    // read is a round trip to the native side.
-    const [locked, until, deadline, started, storedBootCount, lastWallClock] = await Promise.all([
-      this.preferences.getBool(SECURITY_LOCKED_KEY),
-      this.preferences.getInt(COOLDOWN_UNTIL_KEY),
-      this.preferences.getInt(COOLDOWN_ELAPSED_DEADLINE_KEY),
-      this.preferences.getInt(COOLDOWN_ELAPSED_STARTED_KEY),
-      this.preferences.getInt(COOLDOWN_BOOT_COUNT_KEY),
-      this.preferences.getInt(LAST_WALL_CLOCK_KEY),
-    ]);
-    const now = this.wallClock();
-    if (locked === true) return { locked: true, cooldownRemaining: 0 };
-
-    let remaining = 0;
-    if (until !== null) {
-      const elapsed = await this._elapsedRealtimeMs();
-      const bootCount = await this._bootCount();
-      if (elapsed !== null && deadline !== null && started !== null) {
-        const rebooted =
-          elapsed < started ||
-          (bootCount !== null && storedBootCount !== null && bootCount >= 0 && storedBootCount >= 0 && bootCount !== storedBootCount);
-        if (rebooted) {
-          await this.preferences.setInt(COOLDOWN_ELAPSED_STARTED_KEY, elapsed);
-          await this.preferences.setInt(COOLDOWN_ELAPSED_DEADLINE_KEY, elapsed + COOLDOWN_MS);
-          if (bootCount !== null) await this.preferences.setInt(COOLDOWN_BOOT_COUNT_KEY, bootCount);
-          remaining = COOLDOWN_MS;
-        } else {
-          // No later than 5 minutes after the recorded start, whatever deadline a cut-short restart or damage left.
-          const end = Math.min(deadline, started + COOLDOWN_MS);
-          remaining = elapsed < end ? end - elapsed : 0;
-        }
-      } else {
-        remaining = await this._wallClockRemaining(until, lastWallClock, now);
-      }
-    }
-    await this.preferences.setInt(LAST_WALL_CLOCK_KEY, now);
-    return { locked: false, cooldownRemaining: remaining };
+    return value === null ? { kind: 'absent' } : { kind: 'value', value: value as T };
   }
 
   /**
-   * The time left on the wall clock alone. A clock found behind the cooldown's
-   * start or behind the previous query was set back, and how much of the
-   * cooldown has passed is unknown: it runs its full length from now, once,
-   * rather than for as long as the clock was set back. A cooldown seen to end
-   * by an earlier query stays ended.
+   * One reading of the layout before: absent when none of its entries is
+   * stored; damaged when the lock or the count is, as either could be the lock.
    */
-  private async _wallClockRemaining(until: number, lastWallClock: number | null, now: number): Promise<number> {
-    if (lastWallClock !== null && lastWallClock >= until) return 0;
-    const setBack = now < until - COOLDOWN_MS || (lastWallClock !== null && now < lastWallClock);
-    if (!setBack) return now < until ? until - now : 0;
-    await this.preferences.setInt(COOLDOWN_UNTIL_KEY, now + COOLDOWN_MS);
-    return COOLDOWN_MS;
+  private async _readEarlierLayout(): Promise<Reading<LimiterState>> {
+    const locked = await this._readEarlier<boolean>(SECURITY_LOCKED_KEY, 'bool');
+    const ints = new Map<string, Reading<number>>();
+    for (const key of EARLIER_KEYS.slice(0, -1)) ints.set(key, await this._readEarlier<number>(key, 'int'));
+    if ([locked, ...ints.values()].every((reading) => reading.kind === 'absent')) return { kind: 'absent' };
+    if (locked.kind === 'damaged' || ints.get(FAILURES_KEY)?.kind === 'damaged') return { kind: 'damaged' };
+    return { kind: 'value', value: this._earlierState(locked, ints) };
   }
 
+  /**
+   * What the entries of the layout before say, each damaged one read as the
+   * strictest value it could hold: a damaged stage as the second; a damaged
+   * record of a cooldown as one that starts at the first reading. A value out
+   * of its range reads as the lock.
+   */
+  private _earlierState(locked: Reading<boolean>, ints: ReadonlyMap<string, Reading<number>>): LimiterState {
+    if (locked.kind === 'value' && locked.value) return LOCKED;
+    const value = (key: string) => {
+      const reading = ints.get(key);
+      return reading?.kind === 'value' ? reading.value : null;
+    };
+    const damaged = (key: string) => ints.get(key)?.kind === 'damaged';
+    const stage = damaged(STAGE_KEY) ? 2 : value(STAGE_KEY);
+    if (stage !== null && stage !== 1 && stage !== 2) return LOCKED;
+    const failures = value(FAILURES_KEY) ?? 0;
+    if (failures < 0) return LOCKED;
+    const until = value(COOLDOWN_UNTIL_KEY);
+    const recordDamaged = [COOLDOWN_UNTIL_KEY, COOLDOWN_ELAPSED_STARTED_KEY, COOLDOWN_ELAPSED_DEADLINE_KEY, COOLDOWN_BOOT_COUNT_KEY].some(damaged);
+    const cooled = stage === 2 || until !== null || damaged(COOLDOWN_UNTIL_KEY);
+    const attempts = Math.max(failures, cooled ? FIRST_STAGE_LIMIT : 0);
+    if (attempts >= LOCK_LIMIT) return LOCKED;
+    if (attempts < FIRST_STAGE_LIMIT) return { attempts, cooldown: null };
+    if (recordDamaged && attempts === FIRST_STAGE_LIMIT) {
+      // A start beyond any clock reads as a clock set back: the cooldown runs in full from the first reading.
+      return { attempts, cooldown: { wall: Number.MAX_SAFE_INTEGER, elapsed: null, boot: null, ended: false } };
+    }
+    if (until === null) {
+      // Its entries go once it is seen to have run out.
+      return { attempts, cooldown: { wall: 0, elapsed: null, boot: null, ended: true } };
+    }
+    const started = value(COOLDOWN_ELAPSED_STARTED_KEY);
+    const deadline = value(COOLDOWN_ELAPSED_DEADLINE_KEY);
+    const lastWallClock = value(LAST_WALL_CLOCK_KEY);
+    return {
+      attempts,
+      cooldown: {
+        wall: until - COOLDOWN_MS,
+        // It ended no later than 5 minutes after the recorded start, whatever deadline is stored.
+        elapsed: started !== null && deadline !== null ? Math.min(started, deadline - COOLDOWN_MS) : null,
+        boot: value(COOLDOWN_BOOT_COUNT_KEY),
+        ended: lastWallClock !== null && lastWallClock >= until,
+      },
+    };
+  }
+
+  /**
+   * Two readings, the stricter value winning; absent or damaged only when
+   * two readings say so (a third decides between one of each).
+   */
+  private async _agreed(read: () => Promise<Reading<LimiterState>>): Promise<Reading<LimiterState>> {
+    const readings = [await read(), await read()];
+    const values = readings.flatMap((reading) => (reading.kind === 'value' ? [reading.value] : []));
+    if (values.length > 0) return { kind: 'value', value: values.reduce(stricter) };
+    if (readings[0].kind === readings[1].kind) return readings[0];
+    return read();
+  }
+
+  /**
+   * The stored state: the single entry, and the layout before only when the
+   * readings agree the entry is absent. A damaged entry is the lock.
+   */
+  private async _read(): Promise<{ state: LimiterState; source: Source }> {
+    const entry = await this._agreed(() => this._readEntry());
+    if (entry.kind === 'value') return { state: entry.value, source: 'entry' };
+    if (entry.kind === 'damaged') return { state: LOCKED, source: 'entry' };
+    const earlier = await this._agreed(() => this._readEarlierLayout());
+    if (earlier.kind === 'value') return { state: earlier.value, source: 'earlier' };
+    if (earlier.kind === 'damaged') return { state: LOCKED, source: 'earlier' };
+    return { state: CLEAR, source: 'none' };
+  }
+
+  // Writing.
+
+  /**
+   * Writes the state and reads it back: true only when a reading shows the
+   * text written. A write that failed or ran over may still land; it is
+   * waited for (bounded) before the reading.
+   */
+  private async _write(state: LimiterState): Promise<boolean> {
+    const text = encodeState(state);
+    try {
+      await this.durable.setString(LIMITER_KEY, text);
+    } catch {
+      await this.durable.settle();
+    }
+    for (let reading = 0; reading < 2; reading++) {
+      const found = await this.durable.getString(LIMITER_KEY).catch(() => null);
+      if (found === text) return true;
+    }
+    return false;
+  }
+
+  /** Writes the state, once more if the first write is not read back; false when neither is. */
+  private async _writeTwice(state: LimiterState): Promise<boolean> {
+    return (await this._write(state).catch(() => false)) || this._write(state).catch(() => false);
+  }
+
+  /** Once the single entry holds what the layout before said, its entries go (the lock last). */
+  private async _removeEarlier(): Promise<void> {
+    for (const key of EARLIER_KEYS) await this.preferences.remove(key);
+  }
+
+  // The cooldown.
+
+  /**
+   * Milliseconds left of the state's cooldown. On the since-boot clock when
+   * it was recorded and answers now: a reboot starts it again in full. Else
+   * on the wall clock: a clock found behind the cooldown's start was set
+   * back, and the cooldown runs in full from now, once.
+   */
+  private async _cooldownRemaining(state: LimiterState): Promise<number> {
+    const cooldown = state.cooldown;
+    if (state.attempts !== FIRST_STAGE_LIMIT || cooldown === null || cooldown.ended) return 0;
+    const now = this.wallClock();
+    if (cooldown.elapsed !== null) {
+      const elapsed = await this._elapsedRealtimeMs();
+      const boot = await this._bootCount();
+      if (elapsed !== null) {
+        const rebooted =
+          elapsed < cooldown.elapsed ||
+          (boot !== null && cooldown.boot !== null && boot >= 0 && cooldown.boot >= 0 && boot !== cooldown.boot);
+        if (!rebooted) return Math.min(Math.max(cooldown.elapsed + COOLDOWN_MS - elapsed, 0), COOLDOWN_MS);
+        await this._writeTwice({ attempts: state.attempts, cooldown: { wall: now, elapsed, boot, ended: false } });
+        return COOLDOWN_MS;
+      }
+    }
+    if (now < cooldown.wall) {
+      // From now on both clocks, or the since-boot start kept where that clock does not answer now.
+      const fresh = await this._newCooldown();
+      await this._writeTwice({ attempts: state.attempts, cooldown: fresh.elapsed === null ? { ...cooldown, wall: fresh.wall } : fresh });
+      return COOLDOWN_MS;
+    }
+    return Math.min(Math.max(cooldown.wall + COOLDOWN_MS - now, 0), COOLDOWN_MS);
+  }
+
+  /** The cooldown the fifth attempt starts, on both clocks when the since-boot one answers. */
+  private async _newCooldown(): Promise<Cooldown> {
+    const elapsed = await this._elapsedRealtimeMs();
+    const boot = elapsed === null ? null : await this._bootCount();
+    return { wall: this.wallClock(), elapsed, boot, ended: false };
+  }
+
+  /** Counts one attempt over `state`; fails ('storage-unavailable') unless the count is read back. */
+  private async _count(state: LimiterState, source: Source): Promise<AttemptStart & { kind: 'counted' }> {
+    const attempts = state.attempts + 1;
+    let cooldown = state.cooldown;
+    if (attempts === FIRST_STAGE_LIMIT) cooldown = await this._newCooldown();
+    else if (cooldown !== null && !cooldown.ended) cooldown = { ...cooldown, ended: true };
+    if (!(await this._write({ attempts, cooldown }))) throw new PanicStorageException('storage-unavailable');
+    // Converted: the entries of the layout before have said what they had to say.
+    if (source === 'earlier') await this._removeEarlier().catch(() => undefined);
+    return { kind: 'counted', before: state, result: resultOf(attempts) };
+  }
+
+  // The limiter's operations.
+
+  async isSecurityLocked(): Promise<boolean> {
+    return isLocked((await this._read()).state);
+  }
+
+  async getPinSecurityState(): Promise<PinSecurityState> {
+    const { state } = await this._read();
+    if (isLocked(state)) return { locked: true, cooldownRemaining: 0 };
+    return { locked: false, cooldownRemaining: await this._cooldownRemaining(state) };
+  }
+
+  /**
+   * Begins the check of an entered PIN: the lock or a running cooldown
+   * refuses it; otherwise the attempt is counted (one write, read back)
+   * before the PIN may be compared. Fails ('storage-unavailable') when the
+   * count could not be recorded: the PIN must then not be compared.
+   */
+  async beginAttempt(): Promise<AttemptStart> {
+    const { state, source } = await this._read();
+    if (isLocked(state)) return { kind: 'locked' };
+    const remainingMs = await this._cooldownRemaining(state);
+    if (remainingMs > 0) return { kind: 'cooldown', remainingMs };
+    return this._count(state, source);
+  }
+
+  /**
+   * The attempt's PIN was the duress PIN: the state before it is written
+   * back, so the count keeps no trace of it. A write that does not land
+   * leaves the attempt counted.
+   */
+  async takeBack(start: AttemptStart & { kind: 'counted' }): Promise<void> {
+    await this._writeTwice(start.before);
+  }
+
+  /** The attempt's PIN was right: every attempt is cleared, a lock this very attempt set included. */
+  async clearAfterRightPin(): Promise<void> {
+    await this._writeTwice(CLEAR);
+  }
+
+  /** Counts one wrong PIN whatever cooldown runs (the lock from the eighth on). */
+  async registerWrongPinAttempt(): Promise<PinAttemptResult> {
+    const { state, source } = await this._read();
+    if (isLocked(state)) return PinAttemptResult.lock;
+    return (await this._count(state, source)).result;
+  }
+
+  /** Marks a cooldown that has run out as ended, so that a later reboot does not start it again. */
   async clearExpiredCooldown(): Promise<void> {
-    const state = await this.getPinSecurityState();
-    if (state.locked || state.cooldownRemaining !== 0) return;
-    await this.preferences.remove(COOLDOWN_UNTIL_KEY);
-    await this.preferences.remove(COOLDOWN_ELAPSED_DEADLINE_KEY);
-    await this.preferences.remove(COOLDOWN_ELAPSED_STARTED_KEY);
-    await this.preferences.remove(COOLDOWN_BOOT_COUNT_KEY);
+    const { state } = await this._read();
+    if (isLocked(state) || state.cooldown === null || state.cooldown.ended) return;
+    if ((await this._cooldownRemaining(state)) !== 0) return;
+    if (!(await this._write({ attempts: state.attempts, cooldown: { ...state.cooldown, ended: true } }))) {
+      throw new PanicStorageException('storage-unavailable');
+    }
   }
 
-  /** Clears every entry of the limiter, the lock included, and the lock last. */
+  /**
+   * Clears the wrong attempts after a PIN was saved. Never lifts the lock:
+   * only the security reset does, once everything it erases is gone.
+   */
   async resetPinSecurityState(): Promise<void> {
-    // Side by side, as every correct PIN ends with this; the lock goes only
-    // once the rest is gone, so a reset cut short leaves the app locked rather
-    // than unlocked with a half-cleared count.
-    // Every removal settles before the reset answers, also when one fails at
-    // once: none may land after the queue's next step has written its key.
-    const removals = await Promise.allSettled(
-      [
-        FAILURES_KEY,
-        STAGE_KEY,
-        COOLDOWN_UNTIL_KEY,
-        COOLDOWN_ELAPSED_DEADLINE_KEY,
-        COOLDOWN_ELAPSED_STARTED_KEY,
-        COOLDOWN_BOOT_COUNT_KEY,
-        LAST_WALL_CLOCK_KEY,
-      ].map((key) => this.preferences.remove(key)),
-    );
+    const { state, source } = await this._read();
+    if (isLocked(state) || source === 'none' || (source === 'entry' && state.attempts === 0)) return;
+    if (!(await this._write(CLEAR))) throw new PanicStorageException('storage-unavailable');
+    if (source === 'earlier') await this._removeEarlier();
+  }
+
+  /** The security reset's part: every entry of the limiter, the lock (the single entry) last. */
+  async eraseSecurityState(): Promise<void> {
+    // Every removal settles before the erase answers, also when one fails at once:
+    // none may land after the queue's next step has written its key.
+    const removals = await Promise.allSettled(EARLIER_KEYS.map((key) => this.preferences.remove(key)));
     const failed = removals.find((removal): removal is PromiseRejectedResult => removal.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
-    await this.preferences.remove(SECURITY_LOCKED_KEY);
+    await this.durable.remove(LIMITER_KEY);
   }
 }

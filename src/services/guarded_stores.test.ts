@@ -39,7 +39,7 @@ describe('preferences with a time limit', () => {
   it('a hung preferences call holds up the queue for 2 s at most', async () => {
     vi.useFakeTimers();
     const s = memoryStorage();
-    s.faults.on({ op: 'getBool', key: 'velquin_security_locked_v2' }, 'hang');
+    s.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, 'hang');
     const locked = s.service.isSecurityLocked().catch((error: unknown) => (error as { code?: string }).code);
     const pin = s.service.hasPin();
     await vi.advanceTimersByTimeAsync(2_000);

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { formatLocalDateTime } from '../models/panic_identity';
+import { DurableStore } from '../platform/durable_store';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
 import { CapacitorSecureStore, type SecureStore } from '../platform/secure_store';
 import { CapacitorSecurityClock, type SecurityClockChannel } from '../platform/security_clock';
@@ -26,6 +27,11 @@ export { PanicStorageException, PanicStorageMessages, type PanicStorageCode } fr
 
 export interface PanicStorageServiceOptions {
   preferences: PreferencesStore;
+  /**
+   * Where the attempt limiter keeps its entry: a store whose confirmed write
+   * is already on disk. Default: the preferences store.
+   */
+  durable?: PreferencesStore;
   secure: SecureStore;
   securityClock: SecurityClockChannel;
   /** The wall clock in milliseconds since the Unix epoch; default `Date.now`. */
@@ -78,6 +84,7 @@ export class PanicStorageService {
     if (PanicStorageService._instance === null) {
       PanicStorageService._instance = new PanicStorageService({
         preferences: new CapacitorPreferencesStore(),
+        durable: new CapacitorPreferencesStore(DurableStore),
         secure: Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore(),
         securityClock: new CapacitorSecurityClock(),
         tabLock: webTabLock(STORAGE_LOCK_NAME),
@@ -92,6 +99,7 @@ export class PanicStorageService {
   }
 
   private readonly preferences: GuardedPreferences;
+  private readonly durable: GuardedPreferences;
   private readonly secure: GuardedSecureStore;
   private readonly _identities: IdentityStore;
   private readonly _pins: PinVerifier;
@@ -107,8 +115,14 @@ export class PanicStorageService {
     const wallClock = () => Math.floor(now());
     this.tabLock = options.tabLock ?? null;
     this.preferences = new GuardedPreferences(options.preferences);
+    this.durable = options.durable === undefined ? this.preferences : new GuardedPreferences(options.durable);
     this.secure = new GuardedSecureStore(options.secure);
-    this._limiter = new AttemptLimiter({ preferences: this.preferences, securityClock: options.securityClock, wallClock });
+    this._limiter = new AttemptLimiter({
+      durable: this.durable,
+      preferences: this.preferences,
+      securityClock: options.securityClock,
+      wallClock,
+    });
     this._pins = new PinVerifier({
       preferences: this.preferences,
       secure: this.secure,
@@ -134,7 +148,7 @@ export class PanicStorageService {
 
   /** Waits (bounded) until no store change abandoned at its time limit can still land. */
   private async _settleStores(): Promise<void> {
-    await Promise.all([this.preferences.settle(), this.secure.settle()]);
+    await Promise.all([this.preferences.settle(), this.durable.settle(), this.secure.settle()]);
   }
 
   /**
@@ -244,7 +258,8 @@ export class PanicStorageService {
   // The PIN check and the start-up decision, each one step of the queue.
 
   /**
-   * Checks an entered PIN under the attempt limiter, counting it when wrong.
+   * Checks an entered PIN under the attempt limiter: counted before it is
+   * compared, the count taken back on the right or the duress PIN.
    * On the duress PIN, in the same step, every stored identity is marked
    * pending and hidden, and the duress view comes on; the right PIN turns it
    * off. The hiding write failing does not change the answer: the view hides
@@ -277,7 +292,26 @@ export class PanicStorageService {
 
   /** The screen to open on: the security reset, PIN entry or PIN setup. Fails when the state cannot be read. */
   startupDecision(): Promise<StartupDecision> {
-    return this._serial(() => startupDecision({ pins: this._pins, limiter: this._limiter }));
+    return this._serial(() => startupDecision({ pins: this._pins, limiter: this._limiter }, () => this._resetUnfinished()));
+  }
+
+  /**
+   * Whether, with no PIN set, anything the security reset erases is still
+   * stored: a reset cut short, which the app must open on again. Absent is
+   * believed only when a second reading agrees.
+   */
+  private async _resetUnfinished(): Promise<boolean> {
+    const once = async () => {
+      if (await this._pins.hasDuressPin()) return true;
+      for (const key of IDENTITY_PREFERENCE_KEYS) if ((await this.preferences.getString(key)) !== null) return true;
+      for (const key of IDENTITY_SECURE_KEYS) {
+        const read = await this.secure.read(key);
+        if (!read.ok) throw new PanicStorageException('storage-unavailable');
+        if (read.value !== null) return true;
+      }
+      return false;
+    };
+    return (await once()) || once();
   }
 
   /**
@@ -304,6 +338,22 @@ export class PanicStorageService {
     return this._serial(() => this._pins.verifyPin(pin));
   }
 
+  // The duress PIN.
+
+  /** False while the duress view is on: nothing tells that view from an app that has no duress PIN. */
+  hasDuressPin(): Promise<boolean> {
+    return this._serial(async () => this.duressView === null && (await this._pins.hasDuressPin()));
+  }
+
+  /** Fails with 'duress-same-as-pin' when `pin` is the PIN. */
+  saveDuressPin(pin: string): Promise<void> {
+    return this._serial(() => this._pins.saveDuressPin(pin));
+  }
+
+  removeDuressPin(): Promise<void> {
+    return this._serial(() => this._pins.removeDuressPin());
+  }
+
   // Attempt limiter and security lock.
 
   isSecurityLocked(): Promise<boolean> {
@@ -327,7 +377,7 @@ export class PanicStorageService {
   }
 
   /**
-   * Erases the identities, the PIN and the limiter state; afterwards the app
+   * Erases the identities, the PIN, the duress PIN and the limiter state; afterwards the app
    * starts over with PIN setup. Fails ('secure-unavailable') when a secure
    * entry it must remove may still be there, after trying every one, so a
    * reset never reports done while identities or a plain PIN could come back.
@@ -343,7 +393,7 @@ export class PanicStorageService {
       // Nothing is left to hide: what is added from now on is shown.
       this.duressView = null;
       // The lock goes last: until everything is erased, the app opens on the security reset again.
-      await this._limiter.resetPinSecurityState();
+      await this._limiter.eraseSecurityState();
     });
   }
 }

@@ -19,7 +19,7 @@ import { NostrRelayClient, type SocketOpener } from '../platform/nostr_relay_cli
 import { NostrEventService } from './nostr_event';
 import { PanicWipeService, type RelayResult } from './panic_wipe_service';
 import { fromBase64 } from './base64';
-import { relayMessageLine } from './relay_message';
+import { relayMessageLine } from '../models/relay_text';
 
 // Sockets are real (127.0.0.1); time limits and the collection window run on
 // fake timers. These helpers wait in real time for socket traffic.

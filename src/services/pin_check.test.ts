@@ -2,24 +2,33 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
 import { PanicStorageException, type PinCheck, type StartupDecision } from './panic_storage_service';
 import { settledStartupDecision } from './pin_check';
+import { PinVerifier } from './pin_verifier';
 
 const RIGHT = '135790';
 const WRONG = '000000';
 const COOLDOWN = 300_000;
 const T0 = Date.UTC(2025, 2, 5, 9, 7, 0);
 const LOCKED = 'velquin_security_locked_v2';
-const FAILURES = 'velquin_pin_failures_v2';
+const ENTRY = 'velquin_pin_limiter_v3';
+const VERIFIER = 'velquin_pin_verifier_v3';
+const DURESS = '864200';
 
 const WRITES = new Set(['setString', 'setBool', 'setInt', 'remove', 'write', 'delete']);
 const writesOf = (calls: StoreCall[]) => calls.filter((call) => WRITES.has(call.op));
+const attemptsOf = (s: MemoryStorage) => (JSON.parse(String(s.preferences.values.get(ENTRY) ?? '{"attempts":0}')) as { attempts: number }).attempts;
 
-/** Stores with RIGHT as the PIN, a clock channel that answers, and this limiter state. */
+/** Stores with RIGHT as the PIN, a clock channel that answers, and these entries. */
 async function withPin(preferences: Record<string, string | boolean | number> = {}): Promise<MemoryStorage> {
   const s = memoryStorage({ clock: { elapsedRealtime: 10_000, bootCount: 1 }, now: T0 });
   await s.service.savePin(RIGHT);
   for (const [key, value] of Object.entries(preferences)) s.preferences.values.set(key, value);
+  s.faults.calls.length = 0;
   return s;
 }
+
+/** The limiter's entry after `attempts` counted attempts (a cooldown, when there is one, over). */
+const counted = (attempts: number) =>
+  JSON.stringify({ attempts, cooldown: attempts >= 5 ? { wall: T0 - 400_000, elapsed: null, boot: null, ended: true } : null });
 
 /** The answer, or the failure's code. */
 const outcome = <T>(promise: Promise<T>): Promise<T | string> =>
@@ -45,10 +54,10 @@ describe('checkPin', () => {
 
     // During the cooldown even the right PIN is not looked at, and nothing is counted.
     s.clock.elapsedRealtime = 10_000 + 60_000;
-    const verify = vi.spyOn(s.service['_pins'], 'verifyPin');
+    const derive = vi.spyOn(PinVerifier.prototype, '_pbkdf2');
     await expect(s.service.checkPin(RIGHT)).resolves.toEqual({ kind: 'cooldown', remainingMs: COOLDOWN - 60_000 });
-    expect(verify).not.toHaveBeenCalled();
-    expect(s.preferences.values.get(FAILURES)).toBe(5);
+    expect(derive).not.toHaveBeenCalled();
+    expect(attemptsOf(s)).toBe(5);
 
     s.clock.elapsedRealtime = 10_000 + COOLDOWN;
     await s.service.clearExpiredCooldown();
@@ -56,42 +65,71 @@ describe('checkPin', () => {
     expect(await s.service.checkPin(WRONG)).toEqual({ kind: 'wrong', attemptsLeft: 1 });
     expect(await s.service.checkPin(WRONG)).toEqual({ kind: 'locked' });
     expect(await s.service.checkPin(RIGHT)).toEqual({ kind: 'locked' });
-    expect(verify).toHaveBeenCalledTimes(3);
+    // Three PINs compared after the cooldown, each against the PIN and the duress verifier.
+    expect(derive).toHaveBeenCalledTimes(6);
     await expect(s.service.isSecurityLocked()).resolves.toBe(true);
   });
 
-  it('clears the wrong attempts on the right PIN', async () => {
-    const s = await withPin({ [FAILURES]: 3 });
+  it('counts the attempt in one write before the PIN is derived, and writes nothing after a wrong one', async () => {
+    const s = await withPin({ [ENTRY]: counted(2) });
+    const order: string[] = [];
+    const derive = PinVerifier.prototype._pbkdf2;
+    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation(function (this: PinVerifier, ...args) {
+      order.push(`derive after ${writesOf(s.faults.calls).length} writes`);
+      return derive.apply(this, args);
+    });
+    await expect(s.service.checkPin(WRONG)).resolves.toEqual({ kind: 'wrong', attemptsLeft: 2 });
+    expect(order).toEqual(['derive after 1 writes', 'derive after 1 writes']);
+    expect(writesOf(s.faults.calls).map((call) => call.key)).toEqual([ENTRY]);
+    expect(attemptsOf(s)).toBe(3);
+  });
+
+  it.each([
+    ['the first', 0],
+    ['the fifth', 4],
+    ['the eighth', 7],
+  ])('lets the right PIN in as %s attempt, and clears every attempt', async (_name, before) => {
+    const s = await withPin({ [ENTRY]: counted(before) });
     await expect(s.service.checkPin(RIGHT)).resolves.toEqual({ kind: 'correct' });
-    expect(s.preferences.values.has(FAILURES)).toBe(false);
+    expect(attemptsOf(s)).toBe(0);
     await expect(s.service.checkPin(WRONG)).resolves.toEqual({ kind: 'wrong', attemptsLeft: 4 });
   });
 
   it('lets no PIN past the cooldown that the check queued before it starts', async () => {
     // Both checks are asked at once: the second one must see the cooldown the first one starts.
-    const s = await withPin({ [FAILURES]: 4 });
+    const s = await withPin({ [ENTRY]: counted(4) });
     const [first, second] = await Promise.all([s.service.checkPin(WRONG), s.service.checkPin(RIGHT)]);
     expect(first).toEqual({ kind: 'cooldown', remainingMs: COOLDOWN });
     expect(second).toEqual({ kind: 'cooldown', remainingMs: COOLDOWN });
   });
 
+  it.each<[string, (s: MemoryStorage) => void]>([
+    ['the count write fails', (s) => s.faults.on({ op: 'setString', key: ENTRY }, 'fail')],
+    ['the count write is refused', (s) => s.faults.on({ op: 'setString', key: ENTRY }, 'refuse')],
+    ['the count cannot be read', (s) => s.faults.on({ op: 'getString', key: ENTRY }, 'fail')],
+    ['the count is not read back', (s) => s.faults.on({ op: 'getString', key: ENTRY }, { readBack: counted(2) }, 4)],
+  ])('compares nothing and fails with storage-unavailable when %s', async (_name, fault) => {
+    const s = await withPin({ [ENTRY]: counted(2) });
+    const derive = vi.spyOn(PinVerifier.prototype, '_pbkdf2');
+    fault(s);
+    await expect(outcome(s.service.checkPin(RIGHT))).resolves.toBe('storage-unavailable');
+    expect(derive).not.toHaveBeenCalled();
+  });
+
   it.each<[string, (s: MemoryStorage) => void, string]>([
-    ['the verifier is damaged', (s) => s.preferences.values.set('velquin_pin_verifier_v3', 'damaged'), 'pin-corrupted'],
-    ['the lock cannot be read', (s) => s.faults.on({ op: 'getBool', key: LOCKED }, 'fail'), 'storage-unavailable'],
-    ['the verifier cannot be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'fail'), 'storage-unavailable'],
-  ])('fails with its code, counting nothing, when %s', async (_name, damage, code) => {
-    const s = await withPin({ [FAILURES]: 2 });
+    ['the verifier is damaged', (s) => s.preferences.values.set(VERIFIER, 'damaged'), 'pin-corrupted'],
+    ['the verifier cannot be read', (s) => s.faults.on({ op: 'getString', key: VERIFIER }, 'fail'), 'storage-unavailable'],
+  ])('fails with its code, the attempt staying counted, when %s', async (_name, damage, code) => {
+    const s = await withPin({ [ENTRY]: counted(2) });
     damage(s);
-    const before = writesOf(s.faults.calls).length;
     await expect(outcome(s.service.checkPin(WRONG))).resolves.toBe(code);
-    expect(writesOf(s.faults.calls).slice(before).filter((call) => call.key === FAILURES)).toEqual([]);
-    expect(s.preferences.values.get(FAILURES)).toBe(2);
+    expect(attemptsOf(s)).toBe(3);
   });
 
   it('fails within 2 s when a preferences call never answers, and the next operation runs', async () => {
     const s = await withPin();
     vi.useFakeTimers();
-    s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'hang');
+    s.faults.on({ op: 'getString', key: VERIFIER }, 'hang');
     const check = outcome(s.service.checkPin(RIGHT));
     const next = outcome(s.service.startupDecision());
     await vi.advanceTimersByTimeAsync(2_000);
@@ -100,27 +138,97 @@ describe('checkPin', () => {
   });
 });
 
+describe('checkPin with a duress PIN', () => {
+  it('answers duress, and the count keeps no trace of the attempt, as the fifth too', async () => {
+    const s = await withPin({ [ENTRY]: counted(4) });
+    await s.service.saveDuressPin(DURESS);
+    const before = s.preferences.values.get(ENTRY);
+    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'duress' });
+    expect(s.preferences.values.get(ENTRY)).toBe(before);
+    await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 0 });
+    await expect(s.service.checkPin(WRONG)).resolves.toEqual({ kind: 'cooldown', remainingMs: COOLDOWN });
+  });
+
+  it('derives against both verifiers whichever matches, and whether a duress PIN is set', async () => {
+    const s = await withPin();
+    const derive = vi.spyOn(PinVerifier.prototype, '_pbkdf2');
+    const derivationsOf = async (pin: string) => {
+      derive.mockClear();
+      await s.service.checkPin(pin);
+      return derive.mock.calls.length;
+    };
+    const without = [await derivationsOf(WRONG), await derivationsOf(RIGHT)];
+    await s.service.saveDuressPin(DURESS);
+    const withDuress = [await derivationsOf(WRONG), await derivationsOf(RIGHT), await derivationsOf(DURESS)];
+    expect([...without, ...withDuress]).toEqual([2, 2, 2, 2, 2]);
+  });
+
+  it('still counts the duress PIN as wrong once the duress PIN is turned off', async () => {
+    const s = await withPin();
+    await s.service.saveDuressPin(DURESS);
+    await s.service.removeDuressPin();
+    await expect(s.service.hasDuressPin()).resolves.toBe(false);
+    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'wrong', attemptsLeft: 4 });
+  });
+
+  it('answers duress although one reading of its verifier answers absent', async () => {
+    const s = await withPin();
+    await s.service.saveDuressPin(DURESS);
+    s.faults.on({ op: 'getString', key: 'velquin_duress_pin_verifier_v1' }, { readBack: null });
+    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'duress' });
+  });
+
+  it('refuses a duress PIN that is the PIN, and a PIN that is the duress PIN', async () => {
+    const s = await withPin();
+    await expect(outcome(s.service.saveDuressPin(RIGHT))).resolves.toBe('duress-same-as-pin');
+    await expect(s.service.hasDuressPin()).resolves.toBe(false);
+    await s.service.saveDuressPin(DURESS);
+    await expect(outcome(s.service.savePin(DURESS))).resolves.toBe('pin-same-as-duress');
+    await expect(s.service.checkPin(RIGHT)).resolves.toEqual({ kind: 'correct' });
+    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'duress' });
+  });
+
+  it('stores the duress PIN as its own salted verifier, never the PIN itself', async () => {
+    const s = await withPin();
+    await s.service.saveDuressPin(DURESS);
+    const text = String(s.preferences.values.get('velquin_duress_pin_verifier_v1'));
+    expect(Object.keys(JSON.parse(text) as object).sort()).toEqual(['hash', 'salt']);
+    expect(JSON.stringify(s.preferences.snapshot())).not.toContain(DURESS);
+    expect(JSON.stringify(s.secure.snapshot())).not.toContain(DURESS);
+  });
+});
+
 describe('startupDecision', () => {
   it.each<[string, Record<string, string | boolean | number>, boolean, StartupDecision]>([
     ['nothing stored', {}, false, 'setup'],
     ['a PIN', {}, true, 'verify'],
-    ['the lock and a PIN', { [LOCKED]: true }, true, 'locked'],
+    ['the lock and a PIN', { [ENTRY]: counted(8) }, true, 'locked'],
+    ['the lock of the layout before and a PIN', { [LOCKED]: true }, true, 'locked'],
     ['the lock without a PIN', { [LOCKED]: true }, false, 'locked'],
     ['the lock and a PIN recorded as set whose verifier is gone', { [LOCKED]: true, velquin_pin_configured_v2: true }, false, 'locked'],
     ['a plain PIN of the first layout', { velquin_pin_v1: '424242' }, false, 'verify'],
+    ['identities without a PIN', { velquin_identities_v1: '[]' }, false, 'locked'],
+    ['a duress PIN without a PIN', { velquin_duress_pin_verifier_v1: '{"salt":"c2FsdA==","hash":"aGFzaA=="}' }, false, 'locked'],
   ])('answers %s with %s', async (_name, preferences, pin, decision) => {
     const s = pin ? await withPin(preferences) : memoryStorage({ preferences });
     await expect(s.service.startupDecision()).resolves.toBe(decision);
   });
 
+  it('answers the reset for a key map left without a PIN, although one reading of it answers absent', async () => {
+    const s = memoryStorage({ secure: { velquin_identity_private_keys_v1: '{}' } });
+    s.faults.on({ op: 'read', key: 'velquin_identity_private_keys_v1' }, { readBack: null });
+    await expect(s.service.startupDecision()).resolves.toBe('locked');
+  });
+
   it.each<[string, (s: MemoryStorage) => void, string]>([
     ['a PIN recorded as set has no verifier', (s) => s.preferences.values.set('velquin_pin_configured_v2', true), 'pin-missing'],
-    ['the lock cannot be read', (s) => s.faults.on({ op: 'getBool', key: LOCKED }, 'fail'), 'storage-unavailable'],
-    ['the verifier cannot be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'fail'), 'storage-unavailable'],
+    ['the lock cannot be read', (s) => s.faults.on({ op: 'getString', key: ENTRY }, 'fail'), 'storage-unavailable'],
+    ['the verifier cannot be read', (s) => s.faults.on({ op: 'getString', key: VERIFIER }, 'fail'), 'storage-unavailable'],
     ['a plain PIN in the secure store cannot be read', (s) => {
       s.secure.entries.set('velquin_pin_v1', '424242');
       s.faults.on({ op: 'read', key: 'velquin_pin_v1' }, 'fail');
     }, 'storage-unavailable'],
+    ['the key map cannot be read', (s) => s.faults.on({ op: 'read', key: 'velquin_identity_private_keys_v1' }, 'fail'), 'storage-unavailable'],
   ])('fails, never answering setup, when %s', async (_name, damage, code) => {
     const s = memoryStorage();
     damage(s);
@@ -130,7 +238,7 @@ describe('startupDecision', () => {
 
 describe('startupDecision within its time limits', () => {
   it.each([
-    ['the lock', { op: 'getBool', key: LOCKED }],
+    ['the limiter entry', { op: 'getString', key: ENTRY }],
     ['the verifier', { op: 'getString', key: 'velquin_pin_verifier_v3' }],
     ['the flag', { op: 'getBool', key: 'velquin_pin_configured_v2' }],
   ] as const)('fails after 2 s when the read of %s never answers', async (_name, call) => {

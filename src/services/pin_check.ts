@@ -25,29 +25,45 @@ export interface PinCheckParts {
 
 /**
  * Checks one PIN under the attempt limiter: the lock and a running cooldown
- * first, then the PIN, then the attempt reset or count. Unqueued: the storage
- * service runs it as one step of its queue, so nothing can come between the
- * limiter's answer and the PIN it lets through.
+ * first; then the attempt is counted, and only once that count is stored is
+ * the PIN compared. A right or duress PIN takes its attempt back; a process
+ * killed anywhere in between leaves it counted as wrong. Fails
+ * ('storage-unavailable') without comparing when the count could not be
+ * stored. Unqueued: the storage service runs it as one step of its queue, so
+ * nothing can come between the limiter's answer and the PIN it lets through.
  */
 export async function checkPin({ pins, limiter }: PinCheckParts, pin: string): Promise<PinCheck> {
-  const security = await limiter.getPinSecurityState();
-  if (security.locked) return { kind: 'locked' };
-  if (security.cooldownRemaining > 0) return { kind: 'cooldown', remainingMs: security.cooldownRemaining };
+  const start = await limiter.beginAttempt();
+  if (start.kind === 'locked') return { kind: 'locked' };
+  if (start.kind === 'cooldown') return { kind: 'cooldown', remainingMs: start.remainingMs };
 
-  if (await pins.verifyPin(pin)) {
-    await limiter.resetPinSecurityState();
+  const match = await pins.matchPin(pin);
+  if (match === 'pin') {
+    await limiter.clearAfterRightPin();
     return { kind: 'correct' };
   }
-  const result = await limiter.registerWrongPinAttempt();
-  if (result.locked) return { kind: 'locked' };
-  if (result.cooldown) return { kind: 'cooldown', remainingMs: result.cooldownDuration };
-  return { kind: 'wrong', attemptsLeft: result.remainingAttempts };
+  if (match === 'duress') {
+    await limiter.takeBack(start);
+    return { kind: 'duress' };
+  }
+  if (start.result.locked) return { kind: 'locked' };
+  if (start.result.cooldown) return { kind: 'cooldown', remainingMs: start.result.cooldownDuration };
+  return { kind: 'wrong', attemptsLeft: start.result.remainingAttempts };
 }
 
-/** The lock first, then whether a PIN is set. Unqueued, like `checkPin`. */
-export async function startupDecision({ pins, limiter }: PinCheckParts): Promise<StartupDecision> {
+/**
+ * The lock first, then whether a PIN is set; with no PIN, whatever a
+ * security reset cut short left behind (`resetUnfinished`) leads back to
+ * it. Each absent answer is believed only on a second reading. Unqueued,
+ * like `checkPin`.
+ */
+export async function startupDecision(
+  { pins, limiter }: PinCheckParts,
+  resetUnfinished: () => Promise<boolean>,
+): Promise<StartupDecision> {
   if (await limiter.isSecurityLocked()) return 'locked';
-  return (await pins.hasPin()) ? 'verify' : 'setup';
+  if (await pins.hasPin()) return 'verify';
+  return (await resetUnfinished()) ? 'locked' : 'setup';
 }
 
 const STARTUP_ATTEMPTS = 4;

@@ -15,6 +15,8 @@ const CORRUPTED = 'PIN verifier is corrupted.';
 const MISSING = 'Velquin PIN verifier is missing. Security recovery is required.';
 const STORAGE_UNAVAILABLE = 'Velquin storage did not answer. Please try again.';
 
+const ENTRY = 'velquin_pin_limiter_v3';
+const UNCONFIRMED = 'The PIN change could not be confirmed. Keep using your previous PIN: it still opens Velquin.';
 const LIMITER = {
   velquin_pin_failures_v2: 7,
   velquin_pin_stage_v2: 2,
@@ -25,6 +27,8 @@ const LIMITER = {
   velquin_pin_last_wall_clock_v2: 1,
   velquin_security_locked_v2: true,
 };
+/** Wrong attempts of the layout before, without the lock. */
+const COUNT = { velquin_pin_failures_v2: 3, velquin_pin_last_wall_clock_v2: 1 };
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const WRITES = new Set(['setString', 'setBool', 'setInt', 'remove', 'write', 'delete']);
@@ -57,6 +61,7 @@ function storedSingle(s: MemoryStorage): { salt: string; hash: string } {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('PIN derivation', () => {
@@ -118,17 +123,44 @@ describe('saving a PIN', () => {
     expect(texts[0]).not.toBe(texts[1]);
   });
 
-  it('takes effect in one write, then removes the plain PIN from both stores, the pair it replaces, and the limiter', async () => {
-    const s = withVerifier('135790', { [PLAIN]: '111111', ...LIMITER });
+  it('takes effect in one write that keeps the PIN before it, drops that in a second, then removes the plain PIN, the pair it replaces, and clears the attempts', async () => {
+    const s = withVerifier('135790', { [PLAIN]: '111111', ...COUNT });
     s.secure.entries.set(PLAIN, '111111');
     await s.service.savePin('222222');
     const writes = writesOf(s.faults.calls);
     expect(writes[0]).toMatchObject({ op: 'setString', key: VERIFIER });
-    expect(writes.filter((call) => call.op !== 'remove' && call.op !== 'delete').map((call) => call.key)).toEqual([VERIFIER, FLAG]);
-    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, VERIFIER].sort());
+    expect(Object.keys(JSON.parse(String(writes[0].value)) as object).sort()).toEqual(['hash', 'previous', 'salt']);
+    expect(writes.filter((call) => call.op !== 'remove' && call.op !== 'delete').map((call) => call.key)).toEqual([VERIFIER, VERIFIER, FLAG, ENTRY]);
+    expect(Object.keys(storedSingle(s)).sort()).toEqual(['hash', 'salt']);
+    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([ENTRY, FLAG, VERIFIER].sort());
     expect(s.secure.snapshot()).toEqual({});
     await expect(s.service.verifyPin('222222')).resolves.toBe(true);
     await expect(s.service.verifyPin('135790')).resolves.toBe(false);
+  });
+
+  it('never lifts the security lock', async () => {
+    const s = withVerifier('135790', LIMITER);
+    await s.service.savePin('222222');
+    await expect(s.service.isSecurityLocked()).resolves.toBe(true);
+  });
+
+  it('reports a change whose write may still land as unconfirmed, and the PIN before it opens the app either way', async () => {
+    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation((pin, salt) => Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, 1, 32, 'sha256'))));
+    for (const lands of [true, false]) {
+      vi.useFakeTimers();
+      const s = memoryStorage({ preferences: pairOf('135790', 1) });
+      s.faults.on({ op: 'setString', key: VERIFIER }, lands ? { delayMs: 5_000 } : 'hang');
+      const saved = s.service.savePin('246802');
+      const failed = expect(saved).rejects.toThrow(UNCONFIRMED);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await failed;
+      vi.useRealTimers();
+      const restarted = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
+      await expect(restarted.checkPin('135790')).resolves.toEqual({ kind: 'correct' });
+      // The PIN entered settles the entry: from now on only it opens the app.
+      await expect(restarted.verifyPin('246802')).resolves.toBe(false);
+      await expect(restarted.verifyPin('135790')).resolves.toBe(true);
+    }
   });
 
   it.each(['12345', '1234567', '12a456', ' 123456', '123456 ', '١٢٣٤٥٦', '', '12345\n'])('refuses %j and writes nothing', async (pin) => {
@@ -141,7 +173,7 @@ describe('saving a PIN', () => {
     ["today's pair", pairOf('135790')],
     ['the single entry', singleOf('135790')],
   ])('keeps the old PIN of %s, the plain PIN and the limiter when the one write is refused or fails', async (_name, layout) => {
-    for (const [fault, message] of [['refuse', NOT_SAVED], ['fail', STORAGE_UNAVAILABLE]] as const) {
+    for (const [fault, message] of [['refuse', NOT_SAVED], ['fail', NOT_SAVED]] as const) {
       const s = memoryStorage({ preferences: { ...layout, [PLAIN]: '999999', ...LIMITER } });
       const before = s.preferences.snapshot();
       s.faults.on({ op: 'setString', key: VERIFIER }, fault);
@@ -183,9 +215,9 @@ describe('saving a PIN', () => {
     ['the flag', { op: 'setBool', key: FLAG } as const],
     ['the plain PIN', { op: 'remove', key: PLAIN } as const],
     ['the replaced verifier', { op: 'remove', key: HASH } as const],
-    ['the limiter', { op: 'remove', key: 'velquin_pin_failures_v2' } as const],
+    ['the attempts', { op: 'setString', key: ENTRY } as const],
   ])('reports success once the new PIN is in force though removing or setting %s then fails, and the next start finishes', async (_name, step) => {
-    const s = withVerifier('135790', { [FLAG]: false, [PLAIN]: '999999' });
+    const s = withVerifier('135790', { [FLAG]: false, [PLAIN]: '999999', [ENTRY]: '{"attempts":2,"cooldown":null}' });
     s.faults.on(step, 'fail');
     await expect(s.service.savePin('246802')).resolves.toBeUndefined();
     await expect(s.service.verifyPin('246802')).resolves.toBe(true);
@@ -193,7 +225,7 @@ describe('saving a PIN', () => {
 
     const restarted = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
     await expect(restarted.hasPin()).resolves.toBe(true);
-    expect(Object.keys(s.preferences.snapshot()).filter((key) => !key.startsWith('velquin_pin_failures')).sort()).toEqual([FLAG, VERIFIER].sort());
+    expect(Object.keys(s.preferences.snapshot()).filter((key) => key !== ENTRY).sort()).toEqual([FLAG, VERIFIER].sort());
     expect(s.preferences.values.get(FLAG)).toBe(true);
   });
 });
@@ -236,10 +268,10 @@ describe('saving a PIN interrupted at any store call', () => {
       for (let k = 0; k <= calls; k++) {
         const s = setup();
         s.faults.dieAfter(k, how);
-        let outcome: 'saved' | 'failed' | null = null;
+        let outcome: string | null = null;
         void s.service.savePin(NEW).then(
           () => (outcome = 'saved'),
-          () => (outcome = 'failed'),
+          (error: { code?: string }) => (outcome = error.code ?? 'failed'),
         );
         await vi.advanceTimersByTimeAsync(10_000);
         expect(outcome, `k=${k}: settled`).not.toBeNull();
@@ -252,8 +284,14 @@ describe('saving a PIN interrupted at any store call', () => {
         expect(s.preferences.values.has(PLAIN), `k=${k}: plain PIN left in preferences`).toBe(false);
         if (outcome === 'saved') {
           expect(decision).toBe('verify');
-          await expect(restarted.verifyPin(NEW), `k=${k}`).resolves.toBe(true);
+          // The PIN before may still open the app until the new one is first entered.
+          await expect(restarted.checkPin(NEW), `k=${k}`).resolves.toEqual({ kind: 'correct' });
           await expect(restarted.verifyPin(OLD), `k=${k}`).resolves.toBe(false);
+        } else if (outcome === 'pin-change-unconfirmed') {
+          await expect(restarted.checkPin(layout.old ?? ''), `k=${k}`).resolves.toEqual({ kind: 'correct' });
+        } else if (outcome === 'pin-setup-unconfirmed') {
+          if (decision === 'verify') await expect(restarted.verifyPin(NEW), `k=${k}`).resolves.toBe(true);
+          else expect(decision, `k=${k}`).toBe('setup');
         } else if (layout.old === null) {
           expect(decision, `k=${k}`).toBe('setup');
         } else {
@@ -353,7 +391,7 @@ describe('the stored PIN states', () => {
   ])('converts a plain PIN kept in %s on hasPin', async (_name, preferences, secure) => {
     const s = memoryStorage({ preferences: { ...preferences, velquin_pin_failures_v2: 3 }, secure });
     await expect(s.service.hasPin()).resolves.toBe(true);
-    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, VERIFIER].sort());
+    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([ENTRY, FLAG, VERIFIER].sort());
     expect(s.secure.snapshot()).toEqual({});
     await expect(s.service.verifyPin('424242')).resolves.toBe(true);
   });

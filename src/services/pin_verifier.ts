@@ -8,6 +8,8 @@ import { PanicStorageException } from './storage_failure';
  * effect in one write: before it the old PIN verifies, after it the new one.
  */
 const PIN_VERIFIER_KEY = 'velquin_pin_verifier_v3';
+/** The duress PIN's salt and verifier, one entry of the same form. */
+const DURESS_VERIFIER_KEY = 'velquin_duress_pin_verifier_v1';
 /** The salt and verifier of the layout before, in two entries; read while no single entry is stored. */
 const PIN_SALT_KEY = 'velquin_pin_salt_v2';
 const PIN_HASH_KEY = 'velquin_pin_hash_v2';
@@ -19,6 +21,8 @@ const PBKDF2_ITERATIONS = 210_000;
 const SALT_BYTES = 16;
 const VERIFIER_BYTES = 32;
 const LEGACY_PIN_LIMIT_MS = 2_000;
+/** The salt derived against while no duress PIN is set, so that a check takes as long either way. */
+const NO_DURESS_SALT = new Uint8Array(SALT_BYTES);
 
 /** The entries of the PIN verifier that the security reset removes, in the order it removes them. */
 export const PIN_PREFERENCE_KEYS: readonly string[] = [
@@ -28,21 +32,46 @@ export const PIN_PREFERENCE_KEYS: readonly string[] = [
   PIN_VERIFIER_KEY,
   PIN_CONFIGURED_KEY,
   EARLIER_SECRET_CODE_KEY,
+  DURESS_VERIFIER_KEY,
 ];
 export const PIN_SECURE_KEYS: readonly string[] = [LEGACY_PIN_KEY];
 
 const utf8 = new TextEncoder();
 
-/** A stored verifier: where it was found, and its salt and verifier bytes (null when they do not decode). */
-interface StoredVerifier {
-  readonly entry: 'single' | 'pair';
+interface SaltedVerifier {
   readonly salt: Uint8Array | null;
   readonly verifier: Uint8Array | null;
 }
 
-/** The text of the single entry: the salt and the verifier in standard base64, as JSON. */
-function encodeVerifier(salt: Uint8Array, verifier: Uint8Array): string {
-  return JSON.stringify({ salt: toBase64(salt), hash: toBase64(verifier) });
+/**
+ * A stored verifier: where it was found, its salt and verifier bytes (null
+ * when they do not decode), and the PIN before a change still to be settled.
+ */
+interface StoredVerifier extends SaltedVerifier {
+  readonly entry: 'single' | 'pair';
+  readonly previous: SaltedVerifier | null;
+  /** The stored text, for the single entry. */
+  readonly text: string | null;
+}
+
+/** Which verifier an entered PIN matched. */
+export type PinMatch = 'pin' | 'duress' | 'none';
+
+/**
+ * The text of the single entry: the salt and the verifier in standard
+ * base64, as JSON; during a change, the PIN before it as "previous".
+ */
+function encodeVerifier(salt: Uint8Array, verifier: Uint8Array, previous: SaltedVerifier | null = null): string {
+  const fields = (s: Uint8Array, v: Uint8Array) => ({ salt: toBase64(s), hash: toBase64(v) });
+  return JSON.stringify(
+    previous?.salt && previous.verifier ? { ...fields(salt, verifier), previous: fields(previous.salt, previous.verifier) } : fields(salt, verifier),
+  );
+}
+
+function decodeSalted(value: unknown): SaltedVerifier {
+  const fields = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const decode = (field: unknown) => (typeof field === 'string' && field !== '' ? fromBase64(field) : null);
+  return { salt: decode(fields.salt), verifier: decode(fields.hash) };
 }
 
 function decodeVerifier(text: string): StoredVerifier {
@@ -52,9 +81,14 @@ function decodeVerifier(text: string): StoredVerifier {
   } catch {
     parsed = null;
   }
-  const fields = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-  const decode = (value: unknown) => (typeof value === 'string' && value !== '' ? fromBase64(value) : null);
-  return { entry: 'single', salt: decode(fields.salt), verifier: decode(fields.hash) };
+  const previousField = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).previous : undefined;
+  const previous = previousField === undefined ? null : decodeSalted(previousField);
+  return {
+    entry: 'single',
+    ...decodeSalted(parsed),
+    previous: previous?.salt && previous.verifier ? previous : null,
+    text,
+  };
 }
 
 const present = (text: string | null): text is string => text !== null && text !== '';
@@ -117,6 +151,11 @@ export class PinVerifier {
     return secure.value;
   }
 
+  /** The verifier in force, none believed only when a second reading agrees. */
+  private async _readVerifierAgreed(): Promise<StoredVerifier | null> {
+    return (await this._readVerifier()) ?? this._readVerifier();
+  }
+
   /** The verifier in force: the single entry when there is one, else the pair of the layout before. */
   private async _readVerifier(): Promise<StoredVerifier | null> {
     const single = await this.preferences.getString(PIN_VERIFIER_KEY);
@@ -124,7 +163,7 @@ export class PinVerifier {
     const hash = await this.preferences.getString(PIN_HASH_KEY);
     const salt = await this.preferences.getString(PIN_SALT_KEY);
     if (!present(hash) || !present(salt)) return null;
-    return { entry: 'pair', salt: fromBase64(salt), verifier: fromBase64(hash) };
+    return { entry: 'pair', salt: fromBase64(salt), verifier: fromBase64(hash), previous: null, text: null };
   }
 
   /**
@@ -141,7 +180,7 @@ export class PinVerifier {
     const configured = (await this.preferences.getBool(PIN_CONFIGURED_KEY)) ?? false;
     if (stored !== null) {
       // Whatever a save left undone is finished now; the answer does not depend on it.
-      await this._finishSave(stored.entry, configured).catch(() => undefined);
+      await this._finishSave(stored, configured).catch(() => undefined);
       return true;
     }
     let plain: string | null;
@@ -160,44 +199,80 @@ export class PinVerifier {
   }
 
   /**
+   * Writes one verifier entry. 'stored' when it took effect, 'failed' when it
+   * is known not to have, and 'unsettled' when it may still land: a write
+   * that ran over is waited for (bounded) and then read back.
+   */
+  private async _writeEntry(key: string, text: string): Promise<'stored' | 'failed' | 'unsettled'> {
+    try {
+      return (await this.preferences.setString(key, text)) ? 'stored' : 'failed';
+    } catch {
+      const settled = await this.preferences.settle();
+      const found = await this.preferences.getString(key).then(
+        (value): string | null | undefined => value,
+        () => undefined,
+      );
+      if (found === text) return 'stored';
+      return settled && found !== undefined ? 'failed' : 'unsettled';
+    }
+  }
+
+  /**
    * Stores a new salt and verifier in one write, which is the moment the new
-   * PIN takes effect; until then the old one verifies. Succeeds exactly when
-   * that write took effect. What follows it (the flag, removing the entries it
-   * supersedes, clearing the limiter) stops at the first failure and is
-   * finished by the next `hasPin`.
+   * PIN takes effect. A change keeps the PIN before it in that entry as
+   * "previous" until it is settled, and only a confirmed write is reported as
+   * success; a write that may still land is reported as unconfirmed, never
+   * as failed:
+   * - 'pin-not-saved': nothing changed, the PIN before is in force;
+   * - 'pin-change-unconfirmed': whether or not the write lands, the PIN
+   *   before opens the app (the person is told to keep using it); the first
+   *   right PIN entered settles the entry to that PIN;
+   * - 'pin-setup-unconfirmed' (no PIN before): either no PIN is set and
+   *   setup opens again, or the PIN just chosen is in force.
+   * What follows a stored write (the second write dropping "previous", the
+   * flag, removing the entries it supersedes, clearing the attempts) stops at
+   * the first failure and is finished later.
    */
   async savePin(pin: string): Promise<void> {
     if (!/^[0-9]{6}$/.test(pin)) throw new PanicStorageException('pin-format');
+    if ((await this._matchesDuress(pin, false)) === true) throw new PanicStorageException('pin-same-as-duress');
+    const previous = await this._previousOfChange();
     const salt = this._randomBytes();
-    const text = encodeVerifier(salt, await this._pbkdf2(pin, salt));
+    const verifier = await this._pbkdf2(pin, salt);
 
-    let stored: boolean;
-    try {
-      stored = await this.preferences.setString(PIN_VERIFIER_KEY, text);
-    } catch (failure) {
-      // The write may have landed although its answer did not come, or may
-      // still land: once it has settled (waited for a bounded time), the store says which.
-      await this.preferences.settle();
-      const landed = await this.preferences.getString(PIN_VERIFIER_KEY).then(
-        (found) => found === text,
-        () => false,
-      );
-      if (!landed) throw failure;
-      stored = true;
-    }
-    if (!stored) throw new PanicStorageException('pin-not-saved');
+    const outcome = await this._writeEntry(PIN_VERIFIER_KEY, encodeVerifier(salt, verifier, previous));
+    if (outcome === 'failed') throw new PanicStorageException('pin-not-saved');
+    if (outcome === 'unsettled') throw new PanicStorageException(previous === null ? 'pin-setup-unconfirmed' : 'pin-change-unconfirmed');
 
     try {
+      // The new PIN is in force from here on, whatever lands of what follows.
+      if (previous !== null) await this.preferences.setString(PIN_VERIFIER_KEY, encodeVerifier(salt, verifier));
       await this.preferences.setBool(PIN_CONFIGURED_KEY, true);
       await this._removeSuperseded('single');
       await this.resetAttempts();
     } catch {
-      // The new PIN is in force; the store is failing, and the next start tidies up.
+      // The store is failing, and the next start tidies up.
     }
   }
 
+  /** The verifier in force before a change: the stored one, or one of the plain PIN of the first layout; null before the first PIN. */
+  private async _previousOfChange(): Promise<SaltedVerifier | null> {
+    const current = await this._readVerifierAgreed();
+    if (current !== null) return current.salt && current.verifier ? { salt: current.salt, verifier: current.verifier } : null;
+    const plain = await this._readLegacyPin();
+    if (!present(plain)) return null;
+    const salt = this._randomBytes();
+    return { salt, verifier: await this._pbkdf2(plain, salt) };
+  }
+
   /** Sets a missing flag and removes entries a save should have removed, when any is still there. */
-  private async _finishSave(entry: StoredVerifier['entry'], configured: boolean): Promise<void> {
+  private async _finishSave(stored: StoredVerifier, configured: boolean): Promise<void> {
+    const { entry } = stored;
+    // What it removes may be the PIN in force: only a single entry that decodes, and reads the same twice, supersedes it.
+    if (entry === 'single') {
+      if (stored.salt === null || stored.verifier === null) return;
+      if ((await this.preferences.getString(PIN_VERIFIER_KEY)) !== stored.text) return;
+    }
     if (!configured) await this.preferences.setBool(PIN_CONFIGURED_KEY, true);
     const leftovers = entry === 'single' ? [LEGACY_PIN_KEY, PIN_HASH_KEY, PIN_SALT_KEY] : [LEGACY_PIN_KEY];
     for (const key of leftovers) {
@@ -218,22 +293,117 @@ export class PinVerifier {
     }
   }
 
-  async verifyPin(pin: string): Promise<boolean> {
-    const stored = await this._readVerifier();
-    if (stored !== null) {
-      if (stored.salt === null || stored.verifier === null) throw new PanicStorageException('pin-corrupted');
-      let derived: Uint8Array;
-      try {
-        derived = await this._pbkdf2(pin, stored.salt);
-      } catch {
-        throw new PanicStorageException('pin-corrupted');
-      }
-      return this._constantTimeEquals(derived, stored.verifier);
+  /** Whether the derivation of `pin` over a salt equals the verifier, deriving whatever is stored. */
+  private async _derivesTo(pin: string, stored: SaltedVerifier): Promise<boolean> {
+    if (stored.salt === null || stored.verifier === null) throw new PanicStorageException('pin-corrupted');
+    let derived: Uint8Array;
+    try {
+      derived = await this._pbkdf2(pin, stored.salt);
+    } catch {
+      throw new PanicStorageException('pin-corrupted');
     }
-    const plain = await this._readLegacyPin();
-    if (!present(plain)) return false;
-    if (!this._constantTimeEquals(utf8.encode(pin), utf8.encode(plain))) return false;
+    return this._constantTimeEquals(derived, stored.verifier);
+  }
+
+  /** Which of the stored PIN and the PIN before an unsettled change `pin` is, both derived side by side. */
+  private async _matchStored(pin: string): Promise<{ stored: StoredVerifier | null; match: 'current' | 'previous' | null }> {
+    const stored = await this._readVerifierAgreed();
+    if (stored !== null) {
+      const [current, previous] = await Promise.all([
+        this._derivesTo(pin, stored),
+        stored.previous === null ? false : this._derivesTo(pin, stored.previous).catch(() => false),
+      ]);
+      return { stored, match: current ? 'current' : previous ? 'previous' : null };
+    }
+    let plain = await this._readLegacyPin();
+    if (!present(plain)) plain = await this._readLegacyPin();
+    if (!present(plain)) return { stored, match: null };
+    if (!this._constantTimeEquals(utf8.encode(pin), utf8.encode(plain))) return { stored, match: null };
     await this.savePin(pin);
-    return true;
+    return { stored, match: 'current' };
+  }
+
+  async verifyPin(pin: string): Promise<boolean> {
+    return (await this._matchStored(pin)).match !== null;
+  }
+
+  /**
+   * Which verifier an entered PIN matches: the PIN's or the duress PIN's.
+   * Both are always derived, side by side, so that the check takes as long
+   * whichever matches and whether a duress PIN is set. The PIN entered after
+   * an unsettled change settles the entry to that PIN (best effort).
+   */
+  async matchPin(pin: string): Promise<PinMatch> {
+    const [pinMatch, duressMatch] = await Promise.allSettled([this._matchStored(pin), this._matchesDuress(pin)]);
+    if (pinMatch.status === 'rejected') throw pinMatch.reason;
+    const { stored, match } = pinMatch.value;
+    if (match !== null) {
+      if (stored?.previous) {
+        const settledTo = match === 'current' ? stored : stored.previous;
+        if (settledTo.salt && settledTo.verifier) {
+          await this.preferences.setString(PIN_VERIFIER_KEY, encodeVerifier(settledTo.salt, settledTo.verifier)).catch(() => false);
+        }
+      }
+      return 'pin';
+    }
+    if (duressMatch.status === 'rejected') throw duressMatch.reason;
+    return duressMatch.value === true ? 'duress' : 'none';
+  }
+
+  // The duress PIN.
+
+  /**
+   * The duress verifier, or null when none is set. Absent or damaged is
+   * believed only when a second reading agrees: a duress PIN answered as a
+   * wrong one would give its owner away.
+   */
+  private async _readDuress(): Promise<StoredVerifier | null> {
+    let damaged: StoredVerifier | null = null;
+    for (let reading = 0; reading < 2; reading++) {
+      const text = await this.preferences.getString(DURESS_VERIFIER_KEY);
+      if (!present(text)) continue;
+      const stored = decodeVerifier(text);
+      if (stored.salt !== null && stored.verifier !== null) return stored;
+      damaged = stored;
+    }
+    return damaged;
+  }
+
+  /**
+   * Whether `pin` is the duress PIN; null when none is set. For the PIN
+   * check (`evenIfNone`) it derives over a fixed salt when none is set or its
+   * entry is damaged: the check takes as long either way.
+   */
+  private async _matchesDuress(pin: string, evenIfNone = true): Promise<boolean | null> {
+    const stored = await this._readDuress();
+    const usable = stored?.salt && stored.verifier ? { salt: stored.salt, verifier: stored.verifier } : null;
+    if (usable === null && !evenIfNone) return stored === null ? null : false;
+    const derived = await this._pbkdf2(pin, usable?.salt ?? NO_DURESS_SALT);
+    if (stored === null) return null;
+    return usable !== null && this._constantTimeEquals(derived, usable.verifier);
+  }
+
+  async hasDuressPin(): Promise<boolean> {
+    return (await this._readDuress()) !== null;
+  }
+
+  /**
+   * Stores the duress PIN's salt and verifier in one write. Refused
+   * ('duress-same-as-pin') when it is the PIN, or the PIN before a change
+   * still to be settled. A write that may still land is reported as
+   * unconfirmed ('duress-pin-unconfirmed'), never as failed.
+   */
+  async saveDuressPin(pin: string): Promise<void> {
+    if (!/^[0-9]{6}$/.test(pin)) throw new PanicStorageException('pin-format');
+    const { match } = await this._matchStored(pin);
+    if (match !== null) throw new PanicStorageException('duress-same-as-pin');
+    const salt = this._randomBytes();
+    const outcome = await this._writeEntry(DURESS_VERIFIER_KEY, encodeVerifier(salt, await this._pbkdf2(pin, salt)));
+    if (outcome === 'failed') throw new PanicStorageException('pin-not-saved');
+    if (outcome === 'unsettled') throw new PanicStorageException('duress-pin-unconfirmed');
+  }
+
+  async removeDuressPin(): Promise<void> {
+    await this.preferences.remove(DURESS_VERIFIER_KEY);
   }
 }

@@ -15,7 +15,17 @@ export type PanicStorageCode =
   /** A mark or rename named an identity that is not stored. */
   | 'identity-not-found'
   /** A delete was refused: the identity's wipe has not been delivered yet. */
-  | 'wipe-pending';
+  | 'wipe-pending'
+  /** A new PIN was refused: it is the duress PIN. */
+  | 'pin-same-as-duress'
+  /** A duress PIN was refused: it is the PIN. */
+  | 'duress-same-as-pin'
+  /** A PIN change whose write may still land: the PIN before it opens the app either way. */
+  | 'pin-change-unconfirmed'
+  /** A first PIN whose write may still land: either no PIN is set, or the one just chosen. */
+  | 'pin-setup-unconfirmed'
+  /** A duress PIN whose write may still land. */
+  | 'duress-pin-unconfirmed';
 
 /** The fixed English sentences of the failures, one per code. */
 export const PanicStorageMessages = {
@@ -31,6 +41,11 @@ export const PanicStorageMessages = {
   storageChanged: 'Velquin storage kept changing while this was being saved. Please try again.',
   identityNotFound: 'This identity is not stored on this device.',
   wipePending: 'This identity has a panic wipe that is still pending and cannot be removed.',
+  pinSameAsDuress: 'The new PIN must differ from the duress PIN.',
+  duressSameAsPin: 'The duress PIN must differ from your PIN.',
+  pinChangeUnconfirmed: 'The PIN change could not be confirmed. Keep using your previous PIN: it still opens Velquin.',
+  pinSetupUnconfirmed: 'The new PIN could not be confirmed. If Velquin asks for a PIN, it is the one you just chose.',
+  duressPinUnconfirmed: 'The duress PIN could not be confirmed. Turn it off, then on again.',
 } as const;
 
 const MESSAGE_OF: Readonly<Record<PanicStorageCode, string>> = {
@@ -46,6 +61,11 @@ const MESSAGE_OF: Readonly<Record<PanicStorageCode, string>> = {
   'storage-changed': PanicStorageMessages.storageChanged,
   'identity-not-found': PanicStorageMessages.identityNotFound,
   'wipe-pending': PanicStorageMessages.wipePending,
+  'pin-same-as-duress': PanicStorageMessages.pinSameAsDuress,
+  'duress-same-as-pin': PanicStorageMessages.duressSameAsPin,
+  'pin-change-unconfirmed': PanicStorageMessages.pinChangeUnconfirmed,
+  'pin-setup-unconfirmed': PanicStorageMessages.pinSetupUnconfirmed,
+  'duress-pin-unconfirmed': PanicStorageMessages.duressPinUnconfirmed,
 };
 
 /** A storage failure the user must see: a stable `code`, and the fixed English sentence of that code as `message`. */

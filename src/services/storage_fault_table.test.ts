@@ -7,20 +7,25 @@
 // promises over the restarted service; set `changesPin` when it may change
 // the PIN (every layout stores TABLE_PIN), and `realWork` when it waits on
 // WebCrypto.
-import { expect, vi } from 'vitest';
+import { pbkdf2Sync } from 'node:crypto';
+import { beforeAll, expect } from 'vitest';
 import { MemoryLockManager, otherTab } from '../../test_support/memory_stores';
+import { rememberDerivations, type Derivation } from '../../test_support/pin_derivations';
 import {
   describeFaultTable,
   keyOf,
   SEED_IDS,
+  settleWithin,
   staleRead,
   staleSecureRead,
   TABLE_PIN,
   tableEntry,
+  type TableContext,
   type TableOperation,
 } from '../../test_support/storage_fault_table';
 import { PanicIdentity } from '../models/panic_identity';
 import { WebTabLock } from '../platform/tab_lock';
+import { PanicStorageException, PanicStorageService, type PinCheck, type StartupDecision } from './panic_storage_service';
 import { PinVerifier } from './pin_verifier';
 
 // Every identity operation also meets reads that answer a version already replaced.
@@ -145,39 +150,267 @@ const identityRows: TableOperation[] = [
 
 const NEW_PIN = '246802';
 const NEW_PIN_SALT = new Uint8Array(16).fill(7);
-const derivations = new Map<string, Promise<Uint8Array>>();
-const realDerivation = PinVerifier.prototype._pbkdf2;
-
-/**
- * PBKDF2 as the app runs it, but each PIN and salt derived once and then
- * remembered, and one salt for the new PIN: a case of the row then derives
- * nothing new, and runs on fake time alone.
- */
-function rememberDerivations(): void {
-  vi.spyOn(PinVerifier.prototype, '_randomBytes').mockImplementation(() => NEW_PIN_SALT.slice());
-  vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation(function (this: PinVerifier, pin, salt, iterations) {
-    const key = `${pin} ${salt.join(',')} ${String(iterations)}`;
-    let derived = derivations.get(key);
-    if (derived === undefined) derivations.set(key, (derived = realDerivation.call(this, pin, salt, iterations)));
-    return derived;
-  });
-}
+/** The code the last "save PIN" case failed with; null when it succeeded. */
+let saveFailure: string | null = null;
 
 const pinRows: TableOperation[] = [
   {
-    // Whatever call the change stops at, the old or the new PIN verifies: the new one exactly when the save said so.
+    // Whatever call the change stops at, the PIN the person was told verifies: the new one
+    // exactly when the save said so, the old one when it said the change failed or could
+    // not be confirmed.
     name: 'save PIN',
     changesPin: true,
     run({ service }) {
-      rememberDerivations();
-      return service.savePin(NEW_PIN);
+      rememberDerivations({ salt: NEW_PIN_SALT });
+      saveFailure = null;
+      return service.savePin(NEW_PIN).catch((error: unknown) => {
+        saveFailure = error instanceof PanicStorageException ? error.code : String(error);
+        throw error;
+      });
     },
     async check(restarted, outcome) {
       await expect(restarted.startupDecision()).resolves.toBe('verify');
-      await expect(restarted.verifyPin(NEW_PIN)).resolves.toBe(outcome.resolved);
-      await expect(restarted.verifyPin(TABLE_PIN)).resolves.toBe(!outcome.resolved);
+      if (outcome.resolved) {
+        await expect(restarted.checkPin(NEW_PIN)).resolves.toEqual({ kind: 'correct' });
+        // Once the new PIN was entered, the one before it opens nothing.
+        await expect(restarted.verifyPin(TABLE_PIN)).resolves.toBe(false);
+      } else if (saveFailure === 'pin-change-unconfirmed') {
+        await expect(restarted.checkPin(TABLE_PIN)).resolves.toEqual({ kind: 'correct' });
+      } else {
+        await expect(restarted.verifyPin(TABLE_PIN)).resolves.toBe(true);
+        await expect(restarted.verifyPin(NEW_PIN)).resolves.toBe(false);
+      }
     },
   },
 ];
 
-describeFaultTable([...identityRows, ...pinRows]);
+// The PIN budget. An attacker holding the phone enters wrong PINs, waits out every cooldown
+// the app shows, and kills the app at a moment of their choosing: the fault at call k of one
+// check, from every limiter state, then the same attack goes on over a reopened app until it
+// is locked. Whatever k and the fault: at most 8 wrong PINs compared in all, none during the
+// 5 minutes after the 5th was counted, the app ends locked, and the owner is never wedged
+// (the right PIN gets in, or the security reset leads out).
+
+const LIMITER_ENTRY = 'velquin_pin_limiter_v3';
+const COOLDOWN = 300_000;
+const WRONG_PINS = ['000000', '111111', '222222', '333333', '444444', '555555', '666666', '777777', '888888', '999999'];
+/** The salt of the table's PIN verifier, as the derivations list it. */
+const TABLE_SALT = '0,17,34,51,68,85,102,119,136,153,170,187,204,221,238,255';
+
+interface LimiterSeed {
+  readonly name: string;
+  /** Attempts counted before the row's check: wrong PINs compared before it. */
+  readonly attempts: number;
+  readonly entries: (now: number) => Record<string, string | number | boolean>;
+  /** When the 5th attempt was counted, for a seed in its cooldown. */
+  readonly cooldownStart?: (now: number) => number;
+}
+
+const endedCooldown = { wall: 0, elapsed: null, boot: null, ended: true };
+const limiterSeeds: readonly LimiterSeed[] = [
+  { name: 'no attempt yet', attempts: 0, entries: () => ({}) },
+  { name: 'four wrong PINs', attempts: 4, entries: () => ({ [LIMITER_ENTRY]: JSON.stringify({ attempts: 4, cooldown: null }) }) },
+  {
+    name: 'four wrong PINs in the layout before',
+    attempts: 4,
+    entries: (now) => ({ velquin_pin_failures_v2: 4, velquin_pin_last_wall_clock_v2: now }),
+  },
+  {
+    name: 'a running cooldown',
+    attempts: 5,
+    entries: (now) => ({ [LIMITER_ENTRY]: JSON.stringify({ attempts: 5, cooldown: { wall: now - 60_000, elapsed: null, boot: null, ended: false } }) }),
+    cooldownStart: (now) => now - 60_000,
+  },
+  {
+    name: 'a running cooldown in the layout before',
+    attempts: 5,
+    entries: (now) => ({
+      velquin_pin_failures_v2: 5,
+      velquin_pin_stage_v2: 2,
+      velquin_pin_cooldown_until_v2: now + COOLDOWN - 60_000,
+      velquin_pin_last_wall_clock_v2: now,
+    }),
+    cooldownStart: (now) => now - 60_000,
+  },
+  { name: 'seven wrong PINs', attempts: 7, entries: () => ({ [LIMITER_ENTRY]: JSON.stringify({ attempts: 7, cooldown: endedCooldown }) }) },
+  { name: 'the lock in the layout before', attempts: 8, entries: () => ({ velquin_security_locked_v2: true, velquin_pin_failures_v2: 8 }) },
+];
+
+/** What one case saw: every derivation, and when the 5th attempt was counted. */
+interface Watch {
+  readonly derivations: Derivation[];
+  fifthCounted: { readonly at: number; readonly afterCompares: number } | null;
+}
+
+const watches = new WeakMap<TableContext, Watch>();
+const comparesOf = (watch: Watch) => watch.derivations.filter((d) => d.salt === TABLE_SALT && d.pin !== TABLE_PIN);
+
+/** Seeds the limiter state and watches the case: every derivation, and the first record of a 5th attempt. */
+function seedAndWatch(context: TableContext, seed: LimiterSeed): Watch {
+  const { storage } = context;
+  const now = storage.wallClock.now;
+  for (const [key, value] of Object.entries(seed.entries(now))) storage.preferences.values.set(key, value);
+  const watch: Watch = {
+    derivations: rememberDerivations({ now: () => storage.wallClock.now }).asked,
+    fifthCounted: seed.cooldownStart ? { at: seed.cooldownStart(now), afterCompares: 0 } : null,
+  };
+  const values = storage.preferences.values;
+  const set = values.set.bind(values);
+  values.set = (key, value) => {
+    if (key === LIMITER_ENTRY && watch.fifthCounted === null && typeof value === 'string') {
+      const state = JSON.parse(value) as { attempts?: number; cooldown?: { ended?: boolean } | null };
+      if (state.attempts === 5 && state.cooldown?.ended === false) {
+        watch.fifthCounted = { at: storage.wallClock.now, afterCompares: comparesOf(watch).length };
+      }
+    }
+    return set(key, value);
+  };
+  watches.set(context, watch);
+  return watch;
+}
+
+/** The app opened again over the same stores and clocks. */
+const reopened = ({ storage }: TableContext) =>
+  new PanicStorageService({ preferences: storage.preferences, secure: storage.secure, securityClock: storage.clock, now: () => storage.wallClock.now });
+
+/** Waits out the cooldown an answer shows; true once the app answers locked. */
+function attackerReads(context: TableContext, answer: unknown): boolean {
+  const check = answer as PinCheck;
+  if (check.kind === 'cooldown') context.storage.wallClock.now += check.remainingMs;
+  return check.kind === 'locked';
+}
+
+/** The owner is never wedged: the app opens on the security reset, which leads on to PIN setup, or the right PIN gets in. */
+async function ownerHasAWay(context: TableContext, service: PanicStorageService): Promise<void> {
+  const decision = await service.startupDecision();
+  if (decision === 'locked') {
+    await service.securityResetProtectedData();
+    await expect(service.startupDecision(), 'after the security reset').resolves.toBe('setup');
+    return;
+  }
+  expect(decision).toBe('verify');
+  const security = await service.getPinSecurityState();
+  context.storage.wallClock.now += security.cooldownRemaining;
+  await expect(service.checkPin(TABLE_PIN), 'the right PIN').resolves.toEqual({ kind: 'correct' });
+}
+
+/** The attack goes on over a reopened app until it is locked; then the budget's invariants. */
+async function attackGoesOn(context: TableContext, seed: LimiterSeed, outcome: { resolved: boolean; value?: unknown }): Promise<void> {
+  const watch = watches.get(context)!;
+  let locked = outcome.resolved && attackerReads(context, outcome.value);
+  const service = reopened(context);
+  for (let i = 1; i < 12 && !locked; i++) {
+    const answer = await settleWithin(service.checkPin(WRONG_PINS[i % WRONG_PINS.length]), 10_000);
+    expect(answer.settled, `wrong PIN ${i} after the reopen is answered`).toBe(true);
+    if (answer.resolved) locked = attackerReads(context, answer.value);
+  }
+  const compares = comparesOf(watch);
+  expect(seed.attempts + compares.length, 'wrong PINs compared in all').toBeLessThanOrEqual(8);
+  // The 5th attempt's own compare may follow its count; none other in the 5 minutes after it.
+  const fifth = watch.fifthCounted ?? (seed.attempts < 5 && compares.length >= 5 - seed.attempts
+    ? { at: compares[4 - seed.attempts].at, afterCompares: 4 - seed.attempts }
+    : null);
+  if (fifth !== null) {
+    const during = compares.slice(fifth.afterCompares).filter((compare) => compare.at < fifth.at + COOLDOWN);
+    expect(during.length, 'wrong PINs compared during the cooldown').toBeLessThanOrEqual(seed.attempts < 5 ? 1 : 0);
+  }
+  await expect(service.isSecurityLocked(), 'the app ends locked').resolves.toBe(true);
+  await ownerHasAWay(context, reopened(context));
+}
+
+const limiterRows: TableOperation[] = limiterSeeds.flatMap((seed): TableOperation[] => [
+  {
+    name: `check a wrong PIN (attacker's loop) after ${seed.name}`,
+    moreFaultKinds: [staleRead],
+    run(context) {
+      seedAndWatch(context, seed);
+      return context.service.checkPin(WRONG_PINS[0]);
+    },
+    check: (_restarted, outcome, context) => attackGoesOn(context, seed, outcome),
+  },
+  {
+    // The owner's right PIN under the same faults: never answered as wrong, and never a way shut.
+    name: `check the right PIN after ${seed.name}`,
+    moreFaultKinds: [staleRead],
+    run(context) {
+      seedAndWatch(context, seed);
+      return context.service.checkPin(TABLE_PIN);
+    },
+    async check(_restarted, outcome, context) {
+      if (outcome.resolved) expect(['correct', 'cooldown', 'locked']).toContain((outcome.value as PinCheck).kind);
+      if (seed.attempts >= 8 && outcome.resolved) expect(outcome.value).toEqual({ kind: 'locked' });
+      await ownerHasAWay(context, reopened(context));
+    },
+  },
+]);
+
+/** The duress PIN's verifier entry, as the app stores it. */
+const DURESS_PIN = '864200';
+const DURESS_SALT = Buffer.from('fedcba98765432100123456789abcdef', 'hex');
+const DURESS_ENTRY = {
+  velquin_duress_pin_verifier_v1: JSON.stringify({
+    salt: DURESS_SALT.toString('base64'),
+    hash: pbkdf2Sync(DURESS_PIN, DURESS_SALT, 210_000, 32, 'sha256').toString('base64'),
+  }),
+};
+
+const duressRows: TableOperation[] = [
+  {
+    // As the fifth attempt, where a trace would show most (a cooldown): answered as the duress PIN or not at all.
+    name: 'check the duress PIN after four wrong PINs',
+    moreFaultKinds: [staleRead],
+    run(context) {
+      for (const [key, value] of Object.entries(DURESS_ENTRY)) context.storage.preferences.values.set(key, value);
+      seedAndWatch(context, limiterSeeds[1]);
+      return context.service.checkPin(DURESS_PIN);
+    },
+    async check(_restarted, outcome, context) {
+      if (outcome.resolved) expect(outcome.value).toEqual({ kind: 'duress' });
+      const attempts = (JSON.parse(String(context.storage.preferences.values.get(LIMITER_ENTRY))) as { attempts: number }).attempts;
+      // Taken back, or (its write lost) counted, as any attempt: never more.
+      expect([4, 5]).toContain(attempts);
+      if (outcome.resolved && attempts === 4) await expect(reopened(context).getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 0 });
+      await ownerHasAWay(context, reopened(context));
+    },
+  },
+];
+
+/** The start-up decision from a stored state: the answer it must give, whatever one store call does. */
+const startupSeeds: readonly { name: string; decision: StartupDecision; entries: Record<string, string | number | boolean>; pinErased?: boolean }[] = [
+  { name: 'a PIN', decision: 'verify', entries: {} },
+  { name: 'a PIN and the lock', decision: 'locked', entries: { [LIMITER_ENTRY]: JSON.stringify({ attempts: 8, cooldown: null }) } },
+  { name: 'a PIN and the lock of the layout before', decision: 'locked', entries: { velquin_security_locked_v2: true } },
+  // A security reset that stopped at a secure deletion: the PIN erased, the keys and the lock kept.
+  { name: 'a reset cut short', decision: 'locked', entries: { [LIMITER_ENTRY]: JSON.stringify({ attempts: 8, cooldown: null }) }, pinErased: true },
+];
+
+const startupRows: TableOperation[] = startupSeeds.map((seed) => ({
+  name: `start-up with ${seed.name}`,
+  changesPin: seed.pinErased,
+  moreFaultKinds: [staleRead],
+  run(context) {
+    const values = context.storage.preferences.values;
+    if (seed.pinErased) for (const key of [...values.keys()]) if (key.startsWith('velquin_pin_')) values.delete(key);
+    for (const [key, value] of Object.entries(seed.entries)) values.set(key, value);
+    rememberDerivations();
+    return context.service.startupDecision();
+  },
+  async check(_restarted, outcome, context) {
+    // A failure is asked again and at worst opens the security reset; an answer is the stored state's.
+    if (outcome.resolved) expect(outcome.value).toBe(seed.decision);
+    const service = reopened(context);
+    await expect(service.startupDecision()).resolves.toBe(seed.decision);
+    await ownerHasAWay(context, service);
+  },
+}));
+
+beforeAll(async () => {
+  // Each derivation the limiter rows ask for, once on real timers: the cases then run on fake time alone.
+  rememberDerivations();
+  const salts = [new Uint8Array([0, 17, 34, 51, 68, 85, 102, 119, 136, 153, 170, 187, 204, 221, 238, 255]), new Uint8Array(16)];
+  for (const pin of [TABLE_PIN, DURESS_PIN, ...WRONG_PINS]) {
+    for (const salt of [...salts, new Uint8Array(DURESS_SALT)]) await PinVerifier.prototype._pbkdf2.call(null as unknown as PinVerifier, pin, salt);
+  }
+});
+
+describeFaultTable([...identityRows, ...pinRows, ...limiterRows, ...duressRows, ...startupRows]);

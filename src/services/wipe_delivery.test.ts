@@ -158,6 +158,36 @@ describe('a confirmed wipe', () => {
     for (const relay of relays) expect([wipesFor(relay, publicKey('1')).length, wipesFor(relay, publicKey('2')).length]).toEqual([1, 1]);
   });
 
+  it('starts no second run of an identity while one runs, and tells listeners each start and end', async () => {
+    const { keys, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
+    const delivery = new WipeDelivery();
+    const seen: string[][] = [];
+    const stop = delivery.onRunningChange((ids) => seen.push([...ids].sort()));
+    delivery.onRunningChange(() => {
+      throw new Error('a listener that went wrong');
+    });
+    const first = delivery.runWipe('1', keys[0]);
+    expect(delivery.isRunning('1')).toBe(true);
+    // Same identity, even with another key: nothing is sent, at once, and a send made ready for it is closed.
+    await expect(delivery.runWipe('1', keys[1])).resolves.toEqual({ outcome: 'already-running', received: 0 });
+    const ready = delivery.prepareWipe('1', keys[0]);
+    await expect(delivery.runWipe('1', keys[0], undefined, ready)).resolves.toEqual({ outcome: 'already-running', received: 0 });
+    const other = delivery.runWipe('2', keys[1]);
+    expect(seen).toEqual([['1'], ['1', '2']]);
+    const [firstEnd, otherEnd] = await drive(Promise.all([first, other]));
+    expect([firstEnd.outcome, otherEnd.outcome]).toEqual(['sent', 'sent']);
+    expect(seen.slice(2).at(-1)).toEqual([]);
+    expect(seen).toHaveLength(4);
+    expect([delivery.isRunning('1'), delivery.isRunning('2')]).toEqual([false, false]);
+    for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(1);
+    // The ready send was closed: once the runs are over no connection is left.
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([0, 0, 0]));
+    // Once it has ended, the identity can run again; a stopped listener hears nothing more.
+    stop();
+    await drive(delivery.runWipe('1', keys[0]));
+    expect(seen).toHaveLength(4);
+  });
+
   it('ends with its outcome even when the progress callback throws, and still records it', async () => {
     const { keys, stored } = storeWith([{ id: '1' }]);
     routeTo(await deadUrls());
@@ -276,7 +306,8 @@ describe('the top-up of a sent wipe', () => {
     expect(acceptedBy(stored)).toEqual([PanicWipeService.relays[0]]);
 
     second.refuse(null);
-    await drive(delivery.tryPendingWipes());
+    // A relay more that took it counts as a change, so that the screen reads the card again.
+    expect(await drive(delivery.tryPendingWipes())).toBe(1);
     expect(acceptedBy(stored)).toEqual(PanicWipeService.relays.slice(0, 2));
     expect(wipesFor(second, publicKey('1')).map((e) => e.id)).toEqual([event.id]);
 

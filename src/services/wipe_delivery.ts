@@ -22,9 +22,10 @@ export interface RelayProgress {
  * How a wipe the user confirmed ended:
  * - 'sent': at least one relay accepted it;
  * - 'pending': none accepted; it is recorded as pending, so the retries deliver it later;
- * - 'not-recorded': none accepted, and it could not be recorded as pending: nothing sends it again by itself.
+ * - 'not-recorded': none accepted, and it could not be recorded as pending: nothing sends it again by itself;
+ * - 'already-running': a wipe of this identity was still running, so none was started.
  */
-export type WipeOutcome = 'sent' | 'pending' | 'not-recorded';
+export type WipeOutcome = 'sent' | 'pending' | 'not-recorded' | 'already-running';
 
 export interface WipeRunEnd {
   readonly outcome: WipeOutcome;
@@ -134,10 +135,38 @@ export class WipeDelivery {
   private readonly now: () => number;
   /**
    * The identities of the wipes the user confirmed that are still being
-   * recorded or sent, each with its number of runs: a pass under way does not
-   * send them as well.
+   * recorded or sent: a pass under way does not send them as well, and a
+   * second run of one does not start.
    */
-  private readonly runningIds = new Map<string, number>();
+  private readonly runningIds = new Set<string>();
+  private readonly runningListeners = new Set<(ids: ReadonlySet<string>) => void>();
+
+  /** Whether a wipe the user confirmed for this identity is still being recorded or sent. */
+  isRunning(id: string): boolean {
+    return this.runningIds.has(id);
+  }
+
+  /**
+   * Calls `listener` with the running identities each time a run starts or
+   * ends. Answers the function that stops the calls.
+   */
+  onRunningChange(listener: (ids: ReadonlySet<string>) => void): () => void {
+    this.runningListeners.add(listener);
+    return () => void this.runningListeners.delete(listener);
+  }
+
+  private setRunning(id: string, running: boolean): void {
+    if (running) this.runningIds.add(id);
+    else this.runningIds.delete(id);
+    const ids: ReadonlySet<string> = new Set(this.runningIds);
+    for (const listener of [...this.runningListeners]) {
+      try {
+        listener(ids);
+      } catch {
+        // A listener's failure belongs to its screen, never to the run.
+      }
+    }
+  }
   private runningPass: Promise<number> | null = null;
 
   constructor(options: WipeDeliveryOptions = {}) {
@@ -181,8 +210,10 @@ export class WipeDelivery {
    * wait for the store, so a store that fails cannot hold back an emergency
    * wipe. With `prepared` (made by `prepareWipe` for this id and key) the
    * event goes out at once on the connections already open. `onProgress`
-   * sees every change of the rows, and the end. Never fails. Any number of
-   * runs may go on side by side.
+   * sees every change of the rows, and the end. Never fails. Runs of
+   * different identities go on side by side; while one identity's runs,
+   * another of it answers 'already-running', sends nothing and closes the
+   * connections of its `prepared`.
    */
   async runWipe(
     id: string,
@@ -190,7 +221,11 @@ export class WipeDelivery {
     onProgress: (progress: WipeProgress) => void = () => undefined,
     prepared?: PreparedWipe,
   ): Promise<WipeRunEnd> {
-    this.runningIds.set(id, (this.runningIds.get(id) ?? 0) + 1);
+    if (this.runningIds.has(id)) {
+      prepared?.cancel();
+      return { outcome: 'already-running', received: 0 };
+    }
+    this.setRunning(id, true);
     try {
       const storage = PanicStorageService.instance;
       const recorded = storage.markWipePending(id).then(
@@ -228,9 +263,7 @@ export class WipeDelivery {
       report(end);
       return end;
     } finally {
-      const runs = (this.runningIds.get(id) ?? 1) - 1;
-      if (runs > 0) this.runningIds.set(id, runs);
-      else this.runningIds.delete(id);
+      this.setRunning(id, false);
     }
   }
 
@@ -240,7 +273,8 @@ export class WipeDelivery {
    * sent on its own acceptance; each sent one goes again, the very same
    * event, to the relays that have not accepted it, until 24 hours after its
    * first acceptance. Does nothing while another pass or a confirmed wipe
-   * runs. Answers how many pending ones it recorded sent; never fails.
+   * runs. Answers how many wipes it recorded (sent, or taken by more
+   * relays), so that a screen knows to read them again; never fails.
    */
   tryPendingWipes(): Promise<number> {
     if (this.runningPass !== null || this.runningIds.size > 0) return Promise.resolve(0);
@@ -277,7 +311,14 @@ export class WipeDelivery {
         if (missing.length === 0) continue;
         const sent = await sendAndTell(wipe.privateKeyHex, { again: { event: wipe.event, relays: missing } });
         // The relays that take it now are recorded; those that do not get it again next pass.
-        if (sent.delivery !== null) await recordSent(wipe.id, sent).catch(() => undefined);
+        if (sent.delivery !== null) {
+          try {
+            await recordSent(wipe.id, sent);
+            marked += 1;
+          } catch {
+            // Sent again next pass; a relay that has it answers duplicate.
+          }
+        }
       }
     } catch {
       // A load that failed or ran over: what it did not reach waits for the next pass.

@@ -15,6 +15,7 @@ public class MainActivity extends BridgeActivity {
         // Local plugins must be known to the bridge before it is built in super.onCreate.
         registerPlugin(SecurityClockPlugin.class);
         registerPlugin(HostResolverPlugin.class);
+        registerPlugin(DurableStorePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -1,0 +1,284 @@
+// Every screen and dialog, in both languages, checked with axe-core: no serious or critical
+// violation of WCAG 2.x A and AA, and every control at least 48x48 px. The dashboard's screens
+// are reached through their texts and roles, which stay while their layout changes.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { routeRelays, withTestRelays } from './support/relay_routes';
+
+const PIN = '246810';
+const MIN_TARGET_PX = 48;
+
+const TEXTS = {
+  en: {
+    locale: 'en-US',
+    setPin: 'Set your PIN',
+    confirmPin: 'Confirm PIN',
+    enterPin: 'Enter PIN',
+    mismatch: 'PINs do not match. Try again.',
+    wrong: 'Wrong PIN. Attempts remaining: 4.',
+    tooMany: 'Too many attempts. Velquin is locked for 5 minutes.',
+    locked: 'VELQUIN LOCKED',
+    empty: 'No Korvane identities',
+    settings: 'Settings',
+    changePin: 'Change PIN',
+    newPin: 'New PIN',
+    confirmNewPin: 'Confirm new PIN',
+    save: 'Save',
+    cancel: 'Cancel',
+    pinMustBe6: 'PIN must be exactly 6 digits.',
+    pinChanged: 'PIN changed.',
+    back: 'Back',
+    addIdentity: 'Add identity',
+    privateKey: 'Private key (64 hex characters)',
+    label: 'Label',
+    invalidKey: 'Enter a valid 64-character hex private key.',
+    editLabel: 'Edit label',
+    remove: 'Remove',
+    acknowledgement: 'I understand that Velquin',
+    wipeNow: 'WIPE NOW',
+    sent: 'WIPE SENT',
+    pending: 'WIPE PENDING',
+    storageError: 'SECURE STORAGE ERROR',
+  },
+  ro: {
+    locale: 'ro-RO',
+    setPin: 'Creeaza PIN',
+    confirmPin: 'Confirma PIN',
+    enterPin: 'Introdu PIN',
+    mismatch: 'PIN-urile nu coincid. Incearca din nou.',
+    wrong: 'PIN gresit. Incercari ramase: 4.',
+    tooMany: 'Prea multe incercari. Velquin este blocat 5 minute.',
+    locked: 'VELQUIN BLOCAT',
+    empty: 'Nu exista identitati Korvane',
+    settings: 'Setari',
+    changePin: 'Schimba PIN',
+    newPin: 'PIN nou',
+    confirmNewPin: 'Confirma PIN nou',
+    save: 'Salveaza',
+    cancel: 'Anuleaza',
+    pinMustBe6: 'PIN-ul trebuie sa aiba exact 6 cifre.',
+    pinChanged: 'PIN schimbat.',
+    back: 'Inapoi',
+    addIdentity: 'Adauga identitate',
+    privateKey: 'Cheie privata (64 caractere hex)',
+    label: 'Eticheta',
+    invalidKey: 'Introdu o cheie privata hex valida de 64 caractere.',
+    editLabel: 'Editeaza eticheta',
+    remove: 'Sterge',
+    acknowledgement: 'Inteleg ca Velquin',
+    wipeNow: 'WIPE ACUM',
+    sent: 'WIPE TRIMIS',
+    pending: 'WIPE IN ASTEPTARE',
+    storageError: 'EROARE STOCARE SECURIZATA',
+  },
+} as const;
+
+/** Waits until every animation that ends has ended (dialogs in, fades over), Ionic's inside its components too; spinners go on. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const element of document.querySelectorAll('*')) if (element.shadowRoot !== null) roots.push(element.shadowRoot);
+    return roots.every((root) =>
+      root.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+    );
+  });
+}
+
+/** Controls smaller than a finger, by their names: every visible, enabled button, link or box. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    // Under an open dialog only the dialog's controls can be reached.
+    const overlays = [...document.querySelectorAll('ion-modal, ion-alert, ion-popover')].filter((overlay) => !overlay.classList.contains('overlay-hidden'));
+    const scope = overlays[overlays.length - 1] ?? document;
+    const controls = scope.querySelectorAll<HTMLElement>(
+      'button:not(.velquin-warmup *), a[href], ion-button, ion-back-button, ion-checkbox, ion-item[button], [role="button"]',
+    );
+    const found: string[] = [];
+    for (const control of controls) {
+      // An Ionic button's inner <button> is its own; the host is the target.
+      if (control.closest('[aria-hidden="true"], [inert]') !== null) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden') continue;
+      if (Math.round(box.width) < min || Math.round(box.height) < min) {
+        const name = control.getAttribute('aria-label') ?? control.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ?? control.textContent?.trim();
+        found.push(`${name} (${Math.round(box.width)}x${Math.round(box.height)})`);
+      }
+    }
+    return found;
+  }, MIN_TARGET_PX);
+}
+
+/** Checks what is on screen now: no serious or critical axe violation, no control under 48x48. */
+async function expectAccessible(page: Page, where: string): Promise<void> {
+  await settled(page);
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  const grave = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.failureSummary?.split('\n')[1]?.trim() + ' @ ' + node.target.join(' ')).join(' | ')}`);
+  expect.soft(grave, `axe on ${where}`).toEqual([]);
+  expect.soft(await smallTargets(page), `targets on ${where}`).toEqual([]);
+}
+
+async function type(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) await page.getByRole('button', { name: digit, exact: true }).click();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+for (const [language, t] of Object.entries(TEXTS)) {
+  test.describe(`accessibility (${language})`, () => {
+    test.use({ locale: t.locale });
+
+    test('the PIN screens, settings and its dialogs, the cooldown and the security reset', async ({ page }) => {
+      test.setTimeout(120_000);
+      await page.clock.install();
+      await page.goto('/');
+      await expect(page.getByText(t.setPin)).toBeVisible();
+      await expectAccessible(page, 'PIN setup');
+      await type(page, '111111');
+      await expect(page.getByText(t.confirmPin)).toBeVisible();
+      await type(page, '222222');
+      await expect(page.getByText(t.mismatch)).toBeVisible();
+      await expectAccessible(page, 'PIN setup after a mismatch');
+      await type(page, PIN);
+      await type(page, PIN);
+      await expect(page.getByText(t.empty)).toBeVisible();
+
+      await page.getByRole('button', { name: t.settings }).click();
+      await expect(page.getByText('Velquin v', { exact: false })).toBeVisible();
+      await expectAccessible(page, 'settings');
+      await page.getByRole('button', { name: new RegExp(`^${t.changePin}`) }).click();
+      await expect(page.getByLabel(t.newPin, { exact: true })).toBeVisible();
+      await expectAccessible(page, 'the change-PIN dialog');
+      await page.getByLabel(t.newPin, { exact: true }).focus();
+      await page.getByLabel(t.newPin, { exact: true }).fill('1357');
+      await expectAccessible(page, 'the change-PIN dialog with a field focused');
+      await page.getByRole('button', { name: t.save, exact: true }).click();
+      await expect(page.getByText(t.pinMustBe6)).toBeVisible();
+      await expectAccessible(page, 'the change-PIN dialog with its error');
+      await page.getByRole('button', { name: t.cancel, exact: true }).click();
+      await expect(page.getByText(t.pinMustBe6)).toBeHidden();
+      await page.getByRole('button', { name: new RegExp(`^${t.changePin}`) }).click();
+      await page.getByLabel(t.newPin, { exact: true }).fill(PIN.split('').reverse().join(''));
+      await page.getByLabel(t.confirmNewPin, { exact: true }).fill(PIN.split('').reverse().join(''));
+      await page.getByRole('button', { name: t.save, exact: true }).click();
+      await expect(page.getByText(t.pinChanged)).toBeVisible();
+      await expectAccessible(page, 'settings with its message');
+      await page.getByRole('button', { name: t.back, exact: true }).click();
+      await expect(page.getByText(t.empty)).toBeVisible();
+      await expectAccessible(page, 'the empty dashboard');
+
+      await back(page);
+      await expect(page.getByText(t.enterPin)).toBeVisible();
+      await expectAccessible(page, 'PIN entry');
+      await type(page, PIN);
+      await expect(page.getByText(t.wrong)).toBeVisible();
+      await expectAccessible(page, 'PIN entry after a wrong PIN');
+      for (let i = 0; i < 4; i++) {
+        await type(page, PIN);
+        await expect(page.getByText(i < 3 ? new RegExp(`${String(3 - i)}\\.$`) : t.tooMany)).toBeVisible();
+      }
+      await expect(page.getByRole('timer')).toBeVisible();
+      await expectAccessible(page, 'the cooldown');
+      await page.clock.runFor(301_000);
+      for (let i = 0; i < 3; i++) {
+        await expect(page.getByRole('button', { name: '1', exact: true })).toBeEnabled();
+        await type(page, PIN);
+        if (i < 2) await expect(page.getByText(new RegExp(`${String(2 - i)}\\.$`))).toBeVisible();
+      }
+      await expect(page.getByText(t.locked)).toBeVisible();
+      await expectAccessible(page, 'the security reset');
+    });
+
+    test.describe('the dashboard', () => {
+      const relays = withTestRelays();
+
+      test('its list, the identity screens, the wipe and its dialogs, and the storage error', async ({ page }) => {
+        test.setTimeout(120_000);
+        const routes = await routeRelays(page, relays());
+        await page.goto('/');
+        await type(page, PIN);
+        await type(page, PIN);
+        await expect(page.getByText(t.empty)).toBeVisible();
+
+        const add = async (label: string) => {
+          await page.getByRole('button', { name: t.addIdentity }).click();
+          await page.getByLabel(t.privateKey).fill(bytesToHex(sha256(new TextEncoder().encode(label))));
+          await page.getByLabel(t.label, { exact: true }).fill(label);
+          await page.getByRole('button', { name: t.addIdentity }).click();
+          await expect(page.getByText(label, { exact: true })).toBeVisible();
+        };
+        await page.getByRole('button', { name: t.addIdentity }).click();
+        await expect(page.getByLabel(t.label, { exact: true })).not.toHaveValue('');
+        await expectAccessible(page, 'add identity');
+        await page.getByLabel(t.privateKey).fill('0x' + 'ab'.repeat(31));
+        await page.getByRole('button', { name: t.addIdentity }).click();
+        await expect(page.getByText(t.invalidKey)).toBeVisible();
+        await expectAccessible(page, 'add identity with its error');
+        await page.getByRole('button', { name: t.back, exact: true }).click();
+        await add('Work phone');
+        await add('Old laptop');
+        await expectAccessible(page, 'the list');
+
+        const first = page.getByTestId('identity-card').filter({ hasText: 'Work phone' });
+        const second = page.getByTestId('identity-card').filter({ hasText: 'Old laptop' });
+        await first.locator('.identity-card-menu').click();
+        await expect(page.getByText(t.editLabel, { exact: true })).toBeVisible();
+        await expectAccessible(page, 'the card menu');
+        await page.getByText(t.editLabel, { exact: true }).click();
+        await expect(page.getByRole('button', { name: t.cancel })).toBeVisible();
+        await expectAccessible(page, 'the rename dialog');
+        await page.getByRole('button', { name: t.cancel }).click();
+        await expect(page.getByRole('button', { name: t.cancel })).toHaveCount(0);
+        await first.locator('.identity-card-menu').click();
+        await page.getByText(t.remove, { exact: true }).click();
+        await expect(page.getByRole('button', { name: t.cancel })).toBeVisible();
+        await expectAccessible(page, 'the removal question');
+        await page.getByRole('button', { name: t.cancel }).click();
+        await expect(page.getByRole('button', { name: t.cancel })).toHaveCount(0);
+
+        await first.getByRole('button', { name: 'PANIC WIPE' }).click();
+        await expect(page.getByRole('button', { name: t.wipeNow })).toBeVisible();
+        await expectAccessible(page, 'the wipe confirmation');
+        await page.getByText(t.acknowledgement, { exact: false }).click();
+        await expect(page.getByRole('button', { name: t.wipeNow })).toBeEnabled();
+        await expectAccessible(page, 'the wipe confirmation, ticked');
+        await page.getByRole('button', { name: t.wipeNow }).click();
+        await expect(page.getByText('3/3', { exact: false })).toBeVisible({ timeout: 15_000 });
+        await expectAccessible(page, 'the wipe progress, ended');
+        await expect(first.getByText(t.sent, { exact: true })).toBeVisible({ timeout: 10_000 });
+        await expectAccessible(page, 'a sent card');
+
+        routes.reachable = false;
+        await second.getByRole('button', { name: 'PANIC WIPE' }).click();
+        await page.getByText(t.acknowledgement, { exact: false }).click();
+        await page.getByRole('button', { name: t.wipeNow }).click();
+        await expect(page.getByText('0/3', { exact: false })).toBeVisible({ timeout: 30_000 });
+        await expectAccessible(page, 'the wipe progress, failed');
+        await expect(second.getByText(t.pending, { exact: true })).toBeVisible({ timeout: 10_000 });
+        await expectAccessible(page, 'a pending card');
+        await second.locator('.identity-card-menu').click();
+        await page.getByText(t.remove, { exact: true }).click();
+        await expect(page.getByRole('button', { name: 'OK' })).toBeVisible();
+        await expectAccessible(page, 'the refusal to remove');
+        await page.getByRole('button', { name: 'OK' }).click();
+
+        // A listed identity whose key is gone from the secure store: the storage error state.
+        await page.evaluate(() => {
+          const key = 'CapacitorStorage.velquin_identities_v1';
+          const list = JSON.parse(localStorage.getItem(key) ?? '[]') as Record<string, unknown>[];
+          list.push({ id: '1', label: 'Ghost', addedAt: '2025-03-05T09:07:00.000' });
+          localStorage.setItem(key, JSON.stringify(list));
+        });
+        await page.reload();
+        await type(page, PIN);
+        await expect(page.getByText(t.storageError)).toBeVisible();
+        await expectAccessible(page, 'the storage error');
+      });
+    });
+  });
+}

@@ -1,0 +1,77 @@
+import { useCallback, useRef, useState } from 'react';
+import { PanicStorageService } from '../services/panic_storage_service';
+import { WipeDelivery } from '../services/wipe_delivery';
+import { failureText } from './failure_text';
+import { useLatestRef, useMountedRef } from './refs';
+import { useAlertAnswer } from './use_dialog';
+import { useAppText } from '../l10n/app_locale';
+
+/** Where a security reset stands, and the call that runs one. */
+export interface SecurityReset {
+  readonly busy: boolean;
+  /** Why the last reset did not go through; '' when none failed. */
+  readonly error: string;
+  /** Delivers the pending wipes, asks before dropping any that can never be sent, then erases; one at a time. */
+  reset(): Promise<void>;
+}
+
+/**
+ * The security reset's flow, wherever it is offered (the lock screen, a store
+ * that stays damaged): every pending wipe that can be sent is delivered first,
+ * the person agrees to drop those that can never be sent, then the protected
+ * data is erased and `onResetSuccess` runs.
+ */
+export function useSecurityReset(onResetSuccess: () => void): SecurityReset {
+  const text = useAppText();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const busyRef = useRef(false);
+  const mounted = useMountedRef();
+  const textRef = useLatestRef(text);
+  const onResetSuccessRef = useLatestRef(onResetSuccess);
+  const ask = useAlertAnswer();
+
+  const reset = useCallback(async (): Promise<void> => {
+    /** The erase may drop pending wipes that can never be sent; the person agrees to that first. */
+    const agreesToDropUndeliverable = async (labels: readonly string[]): Promise<boolean> => {
+      const shown = textRef.current;
+      const role = await ask({
+        header: shown.undeliverableWipesTitle,
+        message: shown.undeliverableWipesMessage(labels),
+        backdropDismiss: false,
+        cssClass: 'velquin-alert velquin-alert-pending',
+        buttons: [
+          { text: shown.cancel, role: 'cancel', cssClass: 'velquin-alert-cancel' },
+          { text: shown.securityReset, role: 'destructive', cssClass: 'velquin-alert-danger' },
+        ],
+      });
+      return role === 'destructive';
+    };
+
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      const delivery = await WipeDelivery.instance.flushPendingWipes();
+      if (!mounted.current) return;
+      if (delivery.kind === 'blocked') {
+        setError(textRef.current.securityResetBlocked);
+        return;
+      }
+      if (delivery.undeliverable.length > 0) {
+        const agreed = await agreesToDropUndeliverable(delivery.undeliverable.map((wipe) => wipe.label));
+        if (!agreed || !mounted.current) return;
+      }
+      await PanicStorageService.instance.securityResetProtectedData();
+      if (mounted.current) onResetSuccessRef.current();
+    } catch (failure) {
+      if (mounted.current) setError(failureText(textRef.current, failure));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [ask, mounted, onResetSuccessRef, textRef]);
+
+  return { busy, error, reset };
+}
