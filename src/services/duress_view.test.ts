@@ -133,6 +133,27 @@ describe('the duress PIN', () => {
   });
 });
 
+describe('the duress PIN itself, through the PIN check', () => {
+  it('opens the duress view: no identity and no duress PIN shown; the right PIN shows both again, the identities pending', async () => {
+    const s = stores();
+    await s.service.savePin('135790');
+    await s.service.saveDuressPin('246802');
+    await expect(s.service.hasDuressPin()).resolves.toBe(true);
+
+    await expect(s.service.checkPin('246802')).resolves.toEqual(DURESS);
+    await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    await expect(s.service.hasDuressPin()).resolves.toBe(false);
+
+    await expect(s.service.checkPin('135790')).resolves.toEqual(CORRECT);
+    await expect(s.service.hasDuressPin()).resolves.toBe(true);
+    const shown = await s.service.loadIdentities();
+    expect(shown.map((identity) => [identity.id, PanicIdentity.fromJson(identity).wipeState])).toEqual([
+      ['1', 'pending'],
+      ['2', 'pending'],
+    ]);
+  }, 30_000);
+});
+
 describe('a hidden identity whose wipe a relay accepted', () => {
   const hidden = async () => {
     const s = stores();
