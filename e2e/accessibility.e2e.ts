@@ -41,6 +41,10 @@ const TEXTS = {
     sent: 'WIPE SENT',
     pending: 'WIPE PENDING',
     storageError: 'SECURE STORAGE ERROR',
+    wipeAll: 'WIPE ALL (2)',
+    sending: 'SENDING',
+    retry: 'RETRY SECURE STORAGE',
+    reset: 'Reset protected data',
   },
   ro: {
     locale: 'ro-RO',
@@ -72,6 +76,10 @@ const TEXTS = {
     sent: 'WIPE TRIMIS',
     pending: 'WIPE IN ASTEPTARE',
     storageError: 'EROARE STOCARE SECURIZATA',
+    wipeAll: 'WIPE TOATE (2)',
+    sending: 'SE TRIMITE',
+    retry: 'REINCEARCA STOCAREA SECURIZATA',
+    reset: 'Reseteaza datele protejate',
   },
 } as const;
 
@@ -267,6 +275,19 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await expectAccessible(page, 'the refusal to remove');
         await page.getByRole('button', { name: 'OK' }).click();
 
+        // The wipe of every identity not yet sent, still without relays; back closes its dialog.
+        await add('Tablet');
+        await page.getByRole('button', { name: t.wipeAll }).click();
+        await expect(page.getByRole('button', { name: t.wipeNow })).toBeVisible();
+        await expectAccessible(page, 'the confirmation of the wipe of all');
+        await page.getByText(t.acknowledgement, { exact: false }).click();
+        await page.getByRole('button', { name: t.wipeNow }).click();
+        await expect(page.locator('.wipe-identity')).toHaveCount(2);
+        await expectAccessible(page, 'the wipe of all');
+        await back(page);
+        await expect(page.getByTestId('wipe-progress')).toHaveCount(0);
+        await expect(page.getByText(t.sending, { exact: true })).toHaveCount(0, { timeout: 30_000 });
+
         // A listed identity whose key is gone from the secure store: the storage error state.
         await page.evaluate(() => {
           const key = 'CapacitorStorage.velquin_identities_v1';
@@ -278,6 +299,12 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await type(page, PIN);
         await expect(page.getByText(t.storageError)).toBeVisible();
         await expectAccessible(page, 'the storage error');
+        await page.getByRole('button', { name: t.retry }).click();
+        await expect(page.getByRole('button', { name: t.reset })).toBeVisible();
+        await expectAccessible(page, 'the storage error after a retry that failed');
+        await page.getByRole('button', { name: t.reset }).click();
+        await expect(page.getByRole('button', { name: 'SECURITY RESET' })).toBeVisible();
+        await expectAccessible(page, 'the reset of protected data');
       });
     });
   });

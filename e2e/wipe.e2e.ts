@@ -130,6 +130,32 @@ test.describe('a panic wipe against real relays', () => {
     }
   });
 
+  test('takes a wipe one relay accepted to the other two on the retries, the same event, and the card counts them', async ({ page }) => {
+    test.setTimeout(120_000);
+    const secret = generateSecretKey();
+    const publicKey = getPublicKey(secret);
+    const routes = await routeRelays(page, relays());
+    const [, second, third] = PanicWipeService.relays.map((address) => new URL(address).host);
+    routes.unreachableHosts.add(second);
+    routes.unreachableHosts.add(third);
+    await setPinAndOpenDashboard(page);
+    const card = await addIdentity(page, bytesToHex(secret), 'Spare phone');
+
+    const progress = await confirmWipe(page, card);
+    await expect(progress.getByText('1/3 relays received the command.')).toBeVisible({ timeout: 12_000 });
+    await expect(progress).toBeHidden({ timeout: 5_000 });
+    const sentLine = card.locator('.identity-card-sent');
+    await expect(sentLine).toHaveText(/^Wipe sent: .* · 1\/3 relays$/);
+    const [event] = wipesAt(relays()[0], publicKey);
+
+    routes.unreachableHosts.delete(second);
+    await expect(sentLine).toHaveText(/ · 2\/3 relays$/, { timeout: 30_000 });
+    routes.unreachableHosts.delete(third);
+    await expect(sentLine).toHaveText(/ · 3\/3 relays$/, { timeout: 30_000 });
+    await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
+    for (const relay of relays()) expect(wipesAt(relay, publicKey).map((held) => held.id)).toEqual([event.id]);
+  });
+
   test('stays pending while no relay can be reached, and is sent by a retry once they are back', async ({ page }) => {
     test.setTimeout(120_000);
     const secret = generateSecretKey();

@@ -24,6 +24,8 @@ export function withTestRelays(): () => TestRelay[] {
 export interface RelayRoutes {
   /** While false, every new relay socket is closed at once, as by a network without the relays. */
   reachable: boolean;
+  /** Relay hosts whose new sockets are closed at once even while the others are reachable. */
+  readonly unreachableHosts: Set<string>;
   /** Relay addresses the page opened, in order, while the relays were reachable. */
   readonly connected: string[];
   /** Relay addresses the page tried to open while they were not. */
@@ -58,7 +60,7 @@ function pipe(route: WebSocketRoute, target: string, frames: string[]): void {
 
 /** Routes the relay list, entry i to relays[i]; any other socket is closed. */
 export async function routeRelays(page: Page, relays: readonly TestRelay[], reachable = true): Promise<RelayRoutes> {
-  const routes: RelayRoutes = { reachable, connected: [], refused: [], unrouted: [], frames: [] };
+  const routes: RelayRoutes = { reachable, unreachableHosts: new Set(), connected: [], refused: [], unrouted: [], frames: [] };
   // Routes match newest first: this one only sees what no relay route took.
   await page.routeWebSocket(
     () => true,
@@ -72,7 +74,7 @@ export async function routeRelays(page: Page, relays: readonly TestRelay[], reac
       page.routeWebSocket(
         (url) => url.host === new URL(address).host,
         (route) => {
-          if (!routes.reachable) {
+          if (!routes.reachable || routes.unreachableHosts.has(new URL(address).host)) {
             routes.refused.push(route.url());
             void route.close({ code: 1011, reason: 'unreachable' }).catch(() => undefined);
             return;

@@ -35,19 +35,19 @@ export function StorageErrorState({ text, message, onRetry, onReset }: StorageEr
   return (
     <div className="dashboard-centre dashboard-error">
       <span className="dashboard-error-icon" aria-hidden="true">
-        <IonIcon icon={shield} />
-        <IonIcon icon={lockClosed} className="dashboard-error-lock" />
+        <IonIcon icon={shield} aria-hidden="true" />
+        <IonIcon icon={lockClosed} className="dashboard-error-lock" aria-hidden="true" />
       </span>
       <p className="dashboard-error-title">{text.secureStorageErrorTitle}</p>
       <p className="dashboard-error-message">{message}</p>
       <p className="dashboard-error-note">{text.secureStorageNoPlaintext}</p>
       <IonButton fill="outline" className="dashboard-retry" onClick={onRetry}>
-        <IonIcon slot="start" icon={refresh} />
+        <IonIcon slot="start" icon={refresh} aria-hidden="true" />
         {text.retrySecureStorage}
       </IonButton>
       {onReset !== null && (
         <IonButton fill="outline" className="dashboard-reset" onClick={onReset}>
-          <IonIcon slot="start" icon={warning} />
+          <IonIcon slot="start" icon={warning} aria-hidden="true" />
           {text.resetProtectedData}
         </IonButton>
       )}

@@ -49,7 +49,7 @@ export function IdentityCard({ text, identity, sending, onMenu, onWipe, onRemove
     <IonCard className="identity-card" data-testid="identity-card" data-identity-id={identity.id}>
       <div className="identity-card-head">
         <span className="identity-card-tile" aria-hidden="true">
-          <IonIcon icon={person} />
+          <IonIcon icon={person} aria-hidden="true" />
         </span>
         <div className="identity-card-lines">
           <div className="identity-card-first">
@@ -74,25 +74,25 @@ export function IdentityCard({ text, identity, sending, onMenu, onWipe, onRemove
           aria-label={text.identityMenuFor(identity.label)}
           onClick={(event) => onMenu(identity, event.nativeEvent)}
         >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
         </IonButton>
       </div>
       {sent ? (
         <IonButton expand="block" fill="outline" className="identity-card-remove" onClick={() => onRemove(identity)}>
-          <IonIcon slot="start" icon={trash} />
+          <IonIcon slot="start" icon={trash} aria-hidden="true" />
           {text.removeIdentity}
         </IonButton>
       ) : (
         <IonButton
           expand="block"
-          className={sending ? 'identity-card-wipe identity-card-busy' : 'identity-card-wipe'}
+          className={sending ? 'identity-card-wipe velquin-busy' : 'identity-card-wipe'}
           disabled={sending}
           onClick={() => onWipe(identity)}
         >
           {sending ? (
             <IonSpinner slot="start" name="circular" className="identity-card-spinner" aria-hidden="true" />
           ) : (
-            <IonIcon slot="start" icon={alertCircle} />
+            <IonIcon slot="start" icon={alertCircle} aria-hidden="true" />
           )}
           {text.panicWipe}
         </IonButton>

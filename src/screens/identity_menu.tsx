@@ -40,6 +40,8 @@ export function IdentityMenu({ text, target, onClose, onChosen }: IdentityMenuPr
       isOpen={target !== null}
       event={target?.event}
       className="identity-menu"
+      // Ionic marks the popover modal without a role of its own.
+      htmlAttributes={{ role: 'dialog', 'aria-label': target === null ? undefined : text.identityMenuFor(target.identity.label) }}
       side="bottom"
       alignment="end"
       onWillDismiss={() => {
@@ -52,11 +54,11 @@ export function IdentityMenu({ text, target, onClose, onChosen }: IdentityMenuPr
       {target && (
         <IonList lines="none">
           <IonItem button detail={false} data-value="edit" onClick={() => choose('edit')}>
-            <IonIcon slot="start" icon={pencil} />
+            <IonIcon slot="start" icon={pencil} aria-hidden="true" />
             <IonLabel>{text.editLabel}</IonLabel>
           </IonItem>
           <IonItem button detail={false} data-value="delete" className="identity-menu-remove" onClick={() => choose('delete')}>
-            <IonIcon slot="start" icon={trash} />
+            <IonIcon slot="start" icon={trash} aria-hidden="true" />
             <IonLabel>{text.remove}</IonLabel>
           </IonItem>
         </IonList>

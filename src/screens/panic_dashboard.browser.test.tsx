@@ -1122,8 +1122,8 @@ describe('the dashboard layout', () => {
     await userEvent.click(page.getByText('Edit label', { exact: true }));
     const save = page.getByTestId('rename-dialog').getByRole('button', { name: 'Save' });
     await expect.element(save).toBeVisible();
-    // The alert red: 4.93:1 on the dialog's panel, where the primary red gave 2.87:1.
-    expect(getComputedStyle(save.element()).color).toBe('rgb(239, 68, 68)');
+    // The light red: above 4.5:1 on the dialog's panel, where the primary red gave 2.87:1.
+    expect(getComputedStyle(save.element()).color).toBe('rgb(248, 113, 113)');
   });
 
   it('opens the removal dialog while the menu is still fading', async () => {

@@ -334,13 +334,13 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
         <IonToolbar>
           <IonButtons slot="start">
             <span className="dashboard-badge" aria-hidden="true">
-              <IonIcon icon={shieldHalf} />
+              <IonIcon icon={shieldHalf} aria-hidden="true" />
             </span>
           </IonButtons>
           <IonTitle>{text.appTitle}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => nav.push(<SettingsScreen />)} aria-label={text.settings}>
-              <IonIcon slot="icon-only" icon={settingsSharp} />
+              <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -371,7 +371,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
             ))}
             {wipeAllTargets.length >= 2 && (
               <IonButton expand="block" fill="outline" className="dashboard-wipe-all" onClick={() => void _confirmWipeAll(wipeAllTargets)}>
-                <IonIcon slot="start" icon={alertCircle} />
+                <IonIcon slot="start" icon={alertCircle} aria-hidden="true" />
                 {text.wipeAll(wipeAllTargets.length)}
               </IonButton>
             )}
@@ -382,7 +382,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
         {canAdd && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end" className="dashboard-fab">
             <IonButton className="dashboard-add" onClick={() => nav.push(<AddIdentityScreen />, () => void _load())}>
-              <IonIcon slot="start" icon={add} />
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
               {text.addIdentity}
             </IonButton>
           </IonFab>

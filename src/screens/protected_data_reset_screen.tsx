@@ -26,7 +26,7 @@ export function ProtectedDataResetScreen({ onResetSuccess }: { onResetSuccess: (
           )}
           <IonButton
             expand="block"
-            className="velquin-reset-button"
+            className={busy ? 'velquin-reset-button velquin-busy' : 'velquin-reset-button'}
             disabled={busy}
             aria-label={text.securityReset}
             onClick={() => void reset()}
