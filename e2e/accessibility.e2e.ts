@@ -278,7 +278,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await expect(page.getByRole('button', { name: t.wipeNow })).toBeEnabled();
         await expectAccessible(page, 'the wipe confirmation, ticked');
         await page.getByRole('button', { name: t.wipeNow }).click();
-        await expect(page.getByTestId('wipe-progress').getByText('3/3', { exact: false })).toBeVisible({ timeout: 15_000 });
+        await expect(page.locator('.wipe-progress-count').getByText('3/3', { exact: false })).toBeVisible({ timeout: 15_000 });
         await expectAccessible(page, 'the wipe progress, ended');
         await expect(first.getByText(t.sent, { exact: true })).toBeVisible({ timeout: 10_000 });
         await expectAccessible(page, 'a sent card');
@@ -287,7 +287,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await second.getByRole('button', { name: 'PANIC WIPE' }).click();
         await page.getByText(t.acknowledgement, { exact: false }).click();
         await page.getByRole('button', { name: t.wipeNow }).click();
-        await expect(page.getByTestId('wipe-progress').getByText('0/3', { exact: false })).toBeVisible({ timeout: 30_000 });
+        await expect(page.locator('.wipe-progress-count').getByText('0/3', { exact: false })).toBeVisible({ timeout: 30_000 });
         await expectAccessible(page, 'the wipe progress, failed');
         await expect(second.getByText(t.pending, { exact: true })).toBeVisible({ timeout: 10_000 });
         await expectAccessible(page, 'a pending card');

@@ -1,24 +1,29 @@
 // The app as a person meets it, each figure beside a floor measured in the same run, so that
 // the ratio holds on a noisy machine: the first start on a slow phone (CPU 4x slower, nothing
 // cached) to the keypad, the unlock to the listed identities, the wipe to the first relay that
-// accepted it, and the JavaScript the first screen has to load. Runs the production build in
-// Chromium (the engine of the Android WebView) against three real relays on 127.0.0.1.
+// accepted it, over a phone's network and on loopback, and the JavaScript the first screen has
+// to load. Runs the production build in Chromium (the engine of the Android WebView) against
+// three real relays on 127.0.0.1 (a thread each), each behind TLS and a delay proxy that the relay host names
+// of the build resolve to in this browser.
 import { readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { devices, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { v2 as nip44 } from 'nostr-tools/nip44';
-import { CHROMIUM_ARGS, findChromium } from '../chromium_path.mjs';
-import { routeRelays } from '../../e2e/support/relay_routes';
 import { PanicWipeService } from '../../src/services/panic_wipe_service';
-import { startRelays, type TestRelay } from '../../test_support/relays';
 import { median } from './median';
+import { launchBenchChromium } from './app/browser';
+import { BARE_ACCEPTED, BARE_RELAY_PATH, FLOOR_PAGES, ONE_BUTTON_PATH, setUpBareRelayPage } from './app/floor_pages';
 import { serveStatic, type StaticServer } from './app/static_server';
 import { installStopwatch } from './app/stopwatch';
 import { DIGIT_PAUSE_MS, PIN, SHOWN, addIdentity, digitKey, openWipeConfirmation, setPin, tapToShown, typeDigits } from './app/journeys';
 import { PROFILE_DIR, startProfile } from './app/profile';
+import { makeCertificate } from './net/certificate';
+import { startRelayProxy, type RelayProxy } from './net/relay_proxy';
+import { startRelayThreads, type RelayThread } from './net/relay_thread';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const DIST = join(ROOT, 'dist-bench');
@@ -27,8 +32,20 @@ const UNLOCK_RUNS = 7;
 const WIPE_RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const PBKDF2_ITERATIONS = 210_000;
+/** One way; a round trip is twice this. */
+const NETWORK_DELAY_MS = 50;
+/** From the confirmation shown to the tap on WIPE NOW: a person reads it and ticks the box. */
+const READING_PAUSE_MS = 1_500;
+const IDENTITY_LABELS = ['Work phone', 'Old laptop', 'Tablet', 'Home desktop', 'Spare phone'];
 
-const TARGETS = { firstScreenKb: 140, coldStart: 2.5, unlock: 1.5, wipe: 1.5 } as const;
+const TARGETS = {
+  firstScreenKb: 140,
+  coldStart: 2.0,
+  unlock: 1.5,
+  wipeOverHeld: 1.3,
+  wipeOverCold: 0.5,
+  wipeLoopback: 2.0,
+} as const;
 
 const PHONE: BrowserContextOptions = {
   ...devices['Pixel 7'],
@@ -38,20 +55,10 @@ const PHONE: BrowserContextOptions = {
   locale: 'en-US',
 };
 
-// The floor of a first start: the same server, one button, nothing else.
-const ONE_BUTTON_PAGE = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
-    <title>One button</title>
-  </head>
-  <body>
-    <button type="button" aria-label="1">1</button>
-  </body>
-</html>
-`;
-const ONE_BUTTON_PATH = '/one-button.html';
+const RELAY_HOSTS = PanicWipeService.relays.map((url) => new URL(url).hostname);
+
+/** With BENCH_PROFILE: each recorded run's file and where its time went, in the order recorded. */
+const profiled: string[] = [];
 
 async function buildApp(): Promise<void> {
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
@@ -66,16 +73,11 @@ function allScripts(dir = DIST, prefix = ''): string[] {
 }
 
 interface ColdStart {
-  /** From asking for a new page (its renderer starts, as the WebView does on the phone) to the first frame with the keypad (or the one button). */
-  fromOpen: number;
-  /** The part of it from the start of the navigation. */
-  fromNavigation: number;
+  /** From the start of the navigation to the first frame with the keypad (or the one button). */
+  ms: number;
   /** Scripts the page had asked for by then, as paths under the build. */
   scripts: string[];
 }
-
-/** The wall clock, in the same terms as a page's performance.timeOrigin + performance.now(). */
-const wallClock = (): number => performance.timeOrigin + performance.now();
 
 /** A new page whose CPU is slowed through the DevTools protocol, and which caches nothing. */
 async function throttledPage(context: BrowserContext): Promise<Page> {
@@ -87,27 +89,28 @@ async function throttledPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** One first load in a fresh context (nothing cached) with the CPU slowed. */
+/**
+ * One first load in a fresh context (nothing cached) with the CPU slowed. The page, its
+ * throttling and the stopwatch are set up first; the clock starts with the navigation.
+ */
 async function coldStart(browser: Browser, url: string, storageState: BrowserContextOptions['storageState'], profile?: string): Promise<ColdStart> {
   const context = await browser.newContext({ ...PHONE, storageState });
   try {
-    const opened = wallClock();
     const page = await throttledPage(context);
     await installStopwatch(page, SHOWN.keypad);
-    const recording = profile ? await startProfile(browser, page, profile) : null;
+    const recording = profile ? await startProfile(browser, page, profile, 'navigation') : null;
     await page.goto(url, { waitUntil: 'commit' });
-    const fromNavigation = await page.evaluate(() => window.__stopwatch.first!);
-    await recording?.save();
-    const navigationStarted = await page.evaluate(() => performance.timeOrigin);
+    const ms = await page.evaluate(() => window.__stopwatch.first!);
+    if (recording) profiled.push(await recording.save());
     const scripts = await page.evaluate(
       (until) =>
         performance
           .getEntriesByType('resource')
           .filter((entry) => entry.startTime <= until && new URL(entry.name).pathname.endsWith('.js'))
           .map((entry) => new URL(entry.name).pathname.slice(1)),
-      fromNavigation,
+      ms,
     );
-    return { fromOpen: navigationStarted + fromNavigation - opened, fromNavigation, scripts };
+    return { ms, scripts };
   } finally {
     await context.close();
   }
@@ -134,31 +137,6 @@ function wipeSizedEvent(): string {
   return JSON.stringify(['EVENT', event]);
 }
 
-/** A bare WebSocket from the page: connect, send one EVENT, until its OK. */
-function bareRoundTrip(page: Page, url: string): Promise<number> {
-  return page.evaluate(
-    async ({ url, message }) => {
-      const start = performance.now();
-      const socket = new WebSocket(url);
-      await new Promise((resolve, reject) => {
-        socket.onopen = resolve;
-        socket.onerror = reject;
-      });
-      const ok = new Promise<void>((resolve) => {
-        socket.onmessage = (event) => {
-          if ((JSON.parse(String(event.data)) as unknown[])[0] === 'OK') resolve();
-        };
-      });
-      socket.send(message);
-      await ok;
-      const ms = performance.now() - start;
-      socket.close();
-      return ms;
-    },
-    { url, message: wipeSizedEvent() },
-  );
-}
-
 interface Pair {
   figure: number[];
   floor: number[];
@@ -167,6 +145,9 @@ interface Pair {
 async function measureColdStart(browser: Browser, server: StaticServer, storageState: BrowserContextOptions['storageState']) {
   const app: ColdStart[] = [];
   const floor: ColdStart[] = [];
+  // One pair first that does not count: the browser's first contexts start its helpers.
+  await coldStart(browser, server.origin + ONE_BUTTON_PATH, undefined);
+  await coldStart(browser, server.origin + '/', storageState);
   // Alternating, so that the machine's drift falls on both alike.
   for (let i = 0; i < COLD_RUNS; i++) {
     floor.push(await coldStart(browser, server.origin + ONE_BUTTON_PATH, undefined));
@@ -176,94 +157,179 @@ async function measureColdStart(browser: Browser, server: StaticServer, storageS
   return { app, floor };
 }
 
-/** A stored PIN and three identities in one context; gives the storage for fresh contexts too. */
+/** A stored PIN and one identity in one context; gives the storage for fresh contexts too. */
 async function prepareUnlock(browser: Browser, server: StaticServer) {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await installStopwatch(page);
   await page.goto(server.origin + '/');
   await setPin(page);
-  for (const label of ['Work phone', 'Old laptop', 'Tablet']) await addIdentity(page, label);
+  await addIdentity(page, IDENTITY_LABELS[0]);
   return { context, page, storageState: await context.storageState() };
 }
 
-async function unlockOnce(page: Page, profile?: string): Promise<number> {
+async function unlockOnce(page: Page, identities: number, profile?: string): Promise<number> {
   await page.reload();
   await page.getByText('Enter PIN').waitFor();
-  await typeDigits(page, PIN.slice(0, -1), DIGIT_PAUSE_MS);
+  // Recording starts a while before the tap: the profiler's own start then falls outside the figure.
   const recording = profile ? await startProfile(page.context().browser()!, page, profile) : null;
-  const ms = await tapToShown(page, SHOWN.identityCard, 3, () => digitKey(page, PIN.slice(-1)).click());
-  await recording?.save();
+  await typeDigits(page, PIN.slice(0, -1), DIGIT_PAUSE_MS);
+  const ms = await tapToShown(page, SHOWN.identityCard, identities, () => digitKey(page, PIN.slice(-1)).click());
+  if (recording) profiled.push(await recording.save());
   return ms;
 }
 
-async function measureUnlock(page: Page): Promise<Pair> {
+async function measureUnlock(page: Page, identities: number): Promise<Pair> {
   const runs: Pair = { figure: [], floor: [] };
   for (let i = 0; i < UNLOCK_RUNS; i++) {
-    runs.figure.push(await unlockOnce(page));
+    runs.figure.push(await unlockOnce(page, identities));
     runs.floor.push(await pbkdf2InPage(page));
   }
-  if (PROFILE_DIR) await unlockOnce(page, 'unlock');
+  if (PROFILE_DIR) await unlockOnce(page, identities, `unlock-${identities}`);
   return runs;
 }
 
-/** One wipe in a fresh context whose three relay addresses lead to the local relays. */
-async function wipeOnce(browser: Browser, server: StaticServer, relays: readonly TestRelay[], profile?: string) {
+/** The relay sockets of `page` open right now, as the browser reports them. */
+function relaySocketsOf(page: Page): () => number {
+  let open = 0;
+  page.on('websocket', (socket) => {
+    if (!RELAY_HOSTS.includes(new URL(socket.url()).hostname)) return;
+    open++;
+    socket.on('close', () => open--);
+  });
+  return () => open;
+}
+
+interface AppWipe {
+  ms: number;
+  /** Relay connections the app had open when WIPE NOW was tapped. */
+  heldAtTap: number;
+}
+
+/** One wipe in a fresh context: set up, add an identity, open the confirmation, read it, tap. */
+async function appWipe(browser: Browser, server: StaticServer, profile?: string): Promise<AppWipe> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
+    const openSockets = relaySocketsOf(page);
     await installStopwatch(page);
-    await routeRelays(page, relays);
     await page.goto(server.origin + '/');
     await setPin(page);
-    const card = await addIdentity(page, 'Work phone');
-    const floor = await bareRoundTrip(page, PanicWipeService.relays[0]);
-    const wipeNow = await openWipeConfirmation(page, card);
+    const card = await addIdentity(page, IDENTITY_LABELS[0]);
+    // Recording starts a while before the tap: the profiler's own start then falls outside the figure.
     const recording = profile ? await startProfile(browser, page, profile) : null;
-    const figure = await tapToShown(page, SHOWN.acceptedRelay, 1, () => wipeNow.click());
-    await recording?.save();
-    return { figure, floor };
+    const wipeNow = await openWipeConfirmation(page, card);
+    await page.waitForTimeout(READING_PAUSE_MS);
+    const heldAtTap = openSockets();
+    const ms = await tapToShown(page, SHOWN.acceptedRelay, 1, () => wipeNow.click());
+    if (recording) profiled.push(await recording.save());
+    return { ms, heldAtTap };
   } finally {
     await context.close();
   }
 }
 
-async function measureWipe(browser: Browser, server: StaticServer, relays: readonly TestRelay[]): Promise<Pair> {
-  const runs: Pair = { figure: [], floor: [] };
-  for (let i = 0; i < WIPE_RUNS; i++) {
-    const { figure, floor } = await wipeOnce(browser, server, relays);
-    runs.figure.push(figure);
-    runs.floor.push(floor);
+/** The bare page's tap to its first accepted row, on connections it holds or opens on the tap. */
+async function bareWipe(browser: Browser, server: StaticServer, hold: boolean): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await installStopwatch(page);
+    await page.goto(server.origin + BARE_RELAY_PATH);
+    await setUpBareRelayPage(page, PanicWipeService.relays, wipeSizedEvent(), hold);
+    return await tapToShown(page, BARE_ACCEPTED, 1, () => page.locator('#send').click());
+  } finally {
+    await context.close();
   }
-  if (PROFILE_DIR) await wipeOnce(browser, server, relays, 'wipe');
+}
+
+interface WipeRuns {
+  app: AppWipe[];
+  held: number[];
+  cold: number[];
+}
+
+async function measureWipe(browser: Browser, server: StaticServer, proxies: readonly RelayProxy[], delayMs: number, profile?: string): Promise<WipeRuns> {
+  for (const proxy of proxies) proxy.delayMs = delayMs;
+  const runs: WipeRuns = { app: [], held: [], cold: [] };
+  for (let i = 0; i < WIPE_RUNS; i++) {
+    runs.app.push(await appWipe(browser, server));
+    runs.held.push(await bareWipe(browser, server, true));
+    runs.cold.push(await bareWipe(browser, server, false));
+  }
+  if (PROFILE_DIR && profile) await appWipe(browser, server, profile);
   return runs;
 }
 
+const verdict = (ratio: number, target: number): string => `ratio ${ratio.toFixed(2)} (target at most ${target}: ${ratio <= target ? 'met' : 'NOT met'})`;
+
 function line(title: string, figure: number, floorTitle: string, floor: number, target: number): string {
-  const ratio = figure / floor;
-  const verdict = ratio <= target ? 'met' : 'NOT met';
+  return `${title}: ${figure.toFixed(0)} ms\n` + `  floor, ${floorTitle}: ${floor.toFixed(1)} ms\n` + `  ${verdict(figure / floor, target)}\n`;
+}
+
+function wipeOverNetwork(runs: WipeRuns): string {
+  const figure = median(runs.app.map((run) => run.ms));
+  const held = median(runs.held);
+  const cold = median(runs.cold);
   return (
-    `${title}: ${figure.toFixed(0)} ms\n` +
-    `  floor, ${floorTitle}: ${floor.toFixed(1)} ms\n` +
-    `  ratio ${ratio.toFixed(2)} (target at most ${target}: ${verdict})\n`
+    `wipe at ${2 * NETWORK_DELAY_MS} ms round trip over TLS (a delay proxy, ${NETWORK_DELAY_MS} ms each way, before each relay), ` +
+    `WIPE NOW to the first relay row accepted (median of ${WIPE_RUNS}): ${figure.toFixed(0)} ms\n` +
+    `  relay connections the app held at the tap: ${heldAtTap(runs)}\n` +
+    `  floor, a bare page's EVENT to OK on connections it already holds (one round trip): ${held.toFixed(1)} ms\n` +
+    `    ${verdict(figure / held, TARGETS.wipeOverHeld)}\n` +
+    `  a bare page that connects on the tap (TCP, TLS and WebSocket handshakes, EVENT, OK): ${cold.toFixed(1)} ms\n` +
+    `    ${verdict(figure / cold, TARGETS.wipeOverCold)}\n`
   );
 }
 
+function wipeOnLoopback(runs: WipeRuns): string {
+  const figure = median(runs.app.map((run) => run.ms));
+  // The floor sends as the app did: on connections held at the tap, or on new ones.
+  const appHeld = median(runs.app.map((run) => run.heldAtTap)) > 0;
+  const floor = median(appHeld ? runs.held : runs.cold);
+  const other = median(appHeld ? runs.cold : runs.held);
+  return (
+    line(
+      `wipe on loopback (TLS, no delay), WIPE NOW to the first relay row accepted (median of ${WIPE_RUNS})`,
+      figure,
+      `a bare page sending to the three relays as the app does (${appHeld ? 'on connections held before the tap' : 'connecting on the tap'})`,
+      floor,
+      TARGETS.wipeLoopback,
+    ) +
+    `  relay connections the app held at the tap: ${heldAtTap(runs)}\n` +
+    `  the bare page ${appHeld ? 'connecting on the tap' : 'on connections held before the tap'}: ${other.toFixed(1)} ms\n`
+  );
+}
+
+const heldAtTap = (runs: WipeRuns): string => `${runs.app.map((run) => run.heldAtTap).join(', ')} of ${RELAY_HOSTS.length}`;
+
 const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 
+async function startProxies(relays: readonly RelayThread[]): Promise<{ proxies: RelayProxy[]; spkiSha256: string }> {
+  const certificate = makeCertificate(RELAY_HOSTS);
+  const proxies = await Promise.all(relays.map((relay) => startRelayProxy(relay.port, certificate)));
+  return { proxies, spkiSha256: certificate.spkiSha256 };
+}
+
 export async function run(): Promise<void> {
+  const loadAtStart = loadavg()[0];
   await buildApp();
-  const executablePath = findChromium();
-  if (executablePath === null) throw new Error('no Chromium found (set CHROMIUM_PATH)');
-  const server = await serveStatic(DIST, { [ONE_BUTTON_PATH]: ONE_BUTTON_PAGE });
-  const relays = await startRelays(3);
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const server = await serveStatic(DIST, FLOOR_PAGES);
+  const relays = await startRelayThreads(RELAY_HOSTS.length);
+  const { proxies, spkiSha256 } = await startProxies(relays);
+  const browser = await launchBenchChromium({
+    hosts: Object.fromEntries(RELAY_HOSTS.map((host, i) => [host, proxies[i].port])),
+    spkiSha256,
+  });
   try {
     const unlock = await prepareUnlock(browser, server);
     const cold = await measureColdStart(browser, server, unlock.storageState);
-    const unlockRuns = await measureUnlock(unlock.page);
+    const unlockOne = await measureUnlock(unlock.page, 1);
+    for (const label of IDENTITY_LABELS.slice(1)) await addIdentity(unlock.page, label);
+    const unlockFive = await measureUnlock(unlock.page, IDENTITY_LABELS.length);
     await unlock.context.close();
-    const wipeRuns = await measureWipe(browser, server, relays);
+    const network = await measureWipe(browser, server, proxies, NETWORK_DELAY_MS, 'wipe');
+    const loopback = await measureWipe(browser, server, proxies, 0);
 
     const everything = allScripts();
     const firstScreen = cold.app[cold.app.length - 1].scripts.filter((path) => everything.includes(path));
@@ -275,39 +341,44 @@ export async function run(): Promise<void> {
         `(target at most ${TARGETS.firstScreenKb} kB: ${firstBytes <= TARGETS.firstScreenKb * 1000 ? 'met' : 'NOT met'})\n` +
         `  the whole build (${everything.length} files): ${kb(allBytes)}; the first screen's share ${((100 * firstBytes) / allBytes).toFixed(0)}%\n`,
     );
-    const medianOf = (runs: ColdStart[], key: 'fromOpen' | 'fromNavigation') => median(runs.map((run) => run[key]));
     out.write(
       line(
-        `cold start, CPU ${CPU_SLOWDOWN}x slower, nothing cached, new page to the keypad usable (median of ${COLD_RUNS})`,
-        medianOf(cold.app, 'fromOpen'),
+        `cold start, CPU ${CPU_SLOWDOWN}x slower, nothing cached, navigation start to the keypad usable (median of ${COLD_RUNS})`,
+        median(cold.app.map((run) => run.ms)),
         'a static one-button page served the same way',
-        medianOf(cold.floor, 'fromOpen'),
+        median(cold.floor.map((run) => run.ms)),
         TARGETS.coldStart,
-      ) +
-        `  from the start of the navigation alone: ${medianOf(cold.app, 'fromNavigation').toFixed(0)} ms ` +
-        `against ${medianOf(cold.floor, 'fromNavigation').toFixed(0)} ms\n`,
-    );
-    out.write(
-      line(
-        `unlock, sixth correct digit to three identities listed (median of ${UNLOCK_RUNS})`,
-        median(unlockRuns.figure),
-        `one WebCrypto PBKDF2 of ${PBKDF2_ITERATIONS.toLocaleString('en')} iterations in the same page`,
-        median(unlockRuns.floor),
-        TARGETS.unlock,
       ),
     );
+    for (const [count, runs] of [
+      [1, unlockOne],
+      [IDENTITY_LABELS.length, unlockFive],
+    ] as const) {
+      out.write(
+        line(
+          `unlock, sixth correct digit to ${count === 1 ? 'one identity' : `${count} identities`} listed (median of ${UNLOCK_RUNS})`,
+          median(runs.figure),
+          `one WebCrypto PBKDF2 of ${PBKDF2_ITERATIONS.toLocaleString('en')} iterations in the same page`,
+          median(runs.floor),
+          TARGETS.unlock,
+        ),
+      );
+    }
+    out.write(wipeOverNetwork(network));
+    out.write(wipeOnLoopback(loopback));
+    // Each ratio pits runs taken in turn against each other, but a machine that is busy with
+    // more than it has cores still stretches the short figures more than the long ones.
     out.write(
-      line(
-        `wipe, WIPE NOW to the first relay row accepted (median of ${WIPE_RUNS})`,
-        median(wipeRuns.figure),
-        'a bare WebSocket connect, EVENT and OK from the same page to the same relay',
-        median(wipeRuns.floor),
-        TARGETS.wipe,
-      ),
+      `the machine: ${availableParallelism()} CPUs, load average over a minute ${loadAtStart.toFixed(1)} at the start, ` +
+        `${loadavg()[0].toFixed(1)} at the end\n`,
     );
-    if (PROFILE_DIR) out.write(`profiles written to ${PROFILE_DIR}\n`);
+    if (PROFILE_DIR) {
+      out.write(`one more run of each, recorded (the page's main thread over the figure's window, in ms):\n`);
+      for (const note of profiled) out.write(`  ${note}\n`);
+    }
   } finally {
     await browser.close();
+    await Promise.all(proxies.map((proxy) => proxy.close()));
     await Promise.all(relays.map((relay) => relay.close()));
     await server.close();
   }

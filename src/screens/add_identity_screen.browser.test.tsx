@@ -149,7 +149,7 @@ describe('AddIdentityScreen', () => {
     ['the group order', N],
   ])('refuses a key of %s, stores nothing and stays ready for another try', async (_case, typed) => {
     const { service, preferences } = newStorage();
-    const save = vi.spyOn(service, 'saveIdentity');
+    const save = vi.spyOn(service, 'addNewIdentity');
     const { onClosed, keyField, saveButton } = await showScreen();
     await userEvent.fill(keyField, typed);
     await userEvent.click(saveButton);
@@ -180,7 +180,7 @@ describe('AddIdentityScreen', () => {
   it('starts one save only when the button is pressed twice quickly, and shows the saving state meanwhile', async () => {
     const { service } = newStorage();
     let finish: (stored: boolean) => void = () => undefined;
-    const save = vi.spyOn(service, 'saveIdentity').mockImplementation(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const save = vi.spyOn(service, 'addNewIdentity').mockImplementation(() => new Promise<boolean>((resolve) => (finish = resolve)));
     const { onClosed, keyField, saveButton } = await showScreen();
     await userEvent.fill(keyField, KEY);
     const button = saveButton.element() as HTMLElement;
@@ -217,7 +217,7 @@ describe('AddIdentityScreen', () => {
     ['ro', new TypeError('boom'), 'Identitatea nu a putut fi stocata in siguranta. Nu a fost adaugata nicio identitate.'],
   ])('in %s, a save failing with %s shows %j', async (locale, failure, shown) => {
     const { service } = newStorage();
-    vi.spyOn(service, 'saveIdentity').mockRejectedValue(failure);
+    vi.spyOn(service, 'addNewIdentity').mockRejectedValue(failure);
     const { keyField, saveButton } = await showScreen(locale);
     await userEvent.fill(keyField, KEY);
     await userEvent.click(saveButton);
@@ -228,7 +228,7 @@ describe('AddIdentityScreen', () => {
   it('drops the answer of a save that ends after the screen was closed', async () => {
     const { service } = newStorage();
     let finish: (stored: boolean) => void = () => undefined;
-    vi.spyOn(service, 'saveIdentity').mockImplementation(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    vi.spyOn(service, 'addNewIdentity').mockImplementation(() => new Promise<boolean>((resolve) => (finish = resolve)));
     const { onClosed, keyField, saveButton } = await showScreen();
     await userEvent.fill(keyField, KEY);
     await userEvent.click(saveButton);

@@ -100,7 +100,7 @@ export function AddIdentityScreen() {
 
     let message: string | null;
     try {
-      const stored = await PanicStorageService.instance.saveIdentity(identity.toJson());
+      const stored = await PanicStorageService.instance.addNewIdentity(identity.toJson());
       if (!mounted.current) return;
       if (stored) {
         popSelf();

@@ -925,6 +925,16 @@ describe('lost updates', () => {
       expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 2: keyOf('2'), 3: keyOf('3') });
     });
 
+    it('two adds made in the same millisecond: the later takes the next free one, and both keep their keys', async () => {
+      const { s, first, second } = twoTabs(['1']);
+      const made = (key: string) => ({ ...withKey(entry('1700000000000')), privateKeyHex: keyOf(key) });
+      await expect(Promise.all([first.addNewIdentity(made('a')), second.addNewIdentity(made('b'))])).resolves.toEqual([true, true]);
+      expect(ids(storedList(s))).toEqual(['1', '1700000000000', '1700000000001']);
+      expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 1700000000000: keyOf('a'), 1700000000001: keyOf('b') });
+      // A caller that names its id keeps the refusal of a taken one.
+      await expect(first.saveIdentity(made('c'))).resolves.toBe(false);
+    });
+
     it('a pending mark and a rename at once: both kept', async () => {
       const { s, first, second } = twoTabs(['1', '2']);
       await Promise.all([first.markWipePending('2'), second.updateIdentityLabel('2', 'Renamed')]);

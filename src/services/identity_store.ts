@@ -444,16 +444,28 @@ export class IdentityStore {
   }
 
   /**
-   * Stores a new identity; false when five are stored already (of those
-   * `counted` says count, when given) or its "id" is taken.
+   * Stores a new identity and answers the id it is stored under; null when
+   * five are stored already (of those `counted` says count, when given) or
+   * its "id" is taken. With
+   * `nextFreeId`, a taken id that is a creation time in milliseconds gives
+   * way to the next millisecond no identity has (another tab added one in
+   * the same millisecond) instead.
    */
-  saveIdentity(identity: JsonMap, counted: (stored: JsonMap) => boolean = () => true): Promise<boolean> {
+  saveIdentity(identity: JsonMap, counted: (stored: JsonMap) => boolean = () => true, nextFreeId = false): Promise<string | null> {
     return this._fromFreshReadings(async () => {
       let reading = await this._read('always');
       const identities = this._identitiesOf(reading);
-      if (identities.filter(counted).length >= MAX_IDENTITIES) return false;
-      const id = idOf(identity);
-      if (id !== null && identities.some((entry) => idOf(entry) === id)) return false;
+      if (identities.filter(counted).length >= MAX_IDENTITIES) return null;
+      const taken = new Set(identities.map(idOf));
+      let id = idOf(identity);
+      if (id !== null && taken.has(id)) {
+        if (!nextFreeId || !/^[0-9]{1,15}$/.test(id)) return null;
+        let next = Number(id);
+        do next += 1;
+        while (taken.has(String(next)));
+        id = String(next);
+        identity = { ...identity, id };
+      }
       const privateKeyHex = memberText(identity, 'privateKeyHex');
       if (id === null || id === '' || privateKeyHex === null || privateKeyHex === '') {
         throw new PanicStorageException('private-key-not-given');
@@ -463,7 +475,7 @@ export class IdentityStore {
       keys.set(id, privateKeyHex);
       reading = await this._writeKeyMap(reading, keys);
       await this._saveList(reading, [...reading.entries, { ...identity }]);
-      return true;
+      return id;
     });
   }
 

@@ -198,12 +198,25 @@ export class PanicStorageService {
    * view: five added since it came on) or its "id" is taken.
    */
   saveIdentity(identity: Record<string, unknown>): Promise<boolean> {
+    return this._saveIdentity(identity, false);
+  }
+
+  /**
+   * Stores an identity the person adds now, its "id" its creation time in
+   * milliseconds: when another tab added one in that same millisecond, the
+   * new one takes the next free millisecond. False when five are stored.
+   */
+  addNewIdentity(identity: Record<string, unknown>): Promise<boolean> {
+    return this._saveIdentity(identity, true);
+  }
+
+  private _saveIdentity(identity: Record<string, unknown>, nextFreeId: boolean): Promise<boolean> {
     return this._serial(async () => {
       const view = this.duressView;
       const counted = view === null ? undefined : (stored: Record<string, unknown>) => view.shown.has(String(stored.id));
-      const saved = await this._identities.saveIdentity(identity, counted);
-      if (saved) view?.shown.add(String(identity.id));
-      return saved;
+      const saved = await this._identities.saveIdentity(identity, counted, nextFreeId);
+      if (saved !== null) view?.shown.add(saved);
+      return saved !== null;
     });
   }
 

@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { describeSummary, summarizeTrace, type TraceEvent } from './trace_summary';
 
 export const PROFILE_DIR = process.env.BENCH_PROFILE || null;
 
@@ -22,11 +23,12 @@ const CATEGORIES = [
 ];
 
 export interface Recording {
-  /** Stops the recording and writes it. */
+  /** Stops the recording, writes it, and says where the figure's time went on the page's main thread. */
   save(): Promise<string>;
 }
 
-export async function startProfile(browser: Browser, page: Page, name: string): Promise<Recording> {
+/** Records `page` until `save()`; the figure's window runs from the navigation or from the last click. */
+export async function startProfile(browser: Browser, page: Page, name: string, from: 'click' | 'navigation' = 'click'): Promise<Recording> {
   if (PROFILE_DIR === null) throw new Error('BENCH_PROFILE is not set');
   await browser.startTracing(page, { categories: CATEGORIES });
   return {
@@ -35,7 +37,8 @@ export async function startProfile(browser: Browser, page: Page, name: string): 
       mkdirSync(PROFILE_DIR, { recursive: true });
       const file = join(PROFILE_DIR, `${name}.json`);
       writeFileSync(file, trace);
-      return file;
+      const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
+      return `${file}: ${describeSummary(summarizeTrace(traceEvents, from))}`;
     },
   };
 }

@@ -4,9 +4,19 @@
 // frame in which something is on screen. Loaded as Playwright's init script, before any of the
 // page's own scripts, so it is a plain script (no module, nothing compiled).
 (() => {
+  /** A figure that never comes stops the bench instead of holding it up (the screen has changed). */
+  const GIVE_UP_MS = 30_000;
   /** @type {number[]} */
   const clicks = [];
-  document.addEventListener('click', (event) => clicks.push(event.timeStamp), true);
+  // The marks show the figure's window in a recorded trace (trace_summary.ts reads them by name).
+  document.addEventListener(
+    'click',
+    (event) => {
+      clicks.push(event.timeStamp);
+      performance.mark('bench:click', { startTime: event.timeStamp });
+    },
+    true,
+  );
 
   /**
    * The time of the first frame (checked at its start, just before it is painted) in which
@@ -16,12 +26,14 @@
    * @returns {Promise<number>}
    */
   function shown(selector, count) {
-    return new Promise((resolve) => {
+    const started = performance.now();
+    return new Promise((resolve, reject) => {
       function check() {
         const visible = Array.from(document.querySelectorAll(selector)).filter((element) =>
           element.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
         );
-        if (visible.length >= count) resolve(performance.now());
+        if (visible.length >= count) resolve(performance.mark('bench:shown').startTime);
+        else if (performance.now() - started > GIVE_UP_MS) reject(new Error(`${count} of ${selector} not shown in ${GIVE_UP_MS} ms`));
         else requestAnimationFrame(check);
       }
       requestAnimationFrame(check);

@@ -1,0 +1,106 @@
+// The floors' pages, served beside the app by the same server: what the figures would be with
+// nothing of the app in the way.
+import type { Page } from 'playwright-core';
+
+/** The floor of a first start: one button, nothing else. */
+export const ONE_BUTTON_PATH = '/one-button.html';
+const ONE_BUTTON_PAGE = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
+    <title>One button</title>
+  </head>
+  <body>
+    <button type="button" aria-label="1">1</button>
+  </body>
+</html>
+`;
+
+/**
+ * The floor of a wipe: a button that sends one EVENT to the relays and a row for each relay that
+ * answers OK true, nothing else. Either on sockets the page opened before the tap
+ * (`holdRelays`), or on sockets the tap opens.
+ */
+export const BARE_RELAY_PATH = '/bare-relay.html';
+export const BARE_ACCEPTED = '.bare-accepted';
+const BARE_RELAY_PAGE = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
+    <title>Bare relay client</title>
+  </head>
+  <body>
+    <button type="button" id="send">Send</button>
+    <ul id="rows"></ul>
+    <script>
+      let relays = [];
+      let held = null;
+      let frame = '';
+      const rows = document.getElementById('rows');
+      const opened = (url) =>
+        new Promise((resolve, reject) => {
+          const socket = new WebSocket(url);
+          socket.onopen = () => resolve(socket);
+          socket.onerror = () => reject(new Error('no connection to ' + url));
+        });
+      const watch = (socket) => {
+        socket.onmessage = (event) => {
+          const message = JSON.parse(event.data);
+          if (message[0] !== 'OK' || message[2] !== true) return;
+          const row = document.createElement('li');
+          row.className = '${BARE_ACCEPTED.slice(1)}';
+          row.textContent = socket.url;
+          rows.append(row);
+        };
+      };
+      window.bare = {
+        setUp(urls, eventFrame) {
+          relays = urls;
+          frame = eventFrame;
+        },
+        async holdRelays() {
+          held = await Promise.all(relays.map(opened));
+        },
+      };
+      document.getElementById('send').addEventListener('click', () => {
+        if (held !== null) {
+          for (const socket of held) {
+            watch(socket);
+            socket.send(frame);
+          }
+          return;
+        }
+        for (const url of relays) {
+          const socket = new WebSocket(url);
+          watch(socket);
+          socket.onopen = () => socket.send(frame);
+        }
+      });
+    </script>
+  </body>
+</html>
+`;
+
+export const FLOOR_PAGES: Readonly<Record<string, string>> = {
+  [ONE_BUTTON_PATH]: ONE_BUTTON_PAGE,
+  [BARE_RELAY_PATH]: BARE_RELAY_PAGE,
+};
+
+declare global {
+  interface Window {
+    bare: { setUp(urls: readonly string[], eventFrame: string): void; holdRelays(): Promise<void> };
+  }
+}
+
+/** Gives the bare page its relays and the one EVENT frame its tap sends; with `hold`, opens the sockets now. */
+export async function setUpBareRelayPage(page: Page, urls: readonly string[], eventFrame: string, hold: boolean): Promise<void> {
+  await page.evaluate(
+    async ({ urls, eventFrame, hold }) => {
+      window.bare.setUp(urls, eventFrame);
+      if (hold) await window.bare.holdRelays();
+    },
+    { urls, eventFrame, hold },
+  );
+}

@@ -1,0 +1,120 @@
+// Where a profiled figure's time went on the page's main thread: what kind of work ran between
+// the figure's start (the navigation, or the tap) and the frame it waited for, and how long the
+// thread stood idle meanwhile (waiting on the network, another thread, or the next frame).
+// Each piece of work counts once, to the innermost event of a kind named here.
+
+/** A Chromium trace event, as far as the summary reads it. */
+export interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly cat?: string;
+  readonly args?: { readonly data?: { readonly documentLoaderURL?: string } };
+}
+
+export type WorkKind = 'script' | 'style and layout' | 'paint' | 'HTML parsing' | 'garbage collection' | 'the profiler' | 'other';
+
+const KINDS: Readonly<Record<string, WorkKind>> = {
+  FunctionCall: 'script',
+  EvaluateScript: 'script',
+  RunMicrotasks: 'script',
+  TimerFire: 'script',
+  FireAnimationFrame: 'script',
+  EventDispatch: 'script',
+  UpdateLayoutTree: 'style and layout',
+  Layout: 'style and layout',
+  ParseAuthorStyleSheet: 'style and layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  Commit: 'paint',
+  ParseHTML: 'HTML parsing',
+  MinorGC: 'garbage collection',
+  MajorGC: 'garbage collection',
+  BlinkGC: 'garbage collection',
+};
+
+/** Families of events by the start of their names, checked in order after the names above. */
+const FAMILIES: readonly (readonly [RegExp, WorkKind])[] = [
+  [/^V8\.GC|^CppGC|^BlinkGC/, 'garbage collection'],
+  [/^CpuProfiler::/, 'the profiler'],
+  [/^v8\.|^V8\./, 'script'],
+  [/^Document::|^LocalFrameView::|^StyleEngine::/, 'style and layout'],
+  [/^Blink\.(Pre)?Paint|^PaintLayer|^cc::/, 'paint'],
+];
+
+function kindOf(name: string): WorkKind | undefined {
+  return KINDS[name] ?? FAMILIES.find(([family]) => family.test(name))?.[1];
+}
+
+export interface TraceSummary {
+  /** The window, in milliseconds. */
+  readonly ms: number;
+  /** Milliseconds of the window in which the main thread ran no task. */
+  readonly idle: number;
+  readonly work: Readonly<Record<WorkKind, number>>;
+}
+
+export const SHOWN_MARK = 'bench:shown';
+export const CLICK_MARK = 'bench:click';
+
+/**
+ * Sums the work on the main thread that set the `SHOWN_MARK`, between the last `CLICK_MARK`
+ * before it (or, with `from: 'navigation'`, the navigation to a page) and the mark.
+ */
+export function summarizeTrace(events: readonly TraceEvent[], from: 'click' | 'navigation'): TraceSummary {
+  const shown = events.find((event) => event.name === SHOWN_MARK);
+  if (shown === undefined) throw new Error(`the trace holds no ${SHOWN_MARK} mark`);
+  const onThread = (event: TraceEvent) => event.pid === shown.pid && event.tid === shown.tid;
+  const starts = events.filter((event) =>
+    from === 'click'
+      ? event.name === CLICK_MARK && onThread(event)
+      : event.name === 'navigationStart' && event.pid === shown.pid && Boolean(event.args?.data?.documentLoaderURL),
+  );
+  const start = starts.filter((event) => event.ts <= shown.ts).at(-1);
+  if (start === undefined) throw new Error(`the trace holds no start for its ${SHOWN_MARK} mark`);
+  const [begin, end] = [start.ts, shown.ts];
+
+  const clipped = (event: TraceEvent) => Math.max(0, Math.min(end, event.ts + (event.dur ?? 0)) - Math.max(begin, event.ts));
+  const complete = events
+    .filter((event) => event.ph === 'X' && event.dur !== undefined && onThread(event) && clipped(event) > 0)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+
+  const work: Record<WorkKind, number> = {
+    script: 0,
+    'style and layout': 0,
+    paint: 0,
+    'HTML parsing': 0,
+    'garbage collection': 0,
+    'the profiler': 0,
+    other: 0,
+  };
+  let busy = 0;
+  // Events nest on one thread: walk them with the stack of those still open. Each gives its own
+  // time (less its children's) to its kind, or to the innermost named event around it.
+  const open: { event: TraceEvent; children: number }[] = [];
+  const finish = () => {
+    const { event, children } = open.pop()!;
+    const kind = [event, ...open.map((outer) => outer.event).reverse()].map((e) => kindOf(e.name)).find((k) => k !== undefined) ?? 'other';
+    work[kind] += Math.max(0, clipped(event) - children) / 1000;
+    if (open.length > 0) open.at(-1)!.children += clipped(event);
+    else busy += clipped(event) / 1000;
+  };
+  for (const event of complete) {
+    while (open.length > 0 && open.at(-1)!.event.ts + open.at(-1)!.event.dur! <= event.ts) finish();
+    open.push({ event, children: 0 });
+  }
+  while (open.length > 0) finish();
+
+  const ms = (end - begin) / 1000;
+  return { ms, idle: Math.max(0, ms - busy), work };
+}
+
+/** One line: the window, the idle time, then each kind of work, most first. */
+export function describeSummary(summary: TraceSummary): string {
+  const kinds = (Object.entries(summary.work) as [WorkKind, number][]).filter(([, ms]) => ms >= 0.5).sort((a, b) => b[1] - a[1]);
+  return [`${summary.ms.toFixed(0)} ms`, `idle ${summary.idle.toFixed(0)}`, ...kinds.map(([kind, ms]) => `${kind} ${ms.toFixed(0)}`)].join(', ');
+}
