@@ -1,8 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import { PushedScreenHeader } from './pushed_screen_header';
-import { useSecurityReset } from './security_reset_flow';
+import { SecurityResetAction } from './security_reactivation_screen';
 import './security_reactivation_screen.css';
 
 /**
@@ -11,7 +11,6 @@ import './security_reactivation_screen.css';
  */
 export function ProtectedDataResetScreen({ onResetSuccess }: { onResetSuccess: () => void }) {
   const text = useAppText();
-  const { busy, error, reset } = useSecurityReset(onResetSuccess);
   return (
     <IonPage className="protected-data-reset-screen">
       <PushedScreenHeader title={text.resetProtectedData} />
@@ -19,20 +18,7 @@ export function ProtectedDataResetScreen({ onResetSuccess }: { onResetSuccess: (
         <div className="velquin-reset">
           <IonIcon icon={warning} className="velquin-reset-lock" aria-hidden="true" />
           <p className="velquin-reset-explanation">{text.securityResetConsequences}</p>
-          {error !== '' && (
-            <p className="velquin-reset-error" role="alert">
-              {error}
-            </p>
-          )}
-          <IonButton
-            expand="block"
-            className={busy ? 'velquin-reset-button velquin-busy' : 'velquin-reset-button'}
-            disabled={busy}
-            aria-label={text.securityReset}
-            onClick={() => void reset()}
-          >
-            {busy ? <IonSpinner name="circular" className="velquin-reset-spinner" aria-hidden="true" /> : text.securityReset}
-          </IonButton>
+          <SecurityResetAction onResetSuccess={onResetSuccess} />
         </div>
       </IonContent>
     </IonPage>

@@ -7,8 +7,6 @@ import './security_reactivation_screen.css';
 /** Shown while the app is security-locked: the reset is the only way on. */
 export function SecurityReactivationScreen({ onResetSuccess }: { onResetSuccess: () => void }) {
   const text = useAppText();
-  const { busy, error, reset } = useSecurityReset(onResetSuccess);
-
   return (
     <IonPage>
       <IonContent>
@@ -17,22 +15,33 @@ export function SecurityReactivationScreen({ onResetSuccess }: { onResetSuccess:
           <h1 className="velquin-reset-title">{text.velquinLocked}</h1>
           <p className="velquin-reset-explanation">{text.securityLockExplanation}</p>
           <p className="velquin-reset-consequences">{text.securityResetConsequences}</p>
-          {error !== '' && (
-            <p className="velquin-reset-error" role="alert">
-              {error}
-            </p>
-          )}
-          <IonButton
-            expand="block"
-            className={busy ? 'velquin-reset-button velquin-busy' : 'velquin-reset-button'}
-            disabled={busy}
-            aria-label={text.securityReset}
-            onClick={() => void reset()}
-          >
-            {busy ? <IonSpinner name="circular" className="velquin-reset-spinner" aria-hidden="true" /> : text.securityReset}
-          </IonButton>
+          <SecurityResetAction onResetSuccess={onResetSuccess} />
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The reset's failure line and its button, running the one reset flow. */
+export function SecurityResetAction({ onResetSuccess }: { onResetSuccess: () => void }) {
+  const text = useAppText();
+  const { busy, error, reset } = useSecurityReset(onResetSuccess);
+  return (
+    <>
+      {error !== '' && (
+        <p className="velquin-reset-error" role="alert">
+          {error}
+        </p>
+      )}
+      <IonButton
+        expand="block"
+        className={busy ? 'velquin-reset-button velquin-busy' : 'velquin-reset-button'}
+        disabled={busy}
+        aria-label={text.securityReset}
+        onClick={() => void reset()}
+      >
+        {busy ? <IonSpinner name="circular" className="velquin-reset-spinner" aria-hidden="true" /> : text.securityReset}
+      </IonButton>
+    </>
   );
 }
