@@ -221,8 +221,11 @@ export class WipeDelivery {
     onProgress: (progress: WipeProgress) => void = () => undefined,
     prepared?: PreparedWipe,
   ): Promise<WipeRunEnd> {
+    // A ready send it cannot use (another identity's, or one while this one runs) is closed, not left open.
+    const usable = prepared?.id === id ? prepared : undefined;
+    if (usable === undefined) prepared?.cancel();
     if (this.runningIds.has(id)) {
-      prepared?.cancel();
+      usable?.cancel();
       return { outcome: 'already-running', received: 0 };
     }
     this.setRunning(id, true);
@@ -243,7 +246,7 @@ export class WipeDelivery {
       };
 
       const sent = await sendAndTell(privateKeyHex, {
-        prepared: prepared?.id === id ? prepared.send : undefined,
+        prepared: usable?.send,
         onRelayUpdate: (url, result) => {
           rows.set(url, result);
           report(null);
