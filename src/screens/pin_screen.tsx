@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef } from 'react';
+import { PIN_LENGTH } from '../models/pin_format';
 import { shield } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import { COOLDOWN_MS, PanicStorageService } from '../services/panic_storage_service';
@@ -14,7 +15,6 @@ import { useLatestRef, useMountedRef } from './refs';
 export const PinMode = { setup: 'setup', verify: 'verify' } as const;
 export type PinMode = (typeof PinMode)[keyof typeof PinMode];
 
-export const PIN_LENGTH = 6;
 const TICK_MS = 1000;
 const DELETE_LABEL = '⌫';
 const KEY_ROWS: readonly (readonly string[])[] = [

@@ -91,6 +91,7 @@ describe('SettingsScreen', () => {
   it.each([
     ['a five-digit PIN', '12345', '12345', 'PIN must be exactly 6 digits.'],
     ['a PIN of spaces around five digits', ' 12345', ' 12345', 'PIN must be exactly 6 digits.'],
+    ['six characters that are not all digits', '12a456', '12a456', 'PIN must be exactly 6 digits.'],
     ['two different entries', '246810', '246811', 'PINs do not match. Try again.'],
   ])('refuses %s and keeps the dialog as typed', async (_name, first, second, message) => {
     const save = vi.spyOn(storage.service, 'savePin');
@@ -145,7 +146,7 @@ describe('SettingsScreen', () => {
     vi.spyOn(storage.service, 'savePin').mockRejectedValueOnce(new PanicStorageException('pin-format'));
     const screen = await openSettings('ro');
     await openDialog(screen, 'Schimba PIN');
-    await fill(screen, '12a456', '12a456', ['PIN nou', 'Confirma PIN nou']);
+    await fill(screen, '246810', '246810', ['PIN nou', 'Confirma PIN nou']);
     await screen.getByRole('button', { name: 'Salveaza', exact: true }).click();
     await expect.element(screen.getByText('Eroare de securitate PIN: PIN-ul Velquin trebuie sa contina exact 6 cifre.')).toBeVisible();
     expect(dialog()?.classList.contains('show-modal')).toBe(true);

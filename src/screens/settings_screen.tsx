@@ -6,7 +6,7 @@ import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { failureText, pinFailureText } from './failure_text';
 import { PushedScreenHeader } from './pushed_screen_header';
-import { PIN_LENGTH } from './pin_screen';
+import { isWellFormedPin, PIN_LENGTH } from '../models/pin_format';
 import { useLatestRef, useMountedRef } from './refs';
 import { useDialog, type DialogControls } from './use_dialog';
 import './settings_screen.css';
@@ -146,7 +146,7 @@ interface ChangePinDialogProps {
 
 /** What is wrong with two typed PIN fields before anything is stored, or null: six characters, both alike. */
 function pinEntryError(text: AppText, pin: string, confirmation: string): string | null {
-  if (pin.trim().length !== PIN_LENGTH) return text.pinMustBe6;
+  if (!isWellFormedPin(pin.trim())) return text.pinMustBe6;
   if (pin.trim() !== confirmation.trim()) return text.pinsDoNotMatch;
   return null;
 }

@@ -1,4 +1,5 @@
 import { TimeLimitExceeded, withTimeLimit } from '../lib/time_limit';
+import { isWellFormedPin } from '../models/pin_format';
 import { fromBase64, toBase64 } from './base64';
 import type { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
 import { PanicStorageException } from './storage_failure';
@@ -234,7 +235,7 @@ export class PinVerifier {
    * the first failure and is finished later.
    */
   async savePin(pin: string): Promise<void> {
-    if (!/^[0-9]{6}$/.test(pin)) throw new PanicStorageException('pin-format');
+    if (!isWellFormedPin(pin)) throw new PanicStorageException('pin-format');
     if ((await this._matchesDuress(pin, false)) === true) throw new PanicStorageException('pin-same-as-duress');
     const previous = await this._previousOfChange();
     const salt = this._randomBytes();
@@ -394,7 +395,7 @@ export class PinVerifier {
    * unconfirmed ('duress-pin-unconfirmed'), never as failed.
    */
   async saveDuressPin(pin: string): Promise<void> {
-    if (!/^[0-9]{6}$/.test(pin)) throw new PanicStorageException('pin-format');
+    if (!isWellFormedPin(pin)) throw new PanicStorageException('pin-format');
     const { match } = await this._matchStored(pin);
     if (match !== null) throw new PanicStorageException('duress-same-as-pin');
     const salt = this._randomBytes();
