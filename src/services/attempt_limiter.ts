@@ -183,22 +183,17 @@ export class AttemptLimiter {
     this.wallClock = options.wallClock;
   }
 
+  /**
+   * Milliseconds since boot ('elapsedRealtime') or the device's boot count
+   * ('bootCount', negative: not kept); none when the channel fails or takes
+   * over 800 ms.
+   */
   private async _clockValue(method: 'elapsedRealtime' | 'bootCount'): Promise<number | null> {
     const settled = await within(
       attempt(() => this.securityClock.invokeMethod(method)),
       CLOCK_LIMIT_MS,
     );
     return settled.ok && Number.isSafeInteger(settled.value) ? settled.value : null;
-  }
-
-  /** Milliseconds since boot, or none when the channel fails or takes over 800 ms. */
-  _elapsedRealtimeMs(): Promise<number | null> {
-    return this._clockValue('elapsedRealtime');
-  }
-
-  /** The device's boot count (negative: not kept), or none. */
-  _bootCount(): Promise<number | null> {
-    return this._clockValue('bootCount');
   }
 
   // Reading.
@@ -359,8 +354,8 @@ export class AttemptLimiter {
     if (state.attempts !== FIRST_STAGE_LIMIT || cooldown === null || cooldown.ended) return 0;
     const now = this.wallClock();
     if (cooldown.elapsed !== null) {
-      const elapsed = await this._elapsedRealtimeMs();
-      const boot = await this._bootCount();
+      const elapsed = await this._clockValue('elapsedRealtime');
+      const boot = await this._clockValue('bootCount');
       if (elapsed !== null) {
         const rebooted =
           elapsed < cooldown.elapsed ||
@@ -381,8 +376,8 @@ export class AttemptLimiter {
 
   /** The cooldown the fifth attempt starts, on both clocks when the since-boot one answers. */
   private async _newCooldown(): Promise<Cooldown> {
-    const elapsed = await this._elapsedRealtimeMs();
-    const boot = elapsed === null ? null : await this._bootCount();
+    const elapsed = await this._clockValue('elapsedRealtime');
+    const boot = elapsed === null ? null : await this._clockValue('bootCount');
     return { wall: this.wallClock(), elapsed, boot, ended: false };
   }
 

@@ -44,6 +44,17 @@ interface SaltedVerifier {
   readonly verifier: Uint8Array | null;
 }
 
+/** A salt and verifier that both decode. */
+interface UsableVerifier {
+  readonly salt: Uint8Array;
+  readonly verifier: Uint8Array;
+}
+
+/** The salt and verifier when both decode, else null. */
+function usable(stored: SaltedVerifier | null | undefined): UsableVerifier | null {
+  return stored?.salt && stored.verifier ? { salt: stored.salt, verifier: stored.verifier } : null;
+}
+
 /**
  * A stored verifier: where it was found, its salt and verifier bytes (null
  * when they do not decode), and the PIN before a change still to be settled.
@@ -64,9 +75,8 @@ export type PinMatch = 'pin' | 'duress' | 'none';
  */
 function encodeVerifier(salt: Uint8Array, verifier: Uint8Array, previous: SaltedVerifier | null = null): string {
   const fields = (s: Uint8Array, v: Uint8Array) => ({ salt: toBase64(s), hash: toBase64(v) });
-  return JSON.stringify(
-    previous?.salt && previous.verifier ? { ...fields(salt, verifier), previous: fields(previous.salt, previous.verifier) } : fields(salt, verifier),
-  );
+  const before = usable(previous);
+  return JSON.stringify(before ? { ...fields(salt, verifier), previous: fields(before.salt, before.verifier) } : fields(salt, verifier));
 }
 
 function decodeSalted(value: unknown): SaltedVerifier {
@@ -83,11 +93,10 @@ function decodeVerifier(text: string): StoredVerifier {
     parsed = null;
   }
   const previousField = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).previous : undefined;
-  const previous = previousField === undefined ? null : decodeSalted(previousField);
   return {
     entry: 'single',
     ...decodeSalted(parsed),
-    previous: previous?.salt && previous.verifier ? previous : null,
+    previous: previousField === undefined ? null : usable(decodeSalted(previousField)),
     text,
   };
 }
@@ -259,7 +268,7 @@ export class PinVerifier {
   /** The verifier in force before a change: the stored one, or one of the plain PIN of the first layout; null before the first PIN. */
   private async _previousOfChange(): Promise<SaltedVerifier | null> {
     const current = await this._readVerifierAgreed();
-    if (current !== null) return current.salt && current.verifier ? { salt: current.salt, verifier: current.verifier } : null;
+    if (current !== null) return usable(current);
     const plain = await this._readLegacyPin();
     if (!present(plain)) return null;
     const salt = this._randomBytes();
@@ -339,11 +348,9 @@ export class PinVerifier {
     if (pinMatch.status === 'rejected') throw pinMatch.reason;
     const { stored, match } = pinMatch.value;
     if (match !== null) {
-      if (stored?.previous) {
-        const settledTo = match === 'current' ? stored : stored.previous;
-        if (settledTo.salt && settledTo.verifier) {
-          await this.preferences.setString(PIN_VERIFIER_KEY, encodeVerifier(settledTo.salt, settledTo.verifier)).catch(() => false);
-        }
+      const settledTo = stored?.previous ? usable(match === 'current' ? stored : stored.previous) : null;
+      if (settledTo !== null) {
+        await this.preferences.setString(PIN_VERIFIER_KEY, encodeVerifier(settledTo.salt, settledTo.verifier)).catch(() => false);
       }
       return 'pin';
     }
@@ -377,11 +384,11 @@ export class PinVerifier {
    */
   private async _matchesDuress(pin: string, evenIfNone = true): Promise<boolean | null> {
     const stored = await this._readDuress();
-    const usable = stored?.salt && stored.verifier ? { salt: stored.salt, verifier: stored.verifier } : null;
-    if (usable === null && !evenIfNone) return stored === null ? null : false;
-    const derived = await this._pbkdf2(pin, usable?.salt ?? NO_DURESS_SALT);
+    const duress = usable(stored);
+    if (duress === null && !evenIfNone) return stored === null ? null : false;
+    const derived = await this._pbkdf2(pin, duress?.salt ?? NO_DURESS_SALT);
     if (stored === null) return null;
-    return usable !== null && this._constantTimeEquals(derived, usable.verifier);
+    return duress !== null && this._constantTimeEquals(derived, duress.verifier);
   }
 
   async hasDuressPin(): Promise<boolean> {
