@@ -35,7 +35,7 @@ export interface StoreCall {
  * - 'refuse': a preferences set answers the success flag false and writes nothing; a secure
  *   write answers as if it had stored the text, and stores nothing;
  * - { readBack }: a read or get answers this value instead of the stored one (null: absent);
- * - 'stale': a preferences get answers the value the entry held before its last change;
+ * - 'stale': a preferences get or a secure read answers what the entry held before its last change;
  * - { delayMs }: the call does its normal work, but only after this many milliseconds: a
  *   late write lands late, possibly after calls made later (answers out of order);
  * - { answerAfterMs }: the call does its normal work at once, but answers only after this
@@ -237,7 +237,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
   /** What each entry held before its last change (undefined: absent), for stale reads. */
-  private readonly earlier = new Map<string, string | undefined>();
+  private readonly before = new Map<string, string | undefined>();
 
   constructor(
     initial: Record<string, string> = {},
@@ -258,7 +258,7 @@ export class MemorySecureStore implements SecureStore {
       () => this.entries.get(key) ?? null,
       (value) => (value === null ? null : String(value)),
       undefined,
-      () => (this.earlier.has(key) ? this.earlier.get(key) : this.entries.get(key)) ?? null,
+      () => (this.before.has(key) ? this.before.get(key) : this.entries.get(key)) ?? null,
     );
   }
 
@@ -267,7 +267,7 @@ export class MemorySecureStore implements SecureStore {
       this.faults,
       { store: 'secure', op: 'write', key, value },
       () => {
-        this.earlier.set(key, this.entries.get(key));
+        this.before.set(key, this.entries.get(key));
         this.entries.set(key, value);
       },
       undefined,
@@ -277,7 +277,7 @@ export class MemorySecureStore implements SecureStore {
 
   delete(key: string): Promise<void> {
     return scripted(this.faults, { store: 'secure', op: 'delete', key }, () => {
-      this.earlier.set(key, this.entries.get(key));
+      this.before.set(key, this.entries.get(key));
       this.entries.delete(key);
     });
   }

@@ -4,7 +4,7 @@
 // happened. Node only (vitest, fake timers).
 import { describe, expect, it, vi } from 'vitest';
 import { PanicStorageService } from '../src/services/panic_storage_service';
-import { memoryStorage, type MemoryStorage, type StoreCall, type StoreFaults } from './memory_stores';
+import { memoryStorage, type MemoryStorage, type StoreCall, type StoreFaults, type StoreName } from './memory_stores';
 
 export const LIST_KEY = 'velquin_identities_v1';
 export const KEY_MAP_KEY = 'velquin_identity_private_keys_v1';
@@ -116,12 +116,6 @@ const wrongAnswer = (name: string, value: string | null): FaultKind => ({
   apply: (faults, k) => faults.on(atCall(k), { readBack: value }),
 });
 
-/** A secure store read answering what its entry held before the last change. */
-export const staleSecureRead: FaultKind = {
-  name: 'secure call k answers the text before the last write',
-  applies: (call) => call.store === 'secure' && READ_OPS.has(call.op),
-  apply: (faults, k) => faults.on(atCall(k), 'stale'),
-};
 
 export const faultKinds: readonly FaultKind[] = [
   { name: 'the app is killed at call k', applies: () => true, apply: (faults, k) => faults.dieAfter(k - 1, 'hang') },
@@ -150,12 +144,17 @@ export const faultKinds: readonly FaultKind[] = [
   wrongAnswer('text that is no JSON', '%'),
 ];
 
-/** A preferences read answering what its entry held before the last change. */
-export const staleRead: FaultKind = {
-  name: 'call k answers the value before the last change',
-  applies: (call) => call.store === 'preferences' && READ_OPS.has(call.op),
+/** A read of `store` answering what its entry held before the last change. */
+const staleReadOf = (store: StoreName, name: string): FaultKind => ({
+  name,
+  applies: (call) => call.store === store && READ_OPS.has(call.op),
   apply: (faults, k) => faults.on(atCall(k), 'stale'),
-};
+});
+
+/** A preferences read answering what its entry held before the last change. */
+export const staleRead = staleReadOf('preferences', 'call k answers the value before the last change');
+/** A secure store read answering what its entry held before the last change. */
+export const staleSecureRead = staleReadOf('secure', 'secure call k answers the text before the last write');
 
 /** Fake time an operation may take under one fault, from its start to its answer; nothing may wedge. */
 export const OPERATION_LIMIT_MS = 20_000;

@@ -47,7 +47,7 @@ const WIPE_RELAY_COUNT = RELEASE_RELAYS.length;
 
 /** The member that hides an identity from the duress view, set on every identity present when the duress PIN was entered. */
 const DURESS_HIDDEN = 'duressHidden';
-const isDuressHidden = (entry: JsonMap): boolean => Object.hasOwn(entry, DURESS_HIDDEN) && entry[DURESS_HIDDEN] === true;
+export const isDuressHidden = (entry: JsonMap): boolean => Object.hasOwn(entry, DURESS_HIDDEN) && entry[DURESS_HIDDEN] === true;
 /** A hidden identity whose wipe a relay accepted: it is to be erased. */
 const isDeliveredHidden = (entry: JsonMap): boolean => isDuressHidden(entry) && PanicIdentity.wipeStateOf(entry) === 'sent';
 

@@ -12,6 +12,7 @@ import {
   IDENTITY_PREFERENCE_KEYS,
   IDENTITY_SECURE_KEYS,
   IdentityStore,
+  isDuressHidden,
   type OpenWipe,
   type PendingWipe,
   type WipeAcceptance,
@@ -189,7 +190,7 @@ export class PanicStorageService {
       await this._hideForDuress();
       const identities = await this._identities.loadIdentities();
       const view = this.duressView;
-      return view === null ? identities : identities.filter((identity) => view.shown.has(String(identity.id)) && identity.duressHidden !== true);
+      return view === null ? identities : identities.filter((identity) => view.shown.has(String(identity.id)) && !isDuressHidden(identity));
     });
   }
 
