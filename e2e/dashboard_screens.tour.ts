@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { listIdentityWithoutKey, pressBack } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 
 const SHOTS = 'test-results/screenshots';
@@ -146,18 +147,13 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await page.getByRole('button', { name: t.wipeNow }).click();
       await shot('15b-progress-all');
       // Back closes the dialog; the cards show the wipes under way.
-      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await pressBack(page);
       await expect(page.getByTestId('wipe-progress')).toHaveCount(0);
       await shot('15c-cards-sending');
       await expect(page.locator('.identity-badge-sending')).toHaveCount(0, { timeout: 30_000 });
 
       // A listed identity whose key is gone from the secure store: the storage error state.
-      await page.evaluate(() => {
-        const key = 'CapacitorStorage.velquin_identities_v1';
-        const list = JSON.parse(localStorage.getItem(key) ?? '[]') as Record<string, unknown>[];
-        list.push({ id: '1', label: 'Ghost', addedAt: '2025-03-05T09:07:00.000' });
-        localStorage.setItem(key, JSON.stringify(list));
-      });
+      await listIdentityWithoutKey(page);
       await page.reload();
       await typePin();
       await expect(page.locator('.dashboard-error')).toBeVisible();
