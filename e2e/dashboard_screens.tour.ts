@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { listIdentityWithoutKey, pressBack } from './support/app_page';
+import { listIdentityWithoutKey, pressBack, typeDigits } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 
 const SHOTS = 'test-results/screenshots';
@@ -68,13 +68,10 @@ for (const [language, t] of Object.entries(TEXTS)) {
       };
       const routes = await routeRelays(page, relays());
       await page.goto('/');
-      const typePin = async () => {
-        for (const digit of '123456') await page.getByRole('button', { name: digit, exact: true }).click();
-      };
       await expect(page.getByText(t.setPin)).toBeVisible();
-      await typePin();
+      await typeDigits(page, '123456');
       await expect(page.getByText(t.confirmPin)).toBeVisible();
-      await typePin();
+      await typeDigits(page, '123456');
       await expect(page.getByRole('button', { name: t.addIdentity })).toBeVisible();
       await shot('01-empty');
 
@@ -155,7 +152,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
       // A listed identity whose key is gone from the secure store: the storage error state.
       await listIdentityWithoutKey(page);
       await page.reload();
-      await typePin();
+      await typeDigits(page, '123456');
       await expect(page.locator('.dashboard-error')).toBeVisible();
       await shot('16-storage-error');
       await page.getByRole('button', { name: t.retry }).click();
