@@ -40,7 +40,8 @@ function withIonic<P extends object>(load: () => Promise<ComponentType<P>>): () 
 function Nothing() {
   return null;
 }
-const IonicWarmup = laterScreen(withIonic(() => import('./ionic_root').then((m) => m.IonicWarmup)), Nothing);
+// Its chunk is Ionic's root's own.
+const IonicWarmup = laterScreen(() => import('./ionic_root').then((m) => m.IonicWarmup), Nothing);
 const PanicDashboard = laterScreen(withIonic(() => import('./screens/panic_dashboard').then((m) => m.PanicDashboard)), LoadingScreen);
 const SecurityReactivationScreen = laterScreen(
   withIonic(() => import('./screens/security_reactivation_screen').then((m) => m.SecurityReactivationScreen)),

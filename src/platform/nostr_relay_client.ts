@@ -304,9 +304,8 @@ class Delivery {
   private writtenSinceAuth = false;
   /** An event write has had no OK answer yet. */
   private awaitingAnswer = false;
-  /** Nothing has answered the last write (of the event or an AUTH). */
-  private silent = false;
   private silenceRetryLeft = true;
+  /** Runs while nothing has answered the last write (of the event or an AUTH). */
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private lastOk: OkAnswer | null = null;
   private authRefusal: string | null = null;
@@ -356,7 +355,6 @@ class Delivery {
 
   private onEventAnswer(answer: OkAnswer): void {
     this.lastOk = answer;
-    this.silent = false;
     this.awaitingAnswer = false;
     this.stopTimer();
     if (answer.accepted) {
@@ -385,7 +383,6 @@ class Delivery {
     if (this.auth !== 'sent') return;
     if (answer.accepted) {
       this.auth = 'over';
-      this.silent = false;
       this.stopTimer();
       // An answer for the AUTH event says nothing about the event itself: only
       // a new answer with the event's own id can.
@@ -445,7 +442,6 @@ class Delivery {
   }
 
   private armSilence(): void {
-    this.silent = true;
     this.stopTimer();
     this.silenceTimer = setTimeout(() => this.onSilence(), SILENCE_MS);
   }
@@ -462,7 +458,7 @@ class Delivery {
    */
   private onSilence(): void {
     this.silenceTimer = undefined;
-    if (this.final || !this.silent || !this.silenceRetryLeft) return;
+    if (!this.silenceRetryLeft) return;
     this.silenceRetryLeft = false;
     if (this.auth === 'none' && this.connection.challenge !== null && this.authenticate !== undefined) this.sendAuth();
     this.writeEvent();

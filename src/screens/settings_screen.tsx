@@ -179,21 +179,22 @@ function useDialogSave(text: AppText, { answer, holdOpen }: DialogControls<boole
     }
   }
 
-  return { error, setError, saving, run, isSaving: () => savingRef.current };
+  /** Stores `pin` once the two typed fields pass the entry check; else shows why not. */
+  function submitPin(pin: string, confirmation: string, store: (pin: string) => Promise<void>): void {
+    if (savingRef.current) return;
+    const refused = pinEntryError(text, pin, confirmation);
+    if (refused !== null) setError(refused);
+    else void run(() => store(pin.trim()));
+  }
+
+  return { error, saving, run, submitPin };
 }
 
 /** Two PIN fields; answers true once the new PIN is stored. */
 function ChangePinDialog({ text, savePin, ...controls }: ChangePinDialogProps & DialogControls<boolean>) {
   const [newPin, setNewPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const { error, setError, saving, run, isSaving } = useDialogSave(text, controls);
-
-  function save(): void {
-    if (isSaving()) return;
-    const refused = pinEntryError(text, newPin, confirmation);
-    if (refused !== null) setError(refused);
-    else void run(() => savePin(newPin.trim()));
-  }
+  const { error, saving, submitPin } = useDialogSave(text, controls);
 
   return (
     <div className="velquin-dialog-body">
@@ -205,7 +206,7 @@ function ChangePinDialog({ text, savePin, ...controls }: ChangePinDialogProps & 
         <IonButton fill="clear" disabled={saving} onClick={() => controls.answer(false)}>
           {text.cancel}
         </IonButton>
-        <BusyButton label={text.save} busy={saving} onClick={save} />
+        <BusyButton label={text.save} busy={saving} onClick={() => submitPin(newPin, confirmation, savePin)} />
       </div>
     </div>
   );
@@ -223,14 +224,7 @@ interface DuressPinDialogProps {
 function DuressPinDialog({ text, on, saveDuressPin, removeDuressPin, ...controls }: DuressPinDialogProps & DialogControls<boolean>) {
   const [pin, setPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const { error, setError, saving, run, isSaving } = useDialogSave(text, controls);
-
-  function turnOn(): void {
-    if (isSaving()) return;
-    const refused = pinEntryError(text, pin, confirmation);
-    if (refused !== null) setError(refused);
-    else void run(() => saveDuressPin(pin.trim()));
-  }
+  const { error, saving, run, submitPin } = useDialogSave(text, controls);
 
   return (
     <div className="velquin-dialog-body">
@@ -246,7 +240,7 @@ function DuressPinDialog({ text, on, saveDuressPin, removeDuressPin, ...controls
         {on ? (
           <BusyButton label={text.turnOff} busy={saving} onClick={() => void run(removeDuressPin)} />
         ) : (
-          <BusyButton label={text.turnOn} busy={saving} onClick={turnOn} />
+          <BusyButton label={text.turnOn} busy={saving} onClick={() => submitPin(pin, confirmation, saveDuressPin)} />
         )}
       </div>
     </div>

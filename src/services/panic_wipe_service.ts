@@ -277,6 +277,8 @@ export class PanicWipeService {
     try {
       const given = options.prepared;
       prepared = given?.isUsableFor(privateKeyHex) === true ? given : PanicWipeService.prepareSend(privateKeyHex, options.again);
+      // A ready send made for another key is closed rather than left open.
+      if (given !== undefined && given !== prepared) given.cancel();
       // The connections open while the event is built, and each relay is
       // written to as soon as it is connected: a slow relay holds back no
       // other. A failed or slow connect is no failure: the send tries each

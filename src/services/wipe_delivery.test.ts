@@ -260,7 +260,7 @@ describe('a wipe made ready before the tap', () => {
     expect(end).toEqual({ outcome: 'sent', received: 3 });
     for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(1);
     expect(relays.map((r) => r.connectionsAccepted())).toEqual([2, 2, 2]);
-    prepared.cancel();
+    // The ready send the run could not use is closed by the run itself.
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([0, 0, 0]));
   });
 

@@ -221,8 +221,11 @@ export class WipeDelivery {
     onProgress: (progress: WipeProgress) => void = () => undefined,
     prepared?: PreparedWipe,
   ): Promise<WipeRunEnd> {
+    // A ready send it cannot use (another identity's, or one while this one runs) is closed, not left open.
+    const usable = prepared?.id === id ? prepared : undefined;
+    if (usable === undefined) prepared?.cancel();
     if (this.runningIds.has(id)) {
-      prepared?.cancel();
+      usable?.cancel();
       return { outcome: 'already-running', received: 0 };
     }
     this.setRunning(id, true);
@@ -243,7 +246,7 @@ export class WipeDelivery {
       };
 
       const sent = await sendAndTell(privateKeyHex, {
-        prepared: prepared?.id === id ? prepared.send : undefined,
+        prepared: usable?.send,
         onRelayUpdate: (url, result) => {
           rows.set(url, result);
           report(null);
@@ -294,30 +297,22 @@ export class WipeDelivery {
         if (!wipe.deliverable || wipe.privateKeyHex === null) continue;
         // A confirmed run that began after this pass is sending this very wipe already.
         if (this.runningIds.has(wipe.id)) continue;
-        if (wipe.event === null) {
-          const sent = await sendAndTell(wipe.privateKeyHex);
-          if (sent.received === 0) continue;
-          try {
-            await recordSent(wipe.id, sent);
-            marked += 1;
-          } catch {
-            // Still pending: the next pass sends it again.
-          }
-          continue;
+        let options: SendPanicWipeOptions = {};
+        if (wipe.event !== null) {
+          // A first acceptance whose time cannot be read is not topped up: nothing would end it.
+          if (wipe.sentAt === null || this.now() - wipe.sentAt.getTime() >= TOP_UP_LIMIT_MS) continue;
+          const missing = PanicWipeService.relays.filter((url) => !wipe.acceptedBy.includes(url));
+          if (missing.length === 0) continue;
+          options = { again: { event: wipe.event, relays: missing } };
         }
-        // A first acceptance whose time cannot be read is not topped up: nothing would end it.
-        if (wipe.sentAt === null || this.now() - wipe.sentAt.getTime() >= TOP_UP_LIMIT_MS) continue;
-        const missing = PanicWipeService.relays.filter((url) => !wipe.acceptedBy.includes(url));
-        if (missing.length === 0) continue;
-        const sent = await sendAndTell(wipe.privateKeyHex, { again: { event: wipe.event, relays: missing } });
-        // The relays that take it now are recorded; those that do not get it again next pass.
-        if (sent.delivery !== null) {
-          try {
-            await recordSent(wipe.id, sent);
-            marked += 1;
-          } catch {
-            // Sent again next pass; a relay that has it answers duplicate.
-          }
+        // The relays that take it now are recorded; the others get it again next pass.
+        const sent = await sendAndTell(wipe.privateKeyHex, options);
+        if (sent.received === 0) continue;
+        try {
+          await recordSent(wipe.id, sent);
+          marked += 1;
+        } catch {
+          // Sent again next pass: still pending, or a relay that has it answers duplicate.
         }
       }
     } catch {
