@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { pressBack, typeDigits } from './support/app_page';
 
 // One journey through the access screens in each language: first start, PIN
 // setup, settings, lock by back, wrong PINs into the cooldown (the page clock
@@ -47,14 +48,6 @@ const languages = [
   },
 ];
 
-async function type(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
-}
-
-async function back(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
-
 for (const t of languages) {
   test.describe(`access screens (${t.name})`, () => {
     test.use({ locale: t.locale });
@@ -68,11 +61,11 @@ for (const t of languages) {
       // First start: PIN setup, then straight to the dashboard.
       await expect(page.getByText(t.setPin)).toBeVisible();
       await shot('01-pin-setup');
-      await type(page, '2468');
+      await typeDigits(page, '2468');
       await shot('02-pin-setup-typing');
-      await type(page, '10');
+      await typeDigits(page, '10');
       await expect(page.getByText(t.confirmPin)).toBeVisible();
-      await type(page, '246810');
+      await typeDigits(page, '246810');
       await expect(page.getByText(t.empty)).toBeVisible();
       await shot('03-dashboard');
 
@@ -94,23 +87,23 @@ for (const t of languages) {
       await page.getByRole('button', { name: t.save, exact: true }).click();
       await expect(page.getByText(t.pinChanged)).toBeVisible();
       await shot('06-pin-changed');
-      await back(page);
+      await pressBack(page);
       await expect(page.getByText(t.empty)).toBeVisible();
 
       // Back on the dashboard locks.
-      await back(page);
+      await pressBack(page);
       await expect(page.getByText(t.enterPin)).toBeVisible();
       await shot('07-pin-entry');
-      await back(page);
+      await pressBack(page);
       await expect(page.getByText(t.enterPin)).toBeVisible();
 
       // Wrong PINs: counts, then the cooldown with inert keys.
       for (const n of [4, 3, 2, 1]) {
-        await type(page, '246810');
+        await typeDigits(page, '246810');
         await expect(page.getByText(t.wrong(n))).toBeVisible();
       }
       await shot('08-wrong-pin');
-      await type(page, '246810');
+      await typeDigits(page, '246810');
       await expect(page.getByText(t.tooMany)).toBeVisible();
       await expect(page.getByRole('timer')).toHaveText(new RegExp(`^${t.cooldown} (5:00|4:59)$`));
       await expect(page.getByRole('button', { name: '1', exact: true })).toBeDisabled();
@@ -120,25 +113,25 @@ for (const t of languages) {
       await page.clock.runFor(301_000);
       await expect(page.getByRole('button', { name: '1', exact: true })).toBeEnabled();
       await expect(page.getByRole('timer')).toHaveCount(0);
-      await type(page, '135790');
+      await typeDigits(page, '135790');
       await expect(page.getByText(t.empty)).toBeVisible();
 
       // Five wrong, the cooldown, three more: the lock, then the security reset.
-      await back(page);
+      await pressBack(page);
       // Each entry waits for its answer: digits typed during a check are dropped.
       for (const n of [4, 3, 2, 1]) {
-        await type(page, '000000');
+        await typeDigits(page, '000000');
         await expect(page.getByText(t.wrong(n))).toBeVisible();
       }
-      await type(page, '000000');
+      await typeDigits(page, '000000');
       await expect(page.getByText(t.tooMany)).toBeVisible();
       await page.clock.runFor(301_000);
       await expect(page.getByRole('button', { name: '1', exact: true })).toBeEnabled();
       for (const n of [2, 1]) {
-        await type(page, '000000');
+        await typeDigits(page, '000000');
         await expect(page.getByText(t.wrong(n))).toBeVisible();
       }
-      await type(page, '000000');
+      await typeDigits(page, '000000');
       await expect(page.getByText(t.locked)).toBeVisible();
       await shot('10-security-locked');
 

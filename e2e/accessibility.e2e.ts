@@ -5,6 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { listIdentityWithoutKey, pressBack, typeDigits } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 
 const PIN = '246810';
@@ -137,14 +138,6 @@ async function expectAccessible(page: Page, where: string): Promise<void> {
   expect.soft(await smallTargets(page), `targets on ${where}`).toEqual([]);
 }
 
-async function type(page: Page, digits: string): Promise<void> {
-  for (const digit of digits) await page.getByRole('button', { name: digit, exact: true }).click();
-}
-
-async function back(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
-
 for (const [language, t] of Object.entries(TEXTS)) {
   test.describe(`accessibility (${language})`, () => {
     test.use({ locale: t.locale });
@@ -155,13 +148,13 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await page.goto('/');
       await expect(page.getByText(t.setPin)).toBeVisible();
       await expectAccessible(page, 'PIN setup');
-      await type(page, '111111');
+      await typeDigits(page, '111111');
       await expect(page.getByText(t.confirmPin)).toBeVisible();
-      await type(page, '222222');
+      await typeDigits(page, '222222');
       await expect(page.getByText(t.mismatch)).toBeVisible();
       await expectAccessible(page, 'PIN setup after a mismatch');
-      await type(page, PIN);
-      await type(page, PIN);
+      await typeDigits(page, PIN);
+      await typeDigits(page, PIN);
       await expect(page.getByText(t.empty)).toBeVisible();
 
       await page.getByRole('button', { name: t.settings }).click();
@@ -202,14 +195,14 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await expect(page.getByText(t.empty)).toBeVisible();
       await expectAccessible(page, 'the empty dashboard');
 
-      await back(page);
+      await pressBack(page);
       await expect(page.getByText(t.enterPin)).toBeVisible();
       await expectAccessible(page, 'PIN entry');
-      await type(page, PIN);
+      await typeDigits(page, PIN);
       await expect(page.getByText(t.wrong)).toBeVisible();
       await expectAccessible(page, 'PIN entry after a wrong PIN');
       for (let i = 0; i < 4; i++) {
-        await type(page, PIN);
+        await typeDigits(page, PIN);
         await expect(page.getByText(i < 3 ? new RegExp(`${String(3 - i)}\\.$`) : t.tooMany)).toBeVisible();
       }
       await expect(page.getByRole('timer')).toBeVisible();
@@ -217,7 +210,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await page.clock.runFor(301_000);
       for (let i = 0; i < 3; i++) {
         await expect(page.getByRole('button', { name: '1', exact: true })).toBeEnabled();
-        await type(page, PIN);
+        await typeDigits(page, PIN);
         if (i < 2) await expect(page.getByText(new RegExp(`${String(2 - i)}\\.$`))).toBeVisible();
       }
       await expect(page.getByText(t.locked)).toBeVisible();
@@ -231,8 +224,8 @@ for (const [language, t] of Object.entries(TEXTS)) {
         test.setTimeout(120_000);
         const routes = await routeRelays(page, relays());
         await page.goto('/');
-        await type(page, PIN);
-        await type(page, PIN);
+        await typeDigits(page, PIN);
+        await typeDigits(page, PIN);
         await expect(page.getByText(t.empty)).toBeVisible();
 
         const add = async (label: string) => {
@@ -306,19 +299,14 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await page.getByRole('button', { name: t.wipeNow }).click();
         await expect(page.locator('.wipe-identity')).toHaveCount(2);
         await expectAccessible(page, 'the wipe of all');
-        await back(page);
+        await pressBack(page);
         await expect(page.getByTestId('wipe-progress')).toHaveCount(0);
         await expect(page.getByText(t.sending, { exact: true })).toHaveCount(0, { timeout: 30_000 });
 
         // A listed identity whose key is gone from the secure store: the storage error state.
-        await page.evaluate(() => {
-          const key = 'CapacitorStorage.velquin_identities_v1';
-          const list = JSON.parse(localStorage.getItem(key) ?? '[]') as Record<string, unknown>[];
-          list.push({ id: '1', label: 'Ghost', addedAt: '2025-03-05T09:07:00.000' });
-          localStorage.setItem(key, JSON.stringify(list));
-        });
+        await listIdentityWithoutKey(page);
         await page.reload();
-        await type(page, PIN);
+        await typeDigits(page, PIN);
         await expect(page.getByText(t.storageError)).toBeVisible();
         await expectAccessible(page, 'the storage error');
         await page.getByRole('button', { name: t.retry }).click();

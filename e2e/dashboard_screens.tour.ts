@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { listIdentityWithoutKey, pressBack, typeDigits } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 
 const SHOTS = 'test-results/screenshots';
@@ -67,13 +68,10 @@ for (const [language, t] of Object.entries(TEXTS)) {
       };
       const routes = await routeRelays(page, relays());
       await page.goto('/');
-      const typePin = async () => {
-        for (const digit of '123456') await page.getByRole('button', { name: digit, exact: true }).click();
-      };
       await expect(page.getByText(t.setPin)).toBeVisible();
-      await typePin();
+      await typeDigits(page, '123456');
       await expect(page.getByText(t.confirmPin)).toBeVisible();
-      await typePin();
+      await typeDigits(page, '123456');
       await expect(page.getByRole('button', { name: t.addIdentity })).toBeVisible();
       await shot('01-empty');
 
@@ -146,20 +144,15 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await page.getByRole('button', { name: t.wipeNow }).click();
       await shot('15b-progress-all');
       // Back closes the dialog; the cards show the wipes under way.
-      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await pressBack(page);
       await expect(page.getByTestId('wipe-progress')).toHaveCount(0);
       await shot('15c-cards-sending');
       await expect(page.locator('.identity-badge-sending')).toHaveCount(0, { timeout: 30_000 });
 
       // A listed identity whose key is gone from the secure store: the storage error state.
-      await page.evaluate(() => {
-        const key = 'CapacitorStorage.velquin_identities_v1';
-        const list = JSON.parse(localStorage.getItem(key) ?? '[]') as Record<string, unknown>[];
-        list.push({ id: '1', label: 'Ghost', addedAt: '2025-03-05T09:07:00.000' });
-        localStorage.setItem(key, JSON.stringify(list));
-      });
+      await listIdentityWithoutKey(page);
       await page.reload();
-      await typePin();
+      await typeDigits(page, '123456');
       await expect(page.locator('.dashboard-error')).toBeVisible();
       await shot('16-storage-error');
       await page.getByRole('button', { name: t.retry }).click();

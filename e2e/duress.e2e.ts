@@ -6,18 +6,15 @@ import { expect, test, type Page } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { TestRelay } from '../test_support/relays';
+import { pressBack, typeDigits } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 
 const PIN = '123456';
 const DURESS = '975310';
 const IDENTITY_LIST = 'CapacitorStorage.velquin_identities_v1';
 
-async function type(page: Page, digits: string): Promise<void> {
-  for (const digit of digits) await page.getByRole('button', { name: digit, exact: true }).click();
-}
-
 async function lock(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await pressBack(page);
   await expect(page.getByText('Enter PIN')).toBeVisible();
 }
 
@@ -31,8 +28,8 @@ test.describe('the duress PIN against real relays', () => {
     test.setTimeout(120_000);
     await routeRelays(page, relays());
     await page.goto('/');
-    await type(page, PIN);
-    await type(page, PIN);
+    await typeDigits(page, PIN);
+    await typeDigits(page, PIN);
     await expect(page.getByText('No Korvane identities')).toBeVisible();
 
     const identities = ['Work phone', 'Old laptop'].map((label) => {
@@ -61,7 +58,7 @@ test.describe('the duress PIN against real relays', () => {
     await lock(page);
 
     // The duress PIN: the empty dashboard, while every wipe goes out with no dialog.
-    await type(page, DURESS);
+    await typeDigits(page, DURESS);
     await expect(page.getByText('No Korvane identities')).toBeVisible();
     for (const { label } of identities) await expect(page.getByText(label, { exact: true })).toHaveCount(0);
     await expect(page.getByTestId('wipe-progress')).toHaveCount(0);
@@ -79,7 +76,7 @@ test.describe('the duress PIN against real relays', () => {
       .poll(() => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[], IDENTITY_LIST), { timeout: 20_000 })
       .toEqual([]);
     await lock(page);
-    await type(page, PIN);
+    await typeDigits(page, PIN);
     await expect(page.getByText('No Korvane identities')).toBeVisible();
     for (const { label } of identities) await expect(page.getByText(label, { exact: true })).toHaveCount(0);
     for (const relay of relays()) for (const { publicKey } of identities) expect(wipesAt(relay, publicKey)).toHaveLength(1);

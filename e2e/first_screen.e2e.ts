@@ -4,6 +4,7 @@
 import { expect, test } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
+import { typeDigits } from './support/app_page';
 
 const PIN = '123456';
 /** Gzipped bytes of JavaScript that the first screen may load. */
@@ -71,14 +72,11 @@ test.describe('the release build', () => {
 test.describe('a start with a PIN stored', () => {
   test('fetches the later screens while the keypad is shown, and unlocks without a download', async ({ page }) => {
     test.setTimeout(90_000);
-    const typePin = async () => {
-      for (const digit of PIN) await page.getByRole('button', { name: digit, exact: true }).click();
-    };
     await page.goto('/');
     await expect(page.getByText('Set your PIN')).toBeVisible();
-    await typePin();
+    await typeDigits(page, PIN);
     await expect(page.getByText('Confirm PIN')).toBeVisible();
-    await typePin();
+    await typeDigits(page, PIN);
     await expect(page.getByText('No Korvane identities')).toBeVisible();
 
     // A new start: the keypad, and meanwhile the later screens' chunks.
@@ -95,7 +93,7 @@ test.describe('a start with a PIN stored', () => {
         return route.abort();
       },
     );
-    await typePin();
+    await typeDigits(page, PIN);
     await expect(page.getByText('No Korvane identities')).toBeVisible();
     await page.getByRole('button', { name: 'Add identity' }).click();
     await expect(page.getByLabel('Private key (64 hex characters)')).toBeVisible();

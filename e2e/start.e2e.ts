@@ -7,6 +7,7 @@ import { expect, test } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { accepts, groupAlive, startApp, stopGroup, type StartedApp } from '../test_support/start_script';
+import { typeDigits } from './support/app_page';
 
 const PIN = '123456';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -51,13 +52,10 @@ test.describe('npm start', () => {
     page.on('websocket', (socket) => note(socket.url()));
 
     await page.goto(app.appUrl);
-    const typePin = async (): Promise<void> => {
-      for (const digit of PIN) await page.getByRole('button', { name: digit, exact: true }).click();
-    };
     await expect(page.getByText('Set your PIN')).toBeVisible({ timeout: 60_000 });
-    await typePin();
+    await typeDigits(page, PIN);
     await expect(page.getByText('Confirm PIN')).toBeVisible();
-    await typePin();
+    await typeDigits(page, PIN);
     await expect(page.getByText('No Korvane identities')).toBeVisible();
     const hosts = app.relays.map((url) => new URL(url).host);
     await expect(page.getByTestId('relay-target-note')).toContainText(hosts.join(', '));

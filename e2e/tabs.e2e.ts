@@ -5,12 +5,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
+import { typeDigits } from './support/app_page';
 
 const PIN = '123456';
-
-async function typePin(page: Page): Promise<void> {
-  for (const digit of PIN) await page.getByRole('button', { name: digit, exact: true }).click();
-}
 
 /** Opens the add screen and fills it in, leaving the final tap to the caller. */
 async function fillNewIdentity(page: Page, privateKeyHex: string, label: string): Promise<void> {
@@ -23,14 +20,14 @@ test('two tabs adding an identity at the same moment both keep theirs, and eithe
   const first = await context.newPage();
   await first.goto('/');
   await expect(first.getByText('Set your PIN')).toBeVisible();
-  await typePin(first);
+  await typeDigits(first, PIN);
   await expect(first.getByText('Confirm PIN')).toBeVisible();
-  await typePin(first);
+  await typeDigits(first, PIN);
   await expect(first.getByText('No Korvane identities')).toBeVisible();
 
   const second = await context.newPage();
   await second.goto('/');
-  await typePin(second);
+  await typeDigits(second, PIN);
   await expect(second.getByText('No Korvane identities')).toBeVisible();
 
   const keys = [bytesToHex(generateSecretKey()), bytesToHex(generateSecretKey())];
@@ -42,7 +39,7 @@ test('two tabs adding an identity at the same moment both keep theirs, and eithe
 
   for (const page of [first, second]) {
     await page.reload();
-    await typePin(page);
+    await typeDigits(page, PIN);
     await expect(page.locator('.identity-card')).toHaveCount(2);
     for (const [label, key] of [['First tab', keys[0]], ['Second tab', keys[1]]]) {
       await expect(page.locator('.identity-card').filter({ hasText: label }).getByText(`${key.slice(0, 8)}...${key.slice(-8)}`)).toBeVisible();

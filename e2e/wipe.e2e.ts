@@ -9,6 +9,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { decrypt, getConversationKey } from 'nostr-tools/nip44';
 import { PanicWipeService } from '../src/services/panic_wipe_service';
 import { AUTH_REQUIRED_MESSAGE, startRelay, type TestRelay } from '../test_support/relays';
+import { typeDigits } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 
 const PIN = '123456';
@@ -21,13 +22,10 @@ function shot(page: Page, name: string): Promise<Buffer> {
 
 async function setPinAndOpenDashboard(page: Page): Promise<void> {
   await page.goto('/');
-  const typePin = async () => {
-    for (const digit of PIN) await page.getByRole('button', { name: digit, exact: true }).click();
-  };
   await expect(page.getByText('Set your PIN')).toBeVisible();
-  await typePin();
+  await typeDigits(page, PIN);
   await expect(page.getByText('Confirm PIN')).toBeVisible();
-  await typePin();
+  await typeDigits(page, PIN);
   await expect(page.getByText('No Korvane identities')).toBeVisible();
 }
 

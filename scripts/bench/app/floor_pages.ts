@@ -2,20 +2,28 @@
 // nothing of the app in the way.
 import type { Page } from 'playwright-core';
 
-/** The floor of a first start: one button, nothing else. */
-export const ONE_BUTTON_PATH = '/one-button.html';
-const ONE_BUTTON_PAGE = `<!doctype html>
+/** A whole page around a floor's body: the same head as every floor, with its own title. */
+function floorPage(title: string, body: string): string {
+  return `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="UTF-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1.0" />
-    <title>One button</title>
+    <title>${title}</title>
   </head>
-  <body>
-    <button type="button" aria-label="1">1</button>
+  <body>${body}
   </body>
 </html>
 `;
+}
+
+/** The floor of a first start: one button, nothing else. */
+export const ONE_BUTTON_PATH = '/one-button.html';
+const ONE_BUTTON_PAGE = floorPage(
+  'One button',
+  `
+    <button type="button" aria-label="1">1</button>`,
+);
 
 /**
  * The floor of a wipe: a button that sends one EVENT to the relays and a row for each relay that
@@ -24,14 +32,9 @@ const ONE_BUTTON_PAGE = `<!doctype html>
  */
 export const BARE_RELAY_PATH = '/bare-relay.html';
 export const BARE_ACCEPTED = '.bare-accepted';
-const BARE_RELAY_PAGE = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
-    <title>Bare relay client</title>
-  </head>
-  <body>
+const BARE_RELAY_PAGE = floorPage(
+  'Bare relay client',
+  `
     <button type="button" id="send">Send</button>
     <ul id="rows"></ul>
     <script>
@@ -78,10 +81,8 @@ const BARE_RELAY_PAGE = `<!doctype html>
           socket.onopen = () => socket.send(frame);
         }
       });
-    </script>
-  </body>
-</html>
-`;
+    </script>`,
+);
 
 export const FLOOR_PAGES: Readonly<Record<string, string>> = {
   [ONE_BUTTON_PATH]: ONE_BUTTON_PAGE,
