@@ -23,4 +23,28 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
+  // The layers, from the bottom: lib and platform, models and services, ui and screens, shell.
+  // A layer imports only from those below it.
+  layer(['src/lib/**', 'src/platform/**'], [
+    { group: ['**/models/**', '**/services/**', '**/l10n/**', '**/ui/**', '**/screens/**', '**/shell/**'], message: 'platform and lib import nothing of the app above them' },
+    { group: ['react', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'platform and lib know no UI toolkit' },
+  ]),
+  layer(['src/models/**', 'src/services/**'], [
+    { group: ['**/ui/**', '**/screens/**', '**/shell/**', '**/l10n/**'], message: 'services and models answer values, never screens or texts' },
+    { group: ['react', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'services and models know no UI toolkit' },
+  ]),
+  layer(['src/screens/**'], [
+    { group: ['**/platform/**', '**/shell/**', '@capacitor/*', '@aparajita/*'], message: 'screens reach the device only through the services' },
+    { group: ['@noble/*', 'nostr-tools', 'nostr-tools/*'], message: 'screens use no crypto library: the services do' },
+  ]),
+  // The UI plumbing asks the toolkit's platform which back button it serves, and nothing else.
+  layer(['src/ui/**'], [
+    { group: ['**/platform/**', '**/screens/**', '**/shell/**', '@aparajita/*'], message: 'the UI plumbing reaches no device store and no screen' },
+    { group: ['@noble/*', 'nostr-tools', 'nostr-tools/*'], message: 'the UI plumbing uses no crypto library' },
+  ]),
 );
+
+/** A no-restricted-imports rule for the source files (not the tests) of one layer. */
+function layer(files, patterns) {
+  return { files: files.map((glob) => `${glob}/*.{ts,tsx}`), ignores: ['src/**/*.test.{ts,tsx}'], rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}

@@ -3,7 +3,7 @@ import { type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium_path.mjs';
-import { RELEASE_RELAYS } from './src/services/relay_list.ts';
+import { RELEASE_RELAYS } from './src/services/wipe/relay_list.ts';
 
 // Ionic's package declares no side effects, so without this every component
 // file would be kept in the bundle.
@@ -73,7 +73,7 @@ const IONIC_MODULE = /[\\/](?:@ionic[\\/]|ionicons[\\/]components[\\/])/;
 /**
  * The first screen (the loading state and the PIN keypad) is drawn with React and the theme's
  * CSS alone; Ionic comes with the later screens, fetched once that screen is up (see
- * src/ionic_root.tsx). The build fails if the entry, or a chunk it loads with it, holds any of
+ * src/shell/ionic_root.tsx). The build fails if the entry, or a chunk it loads with it, holds any of
  * Ionic: a static import of it into the first screen's files would put it back on the start.
  */
 function firstScreenWithoutIonic(): Plugin {

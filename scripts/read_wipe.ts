@@ -12,7 +12,7 @@ import { v2 as nip44 } from 'nostr-tools/nip44';
 import { verifyEvent, type Event } from 'nostr-tools/pure';
 import WebSocket from 'ws';
 import { isSignablePrivateKeyHex } from '../src/models/private_key';
-import { NostrEventService } from '../src/services/nostr_event';
+import { NostrEventService } from '../src/services/wipe/nostr_event';
 
 const WIPE_KIND = 4;
 /** A relay that has not sent all it holds by then is given up. */

@@ -2,7 +2,7 @@
 // every way of stopping it leaves nothing behind.
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RELEASE_RELAYS } from '../src/services/relay_list';
+import { RELEASE_RELAYS } from '../src/services/wipe/relay_list';
 import { accepts, groupAlive, startApp, stopGroup, type StartedApp } from '../test_support/start_script';
 
 // A cold dev server on a loaded machine takes a while to come up.
@@ -10,7 +10,7 @@ const START_MS = 90_000;
 
 /** The local relays module as the dev server hands it to the app. */
 async function servedLocalRelays(app: StartedApp): Promise<string> {
-  const response = await fetch(new URL('src/services/local_relays.ts', app.appUrl));
+  const response = await fetch(new URL('src/services/wipe/local_relays.ts', app.appUrl));
   expect(response.status).toBe(200);
   return response.text();
 }

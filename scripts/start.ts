@@ -9,11 +9,11 @@
 // outlives it.
 import { fileURLToPath } from 'node:url';
 import { createServer, normalizePath, type Plugin, type ViteDevServer } from 'vite';
-import { RELEASE_RELAYS } from '../src/services/relay_list';
+import { RELEASE_RELAYS } from '../src/services/wipe/relay_list';
 import { startRelays } from '../test_support/relays';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const LOCAL_RELAYS_MODULE = normalizePath(fileURLToPath(new URL('../src/services/local_relays.ts', import.meta.url)));
+const LOCAL_RELAYS_MODULE = normalizePath(fileURLToPath(new URL('../src/services/wipe/local_relays.ts', import.meta.url)));
 /** Closing everything takes a moment; past this the process ends regardless. */
 const STOP_LIMIT_MS = 5_000;
 /** How often it checks that the process that started it is still there. */

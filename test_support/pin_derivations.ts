@@ -2,7 +2,7 @@
 // remembered, so that tests on fake timers derive nothing new after a first
 // real run. Node and browser alike.
 import { vi } from 'vitest';
-import { PinVerifier } from '../src/services/pin_verifier';
+import { PinVerifier } from '../src/services/storage/pin_verifier';
 
 const derivations = new Map<string, Promise<Uint8Array>>();
 const realDerivation = PinVerifier.prototype._pbkdf2;

@@ -3,7 +3,7 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { v2 as toolsNip44 } from 'nostr-tools/nip44';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { NostrEventService } from '../../src/services/nostr_event';
+import { NostrEventService } from '../../src/services/wipe/nostr_event';
 import { Nip44Service } from '../../src/services/nip44_service';
 import { median, medianMs } from './median';
 

@@ -8,7 +8,7 @@ import {
   unusedPort,
 } from '../../test_support/misbehaving_relay';
 import { AUTH_REQUIRED_MESSAGE, localSocketOpener, startRelay } from '../../test_support/relays';
-import { NostrEventService } from '../services/nostr_event';
+import { NostrEventService } from '../services/wipe/nostr_event';
 import { NostrRelayClient, parseOkAnswer, type OkAnswer, type RelayUpdate } from './nostr_relay_client';
 
 const realSetTimeout = globalThis.setTimeout;

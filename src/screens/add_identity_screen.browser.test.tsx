@@ -8,7 +8,7 @@ import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException, PanicStorageService } from '../services/panic_storage_service';
 import { _cleanPrivateKey, _isValidPrivateKey, AddIdentityScreen } from './add_identity_screen';
-import { NavStackProvider, useNavStack } from './navigation';
+import { NavStackProvider, useNavStack } from '../ui/navigation';
 
 const N = 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141';
 const N_MINUS_1 = 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364140';

@@ -13,10 +13,10 @@ import { useAppText } from '../l10n/app_locale';
 import { PanicIdentity } from '../models/panic_identity';
 import { isSignablePrivateKeyHex } from '../models/private_key';
 import { PanicStorageException, PanicStorageService } from '../services/panic_storage_service';
-import { usePopSelf } from './navigation';
-import { PushedScreenHeader } from './pushed_screen_header';
+import { usePopSelf } from '../ui/navigation';
+import { PushedScreenHeader } from '../ui/pushed_screen_header';
 import './add_identity_screen.css';
-import { useMountedRef } from './refs';
+import { useMountedRef } from '../ui/refs';
 
 /**
  * What the user typed or pasted, as one key text: every run of white space

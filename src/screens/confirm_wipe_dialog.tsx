@@ -3,7 +3,7 @@ import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
 import type { PanicIdentity } from '../models/panic_identity';
-import type { DialogControls } from './use_dialog';
+import type { DialogControls } from '../ui/use_dialog';
 
 export interface ConfirmWipeDialogProps {
   text: AppText;

@@ -3,7 +3,7 @@ import { alertCircle, ellipsisVertical, person, trash } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
 import type { PanicIdentity } from '../models/panic_identity';
 import { PanicWipeService } from '../services/panic_wipe_service';
-import { isDeliverablePendingWipe } from '../services/wipe_delivery';
+import { isDeliverablePendingWipe } from '../services/wipe/wipe_delivery';
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 

@@ -10,9 +10,9 @@ import type { HostResolver } from '../platform/host_resolver';
 import { NostrRelayClient } from '../platform/nostr_relay_client';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult, type SendPanicWipeOptions } from '../services/panic_wipe_service';
-import { WipeDelivery, type PreparedWipe } from '../services/wipe_delivery';
+import { WipeDelivery, type PreparedWipe } from '../services/wipe/wipe_delivery';
 import { _formatDateTime, _maskPrivateKey } from './identity_card';
-import { BackPriority, NavStackProvider, useBackButton } from './navigation';
+import { BackPriority, NavStackProvider, useBackButton } from '../ui/navigation';
 import { PanicDashboard, type IdentityLoad } from './panic_dashboard';
 
 const RELAYS = PanicWipeService.relays;

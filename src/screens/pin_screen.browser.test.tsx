@@ -4,7 +4,7 @@ import { render, type RenderResult } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException } from '../services/panic_storage_service';
-import { WipeDelivery } from '../services/wipe_delivery';
+import { WipeDelivery } from '../services/wipe/wipe_delivery';
 import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
 import { _formatCooldown, _keypadKeyOf, PinMode, PinScreen } from './pin_screen';
 

@@ -4,9 +4,9 @@ import { shield } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import { COOLDOWN_MS, PanicStorageService } from '../services/panic_storage_service';
 import './pin_screen.css';
-import { failureText } from './failure_text';
-import { InlineIcon } from './inline_icon';
-import { useLatestRef, useMountedRef } from './refs';
+import { failureText } from '../ui/failure_text';
+import { InlineIcon } from '../ui/inline_icon';
+import { useLatestRef, useMountedRef } from '../ui/refs';
 
 // The first screen, drawn with React and the theme's CSS alone: Ionic comes later, with the
 // screens that use it (see later_screens and ionic_root).
@@ -160,7 +160,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: Pin
         case 'duress':
           // Every stored identity's wipe is now pending and hidden: a retry pass sends them at
           // once, in the background. On the screen this is the right PIN, as below.
-          void import('../services/wipe_delivery').then(({ WipeDelivery }) => WipeDelivery.instance.tryPendingWipes()).catch(() => undefined);
+          void import('../services/wipe/wipe_delivery').then(({ WipeDelivery }) => WipeDelivery.instance.tryPendingWipes()).catch(() => undefined);
           succeeded = true;
           callbacks.current.onSuccess();
           break;

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
-import { PushedScreenHeader } from './pushed_screen_header';
+import { PushedScreenHeader } from '../ui/pushed_screen_header';
 import { SecurityResetAction } from './security_reactivation_screen';
 import './security_reactivation_screen.css';
 

@@ -7,9 +7,9 @@ import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
-import { RELEASE_RELAYS } from '../services/relay_list';
-import { WipeDelivery } from '../services/wipe_delivery';
-import { NavStackProvider } from './navigation';
+import { RELEASE_RELAYS } from '../services/wipe/relay_list';
+import { WipeDelivery } from '../services/wipe/wipe_delivery';
+import { NavStackProvider } from '../ui/navigation';
 import { PanicDashboard } from './panic_dashboard';
 
 // The dev server of `npm start` gives the app the addresses of its local relays as the relay

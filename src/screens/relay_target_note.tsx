@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { flask } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import { PanicWipeService } from '../services/panic_wipe_service';
-import { isReleaseRelayList } from '../services/relay_list';
+import { isReleaseRelayList } from '../services/wipe/relay_list';
 import './relay_target_note.css';
 
 /**

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { IonButton, IonInput } from '@ionic/react';
 import type { AppText } from '../l10n/app_text';
 import type { PanicIdentity } from '../models/panic_identity';
-import type { DialogControls } from './use_dialog';
+import type { DialogControls } from '../ui/use_dialog';
 
 export interface RenameDialogProps {
   text: AppText;

@@ -7,7 +7,7 @@ import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
 import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
-import { WipeDelivery } from '../services/wipe_delivery';
+import { WipeDelivery } from '../services/wipe/wipe_delivery';
 import { SecurityReactivationScreen } from './security_reactivation_screen';
 
 const KEY_A = 'a'.repeat(64);

@@ -1,9 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
 import { PanicStorageService } from '../services/panic_storage_service';
-import { WipeDelivery } from '../services/wipe_delivery';
-import { failureText } from './failure_text';
-import { useLatestRef, useMountedRef } from './refs';
-import { useAlertAnswer } from './use_dialog';
+import { WipeDelivery } from '../services/wipe/wipe_delivery';
+import { failureText } from '../ui/failure_text';
+import { useLatestRef, useMountedRef } from '../ui/refs';
+import { useAlertAnswer } from '../ui/use_dialog';
 import { useAppText } from '../l10n/app_locale';
 
 /** Where a security reset stands, and the call that runs one. */

@@ -6,7 +6,7 @@ import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException } from '../services/panic_storage_service';
 import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
-import { NavStackProvider, useNavStack } from './navigation';
+import { NavStackProvider, useNavStack } from '../ui/navigation';
 import { SettingsScreen } from './settings_screen';
 
 let storage: ScreenStorage;

@@ -4,11 +4,11 @@ import { chevronForward, eyeOff, informationCircle, keypad, shieldCheckmark } fr
 import type { AppText } from '../l10n/app_text';
 import { useAppText } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
-import { failureText, pinFailureText } from './failure_text';
-import { PushedScreenHeader } from './pushed_screen_header';
+import { failureText, pinFailureText } from '../ui/failure_text';
+import { PushedScreenHeader } from '../ui/pushed_screen_header';
 import { isWellFormedPin, PIN_LENGTH } from '../models/pin_format';
-import { useLatestRef, useMountedRef } from './refs';
-import { useDialog, type DialogControls } from './use_dialog';
+import { useLatestRef, useMountedRef } from '../ui/refs';
+import { useDialog, type DialogControls } from '../ui/use_dialog';
 import './settings_screen.css';
 
 /** A section heading: small grey capitals with wide letter spacing. */

@@ -6,7 +6,7 @@ import { cleanup, render } from 'vitest-browser-react';
 import { IonApp } from '@ionic/react';
 import { AppText } from '../l10n/app_text';
 import type { RelayResult } from '../services/panic_wipe_service';
-import { startingProgress, type WipeProgress } from '../services/wipe_delivery';
+import { startingProgress, type WipeProgress } from '../services/wipe/wipe_delivery';
 import { WipeProgressDialog } from './wipe_progress_dialog';
 
 const ACCEPTED: RelayResult = { accepted: true, reason: 'answered', message: '' };

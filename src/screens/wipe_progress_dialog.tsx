@@ -3,9 +3,9 @@ import { checkmarkCircle, closeCircle, radioButtonOff } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
 import { relayText } from '../models/relay_text';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
-import type { RelayProgress, WipeProgress } from '../services/wipe_delivery';
+import type { RelayProgress, WipeProgress } from '../services/wipe/wipe_delivery';
 import { RelayTargetNote } from './relay_target_note';
-import type { DialogControls } from './use_dialog';
+import type { DialogControls } from '../ui/use_dialog';
 import './wipe_progress_dialog.css';
 
 type Look = 'none' | 'ok' | 'fail';

@@ -7,7 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { numberToBytesBE } from '@noble/curves/utils.js';
 import { SECP256K1_ORDER } from '../models/private_key';
-import { toBase64 } from './base64';
+import { toBase64 } from '../lib/base64';
 
 /** The error of a key or plaintext that NIP-44 encryption cannot take. */
 export class InvalidArgumentError extends Error {

@@ -6,8 +6,8 @@ import { CapacitorSecureStore, type SecureStore } from '../platform/secure_store
 import { CapacitorSecurityClock, type SecurityClockChannel } from '../platform/security_clock';
 import { webTabLock, type TabLock } from '../platform/tab_lock';
 import { WebSecureStore } from '../platform/web_secure_store';
-import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
-import { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
+import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './storage/attempt_limiter';
+import { GuardedPreferences, GuardedSecureStore } from './storage/guarded_stores';
 import {
   IDENTITY_PREFERENCE_KEYS,
   IDENTITY_SECURE_KEYS,
@@ -16,15 +16,15 @@ import {
   type OpenWipe,
   type PendingWipe,
   type WipeAcceptance,
-} from './identity_store';
-import { checkPin, settledStartupDecision, startupDecision, type PinCheck, type StartupDecision } from './pin_check';
-import { PIN_PREFERENCE_KEYS, PIN_SECURE_KEYS, PinVerifier } from './pin_verifier';
-import { PanicStorageException } from './storage_failure';
+} from './storage/identity_store';
+import { checkPin, settledStartupDecision, startupDecision, type PinCheck, type StartupDecision } from './storage/pin_check';
+import { PIN_PREFERENCE_KEYS, PIN_SECURE_KEYS, PinVerifier } from './storage/pin_verifier';
+import { PanicStorageException } from './storage/storage_failure';
 
-export { COOLDOWN_MS, PinAttemptResult, type PinSecurityState } from './attempt_limiter';
-export { MAX_IDENTITIES, type OpenWipe, type PendingWipe, type WipeAcceptance } from './identity_store';
-export type { PinCheck, StartupDecision } from './pin_check';
-export { PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage_failure';
+export { COOLDOWN_MS, PinAttemptResult, type PinSecurityState } from './storage/attempt_limiter';
+export { MAX_IDENTITIES, type OpenWipe, type PendingWipe, type WipeAcceptance } from './storage/identity_store';
+export type { PinCheck, StartupDecision } from './storage/pin_check';
+export { PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage/storage_failure';
 
 export interface PanicStorageServiceOptions {
   preferences: PreferencesStore;

@@ -16,9 +16,9 @@ import {
 } from '../../test_support/misbehaving_relay';
 import { AUTH_REQUIRED_MESSAGE, localSocketOpener, startRelay, startRelays, type TestRelay } from '../../test_support/relays';
 import { NostrRelayClient, type SocketOpener } from '../platform/nostr_relay_client';
-import { NostrEventService } from './nostr_event';
+import { NostrEventService } from './wipe/nostr_event';
 import { PanicWipeService, type RelayResult } from './panic_wipe_service';
-import { fromBase64 } from './base64';
+import { fromBase64 } from '../lib/base64';
 import { relayMessageLine } from '../models/relay_text';
 
 // Sockets are real (127.0.0.1); time limits and the collection window run on

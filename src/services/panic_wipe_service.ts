@@ -1,9 +1,9 @@
 import { NostrRelayClient, type NostrEvent, type RelaySession, type RelayUpdate } from '../platform/nostr_relay_client';
 import { Nip44Service } from './nip44_service';
-import { NostrEventService, type NostrKeyPair } from './nostr_event';
+import { NostrEventService, type NostrKeyPair } from './wipe/nostr_event';
 import { delay, withTimeLimit } from '../lib/time_limit';
-import { LOCAL_RELAYS } from './local_relays';
-import { RELEASE_RELAYS } from './relay_list';
+import { LOCAL_RELAYS } from './wipe/local_relays';
+import { RELEASE_RELAYS } from './wipe/relay_list';
 import { isSignablePrivateKeyHex } from '../models/private_key';
 
 /**

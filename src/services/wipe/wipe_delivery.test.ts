@@ -1,14 +1,14 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../test_support/memory_stores';
-import { unusedPort } from '../../test_support/misbehaving_relay';
-import { localSocketOpener, startRelay, startRelays, type TestRelay } from '../../test_support/relays';
-import { PanicIdentity } from '../models/panic_identity';
-import type { HostResolver } from '../platform/host_resolver';
-import { NostrRelayClient } from '../platform/nostr_relay_client';
-import { PanicStorageException, PanicStorageService } from './panic_storage_service';
-import { PanicWipeService } from './panic_wipe_service';
+import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../../test_support/memory_stores';
+import { unusedPort } from '../../../test_support/misbehaving_relay';
+import { localSocketOpener, startRelay, startRelays, type TestRelay } from '../../../test_support/relays';
+import { PanicIdentity } from '../../models/panic_identity';
+import type { HostResolver } from '../../platform/host_resolver';
+import { NostrRelayClient } from '../../platform/nostr_relay_client';
+import { PanicStorageException, PanicStorageService } from '../panic_storage_service';
+import { PanicWipeService } from '../panic_wipe_service';
 import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type WipeProgress } from './wipe_delivery';
 
 // Relays are real (127.0.0.1); the relay client's limits and the 8-second

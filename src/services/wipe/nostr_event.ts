@@ -1,7 +1,7 @@
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { NostrEvent } from '../platform/nostr_relay_client';
+import type { NostrEvent } from '../../platform/nostr_relay_client';
 
 /** A BIP-340 key pair: both keys as 64 lower-case hexadecimal digits. */
 export interface NostrKeyPair {

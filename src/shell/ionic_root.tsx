@@ -18,7 +18,7 @@ import {
   setupIonicReact,
 } from '@ionic/react';
 import { add, settingsSharp, shieldHalf, shieldOutline } from 'ionicons/icons';
-import { useBackButton } from './screens/navigation';
+import { useBackButton } from '../ui/navigation';
 import { ScreenSlot } from './screen_host';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: true });

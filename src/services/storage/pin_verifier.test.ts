@@ -1,7 +1,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
-import { PanicStorageService } from './panic_storage_service';
+import { memoryStorage, type MemoryStorage, type StoreCall } from '../../../test_support/memory_stores';
+import { PanicStorageService } from '../panic_storage_service';
 import { PinVerifier } from './pin_verifier';
 
 const VERIFIER = 'velquin_pin_verifier_v3';

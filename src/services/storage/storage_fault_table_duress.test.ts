@@ -13,8 +13,8 @@ import {
   staleSecureRead,
   type TableContext,
   type TableOperation,
-} from '../../test_support/storage_fault_table';
-import { PanicIdentity } from '../models/panic_identity';
+} from '../../../test_support/storage_fault_table';
+import { PanicIdentity } from '../../models/panic_identity';
 
 vi.mock(import('./pin_check'), async (importOriginal) => ({ ...(await importOriginal()), checkPin: vi.fn(() => Promise.resolve({ kind: 'duress' as const })) }));
 

@@ -1,6 +1,6 @@
-import { attempt, TimeLimitExceeded, withTimeLimit } from '../lib/time_limit';
-import type { PreferencesStore } from '../platform/preferences_store';
-import type { SecureStore } from '../platform/secure_store';
+import { attempt, TimeLimitExceeded, withTimeLimit } from '../../lib/time_limit';
+import type { PreferencesStore } from '../../platform/preferences_store';
+import type { SecureStore } from '../../platform/secure_store';
 import { PanicStorageException } from './storage_failure';
 
 // Every store call the storage queue waits on has a limit, so one call that

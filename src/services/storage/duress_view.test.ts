@@ -4,14 +4,14 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage, type MemoryStorage } from '../../test_support/memory_stores';
-import { localSocketOpener, startRelays, type TestRelay } from '../../test_support/relays';
-import { PanicIdentity } from '../models/panic_identity';
-import { NostrRelayClient } from '../platform/nostr_relay_client';
+import { memoryStorage, type MemoryStorage } from '../../../test_support/memory_stores';
+import { localSocketOpener, startRelays, type TestRelay } from '../../../test_support/relays';
+import { PanicIdentity } from '../../models/panic_identity';
+import { NostrRelayClient } from '../../platform/nostr_relay_client';
 import { checkPin, type PinCheck } from './pin_check';
-import { PanicStorageService } from './panic_storage_service';
-import { PanicWipeService } from './panic_wipe_service';
-import { WipeDelivery } from './wipe_delivery';
+import { PanicStorageService } from '../panic_storage_service';
+import { PanicWipeService } from '../panic_wipe_service';
+import { WipeDelivery } from '../wipe/wipe_delivery';
 
 vi.mock(import('./pin_check'), async (importOriginal) => {
   const original = await importOriginal();

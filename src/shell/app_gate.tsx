@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { createPortal } from 'react-dom';
-import { AppLocaleProvider, useAppText } from './l10n/app_locale';
-import { PanicStorageService, type StartupDecision } from './services/panic_storage_service';
+import { AppLocaleProvider, useAppText } from '../l10n/app_locale';
+import { PanicStorageService, type StartupDecision } from '../services/panic_storage_service';
 import { afterPaint, laterScreen, prefetchAfterPaint } from './later_screens';
-import { delay } from './lib/time_limit';
-import type { IdentityLoad } from './screens/panic_dashboard';
-import { BackPriority, NavStackProvider, useBackButton, useBrowserBack } from './screens/navigation';
-import { PinMode, PinScreen } from './screens/pin_screen';
-import { useMountedRef } from './screens/refs';
+import { delay } from '../lib/time_limit';
+import type { IdentityLoad } from '../screens/panic_dashboard';
+import { BackPriority, NavStackProvider, useBackButton, useBrowserBack } from '../ui/navigation';
+import { PinMode, PinScreen } from '../screens/pin_screen';
+import { useMountedRef } from '../ui/refs';
 import { createScreenHost, ScreenHostContext, ScreenSlot } from './screen_host';
 import './app_gate.css';
 
@@ -42,9 +42,9 @@ function Nothing() {
 }
 // Its chunk is Ionic's root's own.
 const IonicWarmup = laterScreen(() => import('./ionic_root').then((m) => m.IonicWarmup), Nothing);
-const PanicDashboard = laterScreen(withIonic(() => import('./screens/panic_dashboard').then((m) => m.PanicDashboard)), LoadingScreen);
+const PanicDashboard = laterScreen(withIonic(() => import('../screens/panic_dashboard').then((m) => m.PanicDashboard)), LoadingScreen);
 const SecurityReactivationScreen = laterScreen(
-  withIonic(() => import('./screens/security_reactivation_screen').then((m) => m.SecurityReactivationScreen)),
+  withIonic(() => import('../screens/security_reactivation_screen').then((m) => m.SecurityReactivationScreen)),
   LoadingScreen,
 );
 

@@ -1,4 +1,4 @@
-import { delay } from '../lib/time_limit';
+import { delay } from '../../lib/time_limit';
 import type { AttemptLimiter } from './attempt_limiter';
 import type { PinVerifier } from './pin_verifier';
 

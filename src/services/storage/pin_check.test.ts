@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
-import { PanicStorageException, type PinCheck, type StartupDecision } from './panic_storage_service';
+import { memoryStorage, type MemoryStorage, type StoreCall } from '../../../test_support/memory_stores';
+import { PanicStorageException, type PinCheck, type StartupDecision } from '../panic_storage_service';
 import { settledStartupDecision } from './pin_check';
 import { PinVerifier } from './pin_verifier';
 

@@ -1,6 +1,6 @@
-import { TimeLimitExceeded, withTimeLimit } from '../lib/time_limit';
-import { isWellFormedPin } from '../models/pin_format';
-import { fromBase64, toBase64 } from './base64';
+import { TimeLimitExceeded, withTimeLimit } from '../../lib/time_limit';
+import { isWellFormedPin } from '../../models/pin_format';
+import { fromBase64, toBase64 } from '../../lib/base64';
 import type { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
 import { PanicStorageException } from './storage_failure';
 

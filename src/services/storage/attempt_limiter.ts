@@ -1,6 +1,6 @@
-import { attempt } from '../lib/time_limit';
-import type { PreferencesStore } from '../platform/preferences_store';
-import type { SecurityClockChannel } from '../platform/security_clock';
+import { attempt } from '../../lib/time_limit';
+import type { PreferencesStore } from '../../platform/preferences_store';
+import type { SecurityClockChannel } from '../../platform/security_clock';
 import { within } from './guarded_stores';
 import { PanicStorageException } from './storage_failure';
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOCAL_RELAYS } from './local_relays';
-import { PanicWipeService } from './panic_wipe_service';
+import { PanicWipeService } from '../panic_wipe_service';
 import { isReleaseRelayList, RELEASE_RELAYS } from './relay_list';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferencesStore, MemorySecureStore, memoryStorage, StoreFaults } from '../../test_support/memory_stores';
+import { MemoryPreferencesStore, MemorySecureStore, memoryStorage, StoreFaults } from '../../../test_support/memory_stores';
 import { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
 
 afterEach(() => {

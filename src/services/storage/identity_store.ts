@@ -1,8 +1,8 @@
-import { PanicIdentity, parseDateTime, wipeAcceptedByOf } from '../models/panic_identity';
-import { isSignablePrivateKeyHex } from '../models/private_key';
-import type { PreferencesStore } from '../platform/preferences_store';
+import { PanicIdentity, parseDateTime, wipeAcceptedByOf } from '../../models/panic_identity';
+import { isSignablePrivateKeyHex } from '../../models/private_key';
+import type { PreferencesStore } from '../../platform/preferences_store';
 import type { GuardedSecureStore } from './guarded_stores';
-import { RELEASE_RELAYS } from './relay_list';
+import { RELEASE_RELAYS } from '../wipe/relay_list';
 import { PanicStorageException } from './storage_failure';
 
 const IDENTITIES_KEY = 'velquin_identities_v1';

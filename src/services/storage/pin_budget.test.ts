@@ -4,9 +4,9 @@
 // PINs are ever compared, none during the cooldown, and the owner always has
 // a way: the right PIN or the security reset.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
-import { rememberDerivations, type Derivation } from '../../test_support/pin_derivations';
-import { PanicStorageException, PanicStorageService, type PinCheck } from './panic_storage_service';
+import { memoryStorage, type MemoryStorage, type StoreCall } from '../../../test_support/memory_stores';
+import { rememberDerivations, type Derivation } from '../../../test_support/pin_derivations';
+import { PanicStorageException, PanicStorageService, type PinCheck } from '../panic_storage_service';
 import { PinVerifier } from './pin_verifier';
 
 const RIGHT = '135790';

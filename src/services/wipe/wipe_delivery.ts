@@ -1,10 +1,10 @@
-import { withTimeLimit } from '../lib/time_limit';
-import type { PanicIdentity } from '../models/panic_identity';
-import { isSignablePrivateKeyHex } from '../models/private_key';
-import { CapacitorAppLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
-import { CapacitorHostResolver, type HostResolver } from '../platform/host_resolver';
-import { PanicStorageService, type PendingWipe, type WipeAcceptance } from './panic_storage_service';
-import { PanicWipeService, type PreparedWipeSend, type RelayResult, type SendPanicWipeOptions } from './panic_wipe_service';
+import { withTimeLimit } from '../../lib/time_limit';
+import type { PanicIdentity } from '../../models/panic_identity';
+import { isSignablePrivateKeyHex } from '../../models/private_key';
+import { CapacitorAppLifecycle, type AppLifecycle } from '../../platform/app_lifecycle';
+import { CapacitorHostResolver, type HostResolver } from '../../platform/host_resolver';
+import { PanicStorageService, type PendingWipe, type WipeAcceptance } from '../panic_storage_service';
+import { PanicWipeService, type PreparedWipeSend, type RelayResult, type SendPanicWipeOptions } from '../panic_wipe_service';
 
 const LOAD_LIMIT_MS = 6_000;
 const LOOKUP_LIMIT_MS = 3_000;

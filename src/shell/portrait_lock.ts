@@ -1,5 +1,5 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { attempt, withTimeLimit } from './lib/time_limit';
+import { attempt, withTimeLimit } from '../lib/time_limit';
 
 /** How long start-up waits for the platform to answer the portrait lock. */
 export const PORTRAIT_LOCK_LIMIT_MS = 1500;

@@ -1,10 +1,10 @@
-import '../test_support/screen_setup';
+import '../../test_support/screen_setup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, type RenderResult } from 'vitest-browser-react';
-import { installScreenStorage, type ScreenStorage } from '../test_support/screen_storage';
+import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
 import { VelquinApp } from './app_gate';
 import { lockPortrait } from './portrait_lock';
-import { WipeDelivery } from './services/wipe_delivery';
+import { WipeDelivery } from '../services/wipe/wipe_delivery';
 
 let storage: ScreenStorage;
 

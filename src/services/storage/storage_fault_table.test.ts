@@ -9,8 +9,8 @@
 // WebCrypto.
 import { pbkdf2Sync } from 'node:crypto';
 import { beforeAll, expect } from 'vitest';
-import { MemoryLockManager, otherTab } from '../../test_support/memory_stores';
-import { rememberDerivations, type Derivation } from '../../test_support/pin_derivations';
+import { MemoryLockManager, otherTab } from '../../../test_support/memory_stores';
+import { rememberDerivations, type Derivation } from '../../../test_support/pin_derivations';
 import {
   describeFaultTable,
   keyOf,
@@ -22,10 +22,10 @@ import {
   tableEntry,
   type TableContext,
   type TableOperation,
-} from '../../test_support/storage_fault_table';
-import { PanicIdentity } from '../models/panic_identity';
-import { WebTabLock } from '../platform/tab_lock';
-import { PanicStorageException, PanicStorageService, type PinCheck, type StartupDecision } from './panic_storage_service';
+} from '../../../test_support/storage_fault_table';
+import { PanicIdentity } from '../../models/panic_identity';
+import { WebTabLock } from '../../platform/tab_lock';
+import { PanicStorageException, PanicStorageService, type PinCheck, type StartupDecision } from '../panic_storage_service';
 import { PinVerifier } from './pin_verifier';
 
 // Every identity operation also meets reads that answer a version already replaced.

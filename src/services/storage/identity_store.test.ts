@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryLockManager, memoryStorage, otherTab, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
-import { formatLocalDateTime } from '../models/panic_identity';
-import { WebTabLock, type LockManagerLike } from '../platform/tab_lock';
+import { MemoryLockManager, memoryStorage, otherTab, type MemoryStorage, type StoreCall } from '../../../test_support/memory_stores';
+import { formatLocalDateTime } from '../../models/panic_identity';
+import { WebTabLock, type LockManagerLike } from '../../platform/tab_lock';
 import { MAX_READINGS } from './identity_store';
-import { PanicStorageException, PanicStorageService, TAB_LOCK_WAIT_LIMIT_MS } from './panic_storage_service';
+import { PanicStorageException, PanicStorageService, TAB_LOCK_WAIT_LIMIT_MS } from '../panic_storage_service';
 
 const LIST = 'velquin_identities_v1';
 const KEYS = 'velquin_identity_private_keys_v1';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PanicStorageService } from './panic_storage_service';
+import { PanicStorageService } from '../panic_storage_service';
 
 afterEach(() => localStorage.clear());
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage, MemoryPreferencesStore, type MemoryStorage, type StoreCall } from '../../test_support/memory_stores';
-import { PanicStorageService, PinAttemptResult } from './panic_storage_service';
+import { memoryStorage, MemoryPreferencesStore, type MemoryStorage, type StoreCall } from '../../../test_support/memory_stores';
+import { PanicStorageService, PinAttemptResult } from '../panic_storage_service';
 
 const ENTRY = 'velquin_pin_limiter_v3';
 // The layout before: one entry per value.
