@@ -8,7 +8,7 @@ import { LOCAL_RELAYS } from './local_relays';
 import { PanicWipeService } from '../panic_wipe_service';
 import { isReleaseRelayList, RELEASE_RELAYS } from './relay_list';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 describe('the relay list', () => {
   it('is the release list outside the dev server of npm start', () => {
