@@ -24,7 +24,7 @@ import { PanicStorageException } from './storage/storage_failure';
 export { COOLDOWN_MS, PinAttemptResult, type PinSecurityState } from './storage/attempt_limiter';
 export { MAX_IDENTITIES, type OpenWipe, type PendingWipe, type WipeAcceptance } from './storage/identity_store';
 export type { PinCheck, StartupDecision } from './storage/pin_check';
-export { PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage/storage_failure';
+export { PANIC_STORAGE_CODES, PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage/storage_failure';
 
 export interface PanicStorageServiceOptions {
   preferences: PreferencesStore;
