@@ -6,8 +6,8 @@ import { IonApp } from '@ionic/react';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
-import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
-import { WipeDelivery } from '../services/wipe/wipe_delivery';
+import { screenStorage, type ScreenStorage } from '../../test_support/screen_storage';
+import { AppServicesProvider } from '../ui/app_services';
 import { SecurityReactivationScreen } from './security_reactivation_screen';
 
 const KEY_A = 'a'.repeat(64);
@@ -21,8 +21,7 @@ let storage: ScreenStorage;
 let onResetSuccess: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
-  storage = installScreenStorage();
-  WipeDelivery.instance = new WipeDelivery();
+  storage = screenStorage();
   onResetSuccess = vi.fn<() => void>();
   await storage.service.savePin('135790');
   for (let i = 0; i < 8; i++) await storage.service.registerWrongPinAttempt();
@@ -48,11 +47,13 @@ async function addIdentity(id: string, privateKeyHex: string, wipe: 'none' | 'pe
 
 async function show(locale = 'en-US'): Promise<RenderResult> {
   return render(
-    <AppLocaleProvider locale={locale}>
-      <IonApp>
-        <SecurityReactivationScreen onResetSuccess={onResetSuccess} />
-      </IonApp>
-    </AppLocaleProvider>,
+    <AppServicesProvider services={storage.services}>
+      <AppLocaleProvider locale={locale}>
+        <IonApp>
+          <SecurityReactivationScreen onResetSuccess={onResetSuccess} />
+        </IonApp>
+      </AppLocaleProvider>
+    </AppServicesProvider>,
   );
 }
 
