@@ -142,6 +142,22 @@ describe('SecurityReactivationScreen', () => {
     await expect.poll(() => onResetSuccess.mock.calls.length).toBe(1);
   });
 
+  it('shows an erase that could not remove a secure entry as failed, keeps the lock, and erases on the next press', async () => {
+    await addIdentity('a', KEY_A, 'sent');
+    storage.faults.on({ store: 'secure', op: 'delete' }, 'fail', Infinity);
+    const screen = await show();
+    await button(screen).click();
+    await expect.element(screen.getByText('Secure identity storage is unavailable. The private key was not saved.')).toBeVisible();
+    expect(onResetSuccess).not.toHaveBeenCalled();
+    expect(await storage.service.isSecurityLocked()).toBe(true);
+    await expect.element(button(screen)).toBeEnabled();
+
+    storage.faults.heal();
+    await button(screen).click();
+    await expect.poll(() => onResetSuccess.mock.calls.length).toBe(1);
+    expect(storage.secure.snapshot()).toEqual({});
+  });
+
   it('takes a pending date that does not parse as a pending wipe to deliver first', async () => {
     await addIdentity('a', KEY_A, 'none');
     const list = JSON.parse(String(storage.preferences.values.get('velquin_identities_v1'))) as Record<string, unknown>[];
