@@ -57,6 +57,14 @@ function securityResetOver(service: PanicStorageService, delivered: Set<string>)
   return new SecurityResetService({ storage: service, delivery });
 }
 
+/** The whole security reset over the table's service, the person agreeing to drop what can never be sent. */
+async function runSecurityReset(service: PanicStorageService, delivered: Set<string>): Promise<void> {
+  const reset = securityResetOver(service, delivered);
+  const step = await reset.deliverPendingWipes();
+  if (step.kind === 'blocked') throw new Error('a wipe that every relay takes was blocked');
+  await reset.erase(step.kind === 'ready' ? step.permit : step.agree());
+}
+
 // Every identity operation also meets reads that answer a version already replaced.
 const staleReads = [staleRead, staleSecureRead];
 
@@ -161,12 +169,7 @@ const identityRows: TableOperation[] = [
     // that can never be sent, then the erase. A reported success left nothing behind.
     name: 'security reset',
     changesPin: true,
-    async run({ service, delivered }) {
-      const reset = securityResetOver(service, delivered);
-      const step = await reset.deliverPendingWipes();
-      if (step.kind === 'blocked') throw new Error('a wipe that every relay takes was blocked');
-      await reset.erase(step.kind === 'ready' ? step.permit : step.agree());
-    },
+    run: ({ service, delivered }) => runSecurityReset(service, delivered),
     async check(restarted, outcome, { storage }) {
       if (!outcome.resolved) return;
       await expect(restarted.loadIdentities()).resolves.toEqual([]);
@@ -314,7 +317,7 @@ function attackerReads(context: TableContext, answer: unknown): boolean {
 async function ownerHasAWay(context: TableContext, service: PanicStorageService): Promise<void> {
   const decision = await service.startupDecision();
   if (decision === 'locked') {
-    await service.securityResetProtectedData();
+    await runSecurityReset(service, context.delivered);
     await expect(service.startupDecision(), 'after the security reset').resolves.toBe('setup');
     return;
   }
