@@ -36,24 +36,37 @@ export function composeAppServices(storage: PanicStorageService, buildWipe: (sto
   return { storage, wipe: laterServices(() => buildWipe(storage)) };
 }
 
-/** The services over the device's own stores, clocks and network. */
-function buildDeviceServices(): AppServices {
-  const storage = new PanicStorageService({
+/** The storage service over the device's own stores and clocks. */
+function deviceStorage(): PanicStorageService {
+  return new PanicStorageService({
     preferences: new CapacitorPreferencesStore(),
     durable: new CapacitorPreferencesStore(DurableStore),
     secure: Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore(),
     securityClock: new CapacitorSecurityClock(),
     tabLock: webTabLock(STORAGE_LOCK_NAME),
   });
-  return composeAppServices(storage, () => import('./wipe_services').then((m) => m.buildWipeServices(storage, m.deviceWipePlatform())));
 }
 
-let device: AppServices | null = null;
+interface Device {
+  readonly storage: PanicStorageService;
+  readonly services: AppServices;
+}
 
-/** The app's services over the device, built once, on first use. */
-export function deviceServices(): AppServices {
-  device ??= buildDeviceServices();
+let device: Device | null = null;
+
+/** The device's root, built once, on first use: the wipe path over the device's network and lifecycle. */
+function theDevice(): Device {
+  if (device === null) {
+    const storage = deviceStorage();
+    const services = composeAppServices(storage, () => import('./wipe_services').then((m) => m.buildWipeServices(storage, m.deviceWipePlatform())));
+    device = { storage, services };
+  }
   return device;
 }
 
-PanicStorageService.serveInstanceFrom(() => deviceServices().storage);
+/** The app's services over the device. */
+export function deviceServices(): AppServices {
+  return theDevice().services;
+}
+
+PanicStorageService.serveInstanceFrom(() => theDevice().storage);

@@ -19,9 +19,12 @@ export interface WipeServices {
   readonly securityReset: SecurityResetService;
 }
 
+/** The storage service as screens see it: its erase only through the security reset, which delivers first. */
+export type ScreenStorageService = Omit<PanicStorageService, 'securityResetProtectedData'>;
+
 /** Everything a screen reaches the app's rules through. */
 export interface AppServices {
-  readonly storage: PanicStorageService;
+  readonly storage: ScreenStorageService;
   /** Loaded before any screen that sends is shown (the gate waits for it), so such a screen finds it built. */
   readonly wipe: LaterServices<WipeServices>;
 }
