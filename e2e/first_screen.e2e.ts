@@ -20,6 +20,8 @@ const LATER_ONLY: readonly [string, RegExp][] = [
   ['event signing', /[\\/]src[\\/]services[\\/]wipe[\\/]nostr_event\.ts$/],
   ['the wipe service', /[\\/]src[\\/]services[\\/]panic_wipe_service\.ts$/],
   ['the wipe delivery', /[\\/]src[\\/]services[\\/]wipe[\\/]wipe_delivery\.ts$/],
+  ['the security reset service', /[\\/]src[\\/]services[\\/]security_reset_service\.ts$/],
+  ['the wipe path\'s part of the services', /[\\/]src[\\/]shell[\\/]wipe_services\.ts$/],
   ['the relay client', /[\\/]src[\\/]platform[\\/]nostr_relay_client\.ts$/],
   ['secp256k1', /[\\/]@noble[\\/]curves[\\/]/],
   ['ChaCha20', /[\\/]@noble[\\/]ciphers[\\/]/],
