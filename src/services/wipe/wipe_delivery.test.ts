@@ -1,8 +1,8 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../../test_support/memory_stores';
-import { unusedPort } from '../../../test_support/misbehaving_relay';
+import { startBlackholeServer, unusedPort } from '../../../test_support/misbehaving_relay';
 import { localSocketOpener, startRelay, startRelays, type TestRelay } from '../../../test_support/relays';
 import { PanicIdentity } from '../../models/panic_identity';
 import type { HostResolver } from '../../platform/host_resolver';
@@ -48,6 +48,8 @@ interface Seed {
   readonly wipePendingAt?: string;
   readonly wipeSentAt?: string;
   readonly addedAt?: string;
+  /** More members of the record, as stored. */
+  readonly extra?: Record<string, unknown>;
 }
 
 /** The storage service over memory stores holding these identities, installed as the process-wide one. */
@@ -59,6 +61,7 @@ function storeWith(seeds: readonly Seed[]) {
     addedAt: seed.addedAt ?? '2025-01-02T03:04:05.000',
     ...(seed.wipeSentAt === undefined ? {} : { wipeSentAt: seed.wipeSentAt }),
     ...(seed.wipePendingAt === undefined ? {} : { wipePendingAt: seed.wipePendingAt }),
+    ...seed.extra,
   }));
   const preferences = new MemoryPreferencesStore({ velquin_identities_v1: JSON.stringify(records) });
   const secure = new MemorySecureStore({
@@ -345,6 +348,30 @@ describe('the top-up of a sent wipe', () => {
     expect(wipesFor(relays[2], publicKey('1'))).toHaveLength(sends);
   });
 
+  it.each([
+    ['two relays no longer on the list and one that is', ['wss://gone.example', 'wss://old.example', 0], [1, 2]],
+    ['three relays no longer on the list', ['wss://gone.example', 'wss://old.example', 'wss://older.example'], [0, 1, 2]],
+    ['the same relay of the list three times', [0, 0, 0], [1, 2]],
+  ] as const)('counts only the relays of the list: a record naming %s goes on to the others', async (_case, named, missing) => {
+    const { keys, stored, preferences, publicKey } = storeWith([{ id: '1' }]);
+    relays[1].refuse('blocked: not now');
+    relays[2].refuse('blocked: not now');
+    await drive(new WipeDelivery().runWipe('1', keys[0]));
+    const [event] = wipesFor(relays[0], publicKey('1'));
+    const records = JSON.parse(String(preferences.values.get('velquin_identities_v1'))) as Record<string, unknown>[];
+    records[0].wipeAcceptedBy = named.map((relay) => (typeof relay === 'number' ? PanicWipeService.relays[relay] : relay));
+    preferences.values.set('velquin_identities_v1', JSON.stringify(records));
+    relays[1].refuse(null);
+    relays[2].refuse(null);
+
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
+    expect(await drive(new WipeDelivery({ hostResolver: online }).tryPendingWipes())).toBe(1);
+    expect(send.mock.calls.map(([, options]) => options?.again?.relays)).toEqual([missing.map((i) => PanicWipeService.relays[i])]);
+    for (const i of [1, 2]) expect(wipesFor(relays[i], publicKey('1'))).toEqual([event]);
+    // The record of the other relays is kept beside those of the list.
+    expect(acceptedBy(stored)).toEqual(expect.arrayContaining([...records[0].wipeAcceptedBy as string[], ...PanicWipeService.relays]));
+  });
+
   it('leaves a stored event that cannot be read alone, and records nothing', async () => {
     const { keys, preferences, stored } = storeWith([{ id: '1' }]);
     relays[2].refuse('blocked: no');
@@ -439,22 +466,43 @@ describe('the retry pass', () => {
     expect(await drive(delivery.tryPendingWipes())).toBe(1);
   });
 
-  it('starts no second pass while one runs, nor while a confirmed wipe runs', async () => {
-    const { keys } = storeWith([{ id: '1', wipePendingAt: PENDING }, { id: '2' }]);
+  it('starts no second pass while one probes and reads; beside a confirmed run it sends every other wipe and leaves that one to the run', async () => {
+    const { keys, stored, publicKey } = storeWith([
+      { id: '1', wipePendingAt: PENDING },
+      { id: '2', wipePendingAt: PENDING },
+      { id: '3', wipePendingAt: PENDING },
+    ]);
     const resolver = { lookup: vi.fn(online.lookup) };
     const delivery = new WipeDelivery({ hostResolver: resolver });
 
+    const run = delivery.runWipe('2', keys[1]);
     const pass = delivery.tryPendingWipes();
     expect(await delivery.tryPendingWipes()).toBe(0);
-    expect(await drive(pass)).toBe(1);
+    const [marked, end] = await drive(Promise.all([pass, run]));
+    expect([marked, end.outcome]).toEqual([2, 'sent']);
     expect(resolver.lookup).toHaveBeenCalledTimes(3);
+    for (const id of ['1', '2', '3']) {
+      expect(stored(id), id).toHaveProperty('wipeSentAt');
+      for (const relay of relays) expect(wipesFor(relay, publicKey(id)), id).toHaveLength(1);
+    }
+  });
 
-    const run = delivery.runWipe('2', keys[1]);
-    expect(await delivery.tryPendingWipes()).toBe(0);
-    expect(resolver.lookup).toHaveBeenCalledTimes(3);
-    await drive(run);
-    expect(await drive(delivery.tryPendingWipes())).toBe(0);
-    expect(resolver.lookup).toHaveBeenCalledTimes(6);
+  it('sends a wipe whose stored time cannot be read no more, and still every wipe after it', async () => {
+    const secret = generateSecretKey();
+    const key = bytesToHex(secret);
+    const pubkey = getPublicKey(secret);
+    const event = JSON.stringify(finalizeEvent({ kind: 4, created_at: 1_700_000_000, tags: [['p', pubkey]], content: 'payload' }, secret));
+    const { stored, publicKey } = storeWith([
+      { id: 'garbled', key, wipeSentAt: 'garbled', extra: { wipeAcceptedBy: [PanicWipeService.relays[0]], wipeEvent: event } },
+      { id: '1', wipePendingAt: PENDING },
+      { id: '2', wipePendingAt: PENDING },
+    ]);
+    expect(await drive(new WipeDelivery({ hostResolver: online }).tryPendingWipes())).toBe(2);
+    expect(relays.map((relay) => wipesFor(relay, pubkey))).toEqual([[], [], []]);
+    for (const id of ['1', '2']) {
+      expect(stored(id), id).toHaveProperty('wipeSentAt');
+      expect(wipesFor(relays[0], publicKey(id)), id).toHaveLength(1);
+    }
   });
 
   it('does not send a wipe whose confirmed run started while the pass was probing the internet', async () => {
@@ -472,6 +520,61 @@ describe('the retry pass', () => {
 
     expect(end.outcome).toBe('sent');
     for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(1);
+  });
+});
+
+describe('retries side by side', () => {
+  const FIVE = ['1', '2', '3', '4', '5'].map((id) => ({ id, wipePendingAt: PENDING }));
+
+  it.each<[string, () => Promise<{ urls: string[]; close: () => Promise<unknown> }>]>([
+    ['refuse every connection', async () => ({ urls: await deadUrls(), close: async () => undefined })],
+    [
+      'take connections and never answer',
+      async () => {
+        const holes = await Promise.all([0, 1, 2].map(() => startBlackholeServer()));
+        return { urls: holes.map((hole) => hole.url), close: () => Promise.all(holes.map((hole) => hole.close())) };
+      },
+    ],
+  ])('with five wipes pending and relays that %s, retries each at least every 10 seconds, one send per identity at a time', async (_case, down) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { keys } = storeWith(FIVE);
+    const relaysDown = await down();
+    routeTo(relaysDown.urls);
+    const starts = new Map<string, number[]>(keys.map((key) => [key, []]));
+    const under = new Set<string>();
+    let overlapped = false;
+    const sendToRelays = PanicWipeService.sendPanicWipe.bind(PanicWipeService);
+    vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementation(async (key, options) => {
+      starts.get(key)?.push(Date.now());
+      if (under.has(key)) overlapped = true;
+      under.add(key);
+      try {
+        return await sendToRelays(key, options);
+      } finally {
+        under.delete(key);
+      }
+    });
+    const delivery = new WipeDelivery({ hostResolver: online, lifecycle: { onResume: () => () => undefined } });
+    const begin = Date.now();
+    const passes: Promise<number>[] = [delivery.tryPendingWipes()];
+    const stop = delivery.scheduleRetries(() => passes.push(delivery.tryPendingWipes()));
+    try {
+      await drive(new Promise((resolve) => realSetTimeout(resolve, 0)).then(() => vi.advanceTimersByTimeAsync(0)), 1_000);
+      const until = begin + 60_000;
+      while (Date.now() < until) {
+        await realPause(4);
+        await vi.advanceTimersByTimeAsync(250);
+      }
+    } finally {
+      stop();
+    }
+    for (const [key, times] of starts) {
+      const gaps = [times[0] - begin, ...times.slice(1).map((time, i) => time - times[i]), begin + 60_000 - times.at(-1)!];
+      expect(Math.max(...gaps), `${keys.indexOf(key)}: ${gaps.join(', ')}`).toBeLessThanOrEqual(10_000);
+    }
+    expect(overlapped).toBe(false);
+    await drive(Promise.all(passes));
+    await relaysDown.close();
   });
 });
 
