@@ -146,6 +146,14 @@ export class PreparedWipeSend {
     this.session?.disconnect();
   }
 
+  /** Settles once the event is signed, or its building has failed. */
+  whenBuilt(): Promise<void> {
+    return this.built.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   /** Whether a send for this key can take it. */
   isUsableFor(privateKeyHex: string): boolean {
     return this.state === 'ready' && this.session !== null && privateKeyHex.trim().toLowerCase() === this.keyText;

@@ -6,7 +6,7 @@ import { startBlackholeServer, unusedPort } from '../../../test_support/misbehav
 import { localSocketOpener, startRelay, startRelays, type TestRelay } from '../../../test_support/relays';
 import { PanicIdentity } from '../../models/panic_identity';
 import type { HostResolver } from '../../platform/host_resolver';
-import { NostrRelayClient } from '../../platform/nostr_relay_client';
+import { NostrRelayClient, RelaySession } from '../../platform/nostr_relay_client';
 import { PanicStorageException, PanicStorageService } from '../panic_storage_service';
 import { PanicWipeService } from '../panic_wipe_service';
 import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type WipeProgress } from './wipe_delivery';
@@ -235,6 +235,48 @@ describe('a wipe made ready before the tap', () => {
     expect(stored('1')?.wipeAcceptedBy).toEqual([...PanicWipeService.relays]);
     expect(JSON.parse(String(stored('1')?.wipeEvent))).toEqual(event);
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([0, 0, 0]));
+  });
+
+  it('is written within the call that starts the run, before the run is told to anyone or recorded', async () => {
+    const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
+    const delivery = new WipeDelivery({ hostResolver: online });
+    const prepared = delivery.prepareWipe('1', keys[0]);
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
+    await prepared.send.whenBuilt();
+    const order: string[] = [];
+    const write = RelaySession.prototype.send;
+    const send = vi.spyOn(RelaySession.prototype, 'send').mockImplementation(function (this: RelaySession, ...args) {
+      order.push(`written, pending mark ${stored('1')?.wipePendingAt === undefined ? 'not yet stored' : 'stored'}`);
+      return write.apply(this, args);
+    });
+    delivery.onRunningChange(() => order.push('told'));
+
+    const run = delivery.startWipe('1', keys[0], prepared);
+    order.push('returned');
+    expect(order).toEqual(['written, pending mark not yet stored', 'told', 'returned']);
+    const [relayUrls, event] = send.mock.calls[0];
+    expect(relayUrls).toEqual(PanicWipeService.relays);
+    expect(run.progress).toEqual(startingProgress());
+
+    const seen: WipeProgress[] = [];
+    run.watch((progress) => seen.push(progress));
+    expect(await drive(run.ended)).toEqual({ outcome: 'sent', received: 3 });
+    expect(seen.at(-1)).toEqual(run.progress);
+    expect(run.progress.end).toEqual({ outcome: 'sent', received: 3 });
+    for (const relay of relays) expect(wipesFor(relay, publicKey('1')).map((e) => e.id)).toEqual([event.id]);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('is sent once at most: a run handed a ready send already used makes a new event on connections of its own', async () => {
+    const { keys, publicKey } = storeWith([{ id: '1' }]);
+    const delivery = new WipeDelivery({ hostResolver: online });
+    const prepared = delivery.prepareWipe('1', keys[0]);
+    await drive(delivery.runWipe('1', keys[0], undefined, prepared));
+    await drive(delivery.runWipe('1', keys[0], undefined, prepared));
+    const ids = wipesFor(relays[0], publicKey('1')).map((e) => e.id);
+    expect(new Set(ids).size).toBe(2);
+    for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(2);
+    expect(relays.map((r) => r.connectionsAccepted())).toEqual([2, 2, 2]);
   });
 
   it('is signed again when the tap comes more than 60 seconds later, on the same connections', async () => {
