@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../../test_support/memory_stores';
 import { startBlackholeServer, unusedPort } from '../../../test_support/misbehaving_relay';
 import { localSocketOpener, startRelay, startRelays, type TestRelay } from '../../../test_support/relays';
-import { PanicIdentity } from '../../models/panic_identity';
+import { PanicIdentity, parseDateTime } from '../../models/panic_identity';
 import type { HostResolver } from '../../platform/host_resolver';
 import { NostrRelayClient, RelaySession } from '../../platform/nostr_relay_client';
 import { PanicStorageException, PanicStorageService } from '../panic_storage_service';
@@ -173,6 +173,7 @@ describe('a confirmed wipe', () => {
     expect(delivery.isRunning('1')).toBe(true);
     // Same identity, even with another key: nothing is sent, at once, and a send made ready for it is closed.
     await expect(delivery.runWipe('1', keys[1])).resolves.toEqual({ outcome: 'already-running', received: 0 });
+    expect(delivery.startWipe('1', keys[0]).progress).toEqual({ ...startingProgress(), end: { outcome: 'already-running', received: 0 } });
     const ready = delivery.prepareWipe('1', keys[0]);
     await expect(delivery.runWipe('1', keys[0], undefined, ready)).resolves.toEqual({ outcome: 'already-running', received: 0 });
     const other = delivery.runWipe('2', keys[1]);
@@ -260,7 +261,13 @@ describe('a wipe made ready before the tap', () => {
 
     const seen: WipeProgress[] = [];
     run.watch((progress) => seen.push(progress));
+    const stopped: WipeProgress[] = [];
+    run.watch((progress) => stopped.push(progress))();
+    run.watch(() => {
+      throw new Error('a screen that went wrong');
+    });
     expect(await drive(run.ended)).toEqual({ outcome: 'sent', received: 3 });
+    expect(stopped).toEqual([]);
     expect(seen.at(-1)).toEqual(run.progress);
     expect(run.progress.end).toEqual({ outcome: 'sent', received: 3 });
     for (const relay of relays) expect(wipesFor(relay, publicKey('1')).map((e) => e.id)).toEqual([event.id]);
@@ -384,7 +391,9 @@ describe('the top-up of a sent wipe', () => {
     relays[2].refuse(null);
 
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
-    const later = new WipeDelivery({ hostResolver: online, now: () => Date.now() + laterMs });
+    // From the very time recorded, to the millisecond.
+    const sentAt = parseDateTime(String(stored('1')?.wipeSentAt))!.getTime();
+    const later = new WipeDelivery({ hostResolver: online, now: () => sentAt + laterMs });
     await drive(later.tryPendingWipes());
     expect(send).toHaveBeenCalledTimes(sends);
     expect(wipesFor(relays[2], publicKey('1'))).toHaveLength(sends);
@@ -708,6 +717,74 @@ describe('the delivery before a security reset', () => {
     const flush = delivery.flushPendingWipes();
     expect(await drive(Promise.all([pass, flush]))).toEqual([1, { kind: 'delivered', undeliverable: [] }]);
     expect(wipesFor(relays[0], publicKey('1'))).toHaveLength(1);
+  });
+});
+
+describe('the record of an acceptance', () => {
+  it('is the time alone when the send did not tell its event', async () => {
+    const { stored } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
+    vi.spyOn(PanicWipeService, 'sendPanicWipe').mockResolvedValue(
+      PanicWipeService.relays.map(() => ({ accepted: true, reason: 'answered', message: '' })),
+    );
+    expect(await drive(new WipeDelivery({ hostResolver: online }).tryPendingWipes())).toBe(1);
+    expect(stored('1')).toHaveProperty('wipeSentAt');
+    expect(stored('1')).not.toHaveProperty('wipeEvent');
+    expect(stored('1')).not.toHaveProperty('wipeAcceptedBy');
+  });
+});
+
+describe('the delivery before a security reset beside the retries', () => {
+  it('holds the wipe it sends from the retries, and lets them have it again once it is over', async () => {
+    const { keys } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
+    const delivery = new WipeDelivery({ hostResolver: online });
+    const refused = PanicWipeService.relays.map(() => ({ accepted: false, reason: 'answered', message: '' }) as const);
+    let finish: () => void = () => undefined;
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementationOnce(
+      () => new Promise((resolve) => (finish = () => resolve([...refused]))),
+    );
+    send.mockResolvedValue([...refused]);
+    const flush = delivery.flushPendingWipes();
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    expect(await drive(delivery.tryPendingWipes())).toBe(0);
+    expect(send).toHaveBeenCalledTimes(1);
+    finish();
+    expect(await drive(flush)).toEqual({ kind: 'blocked' });
+    await drive(delivery.tryPendingWipes());
+    expect(send.mock.calls.map(([key]) => key)).toEqual([keys[0], keys[0]]);
+  });
+});
+
+describe('who the wipe of all covers', () => {
+  const identity = (id: string, wipe: 'none' | 'pending' | 'sent') =>
+    new PanicIdentity(id, id, '1'.repeat(64), new Date(2025, 0, 1), wipe === 'sent' ? new Date(2025, 0, 3) : null, wipe === 'pending' ? new Date(2025, 0, 2) : null);
+
+  it.each<[string, ReturnType<typeof identity>[], string[] | null]>([
+    ['every identity not sent yet, pending ones too', [identity('a', 'none'), identity('b', 'sent'), identity('c', 'pending')], ['a', 'c']],
+    ['nobody when fewer than two are left', [identity('a', 'none'), identity('b', 'sent')], null],
+    ['nobody when none is listed', [], null],
+  ])('%s', (_case, identities, ids) => {
+    expect(new WipeDelivery({ hostResolver: online }).wipeAllTargets(identities)?.map((shown) => shown.id) ?? null).toEqual(ids);
+  });
+
+  it('leaves out an identity whose confirmed wipe is under way', async () => {
+    const { keys } = storeWith([{ id: 'a' }, { id: 'b' }, { id: 'c' }]);
+    const delivery = new WipeDelivery({ hostResolver: online });
+    const run = delivery.startWipe('a', keys[0]);
+    const listed = [identity('a', 'none'), identity('b', 'none'), identity('c', 'none')];
+    expect(delivery.wipeAllTargets(listed)?.map((shown) => shown.id)).toEqual(['b', 'c']);
+    await drive(run.ended);
+    expect(delivery.wipeAllTargets(listed)?.map((shown) => shown.id)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('the process-wide delivery', () => {
+  it('is made once, and can be replaced', () => {
+    const first = WipeDelivery.instance;
+    expect(WipeDelivery.instance).toBe(first);
+    const replacement = new WipeDelivery({ hostResolver: online });
+    WipeDelivery.instance = replacement;
+    expect(WipeDelivery.instance).toBe(replacement);
+    WipeDelivery.instance = first;
   });
 });
 

@@ -125,10 +125,11 @@ export class WipeRun {
   }
 }
 
-/** The outcome of one send: how many relays accepted, and what to record when any did. */
+/** The outcome of one send: how many relays accepted, which, and the event when the send told it. */
 interface SendOutcome {
   readonly received: number;
-  readonly delivery: WipeAcceptance | null;
+  readonly acceptedBy: readonly string[];
+  readonly event: string | null;
 }
 
 /** Sends a wipe and tells which relays accepted which event. */
@@ -136,13 +137,13 @@ async function sendAndTell(privateKeyHex: string, options: SendPanicWipeOptions 
   let event: string | null = null;
   const results = await PanicWipeService.sendPanicWipe(privateKeyHex, { ...options, onSent: (json) => (event = json) });
   const acceptedBy = PanicWipeService.relays.filter((_, i) => results[i].accepted);
-  return { received: acceptedBy.length, delivery: acceptedBy.length > 0 && event !== null ? { acceptedBy, event } : null };
+  return { received: acceptedBy.length, acceptedBy, event };
 }
 
-/** Records a wipe sent, with which relays took which event when that is known. */
-function recordSent(id: string, outcome: SendOutcome): Promise<void> {
+/** Records a wipe a relay accepted, with which relays took which event when the event is known. */
+function recordSent(id: string, { acceptedBy, event }: SendOutcome): Promise<void> {
   const storage = PanicStorageService.instance;
-  return outcome.delivery === null ? storage.markWipeSent(id) : storage.markWipeSent(id, outcome.delivery);
+  return event === null ? storage.markWipeSent(id) : storage.markWipeSent(id, { acceptedBy, event } satisfies WipeAcceptance);
 }
 
 /** A wipe's rows before any relay has answered. */
@@ -226,7 +227,7 @@ export class WipeDelivery {
   }
 
   /** The probe and load of the pass under way, before its sends start. */
-  private runningPass: Promise<readonly OpenWipe[]> | null = null;
+  private runningPass: Promise<readonly OpenWipe[] | null> | null = null;
 
   constructor(options: WipeDeliveryOptions = {}) {
     this.givenResolver = options.hostResolver ?? null;
@@ -377,6 +378,7 @@ export class WipeDelivery {
     });
     this.runningPass = reading;
     const open = await reading;
+    if (open === null) return 0;
     const sends: Promise<number>[] = [];
     for (const wipe of open) {
       const options = this.retryOptions(wipe);
@@ -390,14 +392,14 @@ export class WipeDelivery {
     return marked.reduce((sum, one) => sum + one, 0);
   }
 
-  /** The open wipes when the internet looks reachable; none when it does not, or they cannot be read within 6 seconds. */
-  private async readOpen(): Promise<readonly OpenWipe[]> {
+  /** The open wipes when the internet looks reachable; null when it does not, or they cannot be read within 6 seconds. */
+  private async readOpen(): Promise<readonly OpenWipe[] | null> {
     try {
-      if (!(await this._internetAvailable())) return [];
+      if (!(await this._internetAvailable())) return null;
       return await withTimeLimit(PanicStorageService.instance.loadOpenWipes(), LOAD_LIMIT_MS);
     } catch {
       // A load that failed or ran over: the next pass reads again.
-      return [];
+      return null;
     }
   }
 
@@ -464,7 +466,7 @@ export class WipeDelivery {
     try {
       return await sending;
     } finally {
-      if (this.retrying.get(id) === sending) this.retrying.delete(id);
+      this.retrying.delete(id);
     }
   }
 
@@ -476,12 +478,8 @@ export class WipeDelivery {
     const resolver = this.resolver;
     const reachable = await Promise.all(
       PanicWipeService.relays.map(async (url) => {
-        try {
-          const addresses = await withTimeLimit(resolver.lookup(new URL(url).hostname), LOOKUP_LIMIT_MS);
-          return addresses.length > 0 && typeof addresses[0] === 'string' && addresses[0] !== '';
-        } catch {
-          return false;
-        }
+        const addresses: readonly unknown[] = await withTimeLimit(resolver.lookup(new URL(url).hostname), LOOKUP_LIMIT_MS).catch(() => []);
+        return typeof addresses[0] === 'string' && addresses[0] !== '';
       }),
     );
     return reachable.some(Boolean);
