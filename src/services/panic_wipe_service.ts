@@ -70,6 +70,8 @@ const UNREACHABLE: RelayResult = Object.freeze({ accepted: false, reason: 'unrea
 const CONNECT_LIMIT_MS = 12_000;
 /** A prepared event older than this is built again when it is sent, so that its `created_at` stays near the tap. */
 const PREPARED_LIFETIME_MS = 60_000;
+/** While it waits, a prepared event is built again this often, so that a late tap still finds one to write at once. */
+const PREPARED_REFRESH_MS = 45_000;
 /** The nonce is uniform below this bound (2^32 - 1, exclusive). */
 const NONCE_BOUND = 4_294_967_295;
 
@@ -124,6 +126,7 @@ export class PreparedWipeSend {
   private builtAt: number;
   private readonly given: boolean;
   private state: 'ready' | 'used' | 'cancelled' = 'ready';
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Use `PanicWipeService.prepareSend`. */
   constructor(privateKeyHex: string, options: PrepareSendOptions = {}) {
@@ -137,12 +140,28 @@ export class PreparedWipeSend {
       this.session === null ? Promise.resolve() : withTimeLimit(this.session.connect(this.relays), CONNECT_LIMIT_MS).catch(() => undefined);
     this.builtAt = Date.now();
     this.built = this.build(options.event);
+    if (!this.given && this.session !== null) this.scheduleRefresh();
+  }
+
+  /** Builds the event again in a while, and again after that, for as long as it waits. */
+  private scheduleRefresh(): void {
+    this.refreshTimer = setTimeout(() => {
+      this.builtAt = Date.now();
+      // The older one stays ready to write until the new one is.
+      this.built = this.build(undefined);
+      this.scheduleRefresh();
+    }, PREPARED_REFRESH_MS);
+  }
+
+  private stopRefresh(): void {
+    clearTimeout(this.refreshTimer);
   }
 
   /** Closes the connections; a send not begun yet makes its own. */
   cancel(): void {
     if (this.state !== 'ready') return;
     this.state = 'cancelled';
+    this.stopRefresh();
     this.session?.disconnect();
   }
 
@@ -167,6 +186,7 @@ export class PreparedWipeSend {
   take(): { session: RelaySession; connecting: Promise<unknown>; wipe: BuiltWipe | null; building: Promise<BuiltWipe> } {
     if (this.state !== 'ready' || this.session === null) throw new Error('Nostr: this send was used or cancelled');
     this.state = 'used';
+    this.stopRefresh();
     if (!this.given && Date.now() - this.builtAt > PREPARED_LIFETIME_MS) {
       this.builtAt = Date.now();
       this.builtNow = null;

@@ -286,6 +286,27 @@ describe('a wipe made ready before the tap', () => {
     expect(relays.map((r) => r.connectionsAccepted())).toEqual([2, 2, 2]);
   });
 
+  it('is signed again while it waits, so that a tap minutes later still writes at once an event of the last 45 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const { keys, publicKey } = storeWith([{ id: '1' }]);
+    const delivery = new WipeDelivery({ hostResolver: online });
+    const prepared = delivery.prepareWipe('1', keys[0]);
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
+    for (let waited = 0; waited < 100_000; waited += 5_000) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await realPause(2);
+    }
+    await prepared.send.whenBuilt();
+    const send = vi.spyOn(RelaySession.prototype, 'send');
+    const run = delivery.startWipe('1', keys[0], prepared);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls[0][1].created_at).toBe(Date.parse('2026-03-01T10:01:30Z') / 1000);
+    expect(await drive(run.ended)).toEqual({ outcome: 'sent', received: 3 });
+    expect(relays.map((r) => wipesFor(r, publicKey('1')).map((e) => e.created_at))).toEqual([[1772359290], [1772359290], [1772359290]]);
+    expect(relays.map((r) => r.connectionsAccepted())).toEqual([1, 1, 1]);
+  });
+
   it('is signed again when the tap comes more than 60 seconds later, on the same connections', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
