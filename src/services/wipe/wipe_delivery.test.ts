@@ -9,7 +9,7 @@ import type { HostResolver } from '../../platform/host_resolver';
 import { NostrRelayClient, RelaySession } from '../../platform/nostr_relay_client';
 import { PanicStorageException, PanicStorageService } from '../panic_storage_service';
 import { PanicWipeService } from '../panic_wipe_service';
-import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type WipeProgress } from './wipe_delivery';
+import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type PreparedWipe, type WipeProgress, type WipeRunEnd } from './wipe_delivery';
 
 // Relays are real (127.0.0.1); the relay client's limits and the 8-second
 // collection window run on fake timers, moved on while real socket traffic flows.
@@ -30,6 +30,19 @@ async function drive<T>(promise: Promise<T>, limitMs = 120_000): Promise<T> {
     elapsed += 250;
   }
   return tracked;
+}
+
+/** Starts a confirmed wipe, hears its every change and settles with its end. */
+function runWipe(
+  delivery: WipeDelivery,
+  id: string,
+  privateKeyHex: string,
+  onProgress: (progress: WipeProgress) => void = () => undefined,
+  prepared?: PreparedWipe,
+): Promise<WipeRunEnd> {
+  const run = delivery.startWipe(id, privateKeyHex, prepared);
+  run.watch(onProgress);
+  return run.ended;
 }
 
 function routeTo(urls: readonly string[]): void {
@@ -102,7 +115,7 @@ describe('a confirmed wipe', () => {
     const { keys, stored, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
     const seen: WipeProgress[] = [];
     const pendingAtFirstReport: unknown[] = [];
-    const run = new WipeDelivery({ hostResolver: online }).runWipe('1', keys[0], (progress) => {
+    const run = runWipe(new WipeDelivery({ hostResolver: online }), '1', keys[0], (progress) => {
       if (seen.length === 0) pendingAtFirstReport.push(stored('1')?.wipePendingAt);
       seen.push(progress);
     });
@@ -131,7 +144,7 @@ describe('a confirmed wipe', () => {
     const { keys, stored } = storeWith([{ id: '1' }]);
     routeTo(await deadUrls());
     const seen: WipeProgress[] = [];
-    const end = await drive(new WipeDelivery().runWipe('1', keys[0], (progress) => seen.push(progress)));
+    const end = await drive(runWipe(new WipeDelivery(), '1', keys[0], (progress) => seen.push(progress)));
     expect(end).toEqual({ outcome: 'pending', received: 0 });
     expect(seen.at(-1)?.relays.map((row) => row.result?.accepted)).toEqual([false, false, false]);
     expect(stored('1')).toHaveProperty('wipePendingAt');
@@ -145,7 +158,7 @@ describe('a confirmed wipe', () => {
     const { keys, preferences, stored, publicKey } = storeWith([{ id: '1' }]);
     preferences.faults.on({ op: 'setString' }, 'fail', 1);
     if (!reachable) routeTo(await deadUrls());
-    const end = await drive(new WipeDelivery().runWipe('1', keys[0]));
+    const end = await drive(runWipe(new WipeDelivery(), '1', keys[0]));
     expect(end).toEqual({ outcome, received });
     expect(relays.map((relay) => wipesFor(relay, publicKey('1')).length)).toEqual(reachable ? [1, 1, 1] : [0, 0, 0]);
     if (reachable) expect(stored('1')).toHaveProperty('wipeSentAt');
@@ -155,7 +168,7 @@ describe('a confirmed wipe', () => {
   it('runs beside another confirmed wipe; neither is dropped', async () => {
     const { keys, stored, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
     const delivery = new WipeDelivery();
-    const [first, second] = await drive(Promise.all([delivery.runWipe('1', keys[0]), delivery.runWipe('2', keys[1])]));
+    const [first, second] = await drive(Promise.all([runWipe(delivery, '1', keys[0]), runWipe(delivery, '2', keys[1])]));
     expect([first.outcome, second.outcome]).toEqual(['sent', 'sent']);
     expect([stored('1')?.wipeSentAt, stored('2')?.wipeSentAt]).toEqual([expect.any(String), expect.any(String)]);
     for (const relay of relays) expect([wipesFor(relay, publicKey('1')).length, wipesFor(relay, publicKey('2')).length]).toEqual([1, 1]);
@@ -169,14 +182,14 @@ describe('a confirmed wipe', () => {
     delivery.onRunningChange(() => {
       throw new Error('a listener that went wrong');
     });
-    const first = delivery.runWipe('1', keys[0]);
+    const first = runWipe(delivery, '1', keys[0]);
     expect(delivery.isRunning('1')).toBe(true);
     // Same identity, even with another key: nothing is sent, at once, and a send made ready for it is closed.
-    await expect(delivery.runWipe('1', keys[1])).resolves.toEqual({ outcome: 'already-running', received: 0 });
+    await expect(runWipe(delivery, '1', keys[1])).resolves.toEqual({ outcome: 'already-running', received: 0 });
     expect(delivery.startWipe('1', keys[0]).progress).toEqual({ ...startingProgress(), end: { outcome: 'already-running', received: 0 } });
     const ready = delivery.prepareWipe('1', keys[0]);
-    await expect(delivery.runWipe('1', keys[0], undefined, ready)).resolves.toEqual({ outcome: 'already-running', received: 0 });
-    const other = delivery.runWipe('2', keys[1]);
+    await expect(runWipe(delivery, '1', keys[0], undefined, ready)).resolves.toEqual({ outcome: 'already-running', received: 0 });
+    const other = runWipe(delivery, '2', keys[1]);
     expect(seen).toEqual([['1'], ['1', '2']]);
     const [firstEnd, otherEnd] = await drive(Promise.all([first, other]));
     expect([firstEnd.outcome, otherEnd.outcome]).toEqual(['sent', 'sent']);
@@ -188,7 +201,7 @@ describe('a confirmed wipe', () => {
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([0, 0, 0]));
     // Once it has ended, the identity can run again; a stopped listener hears nothing more.
     stop();
-    await drive(delivery.runWipe('1', keys[0]));
+    await drive(runWipe(delivery, '1', keys[0]));
     expect(seen).toHaveLength(4);
   });
 
@@ -196,7 +209,7 @@ describe('a confirmed wipe', () => {
     const { keys, stored } = storeWith([{ id: '1' }]);
     routeTo(await deadUrls());
     const end = await drive(
-      new WipeDelivery().runWipe('1', keys[0], () => {
+      runWipe(new WipeDelivery(), '1', keys[0], () => {
         throw new Error('a screen that went wrong');
       }),
     );
@@ -226,7 +239,7 @@ describe('a wipe made ready before the tap', () => {
     expect(relays.map((r) => r.events())).toEqual([[], [], []]);
 
     vi.setSystemTime(new Date('2026-03-01T10:00:59Z'));
-    const end = await drive(delivery.runWipe('1', keys[0], undefined, prepared));
+    const end = await drive(runWipe(delivery, '1', keys[0], undefined, prepared));
     expect(end).toEqual({ outcome: 'sent', received: 3 });
     // No connection was opened for the tap, and the event is the one signed when the confirmation opened.
     expect(relays.map((r) => r.connectionsAccepted())).toEqual([1, 1, 1]);
@@ -278,8 +291,8 @@ describe('a wipe made ready before the tap', () => {
     const { keys, publicKey } = storeWith([{ id: '1' }]);
     const delivery = new WipeDelivery({ hostResolver: online });
     const prepared = delivery.prepareWipe('1', keys[0]);
-    await drive(delivery.runWipe('1', keys[0], undefined, prepared));
-    await drive(delivery.runWipe('1', keys[0], undefined, prepared));
+    await drive(runWipe(delivery, '1', keys[0], undefined, prepared));
+    await drive(runWipe(delivery, '1', keys[0], undefined, prepared));
     const ids = wipesFor(relays[0], publicKey('1')).map((e) => e.id);
     expect(new Set(ids).size).toBe(2);
     for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(2);
@@ -315,7 +328,7 @@ describe('a wipe made ready before the tap', () => {
     const prepared = delivery.prepareWipe('1', keys[0]);
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
     vi.setSystemTime(new Date('2026-03-01T10:01:01Z'));
-    await drive(delivery.runWipe('1', keys[0], undefined, prepared));
+    await drive(runWipe(delivery, '1', keys[0], undefined, prepared));
     expect(eventOf(relays[1], publicKey('1')).created_at).toBe(Date.parse('2026-03-01T10:01:01Z') / 1000);
     expect(relays.map((r) => r.connectionsAccepted())).toEqual([1, 1, 1]);
   });
@@ -329,7 +342,7 @@ describe('a wipe made ready before the tap', () => {
     const prepared = delivery.prepareWipe(preparedFor, keys[preparedFor === '1' ? 0 : 1]);
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
     before(prepared);
-    const end = await drive(delivery.runWipe('1', keys[0], undefined, prepared));
+    const end = await drive(runWipe(delivery, '1', keys[0], undefined, prepared));
     expect(end).toEqual({ outcome: 'sent', received: 3 });
     for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(1);
     expect(relays.map((r) => r.connectionsAccepted())).toEqual([2, 2, 2]);
@@ -365,7 +378,7 @@ describe('the top-up of a sent wipe', () => {
     second.refuse('blocked: not now');
     const delivery = new WipeDelivery({ hostResolver: online });
 
-    expect(await drive(delivery.runWipe('1', keys[0]))).toEqual({ outcome: 'sent', received: 1 });
+    expect(await drive(runWipe(delivery, '1', keys[0]))).toEqual({ outcome: 'sent', received: 1 });
     const sentAt = stored('1')?.wipeSentAt;
     expect(acceptedBy(stored)).toEqual([PanicWipeService.relays[0]]);
     const [event] = wipesFor(first, publicKey('1'));
@@ -407,7 +420,7 @@ describe('the top-up of a sent wipe', () => {
   ])('%s', async (_case, laterMs, sends) => {
     const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
     relays[2].refuse('rate-limited: slow down');
-    await drive(new WipeDelivery().runWipe('1', keys[0]));
+    await drive(runWipe(new WipeDelivery(), '1', keys[0]));
     expect(acceptedBy(stored)).toEqual(PanicWipeService.relays.slice(0, 2));
     relays[2].refuse(null);
 
@@ -428,7 +441,7 @@ describe('the top-up of a sent wipe', () => {
     const { keys, stored, preferences, publicKey } = storeWith([{ id: '1' }]);
     relays[1].refuse('blocked: not now');
     relays[2].refuse('blocked: not now');
-    await drive(new WipeDelivery().runWipe('1', keys[0]));
+    await drive(runWipe(new WipeDelivery(), '1', keys[0]));
     const [event] = wipesFor(relays[0], publicKey('1'));
     const records = JSON.parse(String(preferences.values.get('velquin_identities_v1'))) as Record<string, unknown>[];
     records[0].wipeAcceptedBy = named.map((relay) => (typeof relay === 'number' ? PanicWipeService.relays[relay] : relay));
@@ -447,7 +460,7 @@ describe('the top-up of a sent wipe', () => {
   it('leaves a stored event that cannot be read alone, and records nothing', async () => {
     const { keys, preferences, stored } = storeWith([{ id: '1' }]);
     relays[2].refuse('blocked: no');
-    await drive(new WipeDelivery().runWipe('1', keys[0]));
+    await drive(runWipe(new WipeDelivery(), '1', keys[0]));
     const records = JSON.parse(String(preferences.values.get('velquin_identities_v1'))) as Record<string, unknown>[];
     records[0].wipeEvent = '{"id": 7';
     preferences.values.set('velquin_identities_v1', JSON.stringify(records));
@@ -547,7 +560,7 @@ describe('the retry pass', () => {
     const resolver = { lookup: vi.fn(online.lookup) };
     const delivery = new WipeDelivery({ hostResolver: resolver });
 
-    const run = delivery.runWipe('2', keys[1]);
+    const run = runWipe(delivery, '2', keys[1]);
     const pass = delivery.tryPendingWipes();
     expect(await delivery.tryPendingWipes()).toBe(0);
     const [marked, end] = await drive(Promise.all([pass, run]));
@@ -584,7 +597,7 @@ describe('the retry pass', () => {
     const delivery = new WipeDelivery({ hostResolver: { lookup: async () => probing.then(() => ['10.0.0.1']) } });
 
     const pass = delivery.tryPendingWipes();
-    const run = delivery.runWipe('1', keys[0]);
+    const run = runWipe(delivery, '1', keys[0]);
     // The run has recorded the wipe pending (or sent already) by the time the probe answers.
     await vi.waitFor(() => expect(stored('1')?.wipePendingAt ?? stored('1')?.wipeSentAt).toEqual(expect.any(String)));
     answer();

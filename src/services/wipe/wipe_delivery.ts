@@ -336,21 +336,6 @@ export class WipeDelivery {
   }
 
   /**
-   * `startWipe`, with `onProgress` hearing every change of the rows and the
-   * end; settles with the end.
-   */
-  runWipe(
-    id: string,
-    privateKeyHex: string,
-    onProgress: (progress: WipeProgress) => void = () => undefined,
-    prepared?: PreparedWipe,
-  ): Promise<WipeRunEnd> {
-    const run = this.startWipe(id, privateKeyHex, prepared);
-    run.watch(onProgress);
-    return run.ended;
-  }
-
-  /**
    * Who the wipe of all covers: every listed identity whose wipe is neither
    * sent nor under way. Null when it is not offered: it covers fewer than two.
    */
