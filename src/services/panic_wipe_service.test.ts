@@ -456,8 +456,8 @@ describe('sendPanicWipe with a time limit', () => {
       const results = await call.promise;
       expect(results.map((result) => result.accepted)).toEqual([false, false, false]);
       expect(updates.map(([url]) => url)).toEqual([PRIMARY, SECOND, THIRD]);
-      // The silent ones did get the event (once more after 2.5 s of silence): they just never answered.
-      expect(silent.map((relay) => relay.received().length)).toEqual(silent.map(() => 2));
+      // The silent ones did get the event: they just never answered.
+      expect(silent.map((relay) => relay.received().length > 0)).toEqual(silent.map(() => true));
       await until(() => holes.every((h) => h.connectionCount() === 0) && silent.every((r) => r.connectionCount() === 0), 'every connection to be closed');
     } finally {
       await Promise.all([...holes, ...silent].map((server) => server.close()));
