@@ -224,8 +224,8 @@ export class PanicStorageService {
   }
 
   /**
-   * Every pending wipe, and every sent one with a recorded event that not
-   * every relay has accepted yet; failing as `loadPendingWipes` does.
+   * Every pending wipe, and every sent one with a recorded event and the
+   * relays that accepted it; failing as `loadPendingWipes` does.
    */
   loadOpenWipes(): Promise<OpenWipe[]> {
     return this._serial(async () => {
