@@ -1,7 +1,7 @@
 import { NostrRelayClient, type NostrEvent, type RelaySession, type RelayUpdate } from '../platform/nostr_relay_client';
 import { Nip44Service } from './nip44_service';
 import { NostrEventService, type NostrKeyPair } from './wipe/nostr_event';
-import { delay, withTimeLimit } from '../lib/time_limit';
+import { delay } from '../lib/time_limit';
 import { LOCAL_RELAYS } from './wipe/local_relays';
 import { RELEASE_RELAYS } from './wipe/relay_list';
 import { isSignablePrivateKeyHex } from '../models/private_key';
@@ -60,7 +60,6 @@ const COMMAND_TYPE = 'drune_panic';
 const COMMAND_VERSION = 1;
 const EVENT_KIND = 4;
 const UNREACHABLE: RelayResult = Object.freeze({ accepted: false, reason: 'unreachable', message: '' });
-const CONNECT_LIMIT_MS = 12_000;
 /** A prepared event older than this is built again when it is sent, so that its `created_at` stays near the tap. */
 const PREPARED_LIFETIME_MS = 60_000;
 /** The nonce is uniform below this bound (2^32 - 1, exclusive). */
@@ -110,7 +109,6 @@ export class PreparedWipeSend {
   readonly relays: readonly string[];
   private readonly keyText: string;
   private readonly session: RelaySession | null;
-  private readonly connecting: Promise<unknown>;
   private built: Promise<BuiltWipe>;
   private builtAt: number;
   private readonly given: boolean;
@@ -124,8 +122,7 @@ export class PreparedWipeSend {
     const signable = isSignablePrivateKeyHex(this.keyText);
     // A key that can never sign opens no connection.
     this.session = signable ? NostrRelayClient.instance.openSession() : null;
-    this.connecting =
-      this.session === null ? Promise.resolve() : withTimeLimit(this.session.connect(this.relays), CONNECT_LIMIT_MS).catch(() => undefined);
+    void this.session?.connect(this.relays);
     this.builtAt = Date.now();
     this.built = this.build(options.event);
   }
@@ -143,7 +140,7 @@ export class PreparedWipeSend {
   }
 
   /** Hands the connections and the event to the one send; the event built again when it is too old. */
-  async take(): Promise<{ session: RelaySession; connecting: Promise<unknown>; wipe: BuiltWipe }> {
+  async take(): Promise<{ session: RelaySession; wipe: BuiltWipe }> {
     if (this.state !== 'ready' || this.session === null) throw new Error('Nostr: this send was used or cancelled');
     this.state = 'used';
     if (!this.given && Date.now() - this.builtAt > PREPARED_LIFETIME_MS) {
@@ -151,7 +148,7 @@ export class PreparedWipeSend {
       this.built = this.build(undefined);
     }
     const wipe = await this.built;
-    return { session: this.session, connecting: this.connecting, wipe };
+    return { session: this.session, wipe };
   }
 
   /** Closes the connections once the send is over. */
@@ -283,7 +280,7 @@ export class PanicWipeService {
       // written to as soon as it is connected: a slow relay holds back no
       // other. A failed or slow connect is no failure: the send tries each
       // relay once more.
-      const { session, connecting, wipe } = await prepared.take();
+      const { session, wipe } = await prepared.take();
       try {
         options.onSent?.(JSON.stringify(wipe.event));
       } catch {
@@ -294,7 +291,7 @@ export class PanicWipeService {
       const authenticate = (url: string, challenge: string): NostrEvent | null =>
         windowOpen ? NostrEventService.buildAuthEvent(wipe.keyPair, url, challenge) : null;
 
-      written = new Set(await session.send(prepared.relays, wipe.event, onUpdate, { authenticate, connecting }));
+      written = new Set(await session.send(prepared.relays, wipe.event, onUpdate, { authenticate }));
       sendDone = true;
       checkAllFinal();
       // Authentication and the second sending it allows happen within this
