@@ -279,7 +279,8 @@ interface Wire {
   socketsIn(state: number): number;
 }
 
-function tapWire(targets: Readonly<Record<string, string>>): Wire {
+/** `refuse`: the frames the sockets will not take, throwing as a socket does whose connection is gone. */
+function tapWire(targets: Readonly<Record<string, string>>, refuse: (message: unknown[]) => boolean = () => false): Wire {
   const open = localSocketOpener(targets);
   const sockets: WebSocket[] = [];
   const writes: unknown[][] = [];
@@ -290,7 +291,9 @@ function tapWire(targets: Readonly<Record<string, string>>): Wire {
       sockets.push(socket);
       const send = socket.send.bind(socket);
       socket.send = (data: string) => {
-        writes.push(JSON.parse(data) as unknown[]);
+        const message = JSON.parse(data) as unknown[];
+        if (refuse(message)) throw new Error('the socket is gone');
+        writes.push(message);
         send(data);
       };
       socket.addEventListener('message', () => (heard += 1));
@@ -422,6 +425,36 @@ function refusesAuthButTakesLaterEvent(): RelayScript {
   };
 }
 
+function resendsChallengeOnAuth(): RelayScript {
+  const base = relayScripts.authRequired();
+  return {
+    ...base,
+    onAuth: (c, e) => {
+      c.sendJson(['AUTH', SCRIPT_CHALLENGE]);
+      return base.onAuth?.(c, e);
+    },
+  };
+}
+
+function takesTheFirstOfTwoAuths(): RelayScript {
+  let authenticated = false;
+  const auths: string[] = [];
+  return {
+    onConnect: (c) => c.sendJson(['AUTH', 'one']),
+    onEvent: (c, e) => c.sendJson(authenticated ? ['OK', e.id, true, ''] : ['OK', e.id, false, 'auth-required: first']),
+    onAuth: (c, e) => {
+      auths.push(e.id);
+      if (auths.length === 1) {
+        c.sendJson(['AUTH', 'two']);
+        return;
+      }
+      authenticated = true;
+      c.sendJson(['OK', auths[0], true, '']);
+      c.sendJson(['OK', e.id, false, 'restricted: too late']);
+    },
+  };
+}
+
 interface Row {
   readonly name: string;
   readonly relay: () => Promise<Target>;
@@ -435,6 +468,8 @@ interface Row {
   readonly atOnce?: boolean;
   /** Sockets opened to the relay (default: 1). */
   readonly sockets?: number;
+  /** The writes its socket will not take. */
+  readonly refuseWrite?: (message: unknown[]) => boolean;
 }
 
 const REAL_AUTH = expect.stringMatching(/^AUTH \S+$/);
@@ -505,8 +540,8 @@ const rows: readonly Row[] = [
   },
   {
     name: 'sends a frame of exactly 64 KB',
-    relay: () => scriptedTarget(relayScripts.frameThenOk(JSON.stringify(['NOTICE', 'x'.repeat(64 * 1024 - 14)]))),
-    updates: [passing('said', false, 'x'.repeat(64 * 1024 - 14)), ACCEPTED],
+    relay: () => scriptedTarget(relayScripts.frameThenOk(JSON.stringify(['NOTICE', 'x'.repeat(64 * 1024 - 13)]))),
+    updates: [passing('said', false, 'x'.repeat(64 * 1024 - 13)), ACCEPTED],
     writes: ['EVENT'],
   },
   { name: 'sends a binary frame', relay: () => scriptedTarget(relayScripts.frameThenOk(Buffer.from('[]'))), updates: [CLOSED], writes: ['EVENT'] },
@@ -519,6 +554,29 @@ const rows: readonly Row[] = [
     writes: ['EVENT'],
     atOnce: false,
     sockets: 2,
+  },
+  // A socket that will not take a write is given up at once.
+  {
+    name: 'is connected, but its socket will not take the EVENT',
+    relay: () => realTarget(),
+    refuseWrite: ([type]) => type === 'EVENT',
+    updates: [],
+    writes: [],
+    atOnce: false,
+  },
+  {
+    name: 'asks for AUTH, and its socket will not take the AUTH',
+    relay: () => scriptedTarget(relayScripts.authRequired()),
+    refuseWrite: ([type]) => type === 'AUTH',
+    updates: [final('closed', false, SCRIPT_AUTH_REQUIRED)],
+    writes: ['EVENT'],
+  },
+  {
+    name: 'drops events from the unauthenticated, and its socket will not take the AUTH',
+    relay: () => scriptedTarget(relayScripts.authRequired({ dropUnauthenticated: true })),
+    refuseWrite: ([type]) => type === 'AUTH',
+    updates: [CLOSED],
+    writes: ['EVENT'],
   },
   // Connected neither at the first attempt (10 s) nor at the second (5 s).
   { name: 'never answers the handshake', relay: blackholeTarget, updates: [], writes: [], atOnce: false, sockets: 2 },
@@ -608,6 +666,38 @@ const rows: readonly Row[] = [
     writes: ['EVENT'],
   },
   {
+    name: 'sends an empty challenge',
+    relay: () => scriptedTarget(relayScripts.authRequired({ challenges: [''] })),
+    updates: [passing('ok', false, SCRIPT_AUTH_REQUIRED)],
+    writes: ['EVENT'],
+  },
+  {
+    name: 'sends a challenge of 257 characters after its refusal',
+    relay: () => scriptedTarget(relayScripts.authRequired({ challenges: [], challengeAfterRefusal: 'c'.repeat(257) })),
+    updates: [passing('ok', false, SCRIPT_AUTH_REQUIRED)],
+    writes: ['EVENT'],
+  },
+  {
+    name: 'challenges on connecting and drops events from the unauthenticated, and no signer is given',
+    relay: () => scriptedTarget(relayScripts.authRequired({ dropUnauthenticated: true })),
+    signer: () => undefined,
+    updates: [],
+    writes: ['EVENT', 'EVENT'],
+  },
+  {
+    name: 'sends the same challenge again on the AUTH, then takes it',
+    relay: () => scriptedTarget(resendsChallengeOnAuth()),
+    updates: [passing('ok', false, SCRIPT_AUTH_REQUIRED), ACCEPTED],
+    writes: ['EVENT', `AUTH ${SCRIPT_CHALLENGE}`, 'EVENT'],
+  },
+  // An acceptance of the AUTH for the older challenge authenticates as well as one for the newer.
+  {
+    name: 'challenges anew on the AUTH, then takes the first AUTH and refuses the second',
+    relay: () => scriptedTarget(takesTheFirstOfTwoAuths()),
+    updates: [passing('ok', false, 'auth-required: first'), ACCEPTED],
+    writes: ['EVENT', 'AUTH one', 'AUTH two', 'EVENT'],
+  },
+  {
     name: 'sends a challenge of 256 characters',
     relay: () => scriptedTarget(relayScripts.authRequired({ challenges: ['c'.repeat(256)] })),
     updates: [passing('ok', false, SCRIPT_AUTH_REQUIRED), ACCEPTED],
@@ -652,7 +742,7 @@ describe('a send to one relay', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const target = await row.relay();
     try {
-      const wire = tapWire({ [RELAY]: target.url });
+      const wire = tapWire({ [RELAY]: target.url }, row.refuseWrite);
       const session = new NostrRelayClient({ openSocket: wire.opener }).openSession();
       void session.connect([RELAY]);
       await quiet(wire, target);
@@ -811,6 +901,37 @@ describe('the EVENT of a send', () => {
       session.disconnect();
     } finally {
       await Promise.all(targets.map((t) => t.close()));
+    }
+  });
+
+  it('tells a later send the relay\'s newest answer and its newest words, when they differ', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const refusesThenSays: RelayScript = {
+      onEvent: (c, e) => {
+        c.sendJson(['OK', e.id, false, 'auth-required: who are you']);
+        c.sendJson(['NOTICE', 'still waiting']);
+      },
+    };
+    const target = await scriptedTarget(refusesThenSays);
+    try {
+      const wire = tapWire({ [RELAY]: target.url });
+      const session = new NostrRelayClient({ openSocket: wire.opener }).openSession();
+      await session.connect([RELAY]);
+      const event = wipeEvent();
+      const [a, b] = [recorder(), recorder()];
+      void session.send([RELAY], event, a.onUpdate, { authenticate: signWith });
+      await quiet(wire, target);
+      const heard: [string, RelayUpdate][] = [
+        [RELAY, passing('ok', false, 'auth-required: who are you')],
+        [RELAY, passing('said', false, 'auth-required: who are you')],
+      ];
+      expect(a.updates).toEqual(heard);
+      void session.send([RELAY], event, b.onUpdate);
+      expect(b.updates).toEqual(heard);
+      expect(wire.summary()).toEqual(['EVENT']);
+      session.disconnect();
+    } finally {
+      await target.close();
     }
   });
 
