@@ -414,12 +414,13 @@ const CLOSED = final('closed', false);
 const SCRIPT_AUTH_REQUIRED = 'auth-required: authenticate first';
 
 /** Challenges on connecting, takes no event before an AUTH, refuses every AUTH, and accepts the event written after it. */
-function refusesAuthButTakesLaterEvent(): RelayScript {
+function refusesAuthButTakesLaterEvent(later: 'accepts' | 'asks again' = 'accepts'): RelayScript {
   let events = 0;
   return {
     onConnect: (c) => c.sendJson(['AUTH', SCRIPT_CHALLENGE]),
     onEvent: (c, e) => {
-      if (events++ > 0) c.sendJson(['OK', e.id, true, '']);
+      if (events++ === 0) return;
+      c.sendJson(later === 'accepts' ? ['OK', e.id, true, ''] : ['OK', e.id, false, 'auth-required: still no']);
     },
     onAuth: (c, e) => c.sendJson(['OK', e.id, false, 'restricted: not on the list']),
   };
@@ -515,6 +516,12 @@ const rows: readonly Row[] = [
     relay: () => scriptedTarget({ onEvent: (c) => c.sendJson(['OK', 'f'.repeat(64), true, '']) }),
     updates: [],
     writes: ['EVENT', 'EVENT'],
+  },
+  {
+    name: 'sends a message of another kind with a text where CLOSED has one, then OK true',
+    relay: () => scriptedTarget(relayScripts.frameThenOk(JSON.stringify(['EOSE', 'sub', 'no words']))),
+    updates: [ACCEPTED],
+    writes: ['EVENT'],
   },
   { name: 'sends frames that answer nothing, then OK true', relay: () => scriptedTarget(relayScripts.strayFrames), updates: [ACCEPTED], writes: ['EVENT'] },
   {
@@ -615,6 +622,13 @@ const rows: readonly Row[] = [
     updates: [passing('auth-refused', false, 'restricted: not on the list'), final('ok', true, 'restricted: not on the list')],
     writes: ['EVENT', `AUTH ${SCRIPT_CHALLENGE}`, 'EVENT'],
   },
+  // After the refusal of the AUTH, no other AUTH is tried.
+  {
+    name: 'challenges, drops the first event, refuses the AUTH and asks for one again for the event written after it',
+    relay: () => scriptedTarget(refusesAuthButTakesLaterEvent('asks again')),
+    updates: [passing('auth-refused', false, 'restricted: not on the list'), final('ok', false, 'restricted: not on the list')],
+    writes: ['EVENT', `AUTH ${SCRIPT_CHALLENGE}`, 'EVENT'],
+  },
   {
     name: 'takes the AUTH without a word',
     relay: () => scriptedTarget(relayScripts.authRequired({ authAnswer: 'silent' })),
@@ -671,6 +685,15 @@ const rows: readonly Row[] = [
     updates: [passing('ok', false, SCRIPT_AUTH_REQUIRED)],
     writes: ['EVENT'],
   },
+  ...([
+    ['an empty one', ''],
+    ['one that is not text', 42],
+  ] as const).map(([what, second]): Row => ({
+    name: `sends a challenge, then ${what}`,
+    relay: () => scriptedTarget(relayScripts.authRequired({ challenges: [SCRIPT_CHALLENGE, second as string] })),
+    updates: [passing('ok', false, SCRIPT_AUTH_REQUIRED), ACCEPTED],
+    writes: ['EVENT', `AUTH ${SCRIPT_CHALLENGE}`, 'EVENT'],
+  })),
   {
     name: 'sends a challenge of 257 characters after its refusal',
     relay: () => scriptedTarget(relayScripts.authRequired({ challenges: [], challengeAfterRefusal: 'c'.repeat(257) })),

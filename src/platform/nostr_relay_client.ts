@@ -99,43 +99,55 @@ interface ConnectionListener {
   closed(): void;
 }
 
-/** One socket of a session: connecting until it opens, its time limit runs out or it fails; open; closed for good. */
+/** Where one socket stands: connecting until it opens, its time limit runs out or it fails; open; closed for good. */
+type Link =
+  | { readonly at: 'connecting'; readonly socket: WebSocket }
+  | { readonly at: 'open'; readonly socket: WebSocket }
+  | { readonly at: 'closed' };
+
+/** One socket of a session and what is known of it. */
 class RelayConnection {
-  state: 'connecting' | 'open' | 'closed' = 'connecting';
-  /** Settles once the connection has left 'connecting': true when it opened. */
-  readonly opened: Promise<boolean>;
+  private link: Link = { at: 'closed' };
+  /** Settles once the connection has left 'connecting'. */
+  readonly settled: Promise<void>;
   /** The newest NIP-42 challenge the relay sent on this connection; null when none, or the newest is too long to answer. */
   challenge: string | null = null;
   private readonly listeners = new Set<ConnectionListener>();
-  private socket: WebSocket | null = null;
-  private settle: (ok: boolean) => void = () => {};
+  private settle: () => void = () => {};
   private readonly timer: ReturnType<typeof setTimeout>;
 
   constructor(openSocket: SocketOpener, url: string, timeoutMs: number) {
-    this.opened = new Promise<boolean>((resolve) => (this.settle = resolve));
+    this.settled = new Promise<void>((resolve) => (this.settle = resolve));
     this.timer = setTimeout(() => this.close(), timeoutMs);
+    let socket: WebSocket;
     try {
-      const socket = openSocket(url);
-      this.socket = socket;
-      socket.addEventListener('open', () => this.onOpen());
-      socket.addEventListener('error', () => this.close());
-      socket.addEventListener('close', () => this.close());
-      socket.addEventListener('message', (event: MessageEvent) => this.onMessage(event));
+      socket = openSocket(url);
     } catch {
       this.close();
+      return;
     }
+    this.link = { at: 'connecting', socket };
+    socket.addEventListener('open', () => this.onOpen());
+    socket.addEventListener('error', () => this.close());
+    socket.addEventListener('close', () => this.close());
+    socket.addEventListener('message', (event: MessageEvent) => this.onMessage(event));
+  }
+
+  get state(): Link['at'] {
+    return this.link.at;
   }
 
   /** Whether a write now can reach the relay. */
   get isOpen(): boolean {
-    return this.state === 'open' && this.socket?.readyState === OPEN;
+    return this.link.at === 'open' && this.link.socket.readyState === OPEN;
   }
 
   /** Writes one text frame; false when the socket would not take it. */
   write(text: string): boolean {
-    if (!this.isOpen) return false;
+    const link = this.link;
+    if (link.at !== 'open' || link.socket.readyState !== OPEN) return false;
     try {
-      this.socket?.send(text);
+      link.socket.send(text);
       return true;
     } catch {
       this.close();
@@ -144,38 +156,36 @@ class RelayConnection {
   }
 
   /** Hears every relay message that is a JSON array (after any challenge in it is noted), and the end. */
-  subscribe(listener: ConnectionListener): () => void {
+  subscribe(listener: ConnectionListener): void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Ends the connection for good and closes its socket; safe to call at any time, any number of times. */
   close(): void {
-    if (this.state === 'closed') return;
-    this.state = 'closed';
+    const link = this.link;
+    this.link = { at: 'closed' };
     clearTimeout(this.timer);
-    this.settle(false);
-    const listeners = [...this.listeners];
-    this.listeners.clear();
-    for (const listener of listeners) listener.closed();
+    this.settle();
+    if (link.at === 'closed') return;
+    for (const listener of [...this.listeners]) listener.closed();
     try {
       // A socket still connecting cannot be closed in every implementation
       // without an error; it is dropped either way.
-      this.socket?.close();
+      link.socket.close();
     } catch {
       // nothing more to do for a socket that will not close
     }
   }
 
   private onOpen(): void {
-    if (this.state !== 'connecting') return;
-    this.state = 'open';
+    if (this.link.at !== 'connecting') return;
+    this.link = { at: 'open', socket: this.link.socket };
     clearTimeout(this.timer);
-    this.settle(true);
+    this.settle();
   }
 
   private onMessage(event: MessageEvent): void {
-    if (this.state !== 'open') return;
+    if (this.link.at !== 'open') return;
     const data: unknown = event.data;
     const message = typeof data === 'string' && data.length <= MAX_FRAME_CHARS ? parseFrame(data) : null;
     if (message === null) {
@@ -189,14 +199,50 @@ class RelayConnection {
   }
 }
 
+/** The sends that hear one relay about one event, and what it said so far, for a send that joins later. */
+class Hearers {
+  private readonly listeners = new Set<UpdateCallback>();
+  /** The newest answer (an OK or the AUTH refusal) and the newest update. */
+  private answer: RelayUpdate | null = null;
+  private latest: RelayUpdate | null = null;
+
+  constructor(private readonly url: string) {}
+
+  /** Adds a hearer, telling it at once what was heard so far. */
+  join(onUpdate: UpdateCallback): void {
+    this.listeners.add(onUpdate);
+    if (this.answer !== this.latest) this.tell(onUpdate, this.answer);
+    this.tell(onUpdate, this.latest);
+  }
+
+  hear(update: RelayUpdate): void {
+    if (update.kind === 'ok' || update.kind === 'auth-refused') this.answer = update;
+    this.latest = update;
+    for (const listener of this.listeners) this.tell(listener, update);
+  }
+
+  private tell(listener: UpdateCallback, update: RelayUpdate | null): void {
+    if (update === null) return;
+    try {
+      listener(this.url, update);
+    } catch {
+      // the caller's callback must not break the socket's event handling
+    }
+  }
+}
+
 /**
  * The relay traffic of one send: its own sockets, so that disconnecting one
  * session never cuts off the answers of another running at the same time.
  */
 export class RelaySession {
   private readonly connections = new Map<string, RelayConnection>();
-  /** One delivery per relay URL and event id: an event goes to a relay once per session. */
-  private readonly deliveries = new Map<string, Delivery>();
+  /**
+   * One delivery per relay URL and event id, from the first send on: an event
+   * goes to a relay once per session. One that could not be written is
+   * forgotten, so that a later send tries again.
+   */
+  private readonly deliveries = new Map<string, { readonly hearers: Hearers; readonly written: Promise<boolean> }>();
   private closed = false;
 
   constructor(private readonly openSocket: SocketOpener) {}
@@ -230,7 +276,7 @@ export class RelaySession {
    */
   send(relays: readonly string[], event: NostrEvent, onUpdate: UpdateCallback, options: SendOptions = {}): Promise<string[]> {
     const frame = JSON.stringify(['EVENT', event]);
-    const written = relays.map((url) => this.deliver(url, event, frame, onUpdate, options.authenticate));
+    const written = relays.map((url) => this.deliver(url, event.id, frame, onUpdate, options.authenticate));
     return Promise.all(written).then((done) => relays.filter((_, index) => done[index]));
   }
 
@@ -240,26 +286,33 @@ export class RelaySession {
     for (const connection of this.connections.values()) connection.close();
   }
 
-  private deliver(url: string, event: NostrEvent, frame: string, onUpdate: UpdateCallback, authenticate: AuthSigner | undefined): Promise<boolean> {
-    const key = `${url}\n${event.id}`;
+  private deliver(url: string, eventId: string, frame: string, onUpdate: UpdateCallback, sign: AuthSigner | undefined): Promise<boolean> {
+    const key = `${url}\n${eventId}`;
     const known = this.deliveries.get(key);
-    if (known !== undefined && known.step.at !== 'unreached') return known.join(onUpdate);
-    const delivery = new Delivery(url, event.id, frame, authenticate);
-    this.deliveries.set(key, delivery);
-    const written = delivery.join(onUpdate);
+    if (known !== undefined) {
+      known.hearers.join(onUpdate);
+      return known.written;
+    }
+    const hearers = new Hearers(url);
+    hearers.join(onUpdate);
+    const start = (connection: RelayConnection | undefined): boolean =>
+      connection?.isOpen === true && new Delivery(url, eventId, frame, sign ?? null, connection, hearers).start();
     const connection = this.connections.get(url);
     // After a disconnect no connection is open, and none opens again.
-    if (connection?.isOpen === true) delivery.start(connection);
-    else void this.connectionFor(url).then((opened) => delivery.start(opened));
+    const written = connection?.isOpen === true ? Promise.resolve(start(connection)) : this.connectionFor(url).then(start);
+    const delivery = { hearers, written };
+    this.deliveries.set(key, delivery);
+    void written.then((done) => {
+      if (!done) this.deliveries.delete(key);
+    });
     return written;
   }
 
-  /** The relay's open connection once its attempt under way, or else one more of 5 seconds, has opened; null when none did. */
-  private async connectionFor(url: string): Promise<RelayConnection | null> {
-    await this.connections.get(url)?.opened;
+  /** The relay's connection once its attempt under way, or else one more of 5 seconds, has settled. */
+  private async connectionFor(url: string): Promise<RelayConnection | undefined> {
+    await this.connections.get(url)?.settled;
     await this.ensureConnected(url, RECONNECT_TIMEOUT_MS);
-    const connection = this.connections.get(url);
-    return connection?.isOpen === true ? connection : null;
+    return this.connections.get(url);
   }
 
   /** Settles once the relay has an open connection, or an attempt bounded by `timeoutMs` (or the one under way) has failed. */
@@ -269,39 +322,37 @@ export class RelaySession {
     if (existing?.isOpen === true) return;
     if (existing?.state === 'connecting') {
       // An attempt under way is waited for, rather than a second socket opened to the same relay.
-      await existing.opened;
+      await existing.settled;
       return;
     }
     existing?.close();
     const connection = new RelayConnection(this.openSocket, url, timeoutMs);
     this.connections.set(url, connection);
-    await connection.opened;
+    await connection.settled;
   }
 }
 
 /**
- * Where one event stands with one relay. The steps, and what moves it on:
+ * Where one event stands with one relay once it is written. The steps, and
+ * what moves it on:
  *
- *     connecting --connection open: EVENT written--> sent
- *     connecting --no connection opened--> unreached
- *     sent --OK true, or a refusal AUTH cannot lift--> ended
+ *     sent --OK true, or a refusal no AUTH can lift--> ended
  *     sent --"auth-required:" refusal, challenge known: AUTH written--> authenticating
  *     sent --"auth-required:" refusal, no challenge yet--> awaiting-challenge --challenge: AUTH written--> authenticating
  *     sent --2.5 s silence, once: EVENT written again (after an AUTH when challenged)--> sent | authenticating
  *     authenticating --AUTH taken: EVENT written again--> sent, with no AUTH left
  *     authenticating --AUTH refused--> ended; or sent, with no AUTH left, while the EVENT written after the AUTH waits for its OK
  *     authenticating --a newer challenge, once: AUTH written again--> authenticating
- *     any written step --connection ends--> ended
+ *     any step --connection ends--> ended
  */
 type Step =
-  | { readonly at: 'connecting' }
-  | { readonly at: 'unreached' }
-  /** The event written, its OK awaited; `authLeft`: no AUTH exchange has run yet. */
-  | { readonly at: 'sent'; readonly authLeft: boolean }
+  /** The event written, its OK awaited; `sign`: the signer while no AUTH exchange has run yet, else null. */
+  | { readonly at: 'sent'; readonly sign: AuthSigner | null }
   /** Refused until authenticated; the relay has sent no challenge that can be answered yet. */
-  | { readonly at: 'awaiting-challenge' }
+  | { readonly at: 'awaiting-challenge'; readonly sign: AuthSigner }
   | {
       readonly at: 'authenticating';
+      readonly sign: AuthSigner;
       /** The AUTH events written, the current one last: an acceptance of any of them authenticates the connection. */
       readonly authIds: readonly string[];
       /** The challenge the current AUTH answers. */
@@ -322,57 +373,36 @@ interface Said {
 }
 
 /**
- * One event's way to one relay over one connection: the EVENT, the answers
- * for it, one more write after a silence, and NIP-42 authentication when the
- * relay asks for it or challenged and stays silent.
+ * One event's way to one relay over one open connection: the EVENT, the
+ * answers for it, one more write after a silence, and NIP-42 authentication
+ * when the relay asks for it or challenged and stays silent.
  */
 class Delivery {
-  step: Step = { at: 'connecting' };
+  private step: Step;
   private said: Said = { lastOk: null, authRefusal: null, words: '' };
-  /** The newest answer (OK or AUTH refusal) and the newest update, for a send that joins later. */
-  private heard: { readonly answer: RelayUpdate | null; readonly latest: RelayUpdate | null } = { answer: null, latest: null };
-  private readonly listeners = new Set<UpdateCallback>();
-  private readonly written: Promise<boolean>;
-  private settleWritten: (written: boolean) => void = () => {};
-  private connection: RelayConnection | null = null;
   /** Runs while nothing has answered the last write (of the event or an AUTH), until it has fired once. */
-  private silence: { timer: ReturnType<typeof setTimeout> | undefined; retried: boolean } = { timer: undefined, retried: false };
-  private unsubscribe: () => void = () => {};
+  private silence: { readonly timer?: ReturnType<typeof setTimeout>; readonly retried: boolean } = { retried: false };
 
   constructor(
     private readonly url: string,
     private readonly eventId: string,
     private readonly frame: string,
-    private readonly authenticate: AuthSigner | undefined,
+    sign: AuthSigner | null,
+    private readonly connection: RelayConnection,
+    private readonly hearers: Hearers,
   ) {
-    this.written = new Promise<boolean>((resolve) => (this.settleWritten = resolve));
+    this.step = { at: 'sent', sign };
   }
 
-  /** Adds a hearer of this relay's updates, telling it at once what was heard so far; gives whether the event was written. */
-  join(onUpdate: UpdateCallback): Promise<boolean> {
-    this.listeners.add(onUpdate);
-    const { answer, latest } = this.heard;
-    if (answer !== null && answer !== latest) this.tell(onUpdate, answer);
-    if (latest !== null) this.tell(onUpdate, latest);
-    return this.written;
-  }
-
-  /** Writes the event over the connection, or, with none or one that will not take it, gives the relay up. */
-  start(connection: RelayConnection | null): void {
-    if (this.step.at !== 'connecting') return;
-    if (connection === null || !connection.write(this.frame)) {
-      this.step = { at: 'unreached' };
-      this.settleWritten(false);
-      return;
-    }
-    this.connection = connection;
-    this.step = { at: 'sent', authLeft: true };
+  /** Writes the event; false when the connection would not take it. */
+  start(): boolean {
+    if (!this.connection.write(this.frame)) return false;
     this.armSilence();
-    this.unsubscribe = connection.subscribe({
+    this.connection.subscribe({
       message: (message) => this.onMessage(message),
       closed: () => this.end('closed'),
     });
-    this.settleWritten(true);
+    return true;
   }
 
   private onMessage(message: unknown[]): void {
@@ -393,27 +423,28 @@ class Delivery {
     this.stopSilence();
     const step = this.step;
     if (answer.accepted || !answer.message.startsWith(AUTH_REQUIRED_PREFIX)) return this.end('ok');
-    if (step.at === 'sent' && step.authLeft) {
+    if (step.at === 'sent') {
+      // No AUTH left to try, or it cannot be written.
+      if (step.sign === null) return this.end('ok');
       // A relay may send its challenge only after the refusal: then it is answered as soon as it arrives.
-      if (this.authenticate === undefined) return this.end('ok');
-      if (this.connection?.challenge === null) this.step = { at: 'awaiting-challenge' };
-      else if (!this.sendAuth()) return this.end('ok');
-    } else if (step.at === 'sent' || (step.at === 'authenticating' && step.eventWritten)) {
-      // Refused after an AUTH exchange, or the write after the AUTH refused: no AUTH can lift it.
+      const challenge = this.connection.challenge;
+      if (challenge === null) this.step = { at: 'awaiting-challenge', sign: step.sign };
+      else if (!this.sendAuth(step.sign, challenge)) return this.end('ok');
+    } else if (step.at === 'authenticating' && step.eventWritten) {
+      // The write after the AUTH was refused: no AUTH can lift it.
       return this.end('ok');
     }
-    // Otherwise the refusal answers a write from before the AUTH under way, or awaiting its challenge.
+    // Otherwise the refusal answers a write from before the AUTH under way, or awaits its challenge.
     this.report('ok', false);
   }
 
   private onAuthAnswer(message: unknown[]): void {
     const step = this.step;
-    const authId = message[1];
-    if (step.at !== 'authenticating' || typeof authId !== 'string' || !step.authIds.includes(authId)) return;
+    const authId = message[1] as string;
+    if (step.at !== 'authenticating' || !step.authIds.includes(authId)) return;
     const answer = readOkAnswer(message, authId) as OkAnswer;
     if (answer.accepted) {
-      this.stopSilence();
-      this.step = { at: 'sent', authLeft: false };
+      this.step = { at: 'sent', sign: null };
       // An answer for the AUTH event says nothing about the event itself: only
       // a new answer with the event's own id can.
       if (!step.eventWritten) this.writeEvent();
@@ -423,45 +454,42 @@ class Delivery {
     if (authId !== step.authIds.at(-1)) return;
     this.said = { ...this.said, authRefusal: answer.message };
     if (!step.eventWritten) return this.end('auth-refused');
-    this.step = { at: 'sent', authLeft: false };
+    this.step = { at: 'sent', sign: null };
     this.report('auth-refused', false);
   }
 
   /** A new challenge: answered when one is waited for, or once when it replaces the one the AUTH under way answers. */
   private onChallenge(): void {
     const step = this.step;
-    const challenge = this.connection?.challenge ?? null;
+    const challenge = this.connection.challenge;
     if (challenge === null) return;
     if (step.at === 'awaiting-challenge') {
-      if (!this.sendAuth()) this.end('ok');
+      if (!this.sendAuth(step.sign, challenge)) this.end('ok');
     } else if (step.at === 'authenticating' && !step.renewed && challenge !== step.challenge) {
       this.step = { ...step, renewed: true };
-      this.sendAuth();
+      this.sendAuth(step.sign, challenge);
     }
   }
 
-  /** Signs the newest challenge and writes the AUTH; false when none could be written. */
-  private sendAuth(): boolean {
-    const challenge = this.connection?.challenge ?? null;
-    if (challenge === null || this.authenticate === undefined) return false;
+  /** Signs the challenge and writes the AUTH; false when none could be written. */
+  private sendAuth(sign: AuthSigner, challenge: string): boolean {
     let authEvent: NostrEvent | null;
     try {
-      authEvent = this.authenticate(this.url, challenge);
+      authEvent = sign(this.url, challenge);
     } catch {
       authEvent = null;
     }
     // The AUTH event must be told apart from the event by its id.
-    if (authEvent === null || authEvent.id === this.eventId || this.connection?.write(JSON.stringify(['AUTH', authEvent])) !== true) return false;
+    if (authEvent === null || authEvent.id === this.eventId || !this.connection.write(JSON.stringify(['AUTH', authEvent]))) return false;
     const step = this.step;
-    const authIds = step.at === 'authenticating' ? [...step.authIds, authEvent.id] : [authEvent.id];
-    const renewed = step.at === 'authenticating' && step.renewed;
-    this.moveTo({ at: 'authenticating', authIds, challenge, renewed, eventWritten: false });
+    const earlier = step.at === 'authenticating' ? step : { authIds: [], renewed: false };
+    this.moveTo({ at: 'authenticating', sign, authIds: [...earlier.authIds, authEvent.id], challenge, renewed: earlier.renewed, eventWritten: false });
     this.armSilence();
     return true;
   }
 
   private writeEvent(): void {
-    if (this.connection?.write(this.frame) !== true) return;
+    if (!this.connection.write(this.frame)) return;
     const step = this.step;
     if (step.at === 'authenticating') this.moveTo({ ...step, eventWritten: true });
     this.armSilence();
@@ -473,22 +501,22 @@ class Delivery {
    * challenged and was never answered, after an AUTH.
    */
   private onSilence(): void {
-    this.silence = { timer: undefined, retried: true };
+    this.silence = { retried: true };
     const step = this.step;
-    if (step.at === 'sent' && step.authLeft && this.connection?.challenge != null && this.authenticate !== undefined) {
-      if (!this.sendAuth()) this.moveTo({ at: 'sent', authLeft: false });
+    const challenge = this.connection.challenge;
+    if (step.at === 'sent' && step.sign !== null && challenge !== null && !this.sendAuth(step.sign, challenge)) {
+      this.moveTo({ at: 'sent', sign: null });
     }
     this.writeEvent();
   }
 
   private armSilence(): void {
-    this.stopSilence();
-    if (!this.silence.retried) this.silence = { ...this.silence, timer: setTimeout(() => this.onSilence(), SILENCE_MS) };
+    clearTimeout(this.silence.timer);
+    if (!this.silence.retried) this.silence = { retried: false, timer: setTimeout(() => this.onSilence(), SILENCE_MS) };
   }
 
   private stopSilence(): void {
     clearTimeout(this.silence.timer);
-    this.silence = { ...this.silence, timer: undefined };
   }
 
   /** Moves on, unless the delivery has ended meanwhile (a write that failed ends it at once). */
@@ -498,17 +526,7 @@ class Delivery {
 
   private report(kind: RelayUpdate['kind'], final: boolean): void {
     const { lastOk, authRefusal, words } = this.said;
-    const update: RelayUpdate = { kind, accepted: lastOk?.accepted === true, message: authRefusal ?? lastOk?.message ?? words, final };
-    this.heard = { answer: kind === 'ok' || kind === 'auth-refused' ? update : this.heard.answer, latest: update };
-    for (const listener of [...this.listeners]) this.tell(listener, update);
-  }
-
-  private tell(listener: UpdateCallback, update: RelayUpdate): void {
-    try {
-      listener(this.url, update);
-    } catch {
-      // the caller's callback must not break the socket's event handling
-    }
+    this.hearers.hear({ kind, accepted: lastOk?.accepted === true, message: authRefusal ?? lastOk?.message ?? words, final });
   }
 
   /** The final update: nothing more is waited for, so the connection closes. */
@@ -516,9 +534,8 @@ class Delivery {
     if (this.step.at === 'ended') return;
     this.step = { at: 'ended' };
     this.stopSilence();
-    this.unsubscribe();
     this.report(kind, true);
-    this.connection?.close();
+    this.connection.close();
   }
 }
 
