@@ -456,6 +456,30 @@ function takesTheFirstOfTwoAuths(): RelayScript {
   };
 }
 
+/** Challenges on connecting, drops the first event, never answers the AUTH, and refuses the event written after it. */
+function refusesTheEventAfterAnUnansweredAuth(): RelayScript {
+  let events = 0;
+  return {
+    onConnect: (c) => c.sendJson(['AUTH', SCRIPT_CHALLENGE]),
+    onEvent: (c, e) => {
+      if (events++ > 0) c.sendJson(['OK', e.id, false, 'auth-required: not you']);
+    },
+  };
+}
+
+/** A NIP-42 relay that refuses the first event twice over. */
+function refusesTwice(): RelayScript {
+  const base = relayScripts.authRequired();
+  let events = 0;
+  return {
+    ...base,
+    onEvent: async (c, e) => {
+      await base.onEvent?.(c, e);
+      if (events++ === 0) c.sendJson(['OK', e.id, false, 'auth-required: as I said']);
+    },
+  };
+}
+
 interface Row {
   readonly name: string;
   readonly relay: () => Promise<Target>;
@@ -621,6 +645,33 @@ const rows: readonly Row[] = [
     relay: () => scriptedTarget(refusesAuthButTakesLaterEvent()),
     updates: [passing('auth-refused', false, 'restricted: not on the list'), final('ok', true, 'restricted: not on the list')],
     writes: ['EVENT', `AUTH ${SCRIPT_CHALLENGE}`, 'EVENT'],
+  },
+  {
+    name: 'challenges, drops the first event, never answers the AUTH and refuses the event written after it',
+    relay: () => scriptedTarget(refusesTheEventAfterAnUnansweredAuth()),
+    updates: [final('ok', false, 'auth-required: not you')],
+    writes: ['EVENT', `AUTH ${SCRIPT_CHALLENGE}`, 'EVENT'],
+  },
+  // A second refusal of the write before the AUTH starts no second AUTH.
+  {
+    name: 'refuses the first event twice, then takes the AUTH and the event',
+    relay: () => scriptedTarget(refusesTwice()),
+    updates: [passing('ok', false, SCRIPT_AUTH_REQUIRED), passing('ok', false, 'auth-required: as I said'), ACCEPTED],
+    writes: ['EVENT', `AUTH ${SCRIPT_CHALLENGE}`, 'EVENT'],
+  },
+  // A challenge is answered only when the relay asks for AUTH, or stays silent.
+  {
+    name: 'sends a challenge on the event, then accepts it 1 s later',
+    relay: () =>
+      scriptedTarget({
+        onEvent: async (c, e) => {
+          c.sendJson(['AUTH', 'unasked']);
+          await c.wait(1_000);
+          c.sendJson(['OK', e.id, true, '']);
+        },
+      }),
+    updates: [ACCEPTED],
+    writes: ['EVENT'],
   },
   // After the refusal of the AUTH, no other AUTH is tried.
   {
@@ -1030,7 +1081,12 @@ describe('the EVENT of a send', () => {
 describe('a session', () => {
   it('leaves no timer running once its relays have answered or given up', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const targets = [await realTarget(), await nothingListens(), await scriptedTarget(relayScripts.authRequired())];
+    const targets = [
+      await realTarget(),
+      await nothingListens(),
+      await scriptedTarget(relayScripts.authRequired()),
+      await scriptedTarget(relayScripts.closeOnEvent),
+    ];
     try {
       const { urls, session, allQuiet, passAll } = await relaysOf(targets);
       await session.connect(urls);
@@ -1039,13 +1095,28 @@ describe('a session', () => {
       expect(vi.getTimerCount()).toBe(0);
       const written = session.send(urls, wipeEvent(), () => undefined, { authenticate: signWith });
       await passAll(6_000);
-      expect(await written).toEqual([urls[0], urls[2]]);
+      expect(await written).toEqual([urls[0], urls[2], urls[3]]);
       await allQuiet();
       expect(vi.getTimerCount()).toBe(0);
       session.disconnect();
     } finally {
       await Promise.all(targets.map((t) => t.close()));
     }
+  });
+
+  it('gives a relay up at once when its socket cannot even be created', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const session = new NostrRelayClient({
+      openSocket: () => {
+        throw new SyntaxError('bad url');
+      },
+    }).openSession();
+    let written: string[] | null = null;
+    void session.send([RELAY], wipeEvent(), () => undefined).then((relays) => (written = relays));
+    // No time passes: no time limit is waited for.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('writes nothing and opens nothing once disconnected', async () => {
