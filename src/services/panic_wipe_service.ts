@@ -1,7 +1,7 @@
 import { NostrRelayClient, type NostrEvent, type RelaySession, type RelayUpdate } from '../platform/nostr_relay_client';
 import { Nip44Service } from './nip44_service';
 import { NostrEventService, type NostrKeyPair } from './wipe/nostr_event';
-import { delay, withTimeLimit } from '../lib/time_limit';
+import { delay } from '../lib/time_limit';
 import { LOCAL_RELAYS } from './wipe/local_relays';
 import { RELEASE_RELAYS } from './wipe/relay_list';
 import { isSignablePrivateKeyHex } from '../models/private_key';
@@ -71,7 +71,6 @@ const COMMAND_TYPE = 'drune_panic';
 const COMMAND_VERSION = 1;
 const EVENT_KIND = 4;
 const UNREACHABLE: RelayResult = Object.freeze({ accepted: false, reason: 'unreachable', message: '' });
-const CONNECT_LIMIT_MS = 12_000;
 /** A prepared event older than this is built again when it is sent, so that its `created_at` stays near the tap. */
 const PREPARED_LIFETIME_MS = 60_000;
 /** While it waits, a prepared event is built again this often, so that a late tap still finds one to write at once. */
@@ -123,7 +122,6 @@ export class PreparedWipeSend {
   readonly relays: readonly string[];
   private readonly keyText: string;
   private readonly session: RelaySession | null;
-  private readonly connecting: Promise<unknown>;
   private built: Promise<BuiltWipe>;
   /** The built wipe once `built` has settled with it: a send then writes it without waiting. */
   private builtNow: BuiltWipe | null = null;
@@ -140,8 +138,7 @@ export class PreparedWipeSend {
     const signable = isSignablePrivateKeyHex(this.keyText);
     // A key that can never sign opens no connection.
     this.session = signable ? (options.relayClient ?? new NostrRelayClient()).openSession() : null;
-    this.connecting =
-      this.session === null ? Promise.resolve() : withTimeLimit(this.session.connect(this.relays), CONNECT_LIMIT_MS).catch(() => undefined);
+    void this.session?.connect(this.relays);
     this.builtAt = Date.now();
     this.built = this.build(options.event);
     if (!this.given && this.session !== null) this.scheduleRefresh();
@@ -187,7 +184,7 @@ export class PreparedWipeSend {
    * the built event when it is ready and young enough, else null and
    * `building` gives it (built again when it was too old).
    */
-  take(): { session: RelaySession; connecting: Promise<unknown>; wipe: BuiltWipe | null; building: Promise<BuiltWipe> } {
+  take(): { session: RelaySession; wipe: BuiltWipe | null; building: Promise<BuiltWipe> } {
     if (this.state !== 'ready' || this.session === null) throw new Error('Nostr: this send was used or cancelled');
     this.state = 'used';
     this.stopRefresh();
@@ -196,7 +193,7 @@ export class PreparedWipeSend {
       this.builtNow = null;
       this.built = this.build(undefined);
     }
-    return { session: this.session, connecting: this.connecting, wipe: this.builtNow, building: this.built };
+    return { session: this.session, wipe: this.builtNow, building: this.built };
   }
 
   /** Closes the connections once the send is over. */
@@ -350,7 +347,7 @@ export class PanicWipeService {
       const authenticate = (url: string, challenge: string): NostrEvent | null =>
         windowOpen ? NostrEventService.buildAuthEvent(wipe.keyPair, url, challenge) : null;
 
-      const writing = taken.session.send(prepared.relays, wipe.event, onUpdate, { authenticate, connecting: taken.connecting });
+      const writing = taken.session.send(prepared.relays, wipe.event, onUpdate, { authenticate });
       try {
         options.onSent?.(JSON.stringify(wipe.event));
       } catch {
