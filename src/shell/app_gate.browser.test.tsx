@@ -1,8 +1,8 @@
 import '../../test_support/screen_setup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, type RenderResult } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
 import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
-import { VelquinApp } from './app_gate';
+import { startVelquin, type StartedApp, type StartOptions } from './first_screen';
 import { lockPortrait } from './portrait_lock';
 import { WipeDelivery } from '../services/wipe/wipe_delivery';
 
@@ -12,7 +12,14 @@ beforeEach(() => {
   storage = installScreenStorage();
 });
 
-afterEach(() => {
+/** The apps started by a test, shut down after it. */
+const running: { container: HTMLElement; started: Promise<StartedApp> }[] = [];
+
+afterEach(async () => {
+  for (const { container, started } of running.splice(0)) {
+    (await started).unmount();
+    container.remove();
+  }
   vi.restoreAllMocks();
 });
 
@@ -20,12 +27,27 @@ function pressBack(): void {
   document.dispatchEvent(new Event('backbutton'));
 }
 
-async function type(app: RenderResult, digits: string): Promise<void> {
+/** The started app: its page, as a person finds things on it. */
+interface App {
+  container: HTMLElement;
+  getByText: typeof page.getByText;
+  getByRole: typeof page.getByRole;
+  getByLabelText: typeof page.getByLabelText;
+  /** Resolves once React has taken over from the first frame. */
+  started: Promise<StartedApp>;
+}
+
+async function type(app: App, digits: string): Promise<void> {
   for (const d of digits) await app.getByRole('button', { name: d, exact: true }).click();
 }
 
-async function start(locale = 'en-US'): Promise<RenderResult> {
-  return render(<VelquinApp locale={locale} />);
+/** Starts the app as main does, in a root of its own; answers at once, before the first frame. */
+function start(locale = 'en-US', options: Omit<StartOptions, 'locale'> = {}): App {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const started = startVelquin(container, { locale, ...options });
+  running.push({ container, started });
+  return { container, started, getByText: page.getByText.bind(page), getByRole: page.getByRole.bind(page), getByLabelText: page.getByLabelText.bind(page) };
 }
 
 describe('AppGate start-up', () => {
@@ -191,7 +213,7 @@ describe('AppGate while a PIN is checked', () => {
 });
 
 describe('AppGate and the back button', () => {
-  async function unlockedDashboard(): Promise<RenderResult> {
+  async function unlockedDashboard(): Promise<App> {
     await storage.service.savePin('135790');
     const app = await start();
     await type(app, '135790');
