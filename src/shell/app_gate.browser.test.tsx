@@ -117,6 +117,54 @@ describe('AppGate start-up', () => {
   });
 });
 
+describe('the first frame, before React takes over', () => {
+  /** React's part of the start, held back until the test lets it come. */
+  const holdReact = () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    return { loadReact: () => held.then(() => import('./react_start')), release: () => release() };
+  };
+  const filled = () => document.querySelectorAll('.velquin-pin-dot-filled').length;
+
+  it.each<[string, boolean, string, string, string]>([
+    ['three digits, then the rest on the PIN screen: the right PIN', true, '135', '790', 'No Korvane identities'],
+    ['all six, the right PIN, checked as the PIN screen takes over', true, '1357908', '', 'No Korvane identities'],
+    ['all six, a wrong PIN: the answer of the attempt limiter', true, '000000', '', 'Wrong PIN. Attempts remaining: 4.'],
+    ['all six on PIN setup: the confirmation follows', false, '135790', '', 'Confirm PIN'],
+  ])('keeps what was typed on it: %s', async (_name, withPin, before, after, shown) => {
+    if (withPin) await storage.service.savePin('135790');
+    const react = holdReact();
+    const checks = vi.spyOn(storage.service, 'checkPin');
+    const app = start('en-US', { loadReact: react.loadReact });
+    await expect.element(app.getByText(withPin ? 'Enter PIN' : 'Set your PIN')).toBeVisible();
+    await type(app, before);
+    expect(filled()).toBe(Math.min(before.length, 6));
+    // Drawn without React: nothing of the gate yet, and nothing checked.
+    expect(document.querySelector('.velquin-screen-host')).toBeNull();
+    expect(checks).not.toHaveBeenCalled();
+    react.release();
+    await app.started;
+    await type(app, after);
+    await expect.element(app.getByText(shown)).toBeVisible();
+    if (withPin) expect(checks).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the keys by their digits and the delete key in the app\'s language, before and after', async () => {
+    await storage.service.savePin('135790');
+    const react = holdReact();
+    const app = start('ro-RO', { loadReact: react.loadReact });
+    const names = () => [...app.container.querySelectorAll('button')].map((key) => key.getAttribute('aria-label'));
+    await expect.element(app.getByText('Introdu PIN')).toBeVisible();
+    const plain = names();
+    expect(plain).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', 'Sterge']);
+    expect(document.documentElement.lang).toBe('ro');
+    react.release();
+    await app.started;
+    expect(document.querySelector('.velquin-screen-host')).not.toBeNull();
+    expect(names()).toEqual(plain);
+  });
+});
+
 describe('AppGate from a correct PIN to the list', () => {
   const seed = async (): Promise<void> => {
     await storage.service.savePin('135790');
