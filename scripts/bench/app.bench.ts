@@ -186,10 +186,7 @@ async function prepareUnlock(browser: Browser, server: StaticServer) {
   await page.goto(server.origin + '/');
   await setPin(page);
   await addIdentity(page, IDENTITY_LABELS[0]);
-  const bare = await context.newPage();
-  await installStopwatch(bare);
-  await bare.goto(server.origin + BARE_UNLOCK_PATH);
-  return { context, page, bare, storageState: await context.storageState() };
+  return { context, page, storageState: await context.storageState() };
 }
 
 interface Timed {
@@ -198,8 +195,8 @@ interface Timed {
   breakdown?: string;
 }
 
-async function unlockOnce(page: Page, identities: number, profile?: string): Promise<Timed> {
-  await page.reload();
+async function unlockOnce(page: Page, origin: string, identities: number, profile?: string): Promise<Timed> {
+  await page.goto(origin + '/');
   await page.getByText('Enter PIN').waitFor();
   // Recording starts a while before the tap: the profiler's own start then falls outside the figure.
   const recording = profile ? await startProfile(page.context().browser()!, page, profile) : null;
@@ -208,9 +205,12 @@ async function unlockOnce(page: Page, identities: number, profile?: string): Pro
   return { ms, breakdown: recording ? await recording.save() : undefined };
 }
 
-/** The bare page's tap -> one PBKDF2 -> three cards drawn, on a fresh load of it. */
-async function bareUnlockOnce(page: Page, profile?: string): Promise<Timed> {
-  await page.reload();
+/**
+ * The bare page's tap -> one PBKDF2 -> three cards drawn, on a fresh load of it in the app's tab
+ * (a second tab would be in the background, where Chromium draws no frames for a while).
+ */
+async function bareUnlockOnce(page: Page, origin: string, profile?: string): Promise<Timed> {
+  await page.goto(origin + BARE_UNLOCK_PATH);
   await page.locator('#unlock').waitFor();
   const recording = profile ? await startProfile(page.context().browser()!, page, profile) : null;
   // As long a pause as the app's keypad gets before its last tap.
@@ -219,17 +219,19 @@ async function bareUnlockOnce(page: Page, profile?: string): Promise<Timed> {
   return { ms, breakdown: recording ? await recording.save() : undefined };
 }
 
-async function measureUnlock(page: Page, bare: Page, identities: number): Promise<UnlockRuns> {
+async function measureUnlock(page: Page, origin: string, identities: number): Promise<UnlockRuns> {
   const runs: UnlockRuns = { figure: [], floor: [], pbkdf2: [], breakdown: { figure: '', floor: '' } };
   for (let i = 0; i < UNLOCK_RUNS; i++) {
-    runs.figure.push((await unlockOnce(page, identities)).ms);
-    runs.floor.push((await bareUnlockOnce(bare)).ms);
+    runs.figure.push((await unlockOnce(page, origin, identities)).ms);
     runs.pbkdf2.push(await pbkdf2InPage(page));
+    runs.floor.push((await bareUnlockOnce(page, origin)).ms);
   }
   runs.breakdown = {
-    figure: (await unlockOnce(page, identities, `unlock-${identities}`)).breakdown!,
-    floor: (await bareUnlockOnce(bare, `unlock-floor-${identities}`)).breakdown!,
+    figure: (await unlockOnce(page, origin, identities, `unlock-${identities}`)).breakdown!,
+    floor: (await bareUnlockOnce(page, origin, `unlock-floor-${identities}`)).breakdown!,
   };
+  // Back on the app for what follows.
+  await page.goto(origin + '/');
   return runs;
 }
 
@@ -373,9 +375,10 @@ export async function run(): Promise<void> {
   try {
     const unlock = await prepareUnlock(browser, server);
     const cold = await measureColdStart(browser, server, unlock.storageState);
-    const unlockOne = await measureUnlock(unlock.page, unlock.bare, 1);
+    const unlockOne = await measureUnlock(unlock.page, server.origin, 1);
+    await typeDigits(unlock.page, PIN);
     for (const label of IDENTITY_LABELS.slice(1)) await addIdentity(unlock.page, label);
-    const unlockFive = await measureUnlock(unlock.page, unlock.bare, IDENTITY_LABELS.length);
+    const unlockFive = await measureUnlock(unlock.page, server.origin, IDENTITY_LABELS.length);
     await unlock.context.close();
     const network = await measureWipe(browser, server, proxies, NETWORK_DELAY_MS, 'wipe');
     const loopback = await measureWipe(browser, server, proxies, 0);

@@ -5,6 +5,7 @@ import { installScreenStorage, type ScreenStorage } from '../../test_support/scr
 import { startVelquin, type StartedApp, type StartOptions } from './first_screen';
 import { lockPortrait } from './portrait_lock';
 import { WipeDelivery } from '../services/wipe/wipe_delivery';
+import { PinVerifier } from '../services/storage/pin_verifier';
 
 let storage: ScreenStorage;
 
@@ -256,7 +257,34 @@ describe('AppGate while a PIN is checked', () => {
     expect(passes).not.toHaveBeenCalled();
     release();
     await expect.element(app.getByText(shown)).toBeVisible();
-    expect(warmedParts()).toBe(0);
+    await expect.poll(warmedParts).toBe(0);
+  });
+
+  it.each([
+    ['the right PIN', '135790', 'No Korvane identities'],
+    ['a wrong PIN', '000000', 'Wrong PIN. Attempts remaining: 4.'],
+  ])('starts the derivation before it draws anything out of sight: %s', async (_name, pin, shown) => {
+    await storage.service.savePin('135790');
+    const app = await start();
+    await expect.element(app.getByText('Enter PIN')).toBeVisible();
+    await expect.poll(() => document.querySelector('ion-app')).not.toBeNull();
+    const order: string[] = [];
+    const derive = PinVerifier.prototype._pbkdf2;
+    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation(function (this: PinVerifier, ...args) {
+      order.push('derivation');
+      return derive.apply(this, args);
+    });
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('.velquin-warmup') !== null && !order.includes('warm-up')) order.push('warm-up');
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    try {
+      await type(app, pin);
+      await expect.element(app.getByText(shown)).toBeVisible();
+    } finally {
+      observer.disconnect();
+    }
+    expect(order[0]).toBe('derivation');
   });
 });
 

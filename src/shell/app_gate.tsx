@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { createPortal } from 'react-dom';
 import { AppLocaleProvider, useAppText } from '../l10n/app_locale';
 import { PanicStorageService, type StartupDecision } from '../services/panic_storage_service';
@@ -51,9 +51,6 @@ const SecurityReactivationScreen = laterScreen(
   LoadingScreen,
 );
 
-/** The keypad's screens, under which the warm-up is drawn while a PIN is checked. */
-const PIN_SCREENS: ReadonlySet<_Screen> = new Set([_Screen.pinSetup, _Screen.pinVerify]);
-
 /**
  * How long a correct PIN waits for the identities before the dashboard is shown without them
  * (it then reads them itself): a read that answers within it lets the dashboard come up listing
@@ -88,6 +85,7 @@ export function AppGate({ decision, typed = '' }: AppGateProps) {
   const [host] = useState(createScreenHost);
   // While a PIN is checked: the dashboard's Ionic parts are drawn out of sight.
   const [warming, setWarming] = useState(false);
+  const checking = useRef(false);
   const [firstLoad, setFirstLoad] = useState<IdentityLoad | undefined>(undefined);
   const mounted = useMountedRef();
 
@@ -104,15 +102,34 @@ export function AppGate({ decision, typed = '' }: AppGateProps) {
       (records): IdentityLoad => ({ records }),
       (failure: unknown): IdentityLoad => ({ failure }),
     );
+    checking.current = false;
     void Promise.race([load, delay(FIRST_LOAD_WAIT_MS).then(() => undefined)]).then((settled) => {
       if (!mounted.current) return;
       setFirstLoad(settled);
-      setWarming(false);
       setScreen(_Screen.dashboard);
+      // Taken away once the dashboard is on screen: not in the frame that draws it.
+      afterPaint(() => {
+        if (mounted.current) setWarming(false);
+      });
     });
   }, [mounted, setScreen]);
   const _onSecurityLocked = useCallback(() => setScreen(_Screen.securityLocked), [setScreen]);
-  const _onChecking = useCallback((checking: boolean) => setWarming(checking), []);
+  const _onChecking = useCallback(
+    (now: boolean) => {
+      checking.current = now;
+      if (!now) {
+        setWarming(false);
+        return;
+      }
+      // Drawn once the frame with the sixth dot is on screen: by then the check has counted the
+      // attempt and its derivation runs off the main thread, so the warm-up does not hold up its
+      // start; and drawn as a transition, which gives way to the answer's work when it comes.
+      afterPaint(() => {
+        if (mounted.current && checking.current) startTransition(() => setWarming(true));
+      });
+    },
+    [mounted],
+  );
   const _onSecurityResetSuccess = useCallback(() => setScreen(_Screen.pinSetup), [setScreen]);
   const _onLock = useCallback(() => {
     // The identities read for the dashboard, keys included, go with it.
@@ -139,7 +156,7 @@ export function AppGate({ decision, typed = '' }: AppGateProps) {
             onChecking={_onChecking}
             onSecurityResetSuccess={_onSecurityResetSuccess}
           />
-          {warming && ionicRoot && PIN_SCREENS.has(screen) && <IonicWarmup />}
+          {warming && ionicRoot && <IonicWarmup />}
         </>,
         host,
       )}
