@@ -4,7 +4,7 @@ import type { AppText } from '../l10n/app_text';
 import { COOLDOWN_MS, PanicStorageService } from '../services/panic_storage_service';
 import './pin_screen.css';
 import { failureText } from '../ui/failure_text';
-import { iconClass } from '../ui/icon_outline';
+import { InlineIcon } from '../ui/inline_icon';
 import { useLatestRef, useMountedRef } from '../ui/refs';
 import {
   _keypadKeyOf,
@@ -233,7 +233,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking, typed
   return (
     <div className={KeypadClass.page}>
       <div className={KeypadClass.column}>
-        <Shield />
+        <InlineIcon icon={KEYPAD_SHIELD} className={KeypadClass.shield} />
         <div className={KeypadClass.name}>{KEYPAD_NAME}</div>
         <div className={KeypadClass.prompt} role="heading" aria-level={1}>
           {keypadPrompt(text, mode, s.confirming)}
@@ -272,17 +272,6 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking, typed
         </div>
       </div>
     </div>
-  );
-}
-
-/** The red shield at the top. */
-function Shield() {
-  return (
-    <svg className={iconClass(KeypadClass.shield)} viewBox={KEYPAD_SHIELD.viewBox} aria-hidden="true" focusable="false">
-      {KEYPAD_SHIELD.paths.map((d) => (
-        <path key={d} d={d} />
-      ))}
-    </svg>
   );
 }
 

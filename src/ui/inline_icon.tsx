@@ -1,9 +1,9 @@
 // An icon drawn without Ionic's icon component, for the screens that come before Ionic is loaded.
-import { iconClass, outlineOf } from './icon_outline';
+import { iconClass, outlineOf, type Outline } from './icon_outline';
 
-/** A filled ionicons icon, one em square, in the text colour; decoration only. */
-export function InlineIcon({ icon, className }: { icon: string; className?: string }) {
-  const { viewBox, paths } = outlineOf(icon);
+/** A filled icon (an ionicons icon, or its outline), one em square, in the text colour; decoration only. */
+export function InlineIcon({ icon, className }: { icon: string | Outline; className?: string }) {
+  const { viewBox, paths } = typeof icon === 'string' ? outlineOf(icon) : icon;
   return (
     <svg className={iconClass(className)} viewBox={viewBox} aria-hidden="true" focusable="false">
       {paths.map((d) => (
