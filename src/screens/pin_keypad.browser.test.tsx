@@ -13,14 +13,17 @@ import { PinScreen } from './pin_screen';
 // over with the digits typed. The person must not see the moment it does.
 
 let plainRoot: HTMLElement | null = null;
+let plainKeypad: PlainKeypad | null = null;
 
 beforeEach(() => {
   installScreenStorage();
 });
 
 afterEach(() => {
+  plainKeypad?.release();
   plainRoot?.remove();
   plainRoot = null;
+  plainKeypad = null;
 });
 
 /** The plain keypad, drawn as the start draws it, with `typed` tapped on it. */
@@ -28,6 +31,7 @@ async function drawPlain(mode: PinMode, locale: string, typed: string): Promise<
   plainRoot = document.createElement('div');
   document.body.append(plainRoot);
   const keypad = drawPlainKeypad(plainRoot, mode, AppText.of(locale));
+  plainKeypad = keypad;
   for (const digit of typed) await page.getByRole('button', { name: digit, exact: true }).click();
   return { root: plainRoot, keypad };
 }
@@ -122,6 +126,25 @@ describe('the keypad of the first frame', () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: '9', ctrlKey: true, cancelable: true }));
     expect(page.getByRole('img', { name: '6 / 6' }).element()).toBeTruthy();
     expect(keypad.release()).toBe('123458');
+  });
+
+  it('is untouched only once every finger is lifted, after the tap\'s click', async () => {
+    const { root, keypad } = await drawPlain(PinMode.verify, 'en-US', '');
+    const key = page.getByRole('button', { name: '7', exact: true }).element() as HTMLButtonElement;
+    const events: string[] = [];
+    key.addEventListener('click', () => events.push('click'));
+    await keypad.untouched();
+    key.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, bubbles: true }));
+    key.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 2, bubbles: true }));
+    const untouched = keypad.untouched().then(() => events.push('untouched'));
+    key.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual([]);
+    key.dispatchEvent(new PointerEvent('pointerup', { pointerId: 2, bubbles: true }));
+    key.click();
+    await untouched;
+    expect(events).toEqual(['click', 'untouched']);
+    expect(root.querySelectorAll('.velquin-pin-dot-filled')).toHaveLength(1);
   });
 
   it('takes no key once it has handed over', async () => {

@@ -24,6 +24,11 @@ import './pin_screen.css';
 const SVG = 'http://www.w3.org/2000/svg';
 
 export interface PlainKeypad {
+  /**
+   * Resolves once no finger or button is down on the page: a tap still in progress would
+   * otherwise be lost, its press on this keypad and its release on the PIN screen's.
+   */
+  untouched(): Promise<void>;
   /** Stops taking keys and gives the digits typed so far; the PIN screen then takes over. */
   release(): string;
 }
@@ -118,12 +123,31 @@ export function drawPlainKeypad(root: HTMLElement, mode: PinMode, text: AppText)
     press(label);
   };
   window.addEventListener('keydown', onKeyDown);
+
+  const down = new Set<number>();
+  let lifted: (() => void)[] = [];
+  const onPointerDown = (event: PointerEvent) => down.add(event.pointerId);
+  const onPointerUp = (event: PointerEvent) => {
+    down.delete(event.pointerId);
+    // After the click that follows the release, which is dispatched in the same task.
+    if (down.size === 0) setTimeout(() => lifted.splice(0).forEach((resolve) => resolve()), 0);
+  };
+  window.addEventListener('pointerdown', onPointerDown, true);
+  window.addEventListener('pointerup', onPointerUp, true);
+  window.addEventListener('pointercancel', onPointerUp, true);
   root.replaceChildren(element('div', 'velquin-app', [page]));
 
   return {
+    untouched() {
+      return down.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => lifted.push(resolve));
+    },
     release() {
       released = true;
       window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('pointerup', onPointerUp, true);
+      window.removeEventListener('pointercancel', onPointerUp, true);
+      lifted = [];
       return pin;
     },
   };

@@ -16,6 +16,8 @@ import './app_gate.css';
  * it draws the keypad as the first frame, with no spinner before it.
  */
 export const LOADING_SHOWN_AFTER_MS = 200;
+/** How long React waits for a finger on the keypad to lift (one whose release the page never hears of must not hold it up for good). */
+const TOUCH_WAIT_LIMIT_MS = 2_000;
 /** A failed fetch of the rest of the app (a flaky server, a build replaced underneath) is tried again this often. */
 const RETRY_MS = 1_000;
 
@@ -102,6 +104,8 @@ export async function startVelquin(
 
   await nextPaint();
   const { takeOver } = await reactStart(loadReact);
-  // In one task: no key press comes between the digits handed over and React's keypad.
+  // Not in the middle of a tap, and in one task: no key press comes between the digits handed
+  // over and React's keypad.
+  if (keypad !== null) await Promise.race([keypad.untouched(), delay(TOUCH_WAIT_LIMIT_MS)]);
   return takeOver(root, { locale, decision, typed: keypad?.release() ?? '' });
 }
