@@ -15,7 +15,7 @@ import './app_gate.css';
  * How long the start-up decision may take before the loading state is drawn: an answer within
  * it draws the keypad as the first frame, with no spinner before it.
  */
-export const LOADING_SHOWN_AFTER_MS = 200;
+const LOADING_SHOWN_AFTER_MS = 200;
 /** How long React waits for a finger on the keypad to lift (one whose release the page never hears of must not hold it up for good). */
 const TOUCH_WAIT_LIMIT_MS = 2_000;
 /** A failed fetch of the rest of the app (a flaky server, a build replaced underneath) is tried again this often. */
