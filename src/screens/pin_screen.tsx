@@ -55,14 +55,12 @@ export interface PinScreenProps {
   mode: PinMode;
   onSuccess: () => void;
   onSecurityLocked: () => void;
-  /** Told when an entered PIN starts being checked or stored (true), and when that did not open the app (false). */
-  onChecking?: (checking: boolean) => void;
   /** The digits typed on the first frame's keypad before this screen took over from it; six are checked at once. */
   typed?: string;
 }
 
 /** The six-digit keypad: sets a new PIN, or checks the stored one under the attempt limiter. */
-export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking, typed = '' }: PinScreenProps) {
+export function PinScreen({ mode, onSuccess, onSecurityLocked, typed = '' }: PinScreenProps) {
   const text = useAppText();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The live state: key presses arriving before the next render must see what the last one did.
@@ -70,7 +68,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking, typed
   const mounted = useMountedRef();
   // The lock is handed over once, whether a check or a tick finds it.
   const lockReported = useRef(false);
-  const callbacks = useLatestRef({ onSuccess, onSecurityLocked, onChecking });
+  const callbacks = useLatestRef({ onSuccess, onSecurityLocked });
   const textRef = useLatestRef(text);
 
   const update = (patch: Partial<PinState>) => {
@@ -132,19 +130,13 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking, typed
     if (state.current.busy) return;
     update({ busy: true });
     let succeeded = false;
-    let checking = false;
     const storage = PanicStorageService.instance;
-    const startChecking = () => {
-      checking = true;
-      callbacks.current.onChecking?.(true);
-    };
     try {
       if (!verify) {
         const s = state.current;
         if (!s.confirming) {
           update({ firstPin: s.pin, pin: '', confirming: true });
         } else if (s.pin === s.firstPin) {
-          startChecking();
           await storage.savePin(s.pin);
           succeeded = true;
           if (mounted.current) callbacks.current.onSuccess();
@@ -154,7 +146,6 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking, typed
         return;
       }
 
-      startChecking();
       const check = await storage.checkPin(state.current.pin);
       if (!mounted.current) return;
       switch (check.kind) {
@@ -184,10 +175,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking, typed
     } catch (failure) {
       if (mounted.current) update({ pin: '', error: textRef.current.pinSecurityError(failureText(textRef.current, failure)) });
     } finally {
-      if (mounted.current && !succeeded) {
-        if (checking) callbacks.current.onChecking?.(false);
-        update({ busy: false });
-      }
+      if (mounted.current && !succeeded) update({ busy: false });
     }
   }
 

@@ -5,7 +5,6 @@ import { installScreenStorage, type ScreenStorage } from '../../test_support/scr
 import { startVelquin, type StartedApp, type StartOptions } from './first_screen';
 import { lockPortrait } from './portrait_lock';
 import { WipeDelivery } from '../services/wipe/wipe_delivery';
-import { PinVerifier } from '../services/storage/pin_verifier';
 
 let storage: ScreenStorage;
 
@@ -224,67 +223,46 @@ describe('AppGate from a correct PIN to the list', () => {
   });
 });
 
-describe('AppGate while a PIN is checked', () => {
-  /** Holds every PIN check until the test lets it go on. */
-  const holdChecks = () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const check = storage.service.checkPin.bind(storage.service);
-    vi.spyOn(storage.service, 'checkPin').mockImplementation(async (pin) => {
-      await held;
-      return check(pin);
-    });
-    return () => release();
-  };
-  const warmedParts = () => document.querySelectorAll('.velquin-warmup ion-toolbar, .velquin-warmup ion-fab').length;
-
-  it.each([
-    ['the right PIN', '135790', 'No Korvane identities'],
-    ['a wrong PIN', '000000', 'Wrong PIN. Attempts remaining: 4.'],
-  ])('draws the dashboard\'s parts out of sight, reading and sending nothing before the answer: %s', async (_name, pin, shown) => {
-    await storage.service.savePin('135790');
-    const app = await start();
-    await expect.element(app.getByText('Enter PIN')).toBeVisible();
-    // Ionic's root takes over once the keypad is drawn.
-    await expect.poll(() => document.querySelector('ion-app')).not.toBeNull();
-    const release = holdChecks();
-    const loads = vi.spyOn(storage.service, 'loadIdentities');
-    const passes = vi.spyOn(WipeDelivery.instance, 'tryPendingWipes');
-    await type(app, pin);
-    await expect.poll(warmedParts).toBe(2);
-    expect(getComputedStyle(document.querySelector('.velquin-warmup')!).visibility).toBe('hidden');
-    expect(loads).not.toHaveBeenCalled();
-    expect(passes).not.toHaveBeenCalled();
-    release();
-    await expect.element(app.getByText(shown)).toBeVisible();
-    await expect.poll(warmedParts).toBe(0);
-  });
-
-  it.each([
-    ['the right PIN', '135790', 'No Korvane identities'],
-    ['a wrong PIN', '000000', 'Wrong PIN. Attempts remaining: 4.'],
-  ])('starts the derivation before it draws anything out of sight: %s', async (_name, pin, shown) => {
-    await storage.service.savePin('135790');
-    const app = await start();
-    await expect.element(app.getByText('Enter PIN')).toBeVisible();
-    await expect.poll(() => document.querySelector('ion-app')).not.toBeNull();
-    const order: string[] = [];
-    const derive = PinVerifier.prototype._pbkdf2;
-    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation(function (this: PinVerifier, ...args) {
-      order.push('derivation');
-      return derive.apply(this, args);
-    });
+describe('AppGate warming up the dashboard', () => {
+  /** Records whether the warm-up, with the dashboard's Ionic parts, was ever in the page, and hidden. */
+  const watchWarmup = () => {
+    const seen = { drawn: false, hidden: true };
     const observer = new MutationObserver(() => {
-      if (document.querySelector('.velquin-warmup') !== null && !order.includes('warm-up')) order.push('warm-up');
+      const warmup = document.querySelector('.velquin-warmup');
+      if (warmup === null || warmup.querySelectorAll('ion-toolbar, ion-fab').length < 2) return;
+      seen.drawn = true;
+      seen.hidden &&= getComputedStyle(warmup).visibility === 'hidden';
     });
     observer.observe(document.body, { childList: true, subtree: true });
+    return { seen, stop: () => observer.disconnect() };
+  };
+  const warmupShown = () => document.querySelector('.velquin-warmup') !== null;
+
+  it.each([
+    ['the right PIN', '135790', 'No Korvane identities'],
+    ['a wrong PIN', '000000', 'Wrong PIN. Attempts remaining: 4.'],
+  ])('draws its Ionic parts once out of sight under the keypad, reading and sending nothing, and nothing while %s is checked', async (_name, pin, shown) => {
+    await storage.service.savePin('135790');
+    const loads = vi.spyOn(storage.service, 'loadIdentities');
+    const passes = vi.spyOn(WipeDelivery.instance, 'tryPendingWipes');
+    const before = watchWarmup();
+    const app = start();
+    await expect.element(app.getByText('Enter PIN')).toBeVisible();
+    await expect.poll(() => before.seen.drawn).toBe(true);
+    await expect.poll(warmupShown).toBe(false);
+    before.stop();
+    expect(before.seen.hidden).toBe(true);
+    expect(loads).not.toHaveBeenCalled();
+    expect(passes).not.toHaveBeenCalled();
+
+    const during = watchWarmup();
     try {
       await type(app, pin);
       await expect.element(app.getByText(shown)).toBeVisible();
     } finally {
-      observer.disconnect();
+      during.stop();
     }
-    expect(order[0]).toBe('derivation');
+    expect(during.seen.drawn).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { createPortal } from 'react-dom';
 import { AppLocaleProvider, useAppText } from '../l10n/app_locale';
 import { PanicStorageService, type StartupDecision } from '../services/panic_storage_service';
@@ -44,12 +44,15 @@ function Nothing() {
   return null;
 }
 // Its chunk is Ionic's root's own.
-const IonicWarmup = laterScreen(() => import('./ionic_root').then((m) => m.IonicWarmup), Nothing);
+const IonicWarmup = laterScreen<{ onDrawn: () => void }>(() => import('./ionic_root').then((m) => m.IonicWarmup), Nothing);
 const PanicDashboard = laterScreen(withIonic(() => import('../screens/panic_dashboard').then((m) => m.PanicDashboard)), LoadingScreen);
 const SecurityReactivationScreen = laterScreen(
   withIonic(() => import('../screens/security_reactivation_screen').then((m) => m.SecurityReactivationScreen)),
   LoadingScreen,
 );
+
+/** The keypad's screens, under which the warm-up is drawn while the PIN is typed. */
+const PIN_SCREENS: ReadonlySet<_Screen> = new Set([_Screen.pinSetup, _Screen.pinVerify]);
 
 /**
  * How long a correct PIN waits for the identities before the dashboard is shown without them
@@ -83,9 +86,8 @@ export function AppGate({ decision, typed = '' }: AppGateProps) {
   // toolkit's document-wide listeners (the back button among them) when it first appears.
   const [ionicRoot, setIonicRoot] = useState(false);
   const [host] = useState(createScreenHost);
-  // While a PIN is checked: the dashboard's Ionic parts are drawn out of sight.
-  const [warming, setWarming] = useState(false);
-  const checking = useRef(false);
+  // Once, under a keypad, as soon as Ionic's root is there: the dashboard's Ionic parts drawn out of sight.
+  const [warmedUp, setWarmedUp] = useState(false);
   const [firstLoad, setFirstLoad] = useState<IdentityLoad | undefined>(undefined);
   const mounted = useMountedRef();
 
@@ -102,34 +104,16 @@ export function AppGate({ decision, typed = '' }: AppGateProps) {
       (records): IdentityLoad => ({ records }),
       (failure: unknown): IdentityLoad => ({ failure }),
     );
-    checking.current = false;
     void Promise.race([load, delay(FIRST_LOAD_WAIT_MS).then(() => undefined)]).then((settled) => {
       if (!mounted.current) return;
       setFirstLoad(settled);
       setScreen(_Screen.dashboard);
-      // Taken away once the dashboard is on screen: not in the frame that draws it.
-      afterPaint(() => {
-        if (mounted.current) setWarming(false);
-      });
     });
   }, [mounted, setScreen]);
   const _onSecurityLocked = useCallback(() => setScreen(_Screen.securityLocked), [setScreen]);
-  const _onChecking = useCallback(
-    (now: boolean) => {
-      checking.current = now;
-      if (!now) {
-        setWarming(false);
-        return;
-      }
-      // Drawn once the frame with the sixth dot is on screen: by then the check has counted the
-      // attempt and its derivation runs off the main thread, so the warm-up does not hold up its
-      // start; and drawn as a transition, which gives way to the answer's work when it comes.
-      afterPaint(() => {
-        if (mounted.current && checking.current) startTransition(() => setWarming(true));
-      });
-    },
-    [mounted],
-  );
+  const _onWarmedUp = useCallback(() => {
+    if (mounted.current) setWarmedUp(true);
+  }, [mounted]);
   const _onSecurityResetSuccess = useCallback(() => setScreen(_Screen.pinSetup), [setScreen]);
   const _onLock = useCallback(() => {
     // The identities read for the dashboard, keys included, go with it.
@@ -153,10 +137,9 @@ export function AppGate({ decision, typed = '' }: AppGateProps) {
             firstLoad={firstLoad}
             onPinSuccess={_onPinSuccess}
             onSecurityLocked={_onSecurityLocked}
-            onChecking={_onChecking}
             onSecurityResetSuccess={_onSecurityResetSuccess}
           />
-          {warming && ionicRoot && <IonicWarmup />}
+          {!warmedUp && ionicRoot && PIN_SCREENS.has(screen) && <IonicWarmup onDrawn={_onWarmedUp} />}
         </>,
         host,
       )}
@@ -170,20 +153,19 @@ interface GateScreenProps {
   firstLoad: IdentityLoad | undefined;
   onPinSuccess: () => void;
   onSecurityLocked: () => void;
-  onChecking: (checking: boolean) => void;
   onSecurityResetSuccess: () => void;
 }
 
 /** The one screen the gate shows. */
-function GateScreen({ screen, typed, firstLoad, onPinSuccess, onSecurityLocked, onChecking, onSecurityResetSuccess }: GateScreenProps) {
+function GateScreen({ screen, typed, firstLoad, onPinSuccess, onSecurityLocked, onSecurityResetSuccess }: GateScreenProps) {
   switch (screen) {
     case _Screen.pinSetup:
       return (
-        <PinScreen key="setup" mode={PinMode.setup} typed={typed} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} onChecking={onChecking} />
+        <PinScreen key="setup" mode={PinMode.setup} typed={typed} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} />
       );
     case _Screen.pinVerify:
       return (
-        <PinScreen key="verify" mode={PinMode.verify} typed={typed} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} onChecking={onChecking} />
+        <PinScreen key="verify" mode={PinMode.verify} typed={typed} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} />
       );
     case _Screen.securityLocked:
       return <SecurityReactivationScreen onResetSuccess={onSecurityResetSuccess} />;
