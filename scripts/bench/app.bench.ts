@@ -16,7 +16,16 @@ import { v2 as nip44 } from 'nostr-tools/nip44';
 import { PanicWipeService } from '../../src/services/panic_wipe_service';
 import { median } from './median';
 import { launchBenchChromium } from './app/browser';
-import { BARE_ACCEPTED, BARE_RELAY_PATH, FLOOR_PAGES, ONE_BUTTON_PATH, setUpBareRelayPage } from './app/floor_pages';
+import {
+  BARE_ACCEPTED,
+  BARE_CARD,
+  BARE_RELAY_PATH,
+  BARE_UNLOCK_PATH,
+  FLOOR_PAGES,
+  ONE_BUTTON_PATH,
+  PBKDF2_ITERATIONS,
+  setUpBareRelayPage,
+} from './app/floor_pages';
 import { serveStatic, type StaticServer } from './app/static_server';
 import { installStopwatch } from './app/stopwatch';
 import { DIGIT_PAUSE_MS, PIN, SHOWN, addIdentity, digitKey, openWipeConfirmation, setPin, tapToShown, typeDigits } from './app/journeys';
@@ -32,7 +41,6 @@ const COLD_RUNS = 9;
 const UNLOCK_RUNS = 7;
 const WIPE_RUNS = 5;
 const CPU_SLOWDOWN = 4;
-const PBKDF2_ITERATIONS = 210_000;
 /** One way; a round trip is twice this. */
 const NETWORK_DELAY_MS = 50;
 /** From the confirmation shown to the tap on WIPE NOW: a person reads it and ticks the box. */
@@ -42,7 +50,7 @@ const IDENTITY_LABELS = ['Work phone', 'Old laptop', 'Tablet', 'Home desktop', '
 const TARGETS = {
   firstScreenKb: 140,
   coldStart: 2.0,
-  unlock: 1.5,
+  unlock: 1.2,
   wipeOverHeld: 1.3,
   wipeOverCold: 0.5,
   wipeLoopback: 2.0,
@@ -80,6 +88,8 @@ interface ColdStart {
   ms: number;
   /** Scripts the page had asked for by then, as paths under the build. */
   scripts: string[];
+  /** For a recorded run: where its time went. */
+  breakdown?: string;
 }
 
 /** A new page whose CPU is slowed through the DevTools protocol, and which caches nothing. */
@@ -104,7 +114,7 @@ async function coldStart(browser: Browser, url: string, storageState: BrowserCon
     const recording = profile ? await startProfile(browser, page, profile, 'navigation') : null;
     await page.goto(url, { waitUntil: 'commit' });
     const ms = await page.evaluate(() => window.__stopwatch.first!);
-    if (recording) profiled.push(await recording.save());
+    const breakdown = recording ? await recording.save() : undefined;
     const scripts = await page.evaluate(
       (until) =>
         performance
@@ -113,7 +123,7 @@ async function coldStart(browser: Browser, url: string, storageState: BrowserCon
           .map((entry) => new URL(entry.name).pathname.slice(1)),
       ms,
     );
-    return { ms, scripts };
+    return { ms, scripts, breakdown };
   } finally {
     await context.close();
   }
@@ -143,9 +153,17 @@ function wipeSizedEvent(): string {
 interface Pair {
   figure: number[];
   floor: number[];
+  /** Where the time of one recorded run of each went. */
+  breakdown: { figure: string; floor: string };
+}
+
+interface UnlockRuns extends Pair {
+  /** One PBKDF2 alone in the app's page. */
+  pbkdf2: number[];
 }
 
 async function measureColdStart(browser: Browser, server: StaticServer, storageState: BrowserContextOptions['storageState']) {
+
   const app: ColdStart[] = [];
   const floor: ColdStart[] = [];
   // One pair first that does not count: the browser's first contexts start its helpers.
@@ -156,8 +174,11 @@ async function measureColdStart(browser: Browser, server: StaticServer, storageS
     floor.push(await coldStart(browser, server.origin + ONE_BUTTON_PATH, undefined));
     app.push(await coldStart(browser, server.origin + '/', storageState));
   }
-  if (PROFILE_DIR) await coldStart(browser, server.origin + '/', storageState, 'cold-start');
-  return { app, floor };
+  const breakdown = {
+    figure: (await coldStart(browser, server.origin + '/', storageState, 'cold-start')).breakdown!,
+    floor: (await coldStart(browser, server.origin + ONE_BUTTON_PATH, undefined, 'cold-start-floor')).breakdown!,
+  };
+  return { app, floor, breakdown };
 }
 
 /** A stored PIN and one identity in one context; gives the storage for fresh contexts too. */
@@ -171,24 +192,49 @@ async function prepareUnlock(browser: Browser, server: StaticServer) {
   return { context, page, storageState: await context.storageState() };
 }
 
-async function unlockOnce(page: Page, identities: number, profile?: string): Promise<number> {
-  await page.reload();
+interface Timed {
+  ms: number;
+  /** For a recorded run: where its time went. */
+  breakdown?: string;
+}
+
+async function unlockOnce(page: Page, origin: string, identities: number, profile?: string): Promise<Timed> {
+  await page.goto(origin + '/');
   await page.getByText('Enter PIN').waitFor();
   // Recording starts a while before the tap: the profiler's own start then falls outside the figure.
   const recording = profile ? await startProfile(page.context().browser()!, page, profile) : null;
   await typeDigits(page, PIN.slice(0, -1), DIGIT_PAUSE_MS);
   const ms = await tapToShown(page, SHOWN.identityCard, identities, () => digitKey(page, PIN.slice(-1)).click());
-  if (recording) profiled.push(await recording.save());
-  return ms;
+  return { ms, breakdown: recording ? await recording.save() : undefined };
 }
 
-async function measureUnlock(page: Page, identities: number): Promise<Pair> {
-  const runs: Pair = { figure: [], floor: [] };
+/**
+ * The bare page's tap -> one PBKDF2 -> three cards drawn, on a fresh load of it in the app's tab
+ * (a second tab would be in the background, where Chromium draws no frames for a while).
+ */
+async function bareUnlockOnce(page: Page, origin: string, profile?: string): Promise<Timed> {
+  await page.goto(origin + BARE_UNLOCK_PATH);
+  await page.locator('#unlock').waitFor();
+  const recording = profile ? await startProfile(page.context().browser()!, page, profile) : null;
+  // As long a pause as the app's keypad gets before its last tap.
+  await page.waitForTimeout(DIGIT_PAUSE_MS * (PIN.length - 1));
+  const ms = await tapToShown(page, BARE_CARD, 3, () => page.locator('#unlock').click());
+  return { ms, breakdown: recording ? await recording.save() : undefined };
+}
+
+async function measureUnlock(page: Page, origin: string, identities: number): Promise<UnlockRuns> {
+  const runs: UnlockRuns = { figure: [], floor: [], pbkdf2: [], breakdown: { figure: '', floor: '' } };
   for (let i = 0; i < UNLOCK_RUNS; i++) {
-    runs.figure.push(await unlockOnce(page, identities));
-    runs.floor.push(await pbkdf2InPage(page));
+    runs.figure.push((await unlockOnce(page, origin, identities)).ms);
+    runs.pbkdf2.push(await pbkdf2InPage(page));
+    runs.floor.push((await bareUnlockOnce(page, origin)).ms);
   }
-  if (PROFILE_DIR) await unlockOnce(page, identities, `unlock-${identities}`);
+  runs.breakdown = {
+    figure: (await unlockOnce(page, origin, identities, `unlock-${identities}`)).breakdown!,
+    floor: (await bareUnlockOnce(page, origin, `unlock-floor-${identities}`)).breakdown!,
+  };
+  // Back on the app for what follows.
+  await page.goto(origin + '/');
   return runs;
 }
 
@@ -353,6 +399,11 @@ function wipeOnLoopback(runs: WipeRuns): string {
   );
 }
 
+/** Where the time of one recorded run of the figure and of its floor went, on the page's main thread. */
+function breakdownLines(breakdown: Pair['breakdown'], floorName: string): string {
+  return `  where the time goes (one recorded run, main thread, ms): the app ${breakdown.figure}\n` + `    ${floorName} ${breakdown.floor}\n`;
+}
+
 const heldAtTap = (runs: WipeRuns): string => `${runs.app.map((run) => run.heldAtTap).join(', ')} of ${RELAY_HOSTS.length}`;
 
 const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
@@ -376,9 +427,10 @@ export async function run(): Promise<void> {
   try {
     const unlock = await prepareUnlock(browser, server);
     const cold = await measureColdStart(browser, server, unlock.storageState);
-    const unlockOne = await measureUnlock(unlock.page, 1);
+    const unlockOne = await measureUnlock(unlock.page, server.origin, 1);
+    await typeDigits(unlock.page, PIN);
     for (const label of IDENTITY_LABELS.slice(1)) await addIdentity(unlock.page, label);
-    const unlockFive = await measureUnlock(unlock.page, IDENTITY_LABELS.length);
+    const unlockFive = await measureUnlock(unlock.page, server.origin, IDENTITY_LABELS.length);
     await unlock.context.close();
     const network = await measureWipe(browser, server, proxies, NETWORK_DELAY_MS, 'wipe');
     const loopback = await measureWipe(browser, server, proxies, 0);
@@ -400,7 +452,7 @@ export async function run(): Promise<void> {
         'a static one-button page served the same way',
         median(cold.floor.map((run) => run.ms)),
         TARGETS.coldStart,
-      ),
+      ) + breakdownLines(cold.breakdown, 'the static page'),
     );
     for (const [count, runs] of [
       [1, unlockOne],
@@ -410,10 +462,12 @@ export async function run(): Promise<void> {
         line(
           `unlock, sixth correct digit to ${count === 1 ? 'one identity' : `${count} identities`} listed (median of ${UNLOCK_RUNS})`,
           median(runs.figure),
-          `one WebCrypto PBKDF2 of ${PBKDF2_ITERATIONS.toLocaleString('en')} iterations in the same page`,
+          `a bare page's tap -> one WebCrypto PBKDF2 of ${PBKDF2_ITERATIONS.toLocaleString('en')} iterations -> three cards drawn`,
           median(runs.floor),
           TARGETS.unlock,
-        ),
+        ) +
+          `  one PBKDF2 alone in the app's page: ${median(runs.pbkdf2).toFixed(1)} ms\n` +
+          breakdownLines(runs.breakdown, 'the bare page'),
       );
     }
     out.write(wipeOverNetwork(network));
