@@ -1,10 +1,12 @@
-import { pbkdf2Sync } from 'node:crypto';
+import { createHmac, pbkdf2Sync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type MemoryStorage, type StoreCall } from '../../../test_support/memory_stores';
 import { PanicStorageService } from '../panic_storage_service';
 import { PinVerifier } from './pin_verifier';
 
+/** The single entry of the layout before the view entry. */
 const VERIFIER = 'velquin_pin_verifier_v3';
+const VIEWS = 'velquin_pin_verifier_v4';
 const SALT = 'velquin_pin_salt_v2';
 const HASH = 'velquin_pin_hash_v2';
 const FLAG = 'velquin_pin_configured_v2';
@@ -54,9 +56,22 @@ function withVerifier(pin: string, extra: Preferences = {}): MemoryStorage {
   return memoryStorage({ preferences: { ...pairOf(pin), ...extra } });
 }
 
-/** The stored single entry, parsed. */
-function storedSingle(s: MemoryStorage): { salt: string; hash: string } {
-  return JSON.parse(String(s.preferences.values.get(VERIFIER))) as { salt: string; hash: string };
+interface StoredTag {
+  salt: string;
+  tag: string;
+  direct?: true;
+}
+type StoredViews = { salt: string; slots: (StoredTag & { prev: StoredTag })[] };
+
+/** The stored view entry, parsed. */
+function storedViews(s: MemoryStorage): StoredViews {
+  return JSON.parse(String(s.preferences.values.get(VIEWS))) as StoredViews;
+}
+
+/** The tag of `pin` for a slot salt under a device salt, as the app computes it (`iterations` for the derivation). */
+function tagOf(pin: string, deviceSalt: string, slotSalt: string, iterations = 210_000): string {
+  const key = pbkdf2Sync(pin, Buffer.from(deviceSalt, 'base64'), iterations, 32, 'sha256');
+  return createHmac('sha256', key).update(Buffer.from(slotSalt, 'base64')).digest('base64');
 }
 
 afterEach(() => {
@@ -101,14 +116,23 @@ describe('PIN derivation', () => {
 });
 
 describe('saving a PIN', () => {
-  it('stores the salt and a verifier of the PIN in one entry, and the flag, and verifies it', async () => {
+  it('stores a device salt and every slot in one entry, the first the tag of the PIN, the others random of the same form, and the flag', async () => {
     const s = memoryStorage();
     await s.service.savePin('482915');
-    const { salt, hash } = storedSingle(s);
+    const { salt, slots } = storedViews(s);
     expect(salt).toMatch(/^[A-Za-z0-9+/]{22}==$/);
-    expect(hash).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    expect(hash).toBe(pbkdf2Sync('482915', Buffer.from(salt, 'base64'), 210_000, 32, 'sha256').toString('base64'));
-    expect(s.preferences.snapshot()).toEqual({ [VERIFIER]: s.preferences.values.get(VERIFIER), [FLAG]: true });
+    expect(slots).toHaveLength(8);
+    for (const slot of slots) {
+      expect(Object.keys(slot).sort()).toEqual(['prev', 'salt', 'tag']);
+      expect(slot.salt).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+      expect(slot.tag).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+      expect(slot.prev).toEqual({ salt: slot.salt, tag: slot.tag });
+    }
+    expect(new Set(slots.map((slot) => slot.salt)).size).toBe(8);
+    expect(slots[0].tag).toBe(tagOf('482915', salt, slots[0].salt));
+    for (const slot of slots.slice(1)) expect(slot.tag).not.toBe(tagOf('482915', salt, slot.salt));
+    expect(s.preferences.snapshot()).toEqual({ [VIEWS]: s.preferences.values.get(VIEWS), [FLAG]: true });
+    expect(s.secure.snapshot()).toEqual({});
     await expect(s.service.verifyPin('482915')).resolves.toBe(true);
   });
 
@@ -117,7 +141,7 @@ describe('saving a PIN', () => {
     const texts: string[] = [];
     for (let i = 0; i < 2; i++) {
       await s.service.savePin('000000');
-      texts.push(String(s.preferences.values.get(VERIFIER)));
+      texts.push(String(s.preferences.values.get(VIEWS)));
       await expect(s.service.verifyPin('000000')).resolves.toBe(true);
     }
     expect(texts[0]).not.toBe(texts[1]);
@@ -128,11 +152,14 @@ describe('saving a PIN', () => {
     s.secure.entries.set(PLAIN, '111111');
     await s.service.savePin('222222');
     const writes = writesOf(s.faults.calls);
-    expect(writes[0]).toMatchObject({ op: 'setString', key: VERIFIER });
-    expect(Object.keys(JSON.parse(String(writes[0].value)) as object).sort()).toEqual(['hash', 'previous', 'salt']);
-    expect(writes.filter((call) => call.op !== 'remove' && call.op !== 'delete').map((call) => call.key)).toEqual([VERIFIER, VERIFIER, FLAG, ENTRY]);
-    expect(Object.keys(storedSingle(s)).sort()).toEqual(['hash', 'salt']);
-    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([ENTRY, FLAG, VERIFIER].sort());
+    expect(writes[0]).toMatchObject({ op: 'setString', key: VIEWS });
+    // The PIN before it, as it was derived over its own salt.
+    const first = (JSON.parse(String(writes[0].value)) as StoredViews).slots[0];
+    expect(first.prev).toEqual({ salt: pairOf('135790')[SALT], tag: pairOf('135790')[HASH], direct: true });
+    expect(writes.filter((call) => call.op !== 'remove' && call.op !== 'delete').map((call) => call.key)).toEqual([VIEWS, VIEWS, FLAG, ENTRY]);
+    const [slot] = storedViews(s).slots;
+    expect(slot.prev).toEqual({ salt: slot.salt, tag: slot.tag });
+    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([ENTRY, FLAG, VIEWS].sort());
     expect(s.secure.snapshot()).toEqual({});
     await expect(s.service.verifyPin('222222')).resolves.toBe(true);
     await expect(s.service.verifyPin('135790')).resolves.toBe(false);
@@ -149,7 +176,7 @@ describe('saving a PIN', () => {
     for (const lands of [true, false]) {
       vi.useFakeTimers();
       const s = memoryStorage({ preferences: pairOf('135790', 1) });
-      s.faults.on({ op: 'setString', key: VERIFIER }, lands ? { delayMs: 5_000 } : 'hang');
+      s.faults.on({ op: 'setString', key: VIEWS }, lands ? { delayMs: 5_000 } : 'hang');
       const saved = s.service.savePin('246802');
       const failed = expect(saved).rejects.toThrow(UNCONFIRMED);
       await vi.advanceTimersByTimeAsync(10_000);
@@ -176,7 +203,7 @@ describe('saving a PIN', () => {
     for (const [fault, message] of [['refuse', NOT_SAVED], ['fail', NOT_SAVED]] as const) {
       const s = memoryStorage({ preferences: { ...layout, [PLAIN]: '999999', ...LIMITER } });
       const before = s.preferences.snapshot();
-      s.faults.on({ op: 'setString', key: VERIFIER }, fault);
+      s.faults.on({ op: 'setString', key: VIEWS }, fault);
       await expect(s.service.savePin('246802'), fault).rejects.toThrow(message);
       expect(s.preferences.snapshot(), fault).toEqual(before);
       await expect(s.service.verifyPin('135790')).resolves.toBe(true);
@@ -186,15 +213,15 @@ describe('saving a PIN', () => {
 
   it('leaves no PIN behind when a first PIN cannot be stored', async () => {
     const s = memoryStorage();
-    s.faults.on({ op: 'setString', key: VERIFIER }, 'refuse');
+    s.faults.on({ op: 'setString', key: VIEWS }, 'refuse');
     await expect(s.service.savePin('246802')).rejects.toThrow(NOT_SAVED);
     expect(s.preferences.snapshot()).toEqual({});
     await expect(s.service.hasPin()).resolves.toBe(false);
   });
 
-  it('succeeds when the write landed although its answer never came', async () => {
+  it('sets up a first PIN whose write landed although its answer never came', async () => {
     vi.useFakeTimers();
-    const s = withVerifier('135790');
+    const s = memoryStorage();
     let writeStarted!: () => void;
     const started = new Promise<void>((resolve) => (writeStarted = resolve));
     vi.spyOn(s.preferences, 'setString').mockImplementationOnce((key, value) => {
@@ -225,7 +252,7 @@ describe('saving a PIN', () => {
 
     const restarted = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
     await expect(restarted.hasPin()).resolves.toBe(true);
-    expect(Object.keys(s.preferences.snapshot()).filter((key) => key !== ENTRY).sort()).toEqual([FLAG, VERIFIER].sort());
+    expect(Object.keys(s.preferences.snapshot()).filter((key) => key !== ENTRY).sort()).toEqual([FLAG, VIEWS].sort());
     expect(s.preferences.values.get(FLAG)).toBe(true);
   });
 });
@@ -391,7 +418,7 @@ describe('the stored PIN states', () => {
   ])('converts a plain PIN kept in %s on hasPin', async (_name, preferences, secure) => {
     const s = memoryStorage({ preferences: { ...preferences, velquin_pin_failures_v2: 3 }, secure });
     await expect(s.service.hasPin()).resolves.toBe(true);
-    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([ENTRY, FLAG, VERIFIER].sort());
+    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([ENTRY, FLAG, VIEWS].sort());
     expect(s.secure.snapshot()).toEqual({});
     await expect(s.service.verifyPin('424242')).resolves.toBe(true);
   });
@@ -411,7 +438,7 @@ describe('the stored PIN states', () => {
     await expect(s.service.verifyPin('42424')).resolves.toBe(false);
     expect(writesOf(s.faults.calls)).toEqual([]);
     await expect(s.service.verifyPin('424242')).resolves.toBe(true);
-    expect(s.preferences.values.get(VERIFIER)).toBeTypeOf('string');
+    expect(s.preferences.values.get(VIEWS)).toBeTypeOf('string');
     expect(s.preferences.values.has(PLAIN) || s.secure.entries.has(PLAIN)).toBe(false);
   });
 
