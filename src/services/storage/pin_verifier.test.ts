@@ -511,3 +511,447 @@ describe('the stored PIN states', () => {
     await expect(restarted.verifyPin('777777')).resolves.toBe(true);
   });
 });
+
+// The views: the owner's (0), and each duress view k+1 opened by the duress PIN set inside view k.
+describe('a chain of view PINs', () => {
+  const OWNER = '135790';
+  const FIRST = '246802';
+  const SECOND = '864200';
+  const OTHER = '111111';
+  let derivations: { pin: string }[] = [];
+
+  beforeEach(() => {
+    derivations = [];
+    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation((pin, salt) => {
+      derivations.push({ pin });
+      return Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, 1, 32, 'sha256')));
+    });
+  });
+
+  const pinsOf = (s: MemoryStorage): PinVerifier => s.service['_pins'];
+  const code = (promise: Promise<unknown>) =>
+    promise.then(
+      () => 'done',
+      (error: unknown) => (error as { code?: string }).code ?? String(error),
+    );
+
+  /** The owner's PIN, the owner's duress PIN (view 1) and view 1's own (view 2). */
+  async function threeViews(): Promise<MemoryStorage> {
+    const s = memoryStorage();
+    const pins = pinsOf(s);
+    await pins.savePin(OWNER);
+    await pins.saveDuressPin(FIRST, 0);
+    await pins.saveDuressPin(SECOND, 1);
+    return s;
+  }
+
+  it('opens each view by its own PIN with one derivation per check, whichever matches', async () => {
+    const s = await threeViews();
+    for (const [pin, match] of [
+      [OWNER, { kind: 'view', level: 0 }],
+      [FIRST, { kind: 'view', level: 1 }],
+      [SECOND, { kind: 'view', level: 2 }],
+      [OTHER, { kind: 'none' }],
+      ['', { kind: 'none' }],
+    ] as const) {
+      derivations = [];
+      s.faults.calls.length = 0;
+      await expect(pinsOf(s).matchPin(pin), pin).resolves.toEqual(match);
+      expect(derivations, pin).toHaveLength(1);
+      expect(writesOf(s.faults.calls), pin).toEqual([]);
+    }
+    await expect(Promise.all([0, 1, 2, 3].map((level) => pinsOf(s).hasDuressPin(level)))).resolves.toEqual([true, true, false, false]);
+  });
+
+  it('lets the deepest view win when a PIN set inside a duress view is a shallower one', async () => {
+    const s = memoryStorage();
+    const pins = pinsOf(s);
+    await pins.savePin(OWNER);
+    await pins.saveDuressPin(FIRST, 0);
+    // Inside view 1, its own duress PIN may be any PIN but its own, the owner's too.
+    await pins.saveDuressPin(OWNER, 1);
+    await expect(pins.matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 2 });
+    // And view 1's PIN changed to the owner's: the owner's PIN opens no view above it.
+    await pins.removeDuressPin(1);
+    await pins.savePin(OWNER, 1);
+    await expect(pins.matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 1 });
+    await expect(pins.matchPin(FIRST)).resolves.toEqual({ kind: 'none' });
+  });
+
+  it('answers in a duress view without a duress PIN exactly as the owner\'s app without one, and leaves the views above it alone', async () => {
+    // The same script, in the owner's app whose PIN is X and in view 1 entered with X.
+    const X = FIRST;
+    const Y = '975310';
+    const script = async (pins: PinVerifier, level: number) => [
+      await code(pins.saveDuressPin(X, level)),
+      await code(pins.saveDuressPin('12345', level)),
+      await code(pins.saveDuressPin(' 12345', level)),
+      await pins.hasDuressPin(level),
+      await code(pins.savePin(X, level)),
+      await code(pins.saveDuressPin(Y, level)),
+      await pins.hasDuressPin(level),
+      await code(pins.savePin(Y, level)),
+      await code(pins.savePin(OTHER, level)),
+      await code(pins.removeDuressPin(level)),
+      await pins.hasDuressPin(level),
+      await code(pins.savePin(Y, level)),
+      await code(pins.saveDuressPin(OWNER, level)),
+    ];
+    const owner = memoryStorage();
+    await pinsOf(owner).savePin(X);
+    const inView = memoryStorage();
+    await pinsOf(inView).savePin(OWNER);
+    await pinsOf(inView).saveDuressPin(X);
+
+    const answers = await script(pinsOf(owner), 0);
+    expect(answers).toEqual(['duress-same-as-pin', 'pin-format', 'pin-format', false, 'done', 'done', true, 'pin-same-as-duress', 'done', 'done', false, 'done', 'done']);
+    await expect(script(pinsOf(inView), 1)).resolves.toEqual(answers);
+    // The owner's PIN still opens the owner's view, and the owner's duress PIN stays on.
+    await expect(pinsOf(inView).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 2 });
+    await pinsOf(inView).removeDuressPin(1);
+    await expect(pinsOf(inView).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+    await expect(pinsOf(inView).matchPin(Y)).resolves.toEqual({ kind: 'view', level: 1 });
+    await expect(pinsOf(inView).hasDuressPin(0)).resolves.toBe(true);
+  });
+
+  it('turns off a view\'s duress PIN and every one set inside the views it opened', async () => {
+    const s = await threeViews();
+    const pins = pinsOf(s);
+    await pins.removeDuressPin(1);
+    await expect(Promise.all([0, 1].map((level) => pins.hasDuressPin(level)))).resolves.toEqual([true, false]);
+    await expect(pins.matchPin(SECOND)).resolves.toEqual({ kind: 'none' });
+    await expect(pins.matchPin(FIRST)).resolves.toEqual({ kind: 'view', level: 1 });
+    await pins.saveDuressPin(SECOND, 1);
+    await pins.removeDuressPin(0);
+    await expect(Promise.all([0, 1].map((level) => pins.hasDuressPin(level)))).resolves.toEqual([false, false]);
+    for (const pin of [FIRST, SECOND]) await expect(pins.matchPin(pin)).resolves.toEqual({ kind: 'none' });
+    await expect(pins.matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+  });
+
+  it('has room for seven duress views, and refuses one more with a code of its own', async () => {
+    const s = memoryStorage();
+    const pins = pinsOf(s);
+    await pins.savePin('100000');
+    for (let level = 0; level < 7; level++) await pins.saveDuressPin(`10000${level + 1}`, level);
+    for (let level = 0; level < 8; level++) await expect(pins.matchPin(`10000${level}`)).resolves.toEqual({ kind: 'view', level });
+    s.faults.calls.length = 0;
+    await expect(pins.saveDuressPin('200000', 7)).rejects.toMatchObject({ code: 'duress-pin-unavailable', message: 'A duress PIN cannot be set here.' });
+    expect(writesOf(s.faults.calls)).toEqual([]);
+    await expect(pins.hasDuressPin(7)).resolves.toBe(false);
+  });
+
+  it('keeps the preferences the same in form whether duress PINs are set or not; only the secure store says which', async () => {
+    /** The view entry with every text replaced by its length. */
+    const entryForm = (s: MemoryStorage) => JSON.stringify(storedViews(s), (_key, value: unknown) => (typeof value === 'string' ? value.length : value));
+    const s = memoryStorage();
+    const pins = pinsOf(s);
+    await pins.savePin(OWNER);
+    const forms = [entryForm(s)];
+    const keys = [Object.keys(s.preferences.snapshot()).sort()];
+    await pins.saveDuressPin(FIRST);
+    forms.push(entryForm(s));
+    keys.push(Object.keys(s.preferences.snapshot()).sort());
+    await pins.saveDuressPin(SECOND, 1);
+    forms.push(entryForm(s));
+    await pins.removeDuressPin(0);
+    forms.push(entryForm(s));
+    keys.push(Object.keys(s.preferences.snapshot()).sort());
+    expect(new Set(forms).size).toBe(1);
+    expect(new Set(keys.map((list) => list.join())).size).toBe(1);
+    expect(JSON.stringify(s.preferences.snapshot())).not.toContain('duress');
+    expect(s.secure.snapshot()).toEqual({ velquin_pin_views_v1: '{"duress":0}' });
+    // Turning off writes new random bytes over each slot it frees.
+    await pins.saveDuressPin(FIRST);
+    const on = storedViews(s).slots[1];
+    await pins.removeDuressPin(0);
+    expect(storedViews(s).slots[1].salt).not.toBe(on.salt);
+    expect(storedViews(s).slots[1].tag).not.toBe(on.tag);
+  });
+
+  it.each(['12345', '1234567', '12a456', ' 123456', '123456 ', '١٢٣٤٥٦', '', '12345\n'])('refuses %j as a duress PIN by itself, writing nothing', async (pin) => {
+    const s = memoryStorage();
+    await pinsOf(s).savePin(OWNER);
+    s.faults.calls.length = 0;
+    await expect(code(pinsOf(s).saveDuressPin(pin))).resolves.toBe('pin-format');
+    await expect(code(pinsOf(s).saveDuressPin(pin, 1))).resolves.toBe('pin-format');
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  // A duress PIN reported as set must be set and shown as on; anything less is said.
+  it.each<[string, (s: MemoryStorage) => void, string]>([
+    ['its entry write is refused', (s) => s.faults.on({ op: 'setString', key: VIEWS }, 'refuse'), 'pin-not-saved'],
+    ['its entry write fails', (s) => s.faults.on({ op: 'setString', key: VIEWS }, 'fail'), 'pin-not-saved'],
+    ['its entry write never answers', (s) => s.faults.on({ op: 'setString', key: VIEWS }, 'hang'), 'duress-pin-unconfirmed'],
+    ['its entry write lands after its limit and grace', (s) => s.faults.on({ op: 'setString', key: VIEWS }, { delayMs: 5_000 }), 'duress-pin-unconfirmed'],
+    ['the state write fails', (s) => s.faults.on({ op: 'write', key: 'velquin_pin_views_v1' }, 'fail'), 'duress-pin-unconfirmed'],
+    ['the state write never answers', (s) => s.faults.on({ op: 'write', key: 'velquin_pin_views_v1' }, 'hang'), 'duress-pin-unconfirmed'],
+    ['the state write answers stored but stores nothing', (s) => s.faults.on({ op: 'write', key: 'velquin_pin_views_v1' }, 'refuse'), 'duress-pin-unconfirmed'],
+    ['the state is not read back', (s) => s.faults.on((call) => call.op === 'read' && call.key === 'velquin_pin_views_v1' && s.faults.calls.some((c) => c.op === 'write'), 'fail'), 'duress-pin-unconfirmed'],
+    ['the state cannot be read first', (s) => s.faults.on({ op: 'read', key: 'velquin_pin_views_v1' }, 'fail'), 'storage-unavailable'],
+  ])('never reports a duress PIN as set when %s', async (_name, fault, expected) => {
+    vi.useFakeTimers();
+    const s = memoryStorage();
+    await pinsOf(s).savePin(OWNER);
+    s.faults.calls.length = 0;
+    fault(s);
+    const saved = code(pinsOf(s).saveDuressPin(FIRST));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(saved).resolves.toBe(expected);
+    vi.useRealTimers();
+    s.faults.heal();
+    // The owner's PIN is untouched, whatever became of it.
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+  });
+
+  it('fails turning a duress PIN off when its entry or its state cannot be written, and it stays on as shown', async () => {
+    for (const fault of [{ op: 'setString', key: VIEWS }, { op: 'write', key: 'velquin_pin_views_v1' }] as const) {
+      const s = memoryStorage();
+      await pinsOf(s).savePin(OWNER);
+      await pinsOf(s).saveDuressPin(FIRST);
+      s.faults.on(fault, 'refuse');
+      await expect(code(pinsOf(s).removeDuressPin())).resolves.toBe('storage-unavailable');
+      s.faults.heal();
+      await expect(pinsOf(s).hasDuressPin(), fault.op).resolves.toBe(true);
+      await expect(code(pinsOf(s).removeDuressPin())).resolves.toBe('done');
+      await expect(pinsOf(s).matchPin(FIRST)).resolves.toEqual({ kind: 'none' });
+    }
+  });
+
+  it('fails, never answering off, when the state cannot be read; and believes absent only on a second reading', async () => {
+    const s = await threeViews();
+    s.faults.on({ op: 'read', key: 'velquin_pin_views_v1' }, 'fail');
+    await expect(code(pinsOf(s).hasDuressPin())).resolves.toBe('storage-unavailable');
+    s.faults.on({ op: 'read', key: 'velquin_pin_views_v1' }, { readBack: null });
+    await expect(pinsOf(s).hasDuressPin(1)).resolves.toBe(true);
+    s.secure.entries.set('velquin_pin_views_v1', '{"duress":"two"}');
+    await expect(code(pinsOf(s).hasDuressPin())).resolves.toBe('pin-corrupted');
+  });
+
+  it.each([
+    ['no JSON', '%'],
+    ['no device salt', (v: StoredViews) => ({ slots: v.slots })],
+    ['seven slots', (v: StoredViews) => ({ ...v, slots: v.slots.slice(1) })],
+    ['a short tag', (v: StoredViews) => ({ ...v, slots: [{ ...v.slots[0], tag: 'AAAA' }, ...v.slots.slice(1)] })],
+    ['a slot without its previous', (v: StoredViews) => ({ ...v, slots: [{ salt: v.slots[0].salt, tag: v.slots[0].tag }, ...v.slots.slice(1)] })],
+    ['a direct PIN in force', (v: StoredViews) => ({ ...v, slots: [{ ...v.slots[0], direct: true }, ...v.slots.slice(1)] })],
+  ] as const)('fails the check of an entry with %s, and still answers that a PIN is set', async (_name, damage) => {
+    const s = await threeViews();
+    const text = typeof damage === 'string' ? damage : JSON.stringify(damage(storedViews(s)));
+    s.preferences.values.set(VIEWS, text);
+    await expect(code(pinsOf(s).matchPin(OWNER))).resolves.toBe('pin-corrupted');
+    await expect(code(pinsOf(s).savePin(OTHER))).resolves.toBe('pin-corrupted');
+    await expect(pinsOf(s).hasPin()).resolves.toBe(true);
+  });
+});
+
+// "PIN changed." only when the PIN before no longer opens the app; otherwise the person
+// is told to keep using the PIN before, and that stays true across restarts and later changes.
+describe('a PIN change is done only once the PIN before it is gone', () => {
+  const OLD = '135790';
+  const NEW = '246802';
+  const NEWER = '975310';
+  const FAST = 1;
+
+  beforeEach(() => {
+    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation((pin, salt) => Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, FAST, 32, 'sha256'))));
+  });
+
+  /** The n-th write of the PIN's verifier entry, whatever its layout's key. */
+  const verifierWrite = (n: number) => {
+    let seen = 0;
+    return (call: StoreCall) => call.op === 'setString' && call.key.startsWith('velquin_pin_verifier_') && ++seen === n;
+  };
+  const restart = (s: MemoryStorage) => new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
+  const codeOf = (promise: Promise<unknown>) =>
+    promise.then(
+      () => 'done',
+      (error: unknown) => (error as { code?: string }).code ?? String(error),
+    );
+
+  it.each<[string, (s: MemoryStorage) => void]>([
+    ['the write dropping the PIN before fails', (s) => s.faults.on(verifierWrite(2), 'fail')],
+    ['the write dropping the PIN before is refused', (s) => s.faults.on(verifierWrite(2), 'refuse')],
+    ['the write dropping the PIN before never answers', (s) => s.faults.on(verifierWrite(2), 'hang')],
+    ['the first write takes effect at once but answers after 8 s', (s) => s.faults.on(verifierWrite(1), { answerAfterMs: 8_000 })],
+  ])('answers unconfirmed, and the PIN before opens across restarts, when %s', async (_name, fault) => {
+    for (const layout of [pairOf(OLD, FAST), singleOf(OLD, FAST)]) {
+      vi.useFakeTimers();
+      const s = memoryStorage({ preferences: layout });
+      fault(s);
+      const saved = codeOf(s.service.savePin(NEW));
+      await vi.advanceTimersByTimeAsync(20_000);
+      await expect(saved).resolves.toBe('pin-change-unconfirmed');
+      vi.useRealTimers();
+      s.faults.heal();
+      await expect(restart(s).startupDecision()).resolves.toBe('verify');
+      await expect(restart(s).checkPin(OLD)).resolves.toEqual({ kind: 'correct' });
+      // Entering it settled the entry to it: the PIN the person was told opens, alone.
+      await expect(restart(s).checkPin(NEW)).resolves.toMatchObject({ kind: 'wrong' });
+      await expect(restart(s).checkPin(OLD)).resolves.toEqual({ kind: 'correct' });
+    }
+  });
+
+  it('after a change reported done, the PIN before is a wrong PIN and cannot take the entry back', async () => {
+    for (const layout of [pairOf(OLD, FAST), singleOf(OLD, FAST), {}]) {
+      const s = memoryStorage({ preferences: layout });
+      if (Object.keys(layout).length === 0) await s.service.savePin(OLD);
+      await s.service.savePin(NEW);
+      const after = restart(s);
+      await expect(after.checkPin(OLD)).resolves.toMatchObject({ kind: 'wrong' });
+      await expect(restart(s).checkPin(NEW)).resolves.toEqual({ kind: 'correct' });
+      await expect(restart(s).verifyPin(OLD)).resolves.toBe(false);
+    }
+  });
+
+  it('keeps as "previous", through a second unconfirmed change, the PIN the person was last told opens', async () => {
+    for (const layout of [pairOf(OLD, FAST), singleOf(OLD, FAST)]) {
+      const s = memoryStorage({ preferences: layout });
+      s.faults.on(verifierWrite(2), 'fail');
+      await expect(codeOf(s.service.savePin(NEW))).resolves.toBe('pin-change-unconfirmed');
+      s.faults.heal().on(verifierWrite(2), 'fail');
+      s.faults.calls.length = 0;
+      await expect(codeOf(restart(s).savePin(NEWER))).resolves.toBe('pin-change-unconfirmed');
+      s.faults.heal();
+      // NEW was never said to open; OLD was, and still does.
+      await expect(restart(s).verifyPin(NEW)).resolves.toBe(false);
+      await expect(restart(s).checkPin(OLD)).resolves.toEqual({ kind: 'correct' });
+    }
+  });
+
+  it('keeps the PIN before a change still to be confirmed in a duress view too, and settles it at its next entry', async () => {
+    const s = memoryStorage();
+    const pins: PinVerifier = s.service['_pins'];
+    await pins.savePin(OLD);
+    await pins.saveDuressPin(NEW);
+    s.faults.on(verifierWrite(2), 'fail');
+    await expect(codeOf(pins.savePin(NEWER, 1))).resolves.toBe('pin-change-unconfirmed');
+    s.faults.heal();
+    await expect(pins.matchPin(NEW)).resolves.toEqual({ kind: 'view', level: 1 });
+    await expect(pins.matchPin(NEWER)).resolves.toEqual({ kind: 'none' });
+    await expect(pins.matchPin(OLD)).resolves.toEqual({ kind: 'view', level: 0 });
+    // A change that then goes through leaves only the new PIN.
+    await pins.savePin(NEWER, 1);
+    await expect(pins.matchPin(NEW)).resolves.toEqual({ kind: 'none' });
+    await expect(pins.matchPin(NEWER)).resolves.toEqual({ kind: 'view', level: 1 });
+  });
+});
+
+// The layouts before the view entry: one verifier (with the PIN before an unsettled change),
+// the duress PIN's verifier of its own, or two entries; converted at the next PIN that opens a view.
+describe('converting the layouts before', () => {
+  const OWNER = '135790';
+  const DURESS = '864200';
+  const DURESS_KEY = 'velquin_duress_pin_verifier_v1';
+  const FAST = 1;
+  const DURESS_SALT = Buffer.from('fedcba98765432100123456789abcdef', 'hex');
+  const duressOf = (pin: string) => ({
+    [DURESS_KEY]: JSON.stringify({ salt: DURESS_SALT.toString('base64'), hash: pbkdf2Sync(pin, DURESS_SALT, FAST, 32, 'sha256').toString('base64') }),
+  });
+  let derived: string[] = [];
+
+  beforeEach(() => {
+    derived = [];
+    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation((pin, salt) => {
+      derived.push(`${pin}@${Buffer.from(salt).toString('base64')}`);
+      return Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, FAST, 32, 'sha256')));
+    });
+  });
+
+  const pinsOf = (s: MemoryStorage): PinVerifier => s.service['_pins'];
+  const layouts: [string, Preferences][] = [
+    ["today's single entry and a duress PIN", { ...singleOf(OWNER, FAST), ...duressOf(DURESS) }],
+    ['two entries and a duress PIN', { ...pairOf(OWNER, FAST), ...duressOf(DURESS) }],
+  ];
+
+  it.each(layouts)('converts %s at the right PIN with the derivations of its check; the duress PIN keeps opening its view', async (_name, layout) => {
+    const s = memoryStorage({ preferences: layout });
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+    // The PIN over its salt and over the duress salt, side by side: nothing more.
+    expect(derived).toHaveLength(2);
+    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, VIEWS].sort());
+    expect(storedViews(s).salt).toBe(DURESS_SALT.toString('base64'));
+    expect(s.secure.snapshot()).toEqual({ velquin_pin_views_v1: '{"duress":1}' });
+    await expect(pinsOf(s).hasDuressPin()).resolves.toBe(true);
+    for (const [pin, level] of [[DURESS, 1], [OWNER, 0]] as const) {
+      derived = [];
+      await expect(pinsOf(s).matchPin(pin)).resolves.toEqual({ kind: 'view', level });
+      expect(derived).toHaveLength(1);
+    }
+    await expect(pinsOf(s).matchPin('000000')).resolves.toEqual({ kind: 'none' });
+  });
+
+  it.each(layouts)('converts %s at the duress PIN too, keeping the PIN', async (_name, layout) => {
+    const s = memoryStorage({ preferences: layout });
+    await expect(pinsOf(s).matchPin(DURESS)).resolves.toEqual({ kind: 'view', level: 1 });
+    expect(derived).toHaveLength(2);
+    expect(s.preferences.values.has(DURESS_KEY)).toBe(false);
+    for (const [pin, level] of [[OWNER, 0], [DURESS, 1]] as const) {
+      derived = [];
+      await expect(pinsOf(s).matchPin(pin)).resolves.toEqual({ kind: 'view', level });
+      expect(derived).toHaveLength(1);
+    }
+  });
+
+  it('keeps the PIN before an unsettled change of the single entry, converted at the duress PIN; the first of the two entered settles it', async () => {
+    const before = pbkdf2Sync('111111', FIXED_SALT, FAST, 32, 'sha256').toString('base64');
+    const single = JSON.parse(String(singleOf(OWNER, FAST)[VERIFIER])) as Record<string, unknown>;
+    const s = memoryStorage({ preferences: { [VERIFIER]: JSON.stringify({ ...single, previous: { salt: FIXED_SALT.toString('base64'), hash: before } }), ...duressOf(DURESS) } });
+    await expect(pinsOf(s).matchPin(DURESS)).resolves.toEqual({ kind: 'view', level: 1 });
+    await expect(pinsOf(s).matchPin('111111')).resolves.toEqual({ kind: 'view', level: 0 });
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'none' });
+    derived = [];
+    await expect(pinsOf(s).matchPin('111111')).resolves.toEqual({ kind: 'view', level: 0 });
+    expect(derived).toHaveLength(1);
+  });
+
+  it('converts two entries without a duress PIN over their own salt, with no derivation beyond the check, and the duress PIN stays off', async () => {
+    const s = memoryStorage({ preferences: pairOf(OWNER, FAST) });
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+    expect(derived).toEqual([`${OWNER}@${FIXED_SALT.toString('base64')}`, `${OWNER}@${Buffer.alloc(16).toString('base64')}`]);
+    expect(storedViews(s).salt).toBe(FIXED_SALT.toString('base64'));
+    await expect(pinsOf(s).hasDuressPin()).resolves.toBe(false);
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+  });
+
+  it.each<[string, (s: MemoryStorage) => void]>([
+    ['the state write fails', (s) => s.faults.on({ op: 'write', key: 'velquin_pin_views_v1' }, 'fail')],
+    ['the entry write is refused', (s) => s.faults.on({ op: 'setString', key: VIEWS }, 'refuse')],
+    ['removing the duress entry it replaces fails', (s) => s.faults.on({ op: 'remove', key: DURESS_KEY }, 'fail')],
+  ])('answers the PIN all the same when %s, and both PINs still open their views', async (_name, fault) => {
+    const s = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), ...duressOf(DURESS) } });
+    fault(s);
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+    s.faults.heal();
+    await expect(pinsOf(s).matchPin(DURESS)).resolves.toEqual({ kind: 'view', level: 1 });
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+    await expect(pinsOf(s).hasDuressPin()).resolves.toBe(true);
+    await expect(pinsOf(s).hasPin()).resolves.toBe(true);
+    expect(s.preferences.values.has(VIEWS)).toBe(true);
+    expect(s.preferences.values.has(DURESS_KEY)).toBe(false);
+  });
+
+  it('changes the PIN over the layout before, taking the duress PIN over', async () => {
+    const s = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), ...duressOf(DURESS) } });
+    await expect(pinsOf(s).savePin(DURESS)).rejects.toMatchObject({ code: 'pin-same-as-duress' });
+    await pinsOf(s).savePin('222222');
+    await expect(pinsOf(s).matchPin('222222')).resolves.toEqual({ kind: 'view', level: 0 });
+    await expect(pinsOf(s).matchPin(DURESS)).resolves.toEqual({ kind: 'view', level: 1 });
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'none' });
+    await expect(pinsOf(s).hasDuressPin()).resolves.toBe(true);
+    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, VIEWS].sort());
+  });
+
+  it('sets and turns off a duress PIN over the layout before', async () => {
+    const s = memoryStorage({ preferences: singleOf(OWNER, FAST) });
+    await expect(pinsOf(s).hasDuressPin()).resolves.toBe(false);
+    await expect(pinsOf(s).saveDuressPin(OWNER)).rejects.toMatchObject({ code: 'duress-same-as-pin' });
+    await pinsOf(s).saveDuressPin(DURESS);
+    await expect(pinsOf(s).matchPin(DURESS)).resolves.toEqual({ kind: 'view', level: 1 });
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+    const old = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), ...duressOf(DURESS) } });
+    await expect(pinsOf(old).hasDuressPin()).resolves.toBe(true);
+    await pinsOf(old).removeDuressPin();
+    await expect(pinsOf(old).hasDuressPin()).resolves.toBe(false);
+    await expect(pinsOf(old).matchPin(DURESS)).resolves.toEqual({ kind: 'none' });
+  });
+});
