@@ -803,14 +803,23 @@ describe('a PIN change is done only once the PIN before it is gone', () => {
     }
   });
 
-  it('keeps as "previous", through a second unconfirmed change, the PIN the person was last told opens', async () => {
+  it.each<[string, (s: MemoryStorage) => void]>([
+    // Each save's first write lands, but only after its limit and grace: both saves are unconfirmed.
+    ['the first write of each lands late', (s) => s.faults.on(verifierWrite(1), { delayMs: 5_000 })],
+    ['the second write of each fails', (s) => s.faults.on(verifierWrite(2), 'fail')],
+  ])('keeps as "previous", through a second unconfirmed change, the PIN the person was last told opens, when %s', async (_name, fault) => {
     for (const layout of [pairOf(OLD, FAST), singleOf(OLD, FAST)]) {
+      vi.useFakeTimers();
       const s = memoryStorage({ preferences: layout });
-      s.faults.on(verifierWrite(2), 'fail');
-      await expect(codeOf(s.service.savePin(NEW))).resolves.toBe('pin-change-unconfirmed');
-      s.faults.heal().on(verifierWrite(2), 'fail');
-      s.faults.calls.length = 0;
-      await expect(codeOf(restart(s).savePin(NEWER))).resolves.toBe('pin-change-unconfirmed');
+      for (const pin of [NEW, NEWER]) {
+        s.faults.heal();
+        s.faults.calls.length = 0;
+        fault(s);
+        const saved = codeOf(restart(s).savePin(pin));
+        await vi.advanceTimersByTimeAsync(20_000);
+        await expect(saved, pin).resolves.toBe('pin-change-unconfirmed');
+      }
+      vi.useRealTimers();
       s.faults.heal();
       // NEW was never said to open; OLD was, and still does.
       await expect(restart(s).verifyPin(NEW)).resolves.toBe(false);
