@@ -7,6 +7,8 @@ import { PinVerifier } from './pin_verifier';
 /** The single entry of the layout before the view entry. */
 const VERIFIER = 'velquin_pin_verifier_v3';
 const VIEWS = 'velquin_pin_verifier_v4';
+/** The secure state of the views: the duress PINs set, the changes confirmed. */
+const STATE = 'velquin_pin_views_v1';
 const SALT = 'velquin_pin_salt_v2';
 const HASH = 'velquin_pin_hash_v2';
 const FLAG = 'velquin_pin_configured_v2';
@@ -156,11 +158,12 @@ describe('saving a PIN', () => {
     // The PIN before it, as it was derived over its own salt.
     const first = (JSON.parse(String(writes[0].value)) as StoredViews).slots[0];
     expect(first.prev).toEqual({ salt: pairOf('135790')[SALT], tag: pairOf('135790')[HASH], direct: true });
-    expect(writes.filter((call) => call.op !== 'remove' && call.op !== 'delete').map((call) => call.key)).toEqual([VIEWS, VIEWS, FLAG, ENTRY]);
+    expect(writes.filter((call) => call.op !== 'remove' && call.op !== 'delete').map((call) => call.key)).toEqual([VIEWS, VIEWS, STATE, FLAG, ENTRY]);
     const [slot] = storedViews(s).slots;
     expect(slot.prev).toEqual({ salt: slot.salt, tag: slot.tag });
     expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([ENTRY, FLAG, VIEWS].sort());
-    expect(s.secure.snapshot()).toEqual({});
+    // The change recorded as confirmed, and no plain PIN left.
+    expect(Object.keys(s.secure.snapshot())).toEqual([STATE]);
     await expect(s.service.verifyPin('222222')).resolves.toBe(true);
     await expect(s.service.verifyPin('135790')).resolves.toBe(false);
   });
@@ -419,7 +422,7 @@ describe('the stored PIN states', () => {
     const s = memoryStorage({ preferences: { ...preferences, velquin_pin_failures_v2: 3 }, secure });
     await expect(s.service.hasPin()).resolves.toBe(true);
     expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([ENTRY, FLAG, VIEWS].sort());
-    expect(s.secure.snapshot()).toEqual({});
+    expect(Object.keys(s.secure.snapshot())).toEqual([STATE]);
     await expect(s.service.verifyPin('424242')).resolves.toBe(true);
   });
 
@@ -659,7 +662,7 @@ describe('a chain of view PINs', () => {
     expect(new Set(forms).size).toBe(1);
     expect(new Set(keys.map((list) => list.join())).size).toBe(1);
     expect(JSON.stringify(s.preferences.snapshot())).not.toContain('duress');
-    expect(s.secure.snapshot()).toEqual({ velquin_pin_views_v1: '{"duress":0}' });
+    expect(s.secure.snapshot()).toEqual({ velquin_pin_views_v1: '{"duress":0,"confirmed":[]}' });
     // Turning off writes new random bytes over each slot it frees.
     await pins.saveDuressPin(FIRST);
     const on = storedViews(s).slots[1];
@@ -791,6 +794,32 @@ describe('a PIN change is done only once the PIN before it is gone', () => {
     }
   });
 
+  it('after a change reported done whose last write the store then lost, the PIN before is wrong and the start settles the entry to the new PIN', async () => {
+    for (const layout of [pairOf(OLD, FAST), {}]) {
+      const s = memoryStorage({ preferences: layout });
+      if (Object.keys(layout).length === 0) await s.service.savePin(OLD);
+      s.faults.calls.length = 0;
+      await s.service.savePin(NEW);
+      // The store comes back with the first write only: the new PIN with the one before it.
+      const first = s.faults.calls.find((call) => call.op === 'setString' && call.key === VIEWS);
+      s.preferences.values.set(VIEWS, String(first?.value));
+      await expect(restart(s).verifyPin(OLD)).resolves.toBe(false);
+      await expect(restart(s).startupDecision()).resolves.toBe('verify');
+      const [slot] = storedViews(s).slots;
+      expect(slot.prev).toEqual({ salt: slot.salt, tag: slot.tag });
+      s.preferences.values.set(VIEWS, String(first?.value));
+      await expect(restart(s).checkPin(OLD)).resolves.toMatchObject({ kind: 'wrong' });
+      await expect(restart(s).checkPin(NEW)).resolves.toEqual({ kind: 'correct' });
+      // And a later change keeps the new PIN as the one before it, never the old one.
+      s.preferences.values.set(VIEWS, String(first?.value));
+      s.faults.on(verifierWrite(2), 'fail');
+      await expect(codeOf(restart(s).savePin(NEWER))).resolves.toBe('pin-change-unconfirmed');
+      s.faults.heal();
+      await expect(restart(s).verifyPin(OLD)).resolves.toBe(false);
+      await expect(restart(s).verifyPin(NEW)).resolves.toBe(true);
+    }
+  });
+
   it('after a change reported done, the PIN before is a wrong PIN and cannot take the entry back', async () => {
     for (const layout of [pairOf(OLD, FAST), singleOf(OLD, FAST), {}]) {
       const s = memoryStorage({ preferences: layout });
@@ -879,7 +908,7 @@ describe('converting the layouts before', () => {
     expect(derived).toHaveLength(2);
     expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, VIEWS].sort());
     expect(storedViews(s).salt).toBe(DURESS_SALT.toString('base64'));
-    expect(s.secure.snapshot()).toEqual({ velquin_pin_views_v1: '{"duress":1}' });
+    expect(s.secure.snapshot()).toEqual({ velquin_pin_views_v1: '{"duress":1,"confirmed":[]}' });
     await expect(pinsOf(s).hasDuressPin()).resolves.toBe(true);
     for (const [pin, level] of [[DURESS, 1], [OWNER, 0]] as const) {
       derived = [];

@@ -12,7 +12,13 @@ import { PanicStorageException } from './storage_failure';
  * always filled, a view without a PIN with random bytes of the same form.
  */
 const VIEW_PINS_KEY = 'velquin_pin_verifier_v4';
-/** Secure entry: how many duress PINs are set in a row (view 1 up to view n), as {"duress": n}. */
+/**
+ * Secure entry: how many duress PINs are set in a row (view 1 up to view n),
+ * and the tags of PINs whose change was confirmed, as {"duress": n,
+ * "confirmed": [tag, ...]}: a slot that still holds a PIN before its change
+ * (the write dropping it lost) while its PIN in force is listed here is
+ * settled to that PIN, and the PIN before opens nothing.
+ */
 const VIEW_STATE_KEY = 'velquin_pin_views_v1';
 /** The salt and verifier of the layout before, in one entry; read while no view entry is stored. */
 const PIN_VERIFIER_KEY = 'velquin_pin_verifier_v3';
@@ -74,6 +80,14 @@ interface Slot {
   readonly current: Tagged;
   readonly previous: Tagged;
 }
+
+/** The secure state of the views: how many duress PINs are set in a row, and the tags of confirmed changes. */
+interface ViewState {
+  readonly duress: number;
+  readonly confirmed: readonly string[];
+}
+
+const NO_STATE: ViewState = { duress: 0, confirmed: [] };
 
 /** The view entry, decoded. */
 interface ViewPins {
@@ -352,25 +366,55 @@ export class PinVerifier {
     return damaged;
   }
 
-  /** How many duress PINs are set in a row; absent (0) believed only when a second reading agrees. */
-  private async _readDepth(): Promise<number> {
+  /** The views' state; absent (no duress PIN, no change confirmed) believed only when a second reading agrees. */
+  private async _readState(): Promise<ViewState> {
     for (let reading = 0; reading < 2; reading++) {
       const read = await this.secure.read(VIEW_STATE_KEY);
       if (!read.ok) throw new PanicStorageException('storage-unavailable');
       if (read.value === null) continue;
-      const depth = parseJson(read.value)?.duress;
+      const parsed = parseJson(read.value);
+      const depth = parsed?.duress;
       if (typeof depth !== 'number' || !Number.isInteger(depth) || depth < 0 || depth >= VIEW_SLOTS) throw new PanicStorageException('pin-corrupted');
-      return depth;
+      const confirmed = Array.isArray(parsed?.confirmed) ? (parsed.confirmed as unknown[]).filter((tag): tag is string => typeof tag === 'string') : [];
+      return { duress: depth, confirmed };
     }
-    return 0;
+    return NO_STATE;
   }
 
-  /** Stores how many duress PINs are set in a row; true only when a reading back finds it. */
-  private async _writeDepth(depth: number): Promise<boolean> {
-    const text = JSON.stringify({ duress: depth });
+  /** Stores the views' state; true only when a reading back finds it. */
+  private async _writeState(state: ViewState): Promise<boolean> {
+    const text = JSON.stringify({ duress: state.duress, confirmed: state.confirmed });
     if (!(await this.secure.write(VIEW_STATE_KEY, text))) return false;
     const read = await this.secure.read(VIEW_STATE_KEY);
     return read.ok && read.value === text;
+  }
+
+  /**
+   * The entry with every change recorded as confirmed settled to its new
+   * PIN, and whether any was. The state is read only while a slot holds a
+   * PIN before a change.
+   */
+  private async _withConfirmedChanges(views: ViewPins): Promise<{ views: ViewPins; settledAny: boolean }> {
+    if (!views.slots.some(changing)) return { views, settledAny: false };
+    const { confirmed } = await this._readState();
+    let settledAny = false;
+    const slots = views.slots.map((slot) => {
+      if (!changing(slot) || !confirmed.includes(toBase64(slot.current.tag))) return slot;
+      settledAny = true;
+      return settled(slot.current);
+    });
+    return { views: { salt: views.salt, slots }, settledAny };
+  }
+
+  /** Records the change to `current` as confirmed (best effort: the entry holding it alone is already stored). */
+  private async _recordConfirmed(views: ViewPins, current: Tagged): Promise<void> {
+    try {
+      const state = await this._readState();
+      const inForce = new Set(views.slots.map((slot) => toBase64(slot.current.tag)));
+      await this._writeState({ duress: state.duress, confirmed: [...state.confirmed.filter((tag) => inForce.has(tag)), toBase64(current.tag)] });
+    } catch {
+      // Without the record, a lost write dropping the PIN before leaves it to the next right PIN.
+    }
   }
 
   /**
@@ -409,10 +453,13 @@ export class PinVerifier {
     throw new PanicStorageException('pin-missing');
   }
 
-  /** Sets a missing flag and removes the entries the view entry supersedes, once it decodes and reads the same twice. */
+  /** Sets a missing flag, settles changes recorded as confirmed, and removes the entries the view entry supersedes, once it decodes and reads the same twice. */
   private async _finishViews(text: string, configured: boolean): Promise<void> {
-    if (decodeViews(text) === null || (await this.preferences.getString(VIEW_PINS_KEY)) !== text) return;
+    const stored = decodeViews(text);
+    if (stored === null || (await this.preferences.getString(VIEW_PINS_KEY)) !== text) return;
     if (!configured) await this.preferences.setBool(PIN_CONFIGURED_KEY, true);
+    const { views, settledAny } = await this._withConfirmedChanges(stored);
+    if (settledAny) await this.preferences.setString(VIEW_PINS_KEY, encodeViews(views));
     for (const key of SUPERSEDED_KEYS) {
       if ((await this.preferences.getString(key)) !== null) {
         await this._removeSuperseded();
@@ -470,7 +517,7 @@ export class PinVerifier {
     if (!isWellFormedPin(pin)) throw new PanicStorageException('pin-format');
     const views = await this._readViews();
     if (views !== null) {
-      await this._changeViewPin(views, pin, level);
+      await this._changeViewPin((await this._withConfirmedChanges(views)).views, pin, level);
     } else {
       // A duress view's PIN is changed only once the entry holds it: its view was opened, which converts the layout before.
       if (level !== 0) throw new PanicStorageException('storage-unavailable');
@@ -497,9 +544,9 @@ export class PinVerifier {
     const first = await this._writeEntry(VIEW_PINS_KEY, encodeViews(withSlot(views, level, { current, previous })));
     if (first === 'failed') throw new PanicStorageException('pin-not-saved');
     if (first === 'unsettled') throw new PanicStorageException('pin-change-unconfirmed');
-    if ((await this._writeEntry(VIEW_PINS_KEY, encodeViews(withSlot(views, level, settled(current))))) !== 'stored') {
-      throw new PanicStorageException('pin-change-unconfirmed');
-    }
+    const done = withSlot(views, level, settled(current));
+    if ((await this._writeEntry(VIEW_PINS_KEY, encodeViews(done))) !== 'stored') throw new PanicStorageException('pin-change-unconfirmed');
+    await this._recordConfirmed(done, current);
   }
 
   /**
@@ -531,7 +578,7 @@ export class PinVerifier {
     if (duress !== null) slots[1] = settled(this._tagged(duress.verifier));
     const views: ViewPins = { salt, slots };
     // The duress PIN taken over counts as set before the entry that holds it takes effect.
-    if (duress !== null && !(await this._writeDepth(1))) throw new PanicStorageException('pin-not-saved');
+    if (duress !== null && !(await this._writeState({ duress: 1, confirmed: [] }))) throw new PanicStorageException('pin-not-saved');
     const current = this._tagged(key);
     if (previous !== null) return this._commitChange(views, 0, current, previous);
     const outcome = await this._writeEntry(VIEW_PINS_KEY, encodeViews(withSlot(views, 0, settled(current))));
@@ -550,25 +597,27 @@ export class PinVerifier {
    * converts them (best effort).
    */
   async matchPin(pin: string): Promise<PinMatch> {
-    const views = await this._readViews();
-    if (views === null) return this._matchOldLayout(pin);
+    const stored = await this._readViews();
+    if (stored === null) return this._matchOldLayout(pin);
+    const { views, settledAny } = await this._withConfirmedChanges(stored);
     const key = await this._derive(pin, views.salt);
     const matches = await this._matchSlots(pin, key, views);
     const level = deepest(matches);
-    if (level < 0) return NO_MATCH;
-    const slot = views.slots[level];
-    if (changing(slot)) {
+    let next = settledAny ? views : null;
+    const slot = views.slots[level] as Slot | undefined;
+    if (slot !== undefined && changing(slot)) {
       const entered = matches[level] === 'current' ? slot.current : slot.previous;
-      const settledTo = entered.direct ? this._tagged(key) : entered;
-      await this.preferences.setString(VIEW_PINS_KEY, encodeViews(withSlot(views, level, settled(settledTo)))).catch(() => false);
+      next = withSlot(views, level, settled(entered.direct ? this._tagged(key) : entered));
     }
-    return { kind: 'view', level };
+    if (next !== null) await this.preferences.setString(VIEW_PINS_KEY, encodeViews(next)).catch(() => false);
+    return level < 0 ? NO_MATCH : { kind: 'view', level };
   }
 
   /** Whether `pin` opens the owner's view, changing nothing (but converting a plain PIN of the first layout). */
   async verifyPin(pin: string): Promise<boolean> {
-    const views = await this._readViews();
-    if (views !== null) {
+    const stored = await this._readViews();
+    if (stored !== null) {
+      const { views } = await this._withConfirmedChanges(stored);
       const key = await this._derive(pin, views.salt);
       return deepest(await this._matchSlots(pin, key, views)) === 0;
     }
@@ -653,7 +702,7 @@ export class PinVerifier {
   /** Stores the converted entry (the duress state first), then removes what it supersedes; best effort, finished at a later PIN. */
   private async _convert(views: ViewPins, withDuress: boolean): Promise<void> {
     try {
-      if (withDuress && !(await this._writeDepth(1))) return;
+      if (withDuress && !(await this._writeState({ duress: 1, confirmed: [] }))) return;
       if ((await this._writeEntry(VIEW_PINS_KEY, encodeViews(views))) !== 'stored') return;
       await this._tidy();
     } catch {
@@ -667,7 +716,7 @@ export class PinVerifier {
   async hasDuressPin(level = 0): Promise<boolean> {
     if ((await this._readViewsText()) === null && level === 0 && (await this._readOldDuress()) !== 'none') return true;
     // Without the view entry, a state left here is what a security reset cut short did not erase.
-    return (await this._readDepth()) > level;
+    return (await this._readState()).duress > level;
   }
 
   /**
@@ -697,11 +746,11 @@ export class PinVerifier {
       key = await this._derive(pin, views.salt);
       if ((await this._slotMatch(pin, key, views.slots[level])) !== null) throw new PanicStorageException('duress-same-as-pin');
     }
-    const depth = await this._readDepth();
+    const state = await this._readState();
     const outcome = await this._writeEntry(VIEW_PINS_KEY, encodeViews(withSlot(views, level + 1, settled(this._tagged(key)))));
     if (outcome === 'failed') throw new PanicStorageException('pin-not-saved');
     if (outcome === 'unsettled') throw new PanicStorageException('duress-pin-unconfirmed');
-    if (!(await this._writeDepth(Math.max(depth, level + 1)))) throw new PanicStorageException('duress-pin-unconfirmed');
+    if (!(await this._writeState({ ...state, duress: Math.max(state.duress, level + 1) }))) throw new PanicStorageException('duress-pin-unconfirmed');
     await this._tidy().catch(() => undefined);
   }
 
@@ -712,9 +761,9 @@ export class PinVerifier {
       if (level === 0) await this.preferences.remove(DURESS_VERIFIER_KEY);
       return;
     }
-    const depth = await this._readDepth();
+    const state = await this._readState();
     const cleared: ViewPins = { salt: views.salt, slots: views.slots.map((slot, i) => (i > level ? this._unsetSlot() : slot)) };
     if ((await this._writeEntry(VIEW_PINS_KEY, encodeViews(cleared))) !== 'stored') throw new PanicStorageException('storage-unavailable');
-    if (!(await this._writeDepth(Math.min(depth, level)))) throw new PanicStorageException('storage-unavailable');
+    if (!(await this._writeState({ ...state, duress: Math.min(state.duress, level) }))) throw new PanicStorageException('storage-unavailable');
   }
 }
