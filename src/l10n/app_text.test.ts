@@ -66,6 +66,7 @@ describe('AppText wording', () => {
     'pin-change-unconfirmed',
     'pin-setup-unconfirmed',
     'duress-pin-unconfirmed',
+    'duress-pin-unavailable',
   ])('tells the storage failure %s in the English of its message, and in plain Romanian', (code) => {
     expect(en.storageFailure(code)).toBe(new PanicStorageException(code).message);
     expect(ro.storageFailure(code)).toMatch(/^[\x20-\x7e]+$/);

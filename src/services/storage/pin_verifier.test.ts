@@ -548,8 +548,9 @@ describe('a chain of view PINs', () => {
     return s;
   }
 
-  it('opens each view by its own PIN with one derivation per check, whichever matches', async () => {
+  it('opens each view by its own PIN with one derivation per check and the same store calls, whichever matches', async () => {
     const s = await threeViews();
+    const callsOf = new Set<string>();
     for (const [pin, match] of [
       [OWNER, { kind: 'view', level: 0 }],
       [FIRST, { kind: 'view', level: 1 }],
@@ -562,7 +563,9 @@ describe('a chain of view PINs', () => {
       await expect(pinsOf(s).matchPin(pin), pin).resolves.toEqual(match);
       expect(derivations, pin).toHaveLength(1);
       expect(writesOf(s.faults.calls), pin).toEqual([]);
+      callsOf.add(JSON.stringify(s.faults.calls.map((call) => [call.op, call.key])));
     }
+    expect(callsOf.size).toBe(1);
     await expect(Promise.all([0, 1, 2, 3].map((level) => pinsOf(s).hasDuressPin(level)))).resolves.toEqual([true, true, false, false]);
   });
 
