@@ -996,3 +996,137 @@ describe('converting the layouts before', () => {
     await expect(pinsOf(old).matchPin(DURESS)).resolves.toEqual({ kind: 'none' });
   });
 });
+
+describe('the view entry and its state at their edges', () => {
+  const OWNER = '135790';
+  const FIRST = '246802';
+  const FAST = 1;
+
+  beforeEach(() => {
+    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation((pin, salt) => Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, FAST, 32, 'sha256'))));
+  });
+
+  const pinsOf = (s: MemoryStorage): PinVerifier => s.service['_pins'];
+  const codeOf = (promise: Promise<unknown>) =>
+    promise.then(
+      (value) => value,
+      (error: unknown) => (error as { code?: string }).code ?? String(error),
+    );
+  async function withViews(): Promise<MemoryStorage> {
+    const s = memoryStorage();
+    await pinsOf(s).savePin(OWNER);
+    await pinsOf(s).saveDuressPin(FIRST);
+    return s;
+  }
+
+  it.each([
+    ['a list', '[]'],
+    ['a short device salt', (v: StoredViews) => ({ ...v, salt: 'AAAA' })],
+    ['a short slot salt', (v: StoredViews) => ({ ...v, slots: [{ ...v.slots[0], salt: 'AAAA' }, ...v.slots.slice(1)] })],
+    ['nine slots', (v: StoredViews) => ({ ...v, slots: [...v.slots, v.slots[0]] })],
+    ['a slot that is no object', (v: StoredViews) => ({ ...v, slots: [null, ...v.slots.slice(1)] })],
+    ['a previous PIN with a short tag', (v: StoredViews) => ({ ...v, slots: [{ ...v.slots[0], prev: { salt: v.slots[0].salt, tag: 'AAAA' } }, ...v.slots.slice(1)] })],
+  ] as const)('fails the check and the duress PIN writes of an entry with %s', async (_name, damage) => {
+    const s = await withViews();
+    s.preferences.values.set(VIEWS, typeof damage === 'string' ? damage : JSON.stringify(damage(storedViews(s))));
+    for (const operation of [() => pinsOf(s).matchPin(OWNER), () => pinsOf(s).verifyPin(OWNER), () => pinsOf(s).saveDuressPin('975310'), () => pinsOf(s).removeDuressPin()]) {
+      await expect(codeOf(operation())).resolves.toBe('pin-corrupted');
+    }
+  });
+
+  it('fails with the corrupted message when the derivation fails', async () => {
+    const s = await withViews();
+    vi.mocked(PinVerifier.prototype._pbkdf2).mockRejectedValueOnce(new Error('no crypto'));
+    await expect(codeOf(pinsOf(s).matchPin(OWNER))).resolves.toBe('pin-corrupted');
+  });
+
+  it.each([
+    ['no JSON', '%', 'pin-corrupted'],
+    ['a negative count', '{"duress":-1}', 'pin-corrupted'],
+    ['a count past the deepest view', '{"duress":8}', 'pin-corrupted'],
+    ['a count that is no whole number', '{"duress":1.5}', 'pin-corrupted'],
+    ['the deepest count', '{"duress":7}', true],
+    ['a count of one, a damaged list of confirmed changes', '{"duress":1,"confirmed":[1,null]}', true],
+    ['a count of none', '{"duress":0,"confirmed":"x"}', false],
+  ])('reads a state with %s', async (_name, text, answer) => {
+    const s = await withViews();
+    s.secure.entries.set('velquin_pin_views_v1', text);
+    await expect(codeOf(pinsOf(s).hasDuressPin(0))).resolves.toBe(answer);
+  });
+
+  it('answers by the deepest view in verifyPin as in the check, and changes nothing', async () => {
+    const s = await withViews();
+    s.faults.calls.length = 0;
+    await expect(pinsOf(s).verifyPin(OWNER)).resolves.toBe(true);
+    await expect(pinsOf(s).verifyPin(FIRST)).resolves.toBe(false);
+    await expect(pinsOf(s).verifyPin('000000')).resolves.toBe(false);
+    // No view past the deepest one has a PIN to change.
+    await expect(codeOf(pinsOf(s).savePin('975310', 8))).resolves.toBe('pin-format');
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it('sets a missing flag under the view entry, and removes what it supersedes at the start', async () => {
+    const s = await withViews();
+    s.preferences.values.delete(FLAG);
+    for (const [key, value] of Object.entries({ ...pairOf('111111', FAST), [PLAIN]: '111111' })) if (key !== FLAG) s.preferences.values.set(key, value);
+    s.secure.entries.set(PLAIN, '111111');
+    await expect(pinsOf(s).hasPin()).resolves.toBe(true);
+    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, VIEWS].sort());
+    expect(s.preferences.values.get(FLAG)).toBe(true);
+    expect(s.secure.entries.has(PLAIN)).toBe(false);
+    // A damaged entry is kept as it is, with what it would supersede.
+    const damaged = memoryStorage({ preferences: { [VIEWS]: '%', ...pairOf('111111', FAST) } });
+    await expect(pinsOf(damaged).hasPin()).resolves.toBe(true);
+    expect(damaged.preferences.values.has(HASH)).toBe(true);
+  });
+
+  it('removes a plain PIN left beside two entries at the start, from both stores', async () => {
+    const s = memoryStorage({ preferences: { ...pairOf(OWNER, FAST), [PLAIN]: '111111', [FLAG]: false }, secure: { [PLAIN]: '111111' } });
+    await expect(pinsOf(s).hasPin()).resolves.toBe(true);
+    expect(s.preferences.values.has(PLAIN) || s.secure.entries.has(PLAIN)).toBe(false);
+    expect(s.preferences.values.get(FLAG)).toBe(true);
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+  });
+
+  it.each<[string, (s: MemoryStorage) => Promise<unknown>, unknown]>([
+    ["a duress view's PIN over the layout before", (s) => pinsOf(s).savePin(FIRST, 1), 'storage-unavailable'],
+    ["a duress view's duress PIN over the layout before", (s) => pinsOf(s).saveDuressPin(FIRST, 1), 'storage-unavailable'],
+    ['a duress PIN with no PIN at all', () => pinsOf(memoryStorage()).saveDuressPin(FIRST), 'storage-unavailable'],
+    ["turning off a duress view's duress PIN over the layout before", (s) => pinsOf(s).removeDuressPin(1), undefined],
+  ])('answers %s, leaving the stored PINs as they were', async (_name, operation, answer) => {
+    const duress = { velquin_duress_pin_verifier_v1: JSON.stringify({ salt: FIXED_SALT.toString('base64'), hash: pbkdf2Sync('975310', FIXED_SALT, FAST, 32, 'sha256').toString('base64') }) };
+    const s = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), ...duress } });
+    const before = s.preferences.snapshot();
+    await expect(codeOf(operation(s))).resolves.toBe(answer);
+    expect(s.preferences.snapshot()).toEqual(before);
+  });
+
+  it('tells a duress PIN of the layout before as set when damaged or read absent once, and a state left without a PIN', async () => {
+    const damaged = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), velquin_duress_pin_verifier_v1: '{"salt":"%"}' } });
+    await expect(pinsOf(damaged).hasDuressPin()).resolves.toBe(true);
+    await expect(pinsOf(damaged).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+    // Converted, the damaged one is dropped: off, and its entry gone.
+    await expect(pinsOf(damaged).hasDuressPin()).resolves.toBe(false);
+    const once = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), velquin_duress_pin_verifier_v1: JSON.stringify({ salt: FIXED_SALT.toString('base64'), hash: FIXED_SALT.toString('base64') }) } });
+    once.faults.on({ op: 'getString', key: 'velquin_duress_pin_verifier_v1' }, { readBack: null });
+    await expect(pinsOf(once).hasDuressPin()).resolves.toBe(true);
+    const left = memoryStorage({ secure: { velquin_pin_views_v1: '{"duress":1,"confirmed":[]}' } });
+    await expect(Promise.all([pinsOf(left).hasDuressPin(0), pinsOf(left).hasDuressPin(1)])).resolves.toEqual([true, false]);
+    await expect(pinsOf(memoryStorage()).hasDuressPin()).resolves.toBe(false);
+  });
+
+  it('keeps one confirmed change per slot in the state, those of PINs in force', async () => {
+    const s = await withViews();
+    for (const [pin, level] of [['111111', 0], ['222222', 0], ['333333', 1], ['444444', 1]] as const) await pinsOf(s).savePin(pin, level);
+    const state = JSON.parse(String(s.secure.entries.get('velquin_pin_views_v1'))) as { duress: number; confirmed: string[] };
+    const tags = storedViews(s).slots.slice(0, 2).map((slot) => slot.tag);
+    expect(state).toEqual({ duress: 1, confirmed: tags });
+  });
+
+  it('writes no state converting two entries without a duress PIN', async () => {
+    const s = memoryStorage({ preferences: pairOf(OWNER, FAST) });
+    await pinsOf(s).matchPin(OWNER);
+    expect(s.secure.snapshot()).toEqual({});
+    expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, VIEWS].sort());
+  });
+});
