@@ -356,6 +356,9 @@ describe('verifying a PIN', () => {
     ['a single entry without its salt', { [VERIFIER]: JSON.stringify({ hash: Buffer.alloc(32).toString('base64') }) }],
     ['a single entry whose verifier is no base64', { [VERIFIER]: JSON.stringify({ salt: 'c2FsdA==', hash: 'not base64!' }) }],
     ['a single entry that is a list', { [VERIFIER]: '["c2FsdA==","c2FsdA=="]' }],
+    ['a single entry with an empty salt', { [VERIFIER]: JSON.stringify({ salt: '', hash: Buffer.alloc(32).toString('base64') }) }],
+    ['a single entry whose salt is a number', { [VERIFIER]: JSON.stringify({ salt: 1234, hash: Buffer.alloc(32).toString('base64') }) }],
+    ['a single entry that is null', { [VERIFIER]: 'null' }],
   ])('fails on %s', async (_name, damage) => {
     const s = withVerifier('135790', damage);
     await expect(s.service.verifyPin('135790')).rejects.toThrow(CORRUPTED);
@@ -1025,6 +1028,9 @@ describe('the view entry and its state at their edges', () => {
     ['a short slot salt', (v: StoredViews) => ({ ...v, slots: [{ ...v.slots[0], salt: 'AAAA' }, ...v.slots.slice(1)] })],
     ['nine slots', (v: StoredViews) => ({ ...v, slots: [...v.slots, v.slots[0]] })],
     ['a slot that is no object', (v: StoredViews) => ({ ...v, slots: [null, ...v.slots.slice(1)] })],
+    ['a slot salt that is no base64', (v: StoredViews) => ({ ...v, slots: [{ ...v.slots[0], salt: '%' }, ...v.slots.slice(1)] })],
+    ['a tag that is no base64', (v: StoredViews) => ({ ...v, slots: [{ ...v.slots[0], tag: '%' }, ...v.slots.slice(1)] })],
+    ['null', 'null'],
     ['a previous PIN with a short tag', (v: StoredViews) => ({ ...v, slots: [{ ...v.slots[0], prev: { salt: v.slots[0].salt, tag: 'AAAA' } }, ...v.slots.slice(1)] })],
   ] as const)('fails the check and the duress PIN writes of an entry with %s', async (_name, damage) => {
     const s = await withViews();
@@ -1045,9 +1051,12 @@ describe('the view entry and its state at their edges', () => {
     ['a negative count', '{"duress":-1}', 'pin-corrupted'],
     ['a count past the deepest view', '{"duress":8}', 'pin-corrupted'],
     ['a count that is no whole number', '{"duress":1.5}', 'pin-corrupted'],
-    ['the deepest count', '{"duress":7}', true],
-    ['a count of one, a damaged list of confirmed changes', '{"duress":1,"confirmed":[1,null]}', true],
-    ['a count of none', '{"duress":0,"confirmed":"x"}', false],
+    ['the deepest count', '{"duress":7,"confirmed":[]}', true],
+    ['a count of one, and confirmed changes that are no tags', '{"duress":1,"confirmed":[1,null]}', true],
+    ['a count of none', '{"duress":0,"confirmed":[]}', false],
+    ['no list of confirmed changes', '{"duress":1}', 'pin-corrupted'],
+    ['a list of confirmed changes that is no list', '{"duress":0,"confirmed":"x"}', 'pin-corrupted'],
+    ['null', 'null', 'pin-corrupted'],
   ])('reads a state with %s', async (_name, text, answer) => {
     const s = await withViews();
     s.secure.entries.set('velquin_pin_views_v1', text);
@@ -1128,5 +1137,163 @@ describe('the view entry and its state at their edges', () => {
     await pinsOf(s).matchPin(OWNER);
     expect(s.secure.snapshot()).toEqual({});
     expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([FLAG, VIEWS].sort());
+  });
+});
+
+describe('the PIN check over every layout, at its edges', () => {
+  const OWNER = '135790';
+  const NEW = '246802';
+  const DURESS = '864200';
+  const FAST = 1;
+  const DURESS_SALT = Buffer.from('fedcba98765432100123456789abcdef', 'hex');
+  const duressOf = (pin: string) => ({
+    velquin_duress_pin_verifier_v1: JSON.stringify({ salt: DURESS_SALT.toString('base64'), hash: pbkdf2Sync(pin, DURESS_SALT, FAST, 32, 'sha256').toString('base64') }),
+  });
+
+  beforeEach(() => {
+    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation((pin, salt) => Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, FAST, 32, 'sha256'))));
+  });
+
+  const pinsOf = (s: MemoryStorage): PinVerifier => s.service['_pins'];
+  const codeOf = (promise: Promise<unknown>) =>
+    promise.then(
+      (value) => value,
+      (error: unknown) => (error as { code?: string }).code ?? String(error),
+    );
+  const viewWrites = (s: MemoryStorage) => s.faults.calls.filter((call) => call.op === 'setString' && call.key === VIEWS);
+
+  it.each([
+    ['preferences', { preferences: { [PLAIN]: OWNER } }],
+    ['the secure store, with a duress PIN of the layout before', { secure: { [PLAIN]: OWNER }, preferences: duressOf(DURESS) }],
+  ])('checks a plain PIN kept in %s: a wrong one is none, the right one opens and converts it, the duress PIN opens its view', async (_name, init) => {
+    const s = memoryStorage(init);
+    await expect(pinsOf(s).matchPin('000000')).resolves.toEqual({ kind: 'none' });
+    if ('secure' in init) await expect(pinsOf(s).matchPin(DURESS)).resolves.toEqual({ kind: 'view', level: 1 });
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+    expect(s.preferences.values.has(PLAIN) || s.secure.entries.has(PLAIN)).toBe(false);
+    if ('secure' in init) await expect(pinsOf(s).matchPin(DURESS)).resolves.toEqual({ kind: 'view', level: 1 });
+  });
+
+  it('believes a plain PIN absent only when a second reading agrees', async () => {
+    const s = memoryStorage({ preferences: { [PLAIN]: OWNER } });
+    s.faults.on({ op: 'getString', key: PLAIN }, { readBack: null }).on({ op: 'read', key: PLAIN }, { readBack: null });
+    await expect(pinsOf(s).verifyPin(OWNER)).resolves.toBe(true);
+  });
+
+  it('answers the PIN, unconverted, when the derivation over the duress salt fails; and a wrong PIN as none', async () => {
+    const s = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), ...duressOf(DURESS) } });
+    const derive = vi.mocked(PinVerifier.prototype._pbkdf2);
+    const real = derive.getMockImplementation()!;
+    derive.mockImplementation((pin, salt) => (Buffer.from(salt).equals(DURESS_SALT) ? Promise.reject(new Error('no crypto')) : real(pin, salt)));
+    await expect(pinsOf(s).matchPin('000000')).resolves.toEqual({ kind: 'none' });
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
+    expect(s.preferences.values.has(VIEWS)).toBe(false);
+    derive.mockImplementation(real);
+    await expect(pinsOf(s).matchPin(DURESS)).resolves.toEqual({ kind: 'view', level: 1 });
+    expect(s.preferences.values.has(VIEWS)).toBe(true);
+  });
+
+  it('fails the check when the derivation of the PIN before an unsettled change fails', async () => {
+    const single = JSON.parse(String(singleOf(OWNER, FAST)[VERIFIER])) as Record<string, unknown>;
+    const previousSalt = Buffer.alloc(16, 9);
+    const s = memoryStorage({ preferences: { [VERIFIER]: JSON.stringify({ ...single, previous: { salt: previousSalt.toString('base64'), hash: Buffer.alloc(32).toString('base64') } }) } });
+    const derive = vi.mocked(PinVerifier.prototype._pbkdf2);
+    const real = derive.getMockImplementation()!;
+    derive.mockImplementation((pin, salt) => (Buffer.from(salt).equals(previousSalt) ? Promise.reject(new Error('no crypto')) : real(pin, salt)));
+    await expect(codeOf(pinsOf(s).verifyPin('000000'))).resolves.toBe('pin-corrupted');
+  });
+
+  it('keeps the duress PIN of the layout before when its view is converted, the entry written at once', async () => {
+    const s = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), ...duressOf(DURESS) } });
+    await pinsOf(s).matchPin(DURESS);
+    expect(s.preferences.values.has(VIEWS)).toBe(true);
+    await expect(pinsOf(s).hasDuressPin(1)).resolves.toBe(false);
+  });
+
+  it('reads no secure entry and writes nothing to check a PIN or start, while no change waits', async () => {
+    const s = memoryStorage();
+    await pinsOf(s).savePin(OWNER);
+    await pinsOf(s).saveDuressPin(DURESS);
+    s.faults.calls.length = 0;
+    for (const pin of [OWNER, DURESS, '000000']) await pinsOf(s).matchPin(pin);
+    await pinsOf(s).hasPin();
+    expect(s.faults.calls.filter((call) => call.store === 'secure')).toEqual([]);
+    expect(writesOf(s.faults.calls)).toEqual([]);
+    const pair = memoryStorage({ preferences: pairOf(OWNER, FAST) });
+    await pinsOf(pair).hasPin();
+    expect(writesOf(pair.faults.calls)).toEqual([]);
+  });
+
+  it('settles an unconfirmed change to the new PIN when it is entered; a wrong PIN writes nothing', async () => {
+    const s = memoryStorage({ preferences: pairOf(OWNER, FAST) });
+    let writes = 0;
+    s.faults.on((call) => call.op === 'setString' && call.key === VIEWS && ++writes === 2, 'fail');
+    await expect(codeOf(pinsOf(s).savePin(NEW))).resolves.toBe('pin-change-unconfirmed');
+    s.faults.calls.length = 0;
+    await expect(pinsOf(s).matchPin('000000')).resolves.toEqual({ kind: 'none' });
+    expect(viewWrites(s)).toEqual([]);
+    await expect(pinsOf(s).matchPin(NEW)).resolves.toEqual({ kind: 'view', level: 0 });
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'none' });
+    const [slot] = storedViews(s).slots;
+    expect(slot.prev).toEqual({ salt: slot.salt, tag: slot.tag });
+  });
+
+  it('settles at the start only an entry read the same twice', async () => {
+    const s = memoryStorage();
+    await pinsOf(s).savePin(OWNER);
+    await pinsOf(s).saveDuressPin(DURESS);
+    s.preferences.values.set(HASH, 'left');
+    s.preferences.values.delete(FLAG);
+    let reads = 0;
+    s.faults.on((call) => call.op === 'getString' && call.key === VIEWS && ++reads === 2, { readBack: 'another' });
+    await expect(pinsOf(s).hasPin()).resolves.toBe(true);
+    expect(s.preferences.values.get(HASH)).toBe('left');
+    expect(s.preferences.values.has(FLAG)).toBe(false);
+  });
+
+  it('takes the duress PIN of the layout before over in the state first, and saves nothing when that fails', async () => {
+    const s = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), ...duressOf(DURESS) } });
+    s.faults.on({ op: 'write', key: 'velquin_pin_views_v1' }, 'fail');
+    await expect(codeOf(pinsOf(s).savePin(NEW))).resolves.toBe('pin-not-saved');
+    expect(s.preferences.values.has(VIEWS)).toBe(false);
+  });
+
+  it('reports a first PIN whose write never answers as unconfirmed', async () => {
+    vi.useFakeTimers();
+    const s = memoryStorage();
+    s.faults.on({ op: 'setString', key: VIEWS }, 'hang');
+    const saved = codeOf(pinsOf(s).savePin(OWNER));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(saved).resolves.toBe('pin-setup-unconfirmed');
+  });
+
+  it('reports a change whose write fails and cannot be read back as unconfirmed, never as not saved', async () => {
+    vi.useFakeTimers();
+    const s = memoryStorage({ preferences: pairOf(OWNER, FAST) });
+    const written = () => s.faults.calls.some((call) => call.op === 'setString' && call.key === VIEWS);
+    s.faults.on({ op: 'setString', key: VIEWS }, 'fail').on((call) => call.op === 'getString' && call.key === VIEWS && written(), 'fail', Infinity);
+    const saved = codeOf(pinsOf(s).savePin(NEW));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(saved).resolves.toBe('pin-change-unconfirmed');
+  });
+
+  it('answers a duress PIN of the layout before as set only for the owner\'s view, and goes by the state once converted', async () => {
+    const old = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), ...duressOf(DURESS) } });
+    await expect(Promise.all([pinsOf(old).hasDuressPin(0), pinsOf(old).hasDuressPin(1)])).resolves.toEqual([true, false]);
+    const s = memoryStorage();
+    await pinsOf(s).savePin(OWNER);
+    s.preferences.values.set('velquin_duress_pin_verifier_v1', duressOf(DURESS).velquin_duress_pin_verifier_v1);
+    await expect(pinsOf(s).hasDuressPin()).resolves.toBe(false);
+  });
+
+  it('lets the deepest view change its PIN, and tags the failure of a derivation with its cause', async () => {
+    const s = memoryStorage();
+    await pinsOf(s).savePin('100000');
+    for (let level = 0; level < 7; level++) await pinsOf(s).saveDuressPin(`10000${level + 1}`, level);
+    await pinsOf(s).savePin('300000', 7);
+    await expect(pinsOf(s).matchPin('300000')).resolves.toEqual({ kind: 'view', level: 7 });
+    vi.mocked(PinVerifier.prototype._pbkdf2).mockRejectedValueOnce(new Error('no crypto'));
+    await expect(pinsOf(s).matchPin('300000')).rejects.toMatchObject({ code: 'pin-corrupted', cause: new Error('no crypto') });
   });
 });

@@ -1,6 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { TimeLimitExceeded, withTimeLimit } from '../../lib/time_limit';
+import { withTimeLimit } from '../../lib/time_limit';
 import { isWellFormedPin } from '../../models/pin_format';
 import { fromBase64, toBase64 } from '../../lib/base64';
 import type { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
@@ -84,10 +84,12 @@ interface Slot {
 /** The secure state of the views: how many duress PINs are set in a row, and the tags of confirmed changes. */
 interface ViewState {
   readonly duress: number;
-  readonly confirmed: readonly string[];
+  readonly confirmed: readonly unknown[];
 }
 
 const NO_STATE: ViewState = { duress: 0, confirmed: [] };
+/** The state a duress PIN of the layouts before is taken over with. */
+const TAKEN_OVER_DURESS: ViewState = { duress: 1, confirmed: [] };
 
 /** The view entry, decoded. */
 interface ViewPins {
@@ -113,43 +115,45 @@ interface OldPin extends SaltedVerifier {
   readonly previous: UsableVerifier | null;
 }
 
-function usable(stored: SaltedVerifier | null | undefined): UsableVerifier | null {
-  return stored?.salt && stored.verifier ? { salt: stored.salt, verifier: stored.verifier } : null;
+function usable(stored: SaltedVerifier): UsableVerifier | null {
+  return stored.salt && stored.verifier ? { salt: stored.salt, verifier: stored.verifier } : null;
 }
 
 const present = (text: string | null): text is string => text !== null && text !== '';
+/** For a store call whose failure is answered later: its failure is let go. */
+const ignore = (): undefined => undefined;
 
-const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((byte, i) => byte === b[i]);
-const sameTagged = (a: Tagged, b: Tagged) => sameBytes(a.salt, b.salt) && sameBytes(a.tag, b.tag) && a.direct === b.direct;
-/** Whether the slot holds a change still to be confirmed: a PIN before it that differs. */
-const changing = (slot: Slot) => !sameTagged(slot.current, slot.previous);
-const settled = (tagged: Tagged): Slot => ({ current: tagged, previous: tagged });
-
-function parseJson(text: string): Record<string, unknown> | null {
+function parseJson(text: string): unknown {
   try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return JSON.parse(text);
   } catch {
     return null;
   }
 }
 
+/** A member of a parsed JSON value; undefined when there is none (or the value is null). */
+const fieldOf = (value: unknown, name: string): unknown => (value == null ? undefined : (value as Record<string, unknown>)[name]);
+
 const decodeField = (field: unknown): Uint8Array | null => (typeof field === 'string' && field !== '' ? fromBase64(field) : null);
 
 function decodeSalted(value: unknown): SaltedVerifier {
-  const fields = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  return { salt: decodeField(fields.salt), verifier: decodeField(fields.hash) };
+  return { salt: decodeField(fieldOf(value, 'salt')), verifier: decodeField(fieldOf(value, 'hash')) };
 }
 
 /** The single entry of the layout before: the salt and verifier as JSON, the PIN before a change as "previous". */
 function decodeOldSingle(text: string): OldPin {
   const parsed = parseJson(text);
-  return { ...decodeSalted(parsed), previous: parsed?.previous === undefined ? null : usable(decodeSalted(parsed.previous)) };
+  return { ...decodeSalted(parsed), previous: usable(decodeSalted(fieldOf(parsed, 'previous'))) };
 }
 
 function encodeTagged(tagged: Tagged): Record<string, unknown> {
   return tagged.direct ? { salt: toBase64(tagged.salt), tag: toBase64(tagged.tag), direct: true } : { salt: toBase64(tagged.salt), tag: toBase64(tagged.tag) };
 }
+
+const sameTagged = (a: Tagged, b: Tagged) => JSON.stringify(encodeTagged(a)) === JSON.stringify(encodeTagged(b));
+/** Whether the slot holds a change still to be confirmed: a PIN before it that differs. */
+const changing = (slot: Slot) => !sameTagged(slot.current, slot.previous);
+const settled = (tagged: Tagged): Slot => ({ current: tagged, previous: tagged });
 
 /** The text of the view entry: the device salt, and each slot's salt and tag with the PIN before a change as "prev". */
 function encodeViews(views: ViewPins): string {
@@ -160,24 +164,22 @@ function encodeViews(views: ViewPins): string {
 }
 
 function decodeTagged(value: unknown): Tagged | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const fields = value as Record<string, unknown>;
-  const salt = decodeField(fields.salt);
-  const tag = decodeField(fields.tag);
+  const salt = decodeField(fieldOf(value, 'salt'));
+  const tag = decodeField(fieldOf(value, 'tag'));
   if (salt?.length !== SALT_BYTES || tag?.length !== VERIFIER_BYTES) return null;
-  return fields.direct === true ? { salt, tag, direct: true } : { salt, tag };
+  return fieldOf(value, 'direct') === true ? { salt, tag, direct: true } : { salt, tag };
 }
 
 /** The view entry, or null when any part of it is missing or of another form. */
 function decodeViews(text: string): ViewPins | null {
   const parsed = parseJson(text);
-  const salt = decodeField(parsed?.salt);
-  const stored = parsed?.slots;
+  const salt = decodeField(fieldOf(parsed, 'salt'));
+  const stored = fieldOf(parsed, 'slots');
   if (salt?.length !== SALT_BYTES || !Array.isArray(stored) || stored.length !== VIEW_SLOTS) return null;
   const slots: Slot[] = [];
   for (const value of stored as unknown[]) {
     const current = decodeTagged(value);
-    const previous = decodeTagged((value as Record<string, unknown> | null)?.prev);
+    const previous = decodeTagged(fieldOf(value, 'prev'));
     // Only the PIN before a change is ever direct.
     if (current === null || previous === null || current.direct) return null;
     slots.push({ current, previous });
@@ -249,7 +251,7 @@ export class PinVerifier {
   _constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
     if (a.length !== b.length) return false;
     let difference = 0;
-    for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
+    a.forEach((byte, i) => (difference |= byte ^ b[i]));
     return difference === 0;
   }
 
@@ -288,14 +290,14 @@ export class PinVerifier {
     return this._constantTimeEquals(expected, tagged.tag);
   }
 
-  /** Which PIN of the slot `pin` is: its PIN, or the PIN before a change still to be confirmed. */
-  private async _slotMatch(pin: string, key: Uint8Array, slot: Slot): Promise<'current' | 'previous' | null> {
+  /** Which PIN of the slot `pin` is: its PIN, or the PIN before a change still to be confirmed; null when neither. */
+  private async _slotMatch(pin: string, key: Uint8Array, slot: Slot): Promise<Tagged | null> {
     const [current, previous] = await Promise.all([this._opens(pin, key, slot.current), this._opens(pin, key, slot.previous)]);
-    return current ? 'current' : previous ? 'previous' : null;
+    return current ? slot.current : previous ? slot.previous : null;
   }
 
   /** Every slot compared, whichever matches. */
-  private _matchSlots(pin: string, key: Uint8Array, views: ViewPins): Promise<('current' | 'previous' | null)[]> {
+  private _matchSlots(pin: string, key: Uint8Array, views: ViewPins): Promise<(Tagged | null)[]> {
     return Promise.all(views.slots.map((slot) => this._slotMatch(pin, key, slot)));
   }
 
@@ -355,30 +357,30 @@ export class PinVerifier {
    * only when a second reading agrees.
    */
   private async _readOldDuress(): Promise<{ usable: UsableVerifier | null } | 'none'> {
-    let damaged: { usable: null } | 'none' = 'none';
-    for (let reading = 0; reading < 2; reading++) {
+    const once = async () => {
       const text = await this.preferences.getString(DURESS_VERIFIER_KEY);
-      if (!present(text)) continue;
-      const stored = usable(decodeSalted(parseJson(text)));
-      if (stored !== null) return { usable: stored };
-      damaged = { usable: null };
-    }
-    return damaged;
+      return present(text) ? { usable: usable(decodeSalted(parseJson(text))) } : null;
+    };
+    const first = await once();
+    if (first?.usable) return first;
+    const second = await once();
+    return second?.usable ? second : (first ?? second ?? 'none');
   }
 
   /** The views' state; absent (no duress PIN, no change confirmed) believed only when a second reading agrees. */
   private async _readState(): Promise<ViewState> {
-    for (let reading = 0; reading < 2; reading++) {
-      const read = await this.secure.read(VIEW_STATE_KEY);
-      if (!read.ok) throw new PanicStorageException('storage-unavailable');
-      if (read.value === null) continue;
-      const parsed = parseJson(read.value);
-      const depth = parsed?.duress;
-      if (typeof depth !== 'number' || !Number.isInteger(depth) || depth < 0 || depth >= VIEW_SLOTS) throw new PanicStorageException('pin-corrupted');
-      const confirmed = Array.isArray(parsed?.confirmed) ? (parsed.confirmed as unknown[]).filter((tag): tag is string => typeof tag === 'string') : [];
-      return { duress: depth, confirmed };
-    }
-    return NO_STATE;
+    return (await this._readStateOnce()) ?? (await this._readStateOnce()) ?? NO_STATE;
+  }
+
+  private async _readStateOnce(): Promise<ViewState | null> {
+    const read = await this.secure.read(VIEW_STATE_KEY);
+    if (!read.ok) throw new PanicStorageException('storage-unavailable');
+    if (read.value === null) return null;
+    const parsed = parseJson(read.value);
+    const depth = fieldOf(parsed, 'duress');
+    const confirmed = fieldOf(parsed, 'confirmed');
+    if (!Number.isInteger(depth) || (depth as number) < 0 || (depth as number) >= VIEW_SLOTS || !Array.isArray(confirmed)) throw new PanicStorageException('pin-corrupted');
+    return { duress: depth as number, confirmed: confirmed as unknown[] };
   }
 
   /** Stores the views' state; true only when a reading back finds it. */
@@ -411,7 +413,7 @@ export class PinVerifier {
     try {
       const state = await this._readState();
       const inForce = new Set(views.slots.map((slot) => toBase64(slot.current.tag)));
-      await this._writeState({ duress: state.duress, confirmed: [...state.confirmed.filter((tag) => inForce.has(tag)), toBase64(current.tag)] });
+      await this._writeState({ duress: state.duress, confirmed: [...state.confirmed.filter((tag) => inForce.has(tag as string)), toBase64(current.tag)] });
     } catch {
       // Without the record, a lost write dropping the PIN before leaves it to the next right PIN.
     }
@@ -442,8 +444,8 @@ export class PinVerifier {
     try {
       plain = await withTimeLimit(this._readLegacyPin(), LEGACY_PIN_LIMIT_MS);
     } catch (error) {
-      if (error instanceof TimeLimitExceeded) throw new PanicStorageException('storage-unavailable', { cause: error });
-      throw error;
+      // A store that failed, or reads that ran over together.
+      throw new PanicStorageException('storage-unavailable', { cause: error });
     }
     if (present(plain)) {
       await this.savePin(plain);
@@ -559,17 +561,8 @@ export class PinVerifier {
     const old = await this._readOldPin();
     const oldDuress = await this._readOldDuress();
     const duress = oldDuress === 'none' ? null : oldDuress.usable;
-    let previous: Tagged | null = null;
-    const before = old === null ? null : (old.previous ?? usable(old));
-    if (before !== null) {
-      previous = { salt: before.salt, tag: before.verifier, direct: true };
-    } else if (old === null) {
-      const plain = await this._readLegacyPin();
-      if (present(plain)) {
-        const salt = this._randomBytes();
-        previous = { salt, tag: await this._pbkdf2(plain, salt), direct: true };
-      }
-    }
+    const before = old === null ? await this._plainVerifier() : (old.previous ?? usable(old));
+    const previous: Tagged | null = before === null ? null : { salt: before.salt, tag: before.verifier, direct: true };
     const salt = duress?.salt ?? this._randomBytes();
     const key = await this._derive(pin, salt);
     if (duress !== null && this._constantTimeEquals(key, duress.verifier)) throw new PanicStorageException('pin-same-as-duress');
@@ -578,12 +571,20 @@ export class PinVerifier {
     if (duress !== null) slots[1] = settled(this._tagged(duress.verifier));
     const views: ViewPins = { salt, slots };
     // The duress PIN taken over counts as set before the entry that holds it takes effect.
-    if (duress !== null && !(await this._writeState({ duress: 1, confirmed: [] }))) throw new PanicStorageException('pin-not-saved');
+    if (duress !== null && !(await this._writeState(TAKEN_OVER_DURESS))) throw new PanicStorageException('pin-not-saved');
     const current = this._tagged(key);
     if (previous !== null) return this._commitChange(views, 0, current, previous);
     const outcome = await this._writeEntry(VIEW_PINS_KEY, encodeViews(withSlot(views, 0, settled(current))));
     if (outcome === 'failed') throw new PanicStorageException('pin-not-saved');
     if (outcome === 'unsettled') throw new PanicStorageException('pin-setup-unconfirmed');
+  }
+
+  /** A verifier of the plain PIN of the first layout, over a fresh salt; null when there is none. */
+  private async _plainVerifier(): Promise<UsableVerifier | null> {
+    const plain = await this._readLegacyPin();
+    if (!present(plain)) return null;
+    const salt = this._randomBytes();
+    return { salt, verifier: await this._pbkdf2(plain, salt) };
   }
 
   // Checking a PIN.
@@ -605,11 +606,9 @@ export class PinVerifier {
     const level = deepest(matches);
     let next = settledAny ? views : null;
     const slot = views.slots[level] as Slot | undefined;
-    if (slot !== undefined && changing(slot)) {
-      const entered = matches[level] === 'current' ? slot.current : slot.previous;
-      next = withSlot(views, level, settled(entered.direct ? this._tagged(key) : entered));
-    }
-    if (next !== null) await this.preferences.setString(VIEW_PINS_KEY, encodeViews(next)).catch(() => false);
+    const entered = matches[level];
+    if (slot !== undefined && entered && changing(slot)) next = withSlot(views, level, settled(entered.direct ? this._tagged(key) : entered));
+    if (next !== null) await this.preferences.setString(VIEW_PINS_KEY, encodeViews(next)).catch(ignore);
     return level < 0 ? NO_MATCH : { kind: 'view', level };
   }
 
@@ -634,13 +633,14 @@ export class PinVerifier {
   private async _oldPinMatch(pin: string, old: OldPin): Promise<{ stored: UsableVerifier; key: Uint8Array; matched: { salt: Uint8Array; key: Uint8Array } | null }> {
     if (old.salt === null || old.verifier === null) throw new PanicStorageException('pin-corrupted');
     const stored = { salt: old.salt, verifier: old.verifier };
+    const before = old.previous;
     const [key, previous] = await Promise.all([
       this._derive(pin, old.salt),
-      old.previous === null ? null : this._derive(pin, old.previous.salt).catch(() => null),
+      before === null ? null : this._derive(pin, before.salt).then((derived) => ({ salt: before.salt, key: derived, verifier: before.verifier })),
     ]);
     let matched: { salt: Uint8Array; key: Uint8Array } | null = null;
     if (this._constantTimeEquals(key, old.verifier)) matched = { salt: old.salt, key };
-    else if (old.previous !== null && previous !== null && this._constantTimeEquals(previous, old.previous.verifier)) matched = { salt: old.previous.salt, key: previous };
+    else if (previous !== null && this._constantTimeEquals(previous.key, previous.verifier)) matched = previous;
     return { stored, key, matched };
   }
 
@@ -702,7 +702,7 @@ export class PinVerifier {
   /** Stores the converted entry (the duress state first), then removes what it supersedes; best effort, finished at a later PIN. */
   private async _convert(views: ViewPins, withDuress: boolean): Promise<void> {
     try {
-      if (withDuress && !(await this._writeState({ duress: 1, confirmed: [] }))) return;
+      if (withDuress && !(await this._writeState(TAKEN_OVER_DURESS))) return;
       if ((await this._writeEntry(VIEW_PINS_KEY, encodeViews(views))) !== 'stored') return;
       await this._tidy();
     } catch {
