@@ -948,6 +948,17 @@ describe('converting the layouts before', () => {
     expect(derived).toHaveLength(1);
   });
 
+  it('opens the owner\'s view by the PIN before an unsettled change of the single entry, converted to it', async () => {
+    const before = pbkdf2Sync('111111', Buffer.alloc(16, 5), FAST, 32, 'sha256').toString('base64');
+    const single = JSON.parse(String(singleOf(OWNER, FAST)[VERIFIER])) as Record<string, unknown>;
+    const s = memoryStorage({ preferences: { [VERIFIER]: JSON.stringify({ ...single, previous: { salt: Buffer.alloc(16, 5).toString('base64'), hash: before } }) } });
+    await expect(pinsOf(s).verifyPin('111111')).resolves.toBe(true);
+    await expect(pinsOf(s).matchPin('111111')).resolves.toEqual({ kind: 'view', level: 0 });
+    expect(storedViews(s).salt).toBe(Buffer.alloc(16, 5).toString('base64'));
+    await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'none' });
+    await expect(pinsOf(s).matchPin('111111')).resolves.toEqual({ kind: 'view', level: 0 });
+  });
+
   it('converts two entries without a duress PIN over their own salt, with no derivation beyond the check, and the duress PIN stays off', async () => {
     const s = memoryStorage({ preferences: pairOf(OWNER, FAST) });
     await expect(pinsOf(s).matchPin(OWNER)).resolves.toEqual({ kind: 'view', level: 0 });
@@ -1048,9 +1059,10 @@ describe('the view entry and its state at their edges', () => {
 
   it.each([
     ['no JSON', '%', 'pin-corrupted'],
-    ['a negative count', '{"duress":-1}', 'pin-corrupted'],
-    ['a count past the deepest view', '{"duress":8}', 'pin-corrupted'],
-    ['a count that is no whole number', '{"duress":1.5}', 'pin-corrupted'],
+    ['a negative count', '{"duress":-1,"confirmed":[]}', 'pin-corrupted'],
+    ['a count past the deepest view', '{"duress":8,"confirmed":[]}', 'pin-corrupted'],
+    ['a count that is no whole number', '{"duress":1.5,"confirmed":[]}', 'pin-corrupted'],
+    ['a count that is a text', '{"duress":"1","confirmed":[]}', 'pin-corrupted'],
     ['the deepest count', '{"duress":7,"confirmed":[]}', true],
     ['a count of one, and confirmed changes that are no tags', '{"duress":1,"confirmed":[1,null]}', true],
     ['a count of none', '{"duress":0,"confirmed":[]}', false],
@@ -1119,6 +1131,11 @@ describe('the view entry and its state at their edges', () => {
     const once = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), velquin_duress_pin_verifier_v1: JSON.stringify({ salt: FIXED_SALT.toString('base64'), hash: FIXED_SALT.toString('base64') }) } });
     once.faults.on({ op: 'getString', key: 'velquin_duress_pin_verifier_v1' }, { readBack: null });
     await expect(pinsOf(once).hasDuressPin()).resolves.toBe(true);
+    // Damaged at the first reading, absent at the second: still set.
+    const damagedOnce = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), velquin_duress_pin_verifier_v1: '{"salt":"%"}' } });
+    let reads = 0;
+    damagedOnce.faults.on((call) => call.key === 'velquin_duress_pin_verifier_v1' && ++reads === 2, { readBack: null });
+    await expect(pinsOf(damagedOnce).hasDuressPin()).resolves.toBe(true);
     const left = memoryStorage({ secure: { velquin_pin_views_v1: '{"duress":1,"confirmed":[]}' } });
     await expect(Promise.all([pinsOf(left).hasDuressPin(0), pinsOf(left).hasDuressPin(1)])).resolves.toEqual([true, false]);
     await expect(pinsOf(memoryStorage()).hasDuressPin()).resolves.toBe(false);
