@@ -177,15 +177,15 @@ describe('PinScreen in verify mode', () => {
     ['ro', 'Eroare de securitate PIN: Verificatorul PIN-ului este corupt.', 'Eroare de securitate PIN: Stocarea Velquin nu a raspuns. Incearca din nou.'],
   ])('shows a storage failure by its code, never its raw text (%s)', async (locale, corrupted, unavailable) => {
     await storage.service.savePin(RIGHT);
-    const stored = String(storage.preferences.values.get('velquin_pin_verifier_v3'));
-    storage.preferences.values.set('velquin_pin_verifier_v3', 'damaged');
+    const stored = String(storage.preferences.values.get('velquin_pin_verifier_v4'));
+    storage.preferences.values.set('velquin_pin_verifier_v4', 'damaged');
     const screen = await show(PinMode.verify, locale);
     await type(screen, RIGHT);
     await expect.element(screen.getByText(corrupted)).toBeVisible();
     await expectFilled(screen, 0);
 
     // A store that fails does so with a text of its own, which is not shown; the attempt is not counted.
-    storage.preferences.values.set('velquin_pin_verifier_v3', stored);
+    storage.preferences.values.set('velquin_pin_verifier_v4', stored);
     const counted = storage.preferences.values.get('velquin_pin_limiter_v3');
     storage.faults.on({ op: 'setString', key: 'velquin_pin_limiter_v3' }, 'fail');
     await type(screen, WRONG);

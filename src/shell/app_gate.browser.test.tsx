@@ -82,7 +82,7 @@ describe('AppGate start-up', () => {
   it.each<[string, (s: ScreenStorage) => void]>([
     ['the lock can never be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, 'fail', Infinity)],
     ['a PIN is recorded as set but its verifier is missing', (s) => s.preferences.values.set('velquin_pin_configured_v2', true)],
-    ['the PIN can never be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'fail', Infinity)],
+    ['the PIN can never be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v4' }, 'fail', Infinity)],
   ])('opens on the security reset when %s', async (_name, damage) => {
     damage(storage);
     const app = await start();
@@ -91,7 +91,7 @@ describe('AppGate start-up', () => {
 
   it.each<[string, (s: ScreenStorage) => void]>([
     ['the lock read fails once', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, 'fail')],
-    ['the PIN read fails twice', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'fail', 2)],
+    ['the PIN read fails twice', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v4' }, 'fail', 2)],
     ['the secure read of a plain PIN does not answer once', (s) => {
       s.preferences.values.clear();
       s.secure.entries.set('velquin_pin_v1', '135790');

@@ -38,11 +38,11 @@ export async function checkPin({ pins, limiter }: PinCheckParts, pin: string): P
   if (start.kind === 'cooldown') return { kind: 'cooldown', remainingMs: start.remainingMs };
 
   const match = await pins.matchPin(pin);
-  if (match === 'pin') {
+  if (match.kind === 'view' && match.level === 0) {
     await limiter.clearAfterRightPin();
     return { kind: 'correct' };
   }
-  if (match === 'duress') {
+  if (match.kind === 'view') {
     await limiter.takeBack(start);
     return { kind: 'duress' };
   }

@@ -29,6 +29,8 @@ export const PANIC_STORAGE_CODES = [
   'pin-setup-unconfirmed',
   /** A duress PIN whose write may still land. */
   'duress-pin-unconfirmed',
+  /** A duress PIN was refused: this view has no room for one. */
+  'duress-pin-unavailable',
 ] as const;
 
 /** What went wrong in protected storage. */
@@ -53,6 +55,7 @@ export const PanicStorageMessages: Readonly<Record<PanicStorageCode, string>> = 
   'pin-change-unconfirmed': 'The PIN change could not be confirmed. Keep using your previous PIN: it still opens Velquin.',
   'pin-setup-unconfirmed': 'The new PIN could not be confirmed. If Velquin asks for a PIN, it is the one you just chose.',
   'duress-pin-unconfirmed': 'The duress PIN could not be confirmed. Turn it off, then on again.',
+  'duress-pin-unavailable': 'A duress PIN cannot be set here.',
 };
 
 /** A storage failure the user must see: a stable `code`, and the fixed English sentence of that code as `message`. */
