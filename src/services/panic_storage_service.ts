@@ -119,8 +119,12 @@ export class PanicStorageService {
   private readonly tabLock: TabLock | null;
   /** The view the last right PIN opened (0, the owner's, until then). Kept in memory only: a restart opens on the PIN, which decides it again. */
   private viewLevel = 0;
-  /** Whether entering the view has hidden what it must; until then each reading tries again. The view hides it all the same meanwhile. */
-  private viewHidden = true;
+  /**
+   * Whether entering the view has hidden what it must (and, the first time,
+   * whether a hiding cut short before this start is finished); until then
+   * each reading tries again. The view hides it all the same meanwhile.
+   */
+  private viewHidden = false;
   private readonly sendHiddenWipe: ((privateKeyHex: string) => Promise<boolean>) | null;
   /** The retry pass of the hidden wipes under way, if any. */
   private hiddenPass: Promise<void> | null = null;
@@ -294,8 +298,8 @@ export class PanicStorageService {
     const answer = await this._serial(async () => {
       const check = await checkPin({ pins: this._views, limiter: this._limiter }, pin);
       if (check.kind === 'correct') {
+        if (check.level > 0 || this.viewLevel !== 0) this.viewHidden = false;
         this.viewLevel = check.level;
-        this.viewHidden = check.level === 0;
       }
       return check;
     });
