@@ -119,12 +119,8 @@ export class PanicStorageService {
   private readonly tabLock: TabLock | null;
   /** The view the last right PIN opened (0, the owner's, until then). Kept in memory only: a restart opens on the PIN, which decides it again. */
   private viewLevel = 0;
-  /**
-   * Whether entering the view has hidden what it must (and, the first time,
-   * whether a hiding cut short before this start is finished); until then
-   * each reading tries again. The view hides it all the same meanwhile.
-   */
-  private viewHidden = false;
+  /** Whether entering the view has hidden what it must; until then each reading tries again. The view hides it all the same meanwhile. */
+  private viewHidden = true;
   private readonly sendHiddenWipe: ((privateKeyHex: string) => Promise<boolean>) | null;
   /** The retry pass of the hidden wipes under way, if any. */
   private hiddenPass: Promise<void> | null = null;
@@ -298,8 +294,8 @@ export class PanicStorageService {
     const answer = await this._serial(async () => {
       const check = await checkPin({ pins: this._views, limiter: this._limiter }, pin);
       if (check.kind === 'correct') {
-        if (check.level > 0 || this.viewLevel !== 0) this.viewHidden = false;
         this.viewLevel = check.level;
+        this.viewHidden = check.level === 0;
       }
       return check;
     });
@@ -335,7 +331,8 @@ export class PanicStorageService {
     const pass = (async () => {
       try {
         const wipes = await this._serial(async () => {
-          await this._hideForView();
+          // Also finishes a hiding cut short before this start, and moves what the layout before hid.
+          await this._identities.hideBelow(this.viewLevel).catch(() => undefined);
           return this._identities.loadHiddenWipes();
         });
         for (const wipe of wipes) {
@@ -397,12 +394,9 @@ export class PanicStorageService {
     return this._serial(() => this._views.savePin(pin, this.viewLevel));
   }
 
-  /** Whether `pin` opens the current view. */
+  /** Whether `pin` is the owner's PIN, outside the attempt limiter. */
   verifyPin(pin: string): Promise<boolean> {
-    return this._serial(async () => {
-      const match = await this._views.matchPin(pin);
-      return match.kind === 'view' && match.level === this.viewLevel;
-    });
+    return this._serial(() => this._pins.verifyPin(pin));
   }
 
   // The duress PIN of the current view: each view has its own, set there.
@@ -449,13 +443,14 @@ export class PanicStorageService {
    * ('secure-unavailable') when a secure entry it must remove may still be
    * there, after trying every one, so a reset never reports done while
    * identities or a plain PIN could come back; and, having erased nothing,
-   * while the current view could not hide what it must (the erase would
-   * take those keys with it).
+   * while what the current view hides could not leave the list (the erase
+   * would take those keys with it).
    */
   securityResetProtectedData(): Promise<void> {
     return this._serial(async () => {
-      await this._hideForView();
-      if (!this.viewHidden) throw new PanicStorageException('secure-unavailable');
+      // What the view hides, and whatever a hiding cut short left listed, leaves the list before the list is erased.
+      await this._identities.hideBelow(this.viewLevel);
+      this.viewHidden = true;
       await this._identities.eraseViewsKeepingHidden();
       for (const key of [...IDENTITY_PREFERENCE_KEYS, ...PIN_PREFERENCE_KEYS, ...VIEW_PIN_PREFERENCE_KEYS]) await this.preferences.remove(key);
       let everyEntryGone = true;

@@ -10,7 +10,6 @@ const OWNER = '135790';
 const DURESS = '246802';
 const DEEPER = '803571';
 const OTHER = '112358';
-const WRONG = '999999';
 
 const LIST = 'velquin_identities_v1';
 const KEYS = 'velquin_identity_private_keys_v1';
@@ -191,7 +190,6 @@ describe('the settings of a view', () => {
     await record('duress off', () => service.removeDuressPin());
     await record('duress on?', () => service.hasDuressPin());
     await record('the new PIN opens this app', () => service.checkPin(OTHER));
-    await record('and is what it verifies', () => service.verifyPin(OTHER));
     return outcomes;
   };
 
@@ -210,7 +208,9 @@ describe('the settings of a view', () => {
     await expect(owners.checkPin(OWNER)).resolves.toEqual(CORRECT);
     await expect(owners.hasDuressPin()).resolves.toBe(true);
     await expect(owners.verifyPin(OWNER)).resolves.toBe(true);
-    await expect(owners.verifyPin(OTHER)).resolves.toBe(false);
+    // And the view's new PIN opens the view.
+    await expect(owners.checkPin(OTHER)).resolves.toEqual(CORRECT);
+    await expect(owners.hasDuressPin()).resolves.toBe(false);
   }, 60_000);
 });
 
@@ -313,6 +313,14 @@ describe('converting the layout before', () => {
     });
     await s.service.savePin(OWNER);
     await s.service.checkPin(OWNER);
+    // The owner's view lists none of them from its first reading; the pass over the hidden wipes moves them.
+    expect(await listed(s.service)).toEqual(['2']);
+    expect(ids(storedList(s))).toEqual(['1', '2', '3']);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const send = vi.fn(async () => false);
+    await new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send }).retryHiddenWipes();
+    vi.useRealTimers();
+    expect(send).toHaveBeenCalledWith(keyOf('1'));
     expect(await listed(s.service)).toEqual(['2']);
     expect(storedList(s)).toEqual([entry('2')]);
     expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['2'])));

@@ -500,8 +500,9 @@ export class IdentityStore {
   private _shownIn(level: number, { views }: ViewsReading): (entry: JsonMap) => boolean {
     return (entry) => {
       const id = idOf(entry);
-      if (id === null || views.hidden.has(id) || isEarlierHidden(entry)) return false;
-      return (views.levels.get(id) ?? 0) >= level;
+      if (isEarlierHidden(entry) || (id !== null && views.hidden.has(id))) return false;
+      // An entry without an id is the owner's (and fails the reading that lists it).
+      return ((id === null ? undefined : views.levels.get(id)) ?? 0) >= level;
     };
   }
 
@@ -586,8 +587,14 @@ export class IdentityStore {
     return [...views.hidden].map(([id, privateKeyHex]) => ({ id, privateKeyHex, deliverable: isSignablePrivateKeyHex(privateKeyHex) }));
   }
 
-  /** Erases a hidden identity, its key included: a relay accepted its wipe, or none can ever be signed. */
-  eraseHiddenWipe(id: string): Promise<void> {
+  /**
+   * Erases a hidden identity, its key included: a relay accepted its wipe,
+   * or none can ever be signed. A move cut short may have left it listed:
+   * it leaves the list and the key map first, so it can never be listed
+   * again once the views entry no longer hides it.
+   */
+  async eraseHiddenWipe(id: string): Promise<void> {
+    await this._delete(id, () => true);
     return this._fromFreshReadings(async () => {
       const before = await this._readViews();
       if (!before.views.hidden.has(id)) return;
