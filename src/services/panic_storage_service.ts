@@ -45,8 +45,9 @@ export interface PanicStorageServiceOptions {
   tabLock?: TabLock | null;
   /**
    * Sends the wipe of a hidden identity; true when a relay accepted it. When
-   * given, the service retries the hidden wipes at once and every 5 seconds
-   * for as long as the process runs. Default none (no retries).
+   * given, the service retries the hidden wipes after the start-up decision,
+   * after each duress entry and every 5 seconds for as long as the process
+   * runs. Default none (no retries).
    */
   sendHiddenWipe?: (privateKeyHex: string) => Promise<boolean>;
 }
@@ -152,10 +153,7 @@ export class PanicStorageService {
       localNow: () => formatLocalDateTime(new Date(wallClock())),
     });
     this.sendHiddenWipe = options.sendHiddenWipe ?? null;
-    if (this.sendHiddenWipe !== null) {
-      void this.retryHiddenWipes();
-      setInterval(() => void this.retryHiddenWipes(), HIDDEN_WIPE_RETRY_MS);
-    }
+    if (this.sendHiddenWipe !== null) setInterval(() => void this.retryHiddenWipes(), HIDDEN_WIPE_RETRY_MS);
   }
 
   /**
@@ -380,7 +378,10 @@ export class PanicStorageService {
    * then taken as damaged.
    */
   settledStartupDecision(): Promise<StartupDecision> {
-    return settledStartupDecision(() => this.startupDecision());
+    const decision = settledStartupDecision(() => this.startupDecision());
+    // The first pass over the hidden wipes follows the decision, whichever screen it opens: it holds up no first screen.
+    void decision.finally(() => this.retryHiddenWipes()).catch(() => undefined);
+    return decision;
   }
 
   // The PINs of the current view.

@@ -166,6 +166,26 @@ describe('what each view lists', () => {
   }, 30_000);
 });
 
+describe('a copy of the preferences', () => {
+  /** The form of the identity side of the preferences: which entries, and the members of each listed identity. */
+  const identityForm = (s: MemoryStorage) => ({
+    keys: Object.keys(s.preferences.snapshot()).filter((key) => !key.includes('pin')).sort(),
+    members: storedList(s).map((e) => Object.keys(e).sort()),
+  });
+
+  it('is the same in form whether an identity was added in the owner\'s app or in the duress view', async () => {
+    const owners = memoryStorage();
+    await owners.service.savePin(OWNER);
+    await owners.service.checkPin(OWNER);
+    await owners.service.addNewIdentity({ ...entry('4'), privateKeyHex: keyOf('4') });
+    const coerced = await ownerWithDuress();
+    await coerced.service.checkPin(DURESS);
+    await coerced.service.addNewIdentity({ ...entry('4'), privateKeyHex: keyOf('4') });
+    expect(identityForm(coerced)).toEqual(identityForm(owners));
+    expect(storedList(coerced)).toEqual(storedList(owners));
+  });
+});
+
 describe('the settings of a view', () => {
   /** What the settings screen asks of the service, in a coercer's order; each answered by its outcome. */
   const script = async (service: PanicStorageService, pin: string): Promise<string[]> => {
@@ -278,7 +298,11 @@ describe('the hidden identities\' wipes', () => {
 
     const accepted = vi.fn(async () => true);
     const next = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: accepted });
-    await next.retryHiddenWipes();
+    const passes = vi.spyOn(next, 'retryHiddenWipes');
+    await expect(next.settledStartupDecision()).resolves.toBe('verify');
+    // The start-up decision itself starts the pass, whichever screen it opens.
+    expect(passes).toHaveBeenCalledTimes(1);
+    await passes.mock.results[0].value;
     expect(accepted).toHaveBeenCalledTimes(2);
     expect(s.secure.entries.has(VIEWS)).toBe(false);
   });
