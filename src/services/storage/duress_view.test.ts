@@ -166,6 +166,52 @@ describe('what each view lists', () => {
   }, 30_000);
 });
 
+describe('the views entry as stored', () => {
+  /** Identity "4" listed, and its level stored as `level`: what the duress view lists after its PIN. */
+  it.each<[string, unknown, string[]]>([
+    ['level 1, the duress view\'s own', 1, ['4']],
+    ['level 2, a deeper view\'s', 2, ['4']],
+    ['level 0 written out', 0, []],
+    ['a negative level', -1, []],
+    ['a fraction', 1.5, []],
+    ['a level as text', '1', []],
+    ['null', null, []],
+  ])('reads %s as such, anything but a whole level above 0 as the owner\'s', async (_, level, lists) => {
+    const s = seeded({ secure: { [KEYS]: keyMap(['1', '2', '3', '4']), [VIEWS]: JSON.stringify({ levels: { 4: level }, hidden: {} }) } });
+    s.preferences.values.set(LIST, JSON.stringify([...storedList(s), entry('4')]));
+    await s.service.savePin(OWNER);
+    await s.service.saveDuressPin(DURESS);
+    await s.service.checkPin(DURESS);
+    expect(await listed(s.service)).toEqual(lists);
+  });
+
+  it.each([
+    ['no JSON', '{levels'],
+    ['JSON but no object', '[1, 2]'],
+  ])('when it is %s, hides all the same but never writes over it: it may hold the keys of hidden wipes', async (_, text) => {
+    const s = seeded({ secure: { [VIEWS]: text } });
+    await s.service.savePin(OWNER);
+    await s.service.saveDuressPin(DURESS);
+    await s.service.checkPin(DURESS);
+    await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    expect(s.secure.entries.get(VIEWS)).toBe(text);
+    expect(ids(storedList(s))).toEqual(['1', '2', '3']);
+    // The owner's view still lists them: nothing was hidden for good.
+    await s.service.checkPin(OWNER);
+    expect(await listed(s.service)).toEqual(['1', '2', '3']);
+  });
+
+  it('keeps a hidden key that is no text as a wipe that can never be sent', async () => {
+    const s = seeded({ secure: { [VIEWS]: JSON.stringify({ levels: {}, hidden: { 9: 42 } }) } });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const send = vi.fn(async () => true);
+    await new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send }).retryHiddenWipes();
+    vi.useRealTimers();
+    expect(send).not.toHaveBeenCalled();
+    expect(s.secure.entries.has(VIEWS)).toBe(false);
+  });
+});
+
 describe('a copy of the preferences', () => {
   /** The form of the identity side of the preferences: which entries, and the members of each listed identity. */
   const identityForm = (s: MemoryStorage) => ({
