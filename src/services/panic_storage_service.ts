@@ -308,10 +308,10 @@ export class PanicStorageService {
   /** Until it is made: the write that hides the identities of the views shallower than the current one. Never fails. */
   private async _hideForView(): Promise<void> {
     if (this.viewHidden) return;
-    const level = this.viewLevel;
     try {
-      await this._identities.hideBelow(level);
-      if (this.viewLevel === level) this.viewHidden = true;
+      // Only a PIN check changes the view, and it waits in the queue behind this.
+      await this._identities.hideBelow(this.viewLevel);
+      this.viewHidden = true;
     } catch {
       // The view hides them all the same; the next reading tries again.
     }

@@ -157,6 +157,38 @@ describe('what each view lists', () => {
     expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['1', '2', '3'])));
   });
 
+  it('keeps the view of an app with no identity of the owner\'s: an identity added there stays across entries and restarts', async () => {
+    const s = memoryStorage();
+    await s.service.savePin(OWNER);
+    await s.service.saveDuressPin(DURESS);
+    await play(s, [
+      { enter: DURESS, lists: [] },
+      { add: '4', lists: ['4'] },
+      { restart: true, lists: ['4'] },
+      { enter: DURESS, lists: ['4'] },
+    ]);
+  });
+
+  it('keeps the view, its settings included, across a wrong PIN', async () => {
+    const s = await ownerWithDuress();
+    await s.service.checkPin(DURESS);
+    await expect(s.service.checkPin('000000')).resolves.toMatchObject({ kind: 'wrong' });
+    await expect(s.service.hasDuressPin()).resolves.toBe(false);
+    await expect(s.service.loadIdentities()).resolves.toEqual([]);
+  });
+
+  it.each<[string, Parameters<MemoryStorage['faults']['on']>[1]]>([
+    ['fails', 'fail'],
+    ['answers stored but stores nothing', 'refuse'],
+  ])('refuses an identity added in the duress view, listing nothing, when the write of its view %s', async (_, fault) => {
+    const s = await ownerWithDuress();
+    await s.service.checkPin(DURESS);
+    await s.service.loadIdentities();
+    s.faults.on({ op: 'write', key: VIEWS }, fault);
+    await expect(s.service.addNewIdentity({ ...entry('4'), privateKeyHex: keyOf('4') })).rejects.toMatchObject({ code: 'secure-unavailable' });
+    expect(ids(storedList(s))).toEqual([]);
+  });
+
   it('lets each view hold five identities of its own', async () => {
     const s = await ownerWithDuress();
     await s.service.checkPin(DURESS);
@@ -353,6 +385,30 @@ describe('the hidden identities\' wipes', () => {
     expect(s.secure.entries.has(VIEWS)).toBe(false);
   });
 
+  it('are kept, to be sent again, when a send fails outright', async () => {
+    const send = vi.fn(async () => {
+      throw new Error('no network stack');
+    });
+    const { s, service } = await withSender(send);
+    await service.checkPin(DURESS);
+    await service.loadIdentities();
+    await service.retryHiddenWipes();
+    expect(send).toHaveBeenCalled();
+    expect(Object.keys(storedViews(s).hidden ?? {})).toEqual(['1', '2']);
+  });
+
+  it('go out right after the duress PIN, with no screen asking', async () => {
+    const send = vi.fn(async () => true);
+    const { s, service } = await withSender(send);
+    const passes = vi.spyOn(service, 'retryHiddenWipes');
+    await service.checkPin(DURESS);
+    await service.loadIdentities();
+    expect(passes).toHaveBeenCalledTimes(1);
+    await passes.mock.results[0].value;
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(s.secure.entries.has(VIEWS)).toBe(false);
+  });
+
   it('one whose key can never sign is erased without a send', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([entry('1')]) }, secure: { [KEYS]: JSON.stringify({ 1: 'not a key' }) } });
@@ -377,23 +433,24 @@ describe('converting the layout before', () => {
           entry('1', { wipePendingAt: '2025-03-05T10:00:00.000', duressHidden: true }),
           entry('2'),
           entry('3', { wipeSentAt: '2025-03-05T11:00:00.000', duressHidden: true }),
+          entry('4', { duressHidden: false }),
         ]),
       },
-      secure: { [KEYS]: keyMap(['1', '2', '3']) },
+      secure: { [KEYS]: keyMap(['1', '2', '3', '4']) },
     });
     await s.service.savePin(OWNER);
     await s.service.checkPin(OWNER);
     // The owner's view lists none of them from its first reading; the pass over the hidden wipes moves them.
-    expect(await listed(s.service)).toEqual(['2']);
-    expect(ids(storedList(s))).toEqual(['1', '2', '3']);
+    expect(await listed(s.service)).toEqual(['2', '4']);
+    expect(ids(storedList(s))).toEqual(['1', '2', '3', '4']);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const send = vi.fn(async () => false);
     await new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send }).retryHiddenWipes();
     vi.useRealTimers();
     expect(send).toHaveBeenCalledWith(keyOf('1'));
-    expect(await listed(s.service)).toEqual(['2']);
-    expect(storedList(s)).toEqual([entry('2')]);
-    expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['2'])));
+    expect(await listed(s.service)).toEqual(['2', '4']);
+    expect(storedList(s)).toEqual([entry('2'), entry('4', { duressHidden: false })]);
+    expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['2', '4'])));
     expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1') } });
   });
 });

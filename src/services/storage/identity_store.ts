@@ -78,7 +78,8 @@ function encodeViews(views: IdentityViews): string | null {
 
 /** The views entry from its text; null when it is damaged. */
 function decodeViews(text: string | null): IdentityViews | null {
-  if (text === null || text === '') return NO_VIEWS;
+  // An empty text is read as none before it gets here.
+  if (text === null) return NO_VIEWS;
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
