@@ -1,7 +1,8 @@
-// The duress PIN in the owner's hands, on the production build, against three real relays on
-// 127.0.0.1 behind the app's relay addresses: set in settings, entered at the keypad, it opens an
-// empty app while every identity's wipe goes out; the relays then hold one wipe of each, and the
-// right PIN, entered later, finds every identity delivered and erased.
+// The duress PIN on the production build, against three real relays on 127.0.0.1 behind the
+// app's relay addresses. In the owner's hands: set in settings, entered at the keypad, it opens
+// an empty app while every identity's wipe goes out; the relays then hold one wipe of each, and
+// the right PIN, entered later, finds every identity delivered and erased. In a coercer's: the
+// duress view answers every step as an owner's app would (the twin journey below).
 import { expect, test, type Page } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
