@@ -213,6 +213,9 @@ describe('the views entry as stored', () => {
     s.preferences.values.set(LIST, JSON.stringify([...storedList(s), entry('4')]));
     await s.service.savePin(OWNER);
     await s.service.saveDuressPin(DURESS);
+    // The owner's view lists it whatever its level.
+    await s.service.checkPin(OWNER);
+    expect(await listed(s.service)).toEqual(['1', '2', '3', '4']);
     await s.service.checkPin(DURESS);
     expect(await listed(s.service)).toEqual(lists);
   });
@@ -226,6 +229,7 @@ describe('the views entry as stored', () => {
     await s.service.saveDuressPin(DURESS);
     await s.service.checkPin(DURESS);
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    await expect(s.service.addNewIdentity({ ...entry('4'), privateKeyHex: keyOf('4') })).rejects.toMatchObject({ code: 'secure-unreadable' });
     expect(s.secure.entries.get(VIEWS)).toBe(text);
     expect(ids(storedList(s))).toEqual(['1', '2', '3']);
     // The owner's view still lists them: nothing was hidden for good.
