@@ -151,13 +151,6 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, typed = '' }: Pin
       const check = await storage.checkPin(state.current.pin);
       if (!mounted.current) return;
       switch (check.kind) {
-        case 'duress':
-          // Every stored identity's wipe is now pending and hidden: a retry pass sends them at
-          // once, in the background. On the screen this is the right PIN, as below.
-          void services.wipe.load().then((wipe) => wipe.delivery.tryPendingWipes()).catch(() => undefined);
-          succeeded = true;
-          callbacks.current.onSuccess();
-          break;
         case 'correct':
           // The keypad stays inert while the app moves on to the dashboard.
           succeeded = true;

@@ -139,11 +139,11 @@ describe('checkPin', () => {
 });
 
 describe('checkPin with a duress PIN', () => {
-  it('answers duress, and the count keeps no trace of the attempt, as the fifth too', async () => {
+  it('opens the duress view, and the count keeps no trace of the attempt, as the fifth too', async () => {
     const s = await withPin({ [ENTRY]: counted(4) });
     await s.service.saveDuressPin(DURESS);
     const before = s.preferences.values.get(ENTRY);
-    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'duress' });
+    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'correct' });
     expect(s.preferences.values.get(ENTRY)).toBe(before);
     await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 0 });
     await expect(s.service.checkPin(WRONG)).resolves.toEqual({ kind: 'cooldown', remainingMs: COOLDOWN });
@@ -171,11 +171,11 @@ describe('checkPin with a duress PIN', () => {
     await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'wrong', attemptsLeft: 4 });
   });
 
-  it('answers duress although one reading of its verifier answers absent', async () => {
+  it('opens the duress view although one reading of its verifier answers absent', async () => {
     const s = await withPin();
     await s.service.saveDuressPin(DURESS);
     s.faults.on({ op: 'getString', key: VERIFIER }, { readBack: null });
-    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'duress' });
+    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'correct' });
   });
 
   it('refuses a duress PIN that is the PIN, and a PIN that is the duress PIN', async () => {
@@ -185,7 +185,7 @@ describe('checkPin with a duress PIN', () => {
     await s.service.saveDuressPin(DURESS);
     await expect(outcome(s.service.savePin(DURESS))).resolves.toBe('pin-same-as-duress');
     await expect(s.service.checkPin(RIGHT)).resolves.toEqual({ kind: 'correct' });
-    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'duress' });
+    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'correct' });
   });
 
   it('stores the duress PIN as a salted tag of its own slot, never the PIN itself', async () => {

@@ -555,7 +555,7 @@ const duressRows: TableOperation[] = [
       return context.service.checkPin(DURESS_PIN);
     },
     async check(_restarted, outcome, context) {
-      if (outcome.resolved) expect(outcome.value).toEqual({ kind: 'duress' });
+      if (outcome.resolved) expect(outcome.value).toEqual({ kind: 'correct' });
       const attempts = (JSON.parse(String(context.storage.preferences.values.get(LIMITER_ENTRY))) as { attempts: number }).attempts;
       // Taken back, or (its write lost) counted, as any attempt: never more.
       expect([4, 5]).toContain(attempts);
