@@ -7,6 +7,7 @@ import { CapacitorSecurityClock, type SecurityClockChannel } from '../platform/s
 import { webTabLock, type TabLock } from '../platform/tab_lock';
 import { WebSecureStore } from '../platform/web_secure_store';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './storage/attempt_limiter';
+import { EarlierLimiterEntries } from './storage/earlier_limiter_layout';
 import { GuardedPreferences, GuardedSecureStore } from './storage/guarded_stores';
 import {
   IDENTITY_PREFERENCE_KEYS,
@@ -120,7 +121,7 @@ export class PanicStorageService {
     this.secure = new GuardedSecureStore(options.secure);
     this._limiter = new AttemptLimiter({
       durable: this.durable,
-      preferences: this.preferences,
+      earlier: new EarlierLimiterEntries(this.preferences),
       securityClock: options.securityClock,
       wallClock,
     });

@@ -130,7 +130,7 @@ describe('saving a PIN', () => {
     const writes = writesOf(s.faults.calls);
     expect(writes[0]).toMatchObject({ op: 'setString', key: VERIFIER });
     expect(Object.keys(JSON.parse(String(writes[0].value)) as object).sort()).toEqual(['hash', 'previous', 'salt']);
-    expect(writes.filter((call) => call.op !== 'remove' && call.op !== 'delete').map((call) => call.key)).toEqual([VERIFIER, VERIFIER, FLAG, ENTRY]);
+    expect(writes.filter((call) => call.op !== 'remove' && call.op !== 'delete').map((call) => call.key)).toEqual([VERIFIER, VERIFIER, FLAG, ENTRY, ENTRY]);
     expect(Object.keys(storedSingle(s)).sort()).toEqual(['hash', 'salt']);
     expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([ENTRY, FLAG, VERIFIER].sort());
     expect(s.secure.snapshot()).toEqual({});
