@@ -66,6 +66,7 @@ describe('AppText wording', () => {
     'pin-change-unconfirmed',
     'pin-setup-unconfirmed',
     'duress-pin-unconfirmed',
+    'insecure-page',
   ])('tells the storage failure %s in the English of its message, and in plain Romanian', (code) => {
     expect(en.storageFailure(code)).toBe(new PanicStorageException(code).message);
     expect(ro.storageFailure(code)).toMatch(/^[\x20-\x7e]+$/);
@@ -83,6 +84,11 @@ describe('AppText wording', () => {
     ]);
     expect(en.storageFailure('pin-change-unconfirmed')).toMatch(/previous PIN/);
     expect(ro.storageFailure('pin-change-unconfirmed')).toMatch(/PIN-ul anterior/);
+  });
+
+  it('says plainly how to open a page that cannot keep other tabs out', () => {
+    expect(en.storageFailure('insecure-page')).toMatch(/over https, or from this computer/);
+    expect(ro.storageFailure('insecure-page')).toMatch(/prin https sau de pe acest calculator/);
   });
 
   it('keeps the Romanian of the storage failures of the first layout', () => {

@@ -4,11 +4,11 @@ import { DurableStore } from '../platform/durable_store';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
 import { CapacitorSecureStore, type SecureStore } from '../platform/secure_store';
 import { CapacitorSecurityClock, type SecurityClockChannel } from '../platform/security_clock';
-import { webTabLock, type TabLock } from '../platform/tab_lock';
+import { storageTabLock, TabLockUnavailable, type TabLock } from '../platform/tab_lock';
 import { WebSecureStore } from '../platform/web_secure_store';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './storage/attempt_limiter';
 import { EarlierLimiterEntries } from './storage/earlier_limiter_layout';
-import { GuardedPreferences, GuardedSecureStore } from './storage/guarded_stores';
+import { ChangeGate, GuardedPreferences, GuardedSecureStore } from './storage/guarded_stores';
 import {
   IDENTITY_PREFERENCE_KEYS,
   IDENTITY_SECURE_KEYS,
@@ -89,7 +89,7 @@ export class PanicStorageService {
         durable: new CapacitorPreferencesStore(DurableStore),
         secure: Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore(),
         securityClock: new CapacitorSecurityClock(),
-        tabLock: webTabLock(STORAGE_LOCK_NAME),
+        tabLock: storageTabLock(STORAGE_LOCK_NAME, Capacitor.isNativePlatform()),
       });
     }
     return PanicStorageService._instance;
@@ -107,6 +107,8 @@ export class PanicStorageService {
   private readonly _pins: PinVerifier;
   private readonly _limiter: AttemptLimiter;
   private readonly tabLock: TabLock | null;
+  /** Closed around an operation run without the tab lock this page cannot hold: it changes and compares nothing. */
+  private readonly gate = new ChangeGate();
   /** Null while the ordinary view is on. Kept in memory only: a restart opens on the PIN, which decides the view again. */
   private duressView: DuressView | null = null;
   /** Settles after the last queued operation; it never rejects. */
@@ -116,9 +118,9 @@ export class PanicStorageService {
     const now = options.now ?? Date.now;
     const wallClock = () => Math.floor(now());
     this.tabLock = options.tabLock ?? null;
-    this.preferences = new GuardedPreferences(options.preferences);
-    this.durable = options.durable === undefined ? this.preferences : new GuardedPreferences(options.durable);
-    this.secure = new GuardedSecureStore(options.secure);
+    this.preferences = new GuardedPreferences(options.preferences, this.gate);
+    this.durable = options.durable === undefined ? this.preferences : new GuardedPreferences(options.durable, this.gate);
+    this.secure = new GuardedSecureStore(options.secure, this.gate);
     this._limiter = new AttemptLimiter({
       durable: this.durable,
       earlier: new EarlierLimiterEntries(this.preferences),
@@ -159,6 +161,8 @@ export class PanicStorageService {
    * changes it abandoned at their time limits have landed or their grace is
    * over, so none lands over another tab's next operation. A lock not granted
    * in time fails the operation with 'storage-unavailable', having run nothing.
+   * Where the page can never hold it, the operation runs with the change gate
+   * closed: it reads, but compares and writes nothing ('insecure-page').
    */
   private _underTabLock<T>(operation: () => Promise<T>): Promise<T> {
     const run = async () => {
@@ -176,7 +180,11 @@ export class PanicStorageService {
           await this._settleStores();
         }, TAB_LOCK_WAIT_LIMIT_MS)
         // The work above never fails: a failure here is a lock not granted.
-        .catch((failure: unknown) => reject(new PanicStorageException('storage-unavailable', { cause: failure })));
+        .catch((failure: unknown) => {
+          // A page that can never hold it still reads, but changes and compares nothing.
+          if (failure instanceof TabLockUnavailable) this.gate.closedFor(run).then(resolve, reject);
+          else reject(new PanicStorageException('storage-unavailable', { cause: failure }));
+        });
     });
   }
 
@@ -282,6 +290,7 @@ export class PanicStorageService {
    */
   checkPin(pin: string): Promise<PinCheck> {
     return this._serial(async () => {
+      this.gate.check();
       const check = await checkPin({ pins: this._pins, limiter: this._limiter }, pin);
       if (check.kind === 'duress') {
         this.duressView = { shown: new Set(), hidden: false };
@@ -350,7 +359,10 @@ export class PanicStorageService {
   }
 
   verifyPin(pin: string): Promise<boolean> {
-    return this._serial(() => this._pins.verifyPin(pin));
+    return this._serial(() => {
+      this.gate.check();
+      return this._pins.verifyPin(pin);
+    });
   }
 
   // The duress PIN.

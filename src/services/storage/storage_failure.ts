@@ -25,7 +25,9 @@ export type PanicStorageCode =
   /** A first PIN whose write may still land: either no PIN is set, or the one just chosen. */
   | 'pin-setup-unconfirmed'
   /** A duress PIN whose write may still land. */
-  | 'duress-pin-unconfirmed';
+  | 'duress-pin-unconfirmed'
+  /** A PIN check or a change refused: the page cannot hold the lock that keeps other tabs out (no https, not this computer). */
+  | 'insecure-page';
 
 /** The fixed English sentences of the failures, one per code. */
 export const PanicStorageMessages = {
@@ -46,6 +48,7 @@ export const PanicStorageMessages = {
   pinChangeUnconfirmed: 'The PIN change could not be confirmed. Keep using your previous PIN: it still opens Velquin.',
   pinSetupUnconfirmed: 'The new PIN could not be confirmed. If Velquin asks for a PIN, it is the one you just chose.',
   duressPinUnconfirmed: 'The duress PIN could not be confirmed. Turn it off, then on again.',
+  insecurePage: 'This page cannot run Velquin safely: open it over https, or from this computer. Nothing was checked or saved.',
 } as const;
 
 const MESSAGE_OF: Readonly<Record<PanicStorageCode, string>> = {
@@ -66,6 +69,7 @@ const MESSAGE_OF: Readonly<Record<PanicStorageCode, string>> = {
   'pin-change-unconfirmed': PanicStorageMessages.pinChangeUnconfirmed,
   'pin-setup-unconfirmed': PanicStorageMessages.pinSetupUnconfirmed,
   'duress-pin-unconfirmed': PanicStorageMessages.duressPinUnconfirmed,
+  'insecure-page': PanicStorageMessages.insecurePage,
 };
 
 /** A storage failure the user must see: a stable `code`, and the fixed English sentence of that code as `message`. */
