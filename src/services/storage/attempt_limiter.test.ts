@@ -115,6 +115,7 @@ describe('the wrong-PIN schedule', () => {
     ['neither clock answers', { elapsedRealtime: null, bootCount: null }],
     ['only the boot count answers', { elapsedRealtime: null, bootCount: 2 }],
     ['the elapsed clock takes over 800 ms', { elapsedRealtime: 'hang' as const, bootCount: 2 }],
+    ['the elapsed clock answers no whole number', { elapsedRealtime: 1.5, bootCount: 2 }],
   ])('records the cooldown on the wall clock alone when %s', async (_name, clock) => {
     vi.useFakeTimers();
     const s = memoryStorage({ preferences: { [ENTRY]: entryOf(4) }, clock, now: T0 + 0.75 });
@@ -171,6 +172,11 @@ describe('readings of the one entry', () => {
     ['a cooldown start that is no integer', JSON.stringify({ attempts: 5, cooldown: { wall: 'x', elapsed: null, boot: null, ended: false } })],
     ['a since-boot start that is no integer', JSON.stringify({ attempts: 5, cooldown: { wall: T0, elapsed: 1.5, boot: null, ended: false } })],
     ['an end mark that is no boolean', JSON.stringify({ attempts: 5, cooldown: { wall: T0, elapsed: null, boot: null, ended: 1 } })],
+    ['a boot count that is no integer', JSON.stringify({ attempts: 5, cooldown: { wall: T0, elapsed: 1, boot: '3', ended: false } })],
+    ['a first miss of the since-boot clock that is no integer', entryOf(5, { elapsed: 1, unreadSince: 'x' as unknown as number })],
+    ['a last check that is no integer', entryOf(5, { lastCheck: 1.5 })],
+    ['JSON null', 'null'],
+    ['a bare number', '7'],
   ])('reads an entry holding %s as the lock: strict, and the security reset leads out', async (_name, text) => {
     const s = memoryStorage({ preferences: { [ENTRY]: text } });
     await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: true, cooldownRemaining: 0 });
@@ -237,6 +243,44 @@ describe('readings of the one entry', () => {
     else if (start.kind === 'counted') await limiter.takeBack(start);
     expect(stored(s).attempts).toBe(which().kind === 'clear' ? 0 : 3);
     expect(writesOf(s.faults.calls).filter((call) => call.op === 'setString')).toHaveLength(3);
+  });
+
+  it('reads an entry of the version before, which recorded no check, as one that recorded none', async () => {
+    const s = memoryStorage({
+      preferences: { [ENTRY]: JSON.stringify({ attempts: 5, cooldown: { wall: T0, elapsed: null, boot: null, ended: false } }) },
+      now: T0 + 100_000,
+    });
+    await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 200_000 });
+    expect(stored(s).cooldown).toEqual(cooldownOf(T0, { lastCheck: T0 + 100_000 }));
+  });
+
+  it('counts no cooldown past the fifth attempt, whatever its record says', async () => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(6, {}) }, now: T0 + 100_000 });
+    await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 0 });
+    expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(1)));
+  });
+
+  it.each([
+    ['clearing the attempts after a saved PIN', (s: MemoryStorage) => s.service.resetPinSecurityState(), entryOf(3)],
+    ['marking an expired cooldown ended', (s: MemoryStorage) => s.service.clearExpiredCooldown(), entryOf(5, { wall: T0 - COOLDOWN })],
+  ])('fails %s when the write is not read back', async (_name, operation, entry) => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entry }, now: T0 });
+    s.faults.on({ op: 'setString', key: ENTRY }, 'refuse');
+    await expect(operation(s)).rejects.toMatchObject({ code: 'storage-unavailable' });
+    expect(s.preferences.values.get(ENTRY)).toBe(entry);
+  });
+
+  it.each([
+    ['clear or end when nothing is counted', entryOf(0), true],
+    ['clear or end when nothing is stored', null, true],
+    ['end when the cooldown has been marked ended', entryOf(5, { ended: true }), false],
+    ['end when no cooldown runs', entryOf(3), false],
+    ['end under the lock', entryOf(8), true],
+  ])('writes nothing to %s', async (_name, entry, reset) => {
+    const s = memoryStorage({ preferences: entry === null ? {} : { [ENTRY]: entry }, now: T0 });
+    if (reset) await s.service.resetPinSecurityState();
+    await s.service.clearExpiredCooldown();
+    expect(writesOf(s.faults.calls)).toEqual([]);
   });
 
   it('keeps its entry in the durable store when one is given, apart from the preferences', async () => {

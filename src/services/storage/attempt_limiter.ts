@@ -101,6 +101,7 @@ function decodeState(text: string): LimiterState | null {
   if (typeof parsed !== 'object' || parsed === null) return null;
   const { attempts, cooldown } = parsed as Record<string, unknown>;
   if (!isInteger(attempts) || attempts < 0) return null;
+  // The lock, whatever else it holds (the converter writes an older lock as the count alone).
   if (attempts >= LOCK_LIMIT) return LOCKED;
   if (attempts < FIRST_STAGE_LIMIT) return cooldown === null ? { attempts, cooldown: null } : null;
   if (typeof cooldown !== 'object' || cooldown === null) return null;
@@ -368,9 +369,8 @@ export class AttemptLimiter {
   /** Counts one attempt over `state`; fails ('storage-unavailable') unless the count is read back. */
   private async _count(state: LimiterState): Promise<AttemptStart & { kind: 'counted' }> {
     const attempts = state.attempts + 1;
-    let cooldown = state.cooldown;
-    if (attempts === FIRST_STAGE_LIMIT) cooldown = await this._newCooldown();
-    else if (cooldown !== null && !cooldown.ended) cooldown = { ...cooldown, ended: true };
+    // Past the fifth attempt its cooldown counts no more: only the count is kept.
+    const cooldown = attempts === FIRST_STAGE_LIMIT ? await this._newCooldown() : state.cooldown;
     if (!(await this._write({ attempts, cooldown }))) throw new PanicStorageException('storage-unavailable');
     return { kind: 'counted', before: state, result: resultOf(attempts) };
   }
