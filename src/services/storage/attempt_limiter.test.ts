@@ -141,10 +141,13 @@ describe('the wrong-PIN schedule', () => {
     expect(stored(s).attempts).toBe(4);
   });
 
-  it('counts an attempt whose write answered late but is read back', async () => {
+  it.each([
+    ['took effect at once but answered late', { answerAfterMs: 2_300 }],
+    ['landed after its time limit', { delayMs: 2_300 }],
+  ])('counts an attempt whose write %s, once it is read back', async (_name, fault) => {
     vi.useFakeTimers();
     const s = memoryStorage({ preferences: { [ENTRY]: entryOf(1) } });
-    s.faults.on({ op: 'setString', key: ENTRY }, { answerAfterMs: 2_300 });
+    s.faults.on({ op: 'setString', key: ENTRY }, fault);
     const result = s.service.registerWrongPinAttempt();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(fields(await result)).toEqual(fields(PinAttemptResult.wrong(3)));
@@ -218,6 +221,9 @@ describe('readings of the one entry', () => {
     await expect(answers(null, '%', null)).resolves.toEqual(fields(PinAttemptResult.wrong(4)));
     await expect(answers(null, '%', '%')).resolves.toEqual(fields(PinAttemptResult.lock));
     await expect(answers(null, '%')).resolves.toEqual(fields(PinAttemptResult.wrong(1)));
+    // One reading of a value is enough beside one that is absent or damaged, in either order.
+    await expect(answers(entryOf(3), null, null)).resolves.toEqual(fields(PinAttemptResult.wrong(1)));
+    await expect(answers(null, entryOf(3), entryOf(5, { ended: true }))).resolves.toEqual(fields(PinAttemptResult.wrong(1)));
   });
 
   it('counts an attempt whose first reading back answers the text before it', async () => {
@@ -316,8 +322,10 @@ describe('the cooldown on the elapsed clock', () => {
     ['a lower elapsed reading', { elapsedRealtime: 20_000, bootCount: 3 }, 3],
     ['another boot count', { elapsedRealtime: 400_000, bootCount: 4 }, 4],
     ['a lower reading without a boot count', { elapsedRealtime: 20_000, bootCount: null }, null],
+    ['a boot count of 0 after another', { elapsedRealtime: 400_000, bootCount: 0 }, 0],
+    ['a boot count moving on from 0', { elapsedRealtime: 400_000, bootCount: 1, bootBefore: 0 }, 1],
   ])('restarts in full after a reboot seen by %s', async (_name, clock, bootAfter) => {
-    const s = inCooldown(clock);
+    const s = inCooldown(clock, 'bootBefore' in clock ? { boot: clock.bootBefore } : {});
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
     expect(stored(s).cooldown).toEqual(cooldownOf(T0, { elapsed: clock.elapsedRealtime, boot: bootAfter }));
     // The next query counts from the new start.

@@ -76,14 +76,14 @@ const CLEAR: LimiterState = { attempts: 0, cooldown: null };
 export const LOCKED: LimiterState = { attempts: LOCK_LIMIT, cooldown: null };
 
 const isLocked = (state: LimiterState) => state.attempts >= LOCK_LIMIT;
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 const isIntegerOrNull = (value: unknown): value is number | null => value === null || isInteger(value);
 /** A field added to the entry later: absent reads as null. */
 const isLaterField = (value: unknown): value is number | null | undefined => value === undefined || isIntegerOrNull(value);
 
 /** A cooldown starting now on the wall clock, and on the since-boot clock when it answered. */
 export function startedCooldown(wall: number, elapsed: number | null, boot: number | null): Cooldown {
-  return { wall, elapsed, boot: elapsed === null ? null : boot, ended: false, unreadSince: null, lastCheck: null };
+  return { wall, elapsed, boot, ended: false, unreadSince: null, lastCheck: null };
 }
 
 function encodeState(state: LimiterState): string {
@@ -98,14 +98,12 @@ function decodeState(text: string): LimiterState | null {
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const { attempts, cooldown } = parsed as Record<string, unknown>;
+  const { attempts, cooldown } = Object(parsed) as Record<string, unknown>;
   if (!isInteger(attempts) || attempts < 0) return null;
   // The lock, whatever else it holds (the converter writes an older lock as the count alone).
   if (attempts >= LOCK_LIMIT) return LOCKED;
   if (attempts < FIRST_STAGE_LIMIT) return cooldown === null ? { attempts, cooldown: null } : null;
-  if (typeof cooldown !== 'object' || cooldown === null) return null;
-  const { wall, elapsed, boot, ended, unreadSince, lastCheck } = cooldown as Record<string, unknown>;
+  const { wall, elapsed, boot, ended, unreadSince, lastCheck } = Object(cooldown) as Record<string, unknown>;
   if (!isInteger(wall) || !isIntegerOrNull(elapsed) || !isIntegerOrNull(boot) || typeof ended !== 'boolean') return null;
   if (!isLaterField(unreadSince) || !isLaterField(lastCheck)) return null;
   return { attempts, cooldown: { wall, elapsed, boot, ended, unreadSince: unreadSince ?? null, lastCheck: lastCheck ?? null } };
@@ -349,7 +347,7 @@ export class AttemptLimiter {
     now: number,
     restart: () => Promise<Cooldown>,
   ): Promise<number> {
-    if (from === null || now < from || (cooldown.lastCheck !== null && now < cooldown.lastCheck)) {
+    if (from === null || now < Math.max(from, cooldown.lastCheck ?? from)) {
       await this._writeTwice({ attempts, cooldown: await restart() });
       return COOLDOWN_MS;
     }

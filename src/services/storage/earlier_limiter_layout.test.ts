@@ -121,8 +121,11 @@ describe('the converter of the layout before', () => {
     expect(fields(await s.service.registerWrongPinAttempt())).toEqual(wrong(2));
   });
 
-  it('runs once: older entries that turn up later are not read', async () => {
-    const s = memoryStorage({ preferences: { [FAILURES]: 1 } });
+  it.each<[string, Earlier]>([
+    ['a count', { [FAILURES]: 1 }],
+    ['nothing', {}],
+  ])('runs once over %s: older entries that turn up later are not read', async (_name, earlier) => {
+    const s = memoryStorage({ preferences: earlier });
     await expect(s.service.isSecurityLocked()).resolves.toBe(false);
     s.preferences.values.set(LOCKED, true);
     await expect(s.service.isSecurityLocked()).resolves.toBe(false);
