@@ -389,6 +389,12 @@ describe('the cooldown recorded on the since-boot clock, while that clock does n
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
     s.clock.elapsedRealtime = 150_000;
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(200_000);
+    expect(stored(s).cooldown?.unreadSince).toBeNull();
+    // Silent again, with the wall clock 6 minutes on: 5 minutes counted afresh from this miss.
+    s.clock.elapsedRealtime = null;
+    s.wallClock.now = T0 + 370_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
+    s.clock.elapsedRealtime = 150_000;
     // Its own end ends it, whatever the wall clock says.
     s.clock.elapsedRealtime = 50_000 + COOLDOWN;
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(0);

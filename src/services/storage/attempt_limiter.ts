@@ -58,7 +58,7 @@ export interface Cooldown {
   readonly boot: number | null;
   /** Seen to have run out: a reboot does not start it again. */
   readonly ended: boolean;
-  /** Recorded on the since-boot clock: the wall clock at the first check that could not read that clock. */
+  /** Recorded on the since-boot clock: the wall clock at the first check that could not read that clock since it last answered. */
   readonly unreadSince: number | null;
   /** The wall clock at the last check that went by the wall clock. */
   readonly lastCheck: number | null;
@@ -328,7 +328,11 @@ export class AttemptLimiter {
     const boot = await this._clockValue('bootCount');
     const rebooted =
       elapsed < cooldown.elapsed || (boot !== null && cooldown.boot !== null && boot >= 0 && cooldown.boot >= 0 && boot !== cooldown.boot);
-    if (!rebooted) return Math.max(cooldown.elapsed + COOLDOWN_MS - elapsed, 0);
+    if (!rebooted) {
+      // Answering again: a later miss counts its 5 minutes afresh.
+      if (cooldown.unreadSince !== null) await this._write({ attempts: state.attempts, cooldown: { ...cooldown, unreadSince: null } });
+      return Math.max(cooldown.elapsed + COOLDOWN_MS - elapsed, 0);
+    }
     await this._writeTwice({ attempts: state.attempts, cooldown: startedCooldown(now, elapsed, boot) });
     return COOLDOWN_MS;
   }
