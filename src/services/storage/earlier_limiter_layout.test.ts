@@ -23,6 +23,7 @@ const fields = (r: PinAttemptResult) => ({ locked: r.locked, cooldown: r.cooldow
 const earlierLeft = (s: MemoryStorage) => Object.keys(s.preferences.snapshot()).filter((key) => EARLIER_KEYS.includes(key));
 
 type Earlier = Record<string, string | number | boolean>;
+type CallMatcherOf = { op: StoreCall['op']; key: string; first?: true };
 type Expected = { locked: boolean; left?: number; next: ReturnType<typeof fields> };
 const wrong = (n: number) => fields(PinAttemptResult.wrong(n));
 const LOCK = { locked: true, next: fields(PinAttemptResult.lock) };
@@ -155,6 +156,25 @@ describe('the converter of the layout before', () => {
     entry.faults.on({ op: 'getString', key: ENTRY }, { readBack: null });
     await expect(entry.service.isSecurityLocked()).resolves.toBe(true);
     expect(earlierLeft(entry)).toEqual([]);
+  });
+
+  // A running cooldown stored, ending 100 s from now; one of the two readings answers otherwise.
+  it.each<[string, 1 | 2, [CallMatcherOf, string | number | null][], number]>([
+    ['its end absent, as a cooldown over', 1, [[{ op: 'getInt', key: UNTIL }, null]], 100_000],
+    ['its end absent, as a cooldown over', 2, [[{ op: 'getInt', key: UNTIL }, null]], 100_000],
+    ['an earlier end', 1, [[{ op: 'getInt', key: UNTIL }, T0 + 50_000]], 100_000],
+    ['an earlier end', 2, [[{ op: 'getInt', key: UNTIL }, T0 + 50_000]], 100_000],
+    ['a later end', 2, [[{ op: 'getInt', key: UNTIL }, T0 + 150_000]], 150_000],
+    ['its stage damaged, as a cooldown from now', 1, [[{ op: 'getInt', key: STAGE }, 'x'], [{ op: 'getString', key: STAGE }, 'x']], COOLDOWN],
+    // The text behind a typed read that failed is read only then: its first reading is in the second reading.
+    ['its stage damaged, as a cooldown from now', 2, [[{ op: 'getInt', key: STAGE }, 'x'], [{ op: 'getString', key: STAGE, first: true }, 'x']], COOLDOWN],
+  ])('goes by the stricter of two readings when reading %s answers %s', async (_name, nth, wrongAnswers, left) => {
+    const s = memoryStorage({ preferences: { [FAILURES]: 5, [STAGE]: 2, [UNTIL]: T0 + 100_000, [LAST_WALL]: T0 }, now: T0 });
+    for (const [matcher, value] of wrongAnswers) {
+      let seen = 0;
+      s.faults.on((call) => call.op === matcher.op && call.key === matcher.key && ++seen === (matcher.first ? 1 : nth), { readBack: value });
+    }
+    await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: left });
   });
 
   it('goes by what the older entries hold while their conversion cannot be written, and converts again at the next operation', async () => {
