@@ -58,21 +58,19 @@ function publish(relay: TestRelay, event: object): Promise<void> {
 /** Sends a wipe the way the app does, to the three relays standing in for the app's list. */
 async function sendAppWipe(relays: readonly TestRelay[], privateKeyHex: string): Promise<void> {
   const realSetTimeout = globalThis.setTimeout;
-  const original = NostrRelayClient.instance;
   const before = relays.map((relay) => relay.events().length);
-  NostrRelayClient.instance = new NostrRelayClient({
+  const relayClient = new NostrRelayClient({
     openSocket: localSocketOpener(Object.fromEntries(PanicWipeService.relays.map((url, i) => [url, relays[i].url]))),
   });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   try {
-    const sent = PanicWipeService.sendPanicWipe(privateKeyHex);
+    const sent = PanicWipeService.sendPanicWipe(privateKeyHex, { relayClient });
     // Real time for the sockets; the 8-second collection window passes on the fake clock.
     while (relays.some((relay, i) => relay.events().length === before[i])) await new Promise((r) => realSetTimeout(r, 5));
     await vi.advanceTimersByTimeAsync(8_000);
     expect((await sent).every((result) => result.accepted)).toBe(true);
   } finally {
     vi.useRealTimers();
-    NostrRelayClient.instance = original;
   }
 }
 

@@ -527,9 +527,6 @@ function isAcceptance(value: unknown): boolean {
  * its caller signs, and never sees a key.
  */
 export class NostrRelayClient {
-  /** The process-wide client; tests assign one with their own socket opener. */
-  static instance: NostrRelayClient = new NostrRelayClient();
-
   private readonly openSocket: SocketOpener;
 
   constructor(options: NostrRelayClientOptions = {}) {

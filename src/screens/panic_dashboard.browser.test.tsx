@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { IonApp } from '@ionic/react';
+import { testServices, type TestServices } from '../../test_support/app_services';
 import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../test_support/memory_stores';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import type { HostResolver } from '../platform/host_resolver';
@@ -11,6 +12,7 @@ import { NostrRelayClient } from '../platform/nostr_relay_client';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult, type SendPanicWipeOptions } from '../services/panic_wipe_service';
 import { WipeDelivery, type PreparedWipe } from '../services/wipe/wipe_delivery';
+import { AppServicesProvider } from '../ui/app_services';
 import { _formatDateTime, _maskPrivateKey } from './identity_card';
 import { BackPriority, NavStackProvider, useBackButton } from '../ui/navigation';
 import { PanicDashboard, type IdentityLoad } from './panic_dashboard';
@@ -30,7 +32,12 @@ interface Seed {
   wipeEvent?: string;
 }
 
-/** Stores over memory, holding the given identities, installed as the process-wide service. */
+/** The storage service of the last `storeWith`, which the dashboard is shown over. */
+let storage: PanicStorageService;
+/** The root of the dashboard shown last. */
+let services: TestServices;
+
+/** Stores over memory, holding the given identities, for the next dashboard shown. */
 function storeWith(seeds: Seed[]) {
   const records = seeds.map((seed) => ({
     id: seed.id,
@@ -46,7 +53,7 @@ function storeWith(seeds: Seed[]) {
     seeds.length ? { velquin_identity_private_keys_v1: JSON.stringify(Object.fromEntries(seeds.map((s) => [s.id, keyOf(Number(s.id))]))) } : {},
   );
   const service = new PanicStorageService({ preferences, secure, securityClock: new MemorySecurityClock() });
-  PanicStorageService.instance = service;
+  storage = service;
   const stored = (): Record<string, unknown>[] => JSON.parse(String(preferences.values.get('velquin_identities_v1') ?? '[]'));
   return { service, preferences, secure, stored };
 }
@@ -102,17 +109,19 @@ async function showDashboard({
   /** Shows it again over the wipe delivery already in place, runs and all. */
   again = false,
 } = {}) {
-  if (!again) WipeDelivery.instance = new WipeDelivery({ hostResolver });
+  if (!again) services = testServices(storage, { hostResolver, relayClient });
   return render(
-    <IonApp>
-      <AppLocaleProvider locale={locale}>
-        <NavStackProvider>
-          <LocksOnBack>
-            <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={onReset} />
-          </LocksOnBack>
-        </NavStackProvider>
-      </AppLocaleProvider>
-    </IonApp>,
+    <AppServicesProvider services={services}>
+      <IonApp>
+        <AppLocaleProvider locale={locale}>
+          <NavStackProvider>
+            <LocksOnBack>
+              <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={onReset} />
+            </LocksOnBack>
+          </NavStackProvider>
+        </AppLocaleProvider>
+      </IonApp>
+    </AppServicesProvider>,
   );
 }
 
@@ -154,11 +163,11 @@ function tapOutside(overlay: 'ion-modal' | 'ion-alert' | 'instant'): void {
 
 /** Every socket a send made ready opens: none leaves this machine, and each is refused at once. */
 const opened: string[] = [];
-const originalClient = NostrRelayClient.instance;
+let relayClient: NostrRelayClient;
 beforeEach(() => {
   vi.restoreAllMocks();
   opened.length = 0;
-  NostrRelayClient.instance = new NostrRelayClient({
+  relayClient = new NostrRelayClient({
     openSocket: (url) => {
       opened.push(url);
       return new WebSocket('ws://127.0.0.1:9');
@@ -166,7 +175,6 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
-  NostrRelayClient.instance = originalClient;
   vi.useRealTimers();
   vi.restoreAllMocks();
   // A test may end with a dialog still open; Ionic can leave its hidden host

@@ -6,8 +6,9 @@ import { delay, withTimeLimit } from '../lib/time_limit';
 import { useAppText } from '../l10n/app_locale';
 import type { AppText } from '../l10n/app_text';
 import { PanicIdentity } from '../models/panic_identity';
-import { MAX_IDENTITIES, PanicStorageException, PanicStorageService, type PanicStorageCode } from '../services/panic_storage_service';
-import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type PreparedWipe, type WipeRunEnd } from '../services/wipe/wipe_delivery';
+import { MAX_IDENTITIES, PanicStorageException, type PanicStorageCode } from '../services/panic_storage_service';
+import { isDeliverablePendingWipe, startingProgress, type PreparedWipe, type WipeRunEnd } from '../services/wipe/wipe_delivery';
+import { useAppServices, useWipeServices } from '../ui/app_services';
 import { AddIdentityScreen } from './add_identity_screen';
 import { ConfirmWipeDialog } from './confirm_wipe_dialog';
 import { EmptyState, LoadingState, StorageErrorState } from './dashboard_states';
@@ -76,23 +77,26 @@ export interface PanicDashboardProps {
  * when one has ended; which identity's wipe runs is asked of the wipe delivery.
  */
 function useRunningWipes(onEnded: () => void): (id: string) => boolean {
+  const { delivery } = useWipeServices();
   const [, setRunning] = useState<ReadonlySet<string>>(() => new Set());
   const onEndedRef = useLatestRef(onEnded);
   useEffect(() => {
     // Unknown until the first change: a run may have started before this screen came up (a lock and unlock meanwhile).
     let before: ReadonlySet<string> | null = null;
-    return WipeDelivery.instance.onRunningChange((ids) => {
+    return delivery.onRunningChange((ids) => {
       const ended = before === null || [...before].some((id) => !ids.has(id));
       before = ids;
       setRunning(ids);
       if (ended) onEndedRef.current();
     });
-  }, [onEndedRef]);
-  return (id) => WipeDelivery.instance.isRunning(id);
+  }, [delivery, onEndedRef]);
+  return (id) => delivery.isRunning(id);
 }
 
 /** The main screen: the stored identities, their wipes, and the way to add more. */
 export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboardProps) {
+  const { storage } = useAppServices();
+  const { delivery } = useWipeServices();
   const text = useAppText();
   const textRef = useLatestRef(text);
   const nav = useNavStack();
@@ -119,14 +123,14 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
 
   /** Reads the list again; answers whether it could be read. */
   const _load = useCallback(async (): Promise<boolean> => {
-    const load = await withTimeLimit(PanicStorageService.instance.loadIdentities(), LOAD_LIMIT_MS).then(
+    const load = await withTimeLimit(storage.loadIdentities(), LOAD_LIMIT_MS).then(
       (records): IdentityLoad => ({ records }),
       (failure: unknown): IdentityLoad => ({ failure }),
     );
     const next = listOf(load);
     if (mounted.current) setList(next);
     return next.failure === null;
-  }, [mounted]);
+  }, [mounted, storage]);
 
   // The list is read again as soon as a wipe's run ends, whether or not its dialog is still open.
   const isRunning = useRunningWipes(() => void _load());
@@ -158,7 +162,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
     const label = typed?.trim() ?? '';
     if (label === '') return;
     try {
-      await PanicStorageService.instance.updateIdentityLabel(identity.id, label);
+      await storage.updateIdentityLabel(identity.id, label);
     } catch (failure) {
       if (mounted.current) await showNotStored(textRef.current.labelNotChanged, failure);
     }
@@ -181,7 +185,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
     });
     if (answer !== 'destructive') return;
     try {
-      await PanicStorageService.instance.deleteIdentity(identity.id);
+      await storage.deleteIdentity(identity.id);
     } catch (failure) {
       if (!mounted.current) return;
       if (failure instanceof PanicStorageException && failure.code === 'wipe-pending') await showRemovalRefused();
@@ -208,7 +212,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
     const dialog = flushSync(() => progressDialog.open({ text: shownText, progress: startingProgress() }));
     let end: WipeRunEnd;
     try {
-      end = await WipeDelivery.instance.runWipe(
+      end = await delivery.runWipe(
         identity.id,
         identity.privateKeyHex,
         (progress) => dialog.update({ text: shownText, progress }),
@@ -241,7 +245,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
     try {
       ends = await Promise.all(
         starting.map(({ identity, prepared }) =>
-          WipeDelivery.instance.runWipe(
+          delivery.runWipe(
             identity.id,
             identity.privateKeyHex,
             (progress) => {
@@ -269,7 +273,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
    * confirmed, null otherwise.
    */
   const confirmed = async (identities: readonly PanicIdentity[]): Promise<Ready[] | null> => {
-    const ready = identities.map((identity) => ({ identity, prepared: WipeDelivery.instance.prepareWipe(identity.id, identity.privateKeyHex) }));
+    const ready = identities.map((identity) => ({ identity, prepared: delivery.prepareWipe(identity.id, identity.privateKeyHex) }));
     const yes = await confirmDialog.open({ text, identities }).answer;
     if (yes && mounted.current) return ready;
     for (const { prepared } of ready) prepared.cancel();
@@ -297,9 +301,9 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
 
   const _tryPendingWipes = useCallback(async (): Promise<void> => {
     if (!mounted.current) return;
-    const marked = await WipeDelivery.instance.tryPendingWipes();
+    const marked = await delivery.tryPendingWipes();
     if (marked > 0 && mounted.current) await _load();
-  }, [_load, mounted]);
+  }, [_load, delivery, mounted]);
 
   // Before the first frame is painted: the list's load runs while the browser lays the screen out.
   useLayoutEffect(() => {
@@ -310,12 +314,12 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
     void firstList.then(() => {
       if (active) void _tryPendingWipes();
     });
-    const stopRetries = WipeDelivery.instance.scheduleRetries(() => void _tryPendingWipes());
+    const stopRetries = delivery.scheduleRetries(() => void _tryPendingWipes());
     return () => {
       active = false;
       stopRetries();
     };
-  }, [_load, _tryPendingWipes]);
+  }, [_load, _tryPendingWipes, delivery]);
 
   const onMenuChosen = (identity: PanicIdentity, choice: IdentityMenuChoice) => {
     if (choice === 'edit') void _editLabel(identity);

@@ -44,6 +44,8 @@ export interface SendPanicWipeOptions {
   again?: PrepareSendOptions;
   /** Hears the signed event's JSON when it is about to be written. */
   onSent?: (eventJson: string) => void;
+  /** Without `prepared`: opens the relay connections; a client over the standard WebSocket unless given. */
+  relayClient?: NostrRelayClient;
 }
 
 export interface PrepareSendOptions {
@@ -54,6 +56,8 @@ export interface PrepareSendOptions {
   readonly event?: string;
   /** The relays to send to, in list order (default: all of `PanicWipeService.relays`). */
   readonly relays?: readonly string[];
+  /** Opens the relay connections; a client over the standard WebSocket unless given. */
+  readonly relayClient?: NostrRelayClient;
 }
 
 const COMMAND_TYPE = 'drune_panic';
@@ -123,7 +127,7 @@ export class PreparedWipeSend {
     this.given = options.event !== undefined;
     const signable = isSignablePrivateKeyHex(this.keyText);
     // A key that can never sign opens no connection.
-    this.session = signable ? NostrRelayClient.instance.openSession() : null;
+    this.session = signable ? (options.relayClient ?? new NostrRelayClient()).openSession() : null;
     this.connecting =
       this.session === null ? Promise.resolve() : withTimeLimit(this.session.connect(this.relays), CONNECT_LIMIT_MS).catch(() => undefined);
     this.builtAt = Date.now();
@@ -276,7 +280,7 @@ export class PanicWipeService {
 
     try {
       const given = options.prepared;
-      prepared = given?.isUsableFor(privateKeyHex) === true ? given : PanicWipeService.prepareSend(privateKeyHex, options.again);
+      prepared = given?.isUsableFor(privateKeyHex) === true ? given : PanicWipeService.prepareSend(privateKeyHex, { ...options.again, relayClient: options.relayClient });
       // A ready send made for another key is closed rather than left open.
       if (given !== undefined && given !== prepared) given.cancel();
       // The connections open while the event is built, and each relay is

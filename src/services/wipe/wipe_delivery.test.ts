@@ -6,10 +6,10 @@ import { unusedPort } from '../../../test_support/misbehaving_relay';
 import { localSocketOpener, startRelay, startRelays, type TestRelay } from '../../../test_support/relays';
 import { PanicIdentity } from '../../models/panic_identity';
 import type { HostResolver } from '../../platform/host_resolver';
-import { NostrRelayClient } from '../../platform/nostr_relay_client';
+import { NostrRelayClient, type SocketOpener } from '../../platform/nostr_relay_client';
 import { PanicStorageException, PanicStorageService } from '../panic_storage_service';
 import { PanicWipeService } from '../panic_wipe_service';
-import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type WipeProgress } from './wipe_delivery';
+import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type WipeDeliveryOptions, type WipeProgress } from './wipe_delivery';
 
 // Relays are real (127.0.0.1); the relay client's limits and the 8-second
 // collection window run on fake timers, moved on while real socket traffic flows.
@@ -32,10 +32,25 @@ async function drive<T>(promise: Promise<T>, limitMs = 120_000): Promise<T> {
   return tracked;
 }
 
-function routeTo(urls: readonly string[]): void {
-  NostrRelayClient.instance = new NostrRelayClient({
-    openSocket: localSocketOpener(Object.fromEntries(PanicWipeService.relays.map((relay, i) => [relay, urls[i]]))),
+/** Where the relay client's sockets go: the relays of the last `routeTo`, also for a delivery made before it. */
+let openRouted: SocketOpener;
+const relayClient = new NostrRelayClient({ openSocket: (url) => openRouted(url) });
+/** The storage service of the last `storeWith`, which the deliveries made from now on record in. */
+let storage: PanicStorageService;
+
+/** A delivery over the last stores and relays; no look-up answers and the app never resumes unless given. */
+function newDelivery(options: Partial<WipeDeliveryOptions> = {}): WipeDelivery {
+  return new WipeDelivery({
+    storage,
+    relayClient,
+    hostResolver: { lookup: () => Promise.reject(new Error('no look-ups here')) },
+    lifecycle: { onResume: () => () => undefined },
+    ...options,
   });
+}
+
+function routeTo(urls: readonly string[]): void {
+  openRouted = localSocketOpener(Object.fromEntries(PanicWipeService.relays.map((relay, i) => [relay, urls[i]])));
 }
 
 async function deadUrls(): Promise<string[]> {
@@ -50,7 +65,7 @@ interface Seed {
   readonly addedAt?: string;
 }
 
-/** The storage service over memory stores holding these identities, installed as the process-wide one. */
+/** The storage service over memory stores holding these identities, for the deliveries made from now on. */
 function storeWith(seeds: readonly Seed[]) {
   const keys = seeds.map((seed) => seed.key ?? bytesToHex(generateSecretKey()));
   const records = seeds.map((seed) => ({
@@ -65,7 +80,7 @@ function storeWith(seeds: readonly Seed[]) {
     velquin_identity_private_keys_v1: JSON.stringify(Object.fromEntries(seeds.map((seed, i) => [seed.id, keys[i]]))),
   });
   const service = new PanicStorageService({ preferences, secure, securityClock: new MemorySecurityClock() });
-  PanicStorageService.instance = service;
+  storage = service;
   const stored = (id: string): Record<string, unknown> | undefined =>
     (JSON.parse(String(preferences.values.get('velquin_identities_v1'))) as Record<string, unknown>[]).find((r) => r.id === id);
   const publicKey = (id: string): string => getPublicKey(Uint8Array.from(Buffer.from(keys[seeds.findIndex((s) => s.id === id)], 'hex')));
@@ -80,7 +95,6 @@ const UNSIGNABLE = 'f'.repeat(64);
 
 const wipesFor = (relay: TestRelay, publicKey: string) => relay.events().filter((e) => e.kind === 4 && e.pubkey === publicKey);
 
-const originalClient = NostrRelayClient.instance;
 let relays: TestRelay[];
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -90,7 +104,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  NostrRelayClient.instance = originalClient;
   await Promise.all(relays.map((r) => r.close()));
 });
 
@@ -99,7 +112,7 @@ describe('a confirmed wipe', () => {
     const { keys, stored, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
     const seen: WipeProgress[] = [];
     const pendingAtFirstReport: unknown[] = [];
-    const run = new WipeDelivery({ hostResolver: online }).runWipe('1', keys[0], (progress) => {
+    const run = newDelivery({ hostResolver: online }).runWipe('1', keys[0], (progress) => {
       if (seen.length === 0) pendingAtFirstReport.push(stored('1')?.wipePendingAt);
       seen.push(progress);
     });
@@ -128,7 +141,7 @@ describe('a confirmed wipe', () => {
     const { keys, stored } = storeWith([{ id: '1' }]);
     routeTo(await deadUrls());
     const seen: WipeProgress[] = [];
-    const end = await drive(new WipeDelivery().runWipe('1', keys[0], (progress) => seen.push(progress)));
+    const end = await drive(newDelivery().runWipe('1', keys[0], (progress) => seen.push(progress)));
     expect(end).toEqual({ outcome: 'pending', received: 0 });
     expect(seen.at(-1)?.relays.map((row) => row.result?.accepted)).toEqual([false, false, false]);
     expect(stored('1')).toHaveProperty('wipePendingAt');
@@ -142,7 +155,7 @@ describe('a confirmed wipe', () => {
     const { keys, preferences, stored, publicKey } = storeWith([{ id: '1' }]);
     preferences.faults.on({ op: 'setString' }, 'fail', 1);
     if (!reachable) routeTo(await deadUrls());
-    const end = await drive(new WipeDelivery().runWipe('1', keys[0]));
+    const end = await drive(newDelivery().runWipe('1', keys[0]));
     expect(end).toEqual({ outcome, received });
     expect(relays.map((relay) => wipesFor(relay, publicKey('1')).length)).toEqual(reachable ? [1, 1, 1] : [0, 0, 0]);
     if (reachable) expect(stored('1')).toHaveProperty('wipeSentAt');
@@ -151,7 +164,7 @@ describe('a confirmed wipe', () => {
 
   it('runs beside another confirmed wipe; neither is dropped', async () => {
     const { keys, stored, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
-    const delivery = new WipeDelivery();
+    const delivery = newDelivery();
     const [first, second] = await drive(Promise.all([delivery.runWipe('1', keys[0]), delivery.runWipe('2', keys[1])]));
     expect([first.outcome, second.outcome]).toEqual(['sent', 'sent']);
     expect([stored('1')?.wipeSentAt, stored('2')?.wipeSentAt]).toEqual([expect.any(String), expect.any(String)]);
@@ -160,7 +173,7 @@ describe('a confirmed wipe', () => {
 
   it('starts no second run of an identity while one runs, and tells listeners each start and end', async () => {
     const { keys, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
-    const delivery = new WipeDelivery();
+    const delivery = newDelivery();
     const seen: string[][] = [];
     const stop = delivery.onRunningChange((ids) => seen.push([...ids].sort()));
     delivery.onRunningChange(() => {
@@ -192,7 +205,7 @@ describe('a confirmed wipe', () => {
     const { keys, stored } = storeWith([{ id: '1' }]);
     routeTo(await deadUrls());
     const end = await drive(
-      new WipeDelivery().runWipe('1', keys[0], () => {
+      newDelivery().runWipe('1', keys[0], () => {
         throw new Error('a screen that went wrong');
       }),
     );
@@ -216,7 +229,7 @@ describe('a wipe made ready before the tap', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
     const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
-    const delivery = new WipeDelivery({ hostResolver: online });
+    const delivery = newDelivery({ hostResolver: online });
     const prepared = delivery.prepareWipe('1', keys[0]);
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
     expect(relays.map((r) => r.events())).toEqual([[], [], []]);
@@ -238,7 +251,7 @@ describe('a wipe made ready before the tap', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
     const { keys, publicKey } = storeWith([{ id: '1' }]);
-    const delivery = new WipeDelivery({ hostResolver: online });
+    const delivery = newDelivery({ hostResolver: online });
     const prepared = delivery.prepareWipe('1', keys[0]);
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
     vi.setSystemTime(new Date('2026-03-01T10:01:01Z'));
@@ -252,7 +265,7 @@ describe('a wipe made ready before the tap', () => {
     ['made for another identity', () => undefined, '2'],
   ])('is not used when %s: the wipe goes out on connections of its own', async (_case, before, preparedFor) => {
     const { keys, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
-    const delivery = new WipeDelivery({ hostResolver: online });
+    const delivery = newDelivery({ hostResolver: online });
     const prepared = delivery.prepareWipe(preparedFor, keys[preparedFor === '1' ? 0 : 1]);
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
     before(prepared);
@@ -266,7 +279,7 @@ describe('a wipe made ready before the tap', () => {
 
   it('closes its connections when cancelled, and sends nothing', async () => {
     const { keys } = storeWith([{ id: '1' }]);
-    const prepared = new WipeDelivery().prepareWipe('1', keys[0]);
+    const prepared = newDelivery().prepareWipe('1', keys[0]);
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
     prepared.cancel();
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([0, 0, 0]));
@@ -275,7 +288,7 @@ describe('a wipe made ready before the tap', () => {
 
   it('opens no connection for a key that can never sign', async () => {
     storeWith([{ id: '1', key: UNSIGNABLE }]);
-    new WipeDelivery().prepareWipe('1', UNSIGNABLE);
+    newDelivery().prepareWipe('1', UNSIGNABLE);
     await realPause(30);
     expect(relays.map((r) => r.connectionsAccepted())).toEqual([0, 0, 0]);
   });
@@ -290,7 +303,7 @@ describe('the top-up of a sent wipe', () => {
     const laterPort = await unusedPort();
     routeTo([first.url, second.url, `ws://127.0.0.1:${laterPort}`]);
     second.refuse('blocked: not now');
-    const delivery = new WipeDelivery({ hostResolver: online });
+    const delivery = newDelivery({ hostResolver: online });
 
     expect(await drive(delivery.runWipe('1', keys[0]))).toEqual({ outcome: 'sent', received: 1 });
     const sentAt = stored('1')?.wipeSentAt;
@@ -334,12 +347,12 @@ describe('the top-up of a sent wipe', () => {
   ])('%s', async (_case, laterMs, sends) => {
     const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
     relays[2].refuse('rate-limited: slow down');
-    await drive(new WipeDelivery().runWipe('1', keys[0]));
+    await drive(newDelivery().runWipe('1', keys[0]));
     expect(acceptedBy(stored)).toEqual(PanicWipeService.relays.slice(0, 2));
     relays[2].refuse(null);
 
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
-    const later = new WipeDelivery({ hostResolver: online, now: () => Date.now() + laterMs });
+    const later = newDelivery({ hostResolver: online, now: () => Date.now() + laterMs });
     await drive(later.tryPendingWipes());
     expect(send).toHaveBeenCalledTimes(sends);
     expect(wipesFor(relays[2], publicKey('1'))).toHaveLength(sends);
@@ -348,12 +361,12 @@ describe('the top-up of a sent wipe', () => {
   it('leaves a stored event that cannot be read alone, and records nothing', async () => {
     const { keys, preferences, stored } = storeWith([{ id: '1' }]);
     relays[2].refuse('blocked: no');
-    await drive(new WipeDelivery().runWipe('1', keys[0]));
+    await drive(newDelivery().runWipe('1', keys[0]));
     const records = JSON.parse(String(preferences.values.get('velquin_identities_v1'))) as Record<string, unknown>[];
     records[0].wipeEvent = '{"id": 7';
     preferences.values.set('velquin_identities_v1', JSON.stringify(records));
     relays[2].refuse(null);
-    await drive(new WipeDelivery({ hostResolver: online }).tryPendingWipes());
+    await drive(newDelivery({ hostResolver: online }).tryPendingWipes());
     expect(acceptedBy(stored)).toEqual(PanicWipeService.relays.slice(0, 2));
     expect(relays[2].events()).toEqual([]);
   });
@@ -369,7 +382,7 @@ describe('the retry pass', () => {
       { id: 'sent', wipeSentAt: PENDING },
     ]);
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
-    const marked = await drive(new WipeDelivery({ hostResolver: online }).tryPendingWipes());
+    const marked = await drive(newDelivery({ hostResolver: online }).tryPendingWipes());
 
     expect(marked).toBe(2);
     expect(send).toHaveBeenCalledTimes(2);
@@ -384,7 +397,7 @@ describe('the retry pass', () => {
   it('never sends a wipe that can never be built, pass after pass', async () => {
     storeWith([{ id: 'broken', key: UNSIGNABLE, wipePendingAt: PENDING }]);
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
-    const delivery = new WipeDelivery({ hostResolver: online });
+    const delivery = newDelivery({ hostResolver: online });
     for (let pass = 0; pass < 3; pass += 1) expect(await delivery.tryPendingWipes()).toBe(0);
     expect(send).not.toHaveBeenCalled();
   });
@@ -395,13 +408,13 @@ describe('the retry pass', () => {
       { id: '2', wipePendingAt: PENDING },
     ]);
     vi.spyOn(service, 'markWipeSent').mockRejectedValueOnce(new PanicStorageException('storage-unavailable'));
-    expect(await drive(new WipeDelivery({ hostResolver: online }).tryPendingWipes())).toBe(1);
+    expect(await drive(newDelivery({ hostResolver: online }).tryPendingWipes())).toBe(1);
     expect(stored('1')).not.toHaveProperty('wipeSentAt');
     expect(stored('2')).toHaveProperty('wipeSentAt');
 
     routeTo(await deadUrls());
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
-    expect(await drive(new WipeDelivery({ hostResolver: online }).tryPendingWipes())).toBe(0);
+    expect(await drive(newDelivery({ hostResolver: online }).tryPendingWipes())).toBe(0);
     expect(send.mock.calls.map(([key]) => key)).toEqual([keys[0]]);
     expect(stored('1')).toHaveProperty('wipePendingAt');
   });
@@ -416,7 +429,7 @@ describe('the retry pass', () => {
     const resolver = { lookup: vi.fn(lookup) };
     const load = vi.spyOn(service, 'loadOpenWipes');
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
-    expect(await drive(new WipeDelivery({ hostResolver: resolver }).tryPendingWipes())).toBe(0);
+    expect(await drive(newDelivery({ hostResolver: resolver }).tryPendingWipes())).toBe(0);
     expect(resolver.lookup.mock.calls.map(([host]) => host)).toEqual(['relay.velquin.app', 'relay.damus.io', 'nos.lol']);
     expect(load).not.toHaveBeenCalled();
     expect(send).not.toHaveBeenCalled();
@@ -424,14 +437,14 @@ describe('the retry pass', () => {
 
   it('takes one resolvable host as reachable', async () => {
     const lookup = async (host: string) => (host === 'nos.lol' ? ['10.0.0.1'] : Promise.reject(new Error('no')));
-    expect(await new WipeDelivery({ hostResolver: { lookup } })._internetAvailable()).toBe(true);
+    expect(await newDelivery({ hostResolver: { lookup } })._internetAvailable()).toBe(true);
   });
 
   it('ends silently when the store does not answer within 6 seconds', async () => {
     const { service } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
     const load = vi.spyOn(service, 'loadOpenWipes').mockReturnValue(new Promise(() => undefined));
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
-    const delivery = new WipeDelivery({ hostResolver: online });
+    const delivery = newDelivery({ hostResolver: online });
     expect(await drive(delivery.tryPendingWipes())).toBe(0);
     expect(send).not.toHaveBeenCalled();
     // The pass is over: the next one runs.
@@ -442,7 +455,7 @@ describe('the retry pass', () => {
   it('starts no second pass while one runs, nor while a confirmed wipe runs', async () => {
     const { keys } = storeWith([{ id: '1', wipePendingAt: PENDING }, { id: '2' }]);
     const resolver = { lookup: vi.fn(online.lookup) };
-    const delivery = new WipeDelivery({ hostResolver: resolver });
+    const delivery = newDelivery({ hostResolver: resolver });
 
     const pass = delivery.tryPendingWipes();
     expect(await delivery.tryPendingWipes()).toBe(0);
@@ -461,7 +474,7 @@ describe('the retry pass', () => {
     const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
     let answer: () => void = () => undefined;
     const probing = new Promise<void>((resolve) => (answer = resolve));
-    const delivery = new WipeDelivery({ hostResolver: { lookup: async () => probing.then(() => ['10.0.0.1']) } });
+    const delivery = newDelivery({ hostResolver: { lookup: async () => probing.then(() => ['10.0.0.1']) } });
 
     const pass = delivery.tryPendingWipes();
     const run = delivery.runWipe('1', keys[0]);
@@ -486,7 +499,7 @@ describe('the retry schedule', () => {
       },
     };
     const pass = vi.fn();
-    const stop = new WipeDelivery({ hostResolver: online, lifecycle }).scheduleRetries(pass);
+    const stop = newDelivery({ hostResolver: online, lifecycle }).scheduleRetries(pass);
 
     vi.advanceTimersByTime(4_999);
     expect(pass).not.toHaveBeenCalled();
@@ -518,7 +531,7 @@ describe('the delivery before a security reset', () => {
       routeTo(dead);
       return results;
     });
-    const delivery = new WipeDelivery();
+    const delivery = newDelivery();
     const result = await drive(delivery.flushPendingWipes());
     expect(result).toEqual({ kind: 'blocked' });
     expect(send.mock.calls.map(([key]) => key)).toEqual([keys[0], keys[2]]);
@@ -541,7 +554,7 @@ describe('the delivery before a security reset', () => {
     secure.entries.set('velquin_identity_private_keys_v1', JSON.stringify(map));
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
 
-    const result = await drive(new WipeDelivery().flushPendingWipes());
+    const result = await drive(newDelivery().flushPendingWipes());
     expect(result.kind).toBe('delivered');
     expect(result.kind === 'delivered' && result.undeliverable.map((wipe) => wipe.id)).toEqual(['broken', 'keyless']);
     expect(send.mock.calls.map(([key]) => key)).toEqual([keys[2]]);
@@ -552,13 +565,13 @@ describe('the delivery before a security reset', () => {
     const { secure } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
     secure.faults.on({ op: 'read' }, 'fail', Infinity);
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
-    await expect(drive(new WipeDelivery().flushPendingWipes())).rejects.toBeInstanceOf(PanicStorageException);
+    await expect(drive(newDelivery().flushPendingWipes())).rejects.toBeInstanceOf(PanicStorageException);
     expect(send).not.toHaveBeenCalled();
   });
 
   it('waits for a retry pass under way, so that no wipe goes out twice at once', async () => {
     const { publicKey } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
-    const delivery = new WipeDelivery({ hostResolver: online });
+    const delivery = newDelivery({ hostResolver: online });
     const pass = delivery.tryPendingWipes();
     const flush = delivery.flushPendingWipes();
     expect(await drive(Promise.all([pass, flush]))).toEqual([1, { kind: 'delivered', undeliverable: [] }]);

@@ -1,9 +1,10 @@
 import { withTimeLimit } from '../../lib/time_limit';
 import type { PanicIdentity } from '../../models/panic_identity';
 import { isSignablePrivateKeyHex } from '../../models/private_key';
-import { CapacitorAppLifecycle, type AppLifecycle } from '../../platform/app_lifecycle';
-import { CapacitorHostResolver, type HostResolver } from '../../platform/host_resolver';
-import { PanicStorageService, type PendingWipe, type WipeAcceptance } from '../panic_storage_service';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
+import type { HostResolver } from '../../platform/host_resolver';
+import type { NostrRelayClient } from '../../platform/nostr_relay_client';
+import type { PanicStorageService, PendingWipe, WipeAcceptance } from '../panic_storage_service';
 import { PanicWipeService, type PreparedWipeSend, type RelayResult, type SendPanicWipeOptions } from '../panic_wipe_service';
 
 const LOAD_LIMIT_MS = 6_000;
@@ -50,10 +51,14 @@ export type FlushResult =
   | { readonly kind: 'blocked' };
 
 export interface WipeDeliveryOptions {
-  /** Resolves the relay host names for the reachability probe; the device's resolver unless given. */
-  readonly hostResolver?: HostResolver;
-  /** Reports the app's returns to the foreground; the device's unless given. */
-  readonly lifecycle?: AppLifecycle;
+  /** Where the wipes are recorded pending and sent. */
+  readonly storage: PanicStorageService;
+  /** Opens the relay connections of every send. */
+  readonly relayClient: NostrRelayClient;
+  /** Resolves the relay host names for the reachability probe. */
+  readonly hostResolver: HostResolver;
+  /** Reports the app's returns to the foreground. */
+  readonly lifecycle: AppLifecycle;
   /** The wall clock in ms, for the 24 hours of the top-up; `Date.now` unless given. */
   readonly now?: () => number;
 }
@@ -81,16 +86,15 @@ interface SendOutcome {
 }
 
 /** Sends a wipe and tells which relays accepted which event. */
-async function sendAndTell(privateKeyHex: string, options: SendPanicWipeOptions = {}): Promise<SendOutcome> {
+async function sendAndTell(relayClient: NostrRelayClient, privateKeyHex: string, options: SendPanicWipeOptions = {}): Promise<SendOutcome> {
   let event: string | null = null;
-  const results = await PanicWipeService.sendPanicWipe(privateKeyHex, { ...options, onSent: (json) => (event = json) });
+  const results = await PanicWipeService.sendPanicWipe(privateKeyHex, { ...options, relayClient, onSent: (json) => (event = json) });
   const acceptedBy = PanicWipeService.relays.filter((_, i) => results[i].accepted);
   return { received: acceptedBy.length, delivery: acceptedBy.length > 0 && event !== null ? { acceptedBy, event } : null };
 }
 
 /** Records a wipe sent, with which relays took which event when that is known. */
-function recordSent(id: string, outcome: SendOutcome): Promise<void> {
-  const storage = PanicStorageService.instance;
+function recordSent(storage: PanicStorageService, id: string, outcome: SendOutcome): Promise<void> {
   return outcome.delivery === null ? storage.markWipeSent(id) : storage.markWipeSent(id, outcome.delivery);
 }
 
@@ -116,21 +120,9 @@ export function isDeliverablePendingWipe(identity: PanicIdentity): boolean {
  * of the pending ones before a security reset.
  */
 export class WipeDelivery {
-  private static shared: WipeDelivery | null = null;
-
-  /** The process-wide delivery, made on first use over the device's resolver. */
-  static get instance(): WipeDelivery {
-    WipeDelivery.shared ??= new WipeDelivery();
-    return WipeDelivery.shared;
-  }
-
-  /** Replaces the process-wide delivery (tests). */
-  static set instance(delivery: WipeDelivery) {
-    WipeDelivery.shared = delivery;
-  }
-
-  private readonly givenResolver: HostResolver | null;
-  private deviceResolver: HostResolver | null = null;
+  private readonly storage: PanicStorageService;
+  private readonly relayClient: NostrRelayClient;
+  private readonly resolver: HostResolver;
   private readonly lifecycle: AppLifecycle;
   private readonly now: () => number;
   /**
@@ -169,9 +161,11 @@ export class WipeDelivery {
   }
   private runningPass: Promise<number> | null = null;
 
-  constructor(options: WipeDeliveryOptions = {}) {
-    this.givenResolver = options.hostResolver ?? null;
-    this.lifecycle = options.lifecycle ?? new CapacitorAppLifecycle();
+  constructor(options: WipeDeliveryOptions) {
+    this.storage = options.storage;
+    this.relayClient = options.relayClient;
+    this.resolver = options.hostResolver;
+    this.lifecycle = options.lifecycle;
     this.now = options.now ?? Date.now;
   }
 
@@ -181,7 +175,7 @@ export class WipeDelivery {
    * or cancel it; the relays see the device's address from now on.
    */
   prepareWipe(id: string, privateKeyHex: string): PreparedWipe {
-    return new PreparedWipe(id, PanicWipeService.prepareSend(privateKeyHex));
+    return new PreparedWipe(id, PanicWipeService.prepareSend(privateKeyHex, { relayClient: this.relayClient }));
   }
 
   /**
@@ -195,12 +189,6 @@ export class WipeDelivery {
       clearInterval(timer);
       stopListening();
     };
-  }
-
-  private get resolver(): HostResolver {
-    if (this.givenResolver !== null) return this.givenResolver;
-    this.deviceResolver ??= new CapacitorHostResolver();
-    return this.deviceResolver;
   }
 
   /**
@@ -230,8 +218,7 @@ export class WipeDelivery {
     }
     this.setRunning(id, true);
     try {
-      const storage = PanicStorageService.instance;
-      const recorded = storage.markWipePending(id).then(
+      const recorded = this.storage.markWipePending(id).then(
         () => true,
         () => false,
       );
@@ -245,7 +232,7 @@ export class WipeDelivery {
         }
       };
 
-      const sent = await sendAndTell(privateKeyHex, {
+      const sent = await sendAndTell(this.relayClient, privateKeyHex, {
         prepared: usable?.send,
         onRelayUpdate: (url, result) => {
           rows.set(url, result);
@@ -257,7 +244,7 @@ export class WipeDelivery {
         // After the pending mark, whatever became of it. Should this mark fail,
         // the wipe stays pending and the next pass sends it again.
         await recorded;
-        await recordSent(id, sent).catch(() => undefined);
+        await recordSent(this.storage, id, sent).catch(() => undefined);
         outcome = 'sent';
       } else {
         outcome = (await recorded) ? 'pending' : 'not-recorded';
@@ -292,7 +279,7 @@ export class WipeDelivery {
     let marked = 0;
     try {
       if (!(await this._internetAvailable())) return 0;
-      const open = await withTimeLimit(PanicStorageService.instance.loadOpenWipes(), LOAD_LIMIT_MS);
+      const open = await withTimeLimit(this.storage.loadOpenWipes(), LOAD_LIMIT_MS);
       for (const wipe of open) {
         if (!wipe.deliverable || wipe.privateKeyHex === null) continue;
         // A confirmed run that began after this pass is sending this very wipe already.
@@ -306,10 +293,10 @@ export class WipeDelivery {
           options = { again: { event: wipe.event, relays: missing } };
         }
         // The relays that take it now are recorded; the others get it again next pass.
-        const sent = await sendAndTell(wipe.privateKeyHex, options);
+        const sent = await sendAndTell(this.relayClient, wipe.privateKeyHex, options);
         if (sent.received === 0) continue;
         try {
-          await recordSent(wipe.id, sent);
+          await recordSent(this.storage, wipe.id, sent);
           marked += 1;
         } catch {
           // Sent again next pass: still pending, or a relay that has it answers duplicate.
@@ -330,17 +317,16 @@ export class WipeDelivery {
   async flushPendingWipes(): Promise<FlushResult> {
     // A pass under way finishes first, so that no wipe is sent twice at once.
     await this.runningPass;
-    const storage = PanicStorageService.instance;
-    const pending = await storage.loadPendingWipes();
+    const pending = await this.storage.loadPendingWipes();
     const undeliverable: PendingWipe[] = [];
     for (const wipe of pending) {
       if (!wipe.deliverable || wipe.privateKeyHex === null) {
         undeliverable.push(wipe);
         continue;
       }
-      const sent = await sendAndTell(wipe.privateKeyHex);
+      const sent = await sendAndTell(this.relayClient, wipe.privateKeyHex);
       if (sent.received === 0) return { kind: 'blocked' };
-      await recordSent(wipe.id, sent);
+      await recordSent(this.storage, wipe.id, sent);
     }
     return { kind: 'delivered', undeliverable };
   }
