@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { typeDigits } from './support/app_page';
+import { JOURNEY_TEXTS } from './support/texts';
 
 const PIN = '123456';
 
@@ -58,6 +59,6 @@ test('a page without Web Locks (no https, not this computer) saves no PIN, and s
   await typeDigits(page, PIN);
   await expect(page.getByText('Confirm PIN')).toBeVisible();
   await typeDigits(page, PIN);
-  await expect(page.getByText(/open it over https, or from this computer/)).toBeVisible();
+  await expect(page.getByText(JOURNEY_TEXTS.en.insecurePage, { exact: false })).toBeVisible();
   expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('velquin_pin')))).toEqual([]);
 });
