@@ -61,6 +61,9 @@ describe('the converter of the layout before', () => {
     ['a fifth attempt in the first stage', { [FAILURES]: 5, [STAGE]: 1 }, { locked: false, left: COOLDOWN, next: wrong(2) }],
     ['a running cooldown', { [FAILURES]: 5, [STAGE]: 2, [UNTIL]: T0 + 100_000, [LAST_WALL]: T0 }, { locked: false, left: 100_000, next: wrong(2) }],
     ['a cooldown seen to have run out', { [FAILURES]: 5, [STAGE]: 2, [UNTIL]: T0 - 1, [LAST_WALL]: T0 - 1 }, { locked: false, left: 0, next: wrong(2) }],
+    ['a cooldown end without the second stage, at three', { [FAILURES]: 3, [UNTIL]: T0 + 100_000, [LAST_WALL]: T0 }, { locked: false, left: 100_000, next: wrong(2) }],
+    ['a cooldown end in the first stage, at five', { [FAILURES]: 5, [UNTIL]: T0 + 100_000, [LAST_WALL]: T0 }, { locked: false, left: 100_000, next: wrong(2) }],
+    ['a count holding the text true', { [FAILURES]: 'true' }, LOCK],
   ])('converts %s at start-up into the one entry, the older entries gone (the lock last)', async (_name, earlier, expected) => {
     const s = memoryStorage({ preferences: { ...earlier, other_app_setting: 'kept' }, now: T0 });
     await expect(s.service.isSecurityLocked()).resolves.toBe(expected.locked);
@@ -89,6 +92,30 @@ describe('the converter of the layout before', () => {
     s.clock.elapsedRealtime = 50_000 + COOLDOWN;
     expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 0 });
     expect(fields(await s.service.registerWrongPinAttempt())).toEqual(wrong(2));
+  });
+
+  // Recorded on both clocks at elapsed 50,000 on boot 3, ending 100 s after T0; the clocks answer 150,000 on boot 4 or 3.
+  it.each<[string, Earlier, number, number]>([
+    ['a since-boot start without its deadline, on the wall clock', { [STARTED]: 50_000 }, 3, 100_000],
+    ['a since-boot deadline without its start, on the wall clock', { [DEADLINE]: 50_000 + COOLDOWN }, 3, 100_000],
+    ['both, on the since-boot clock', { [STARTED]: 50_000, [DEADLINE]: 50_000 + COOLDOWN }, 3, 200_000],
+    ['both and a reboot, in full again', { [STARTED]: 50_000, [DEADLINE]: 50_000 + COOLDOWN, [BOOT]: 3 }, 4, COOLDOWN],
+    // Seen to have run out when the last check came at its end: no reboot starts it again.
+    ['both, seen to have run out, and a reboot', { [STARTED]: 50_000, [DEADLINE]: 50_000 + COOLDOWN, [BOOT]: 3, [LAST_WALL]: T0 + 100_000 }, 4, 0],
+  ])('converts a running cooldown with %s', async (_name, record, bootNow, left) => {
+    const s = memoryStorage({
+      preferences: { [FAILURES]: 5, [STAGE]: 2, [UNTIL]: T0 + 100_000, [LAST_WALL]: T0, ...record },
+      clock: { elapsedRealtime: 150_000, bootCount: bootNow },
+      now: T0,
+    });
+    await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: left });
+  });
+
+  it('reads an older entry that a typed read fails on and its text read answers absent as absent', async () => {
+    const s = memoryStorage();
+    s.faults.on({ op: 'getBool', key: LOCKED }, 'fail');
+    await expect(s.service.isSecurityLocked()).resolves.toBe(false);
+    expect(writesOf(s.faults.calls)).toEqual([]);
   });
 
   it('takes a since-boot deadline later than 5 minutes after its start as no later than that', async () => {

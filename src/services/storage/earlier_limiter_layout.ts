@@ -2,7 +2,6 @@ import type { PreferencesStore } from '../../platform/preferences_store';
 import {
   COOLDOWN_MS,
   FIRST_STAGE_LIMIT,
-  LOCK_LIMIT,
   LOCKED,
   startedCooldown,
   type Cooldown,
@@ -36,6 +35,10 @@ const RECORD_KEYS = [STAGE_KEY, COOLDOWN_UNTIL_KEY, COOLDOWN_ELAPSED_STARTED_KEY
 /** One older entry: absent, damaged (text of another type), or its value. */
 type Entry<T> = { readonly kind: 'absent' } | { readonly kind: 'damaged' } | { readonly kind: 'value'; readonly value: T };
 
+const ABSENT: Entry<never> = { kind: 'absent' };
+/** A cooldown seen to have run out: it counts no more. */
+const OVER: Cooldown = { ...startedCooldown(0, null, null), ended: true };
+
 /** What the older entries hold, as the state they convert into. */
 export interface EarlierState {
   readonly attempts: number;
@@ -57,26 +60,26 @@ function stricter(a: EarlierState, b: EarlierState): EarlierState {
  * fifth, the cooldown runs in full from the conversion, and ends.
  */
 export function earlierState(locked: Entry<boolean>, ints: ReadonlyMap<string, Entry<number>>): EarlierState {
-  if (locked.kind === 'damaged' || ints.get(FAILURES_KEY)?.kind === 'damaged') return LOCKED;
-  if (locked.kind === 'value' && locked.value) return LOCKED;
+  const entry = (key: string): Entry<number> => ints.get(key) ?? ABSENT;
   const value = (key: string) => {
-    const entry = ints.get(key);
-    return entry?.kind === 'value' ? entry.value : null;
+    const read = entry(key);
+    return read.kind === 'value' ? read.value : null;
   };
+  if (locked.kind === 'damaged' || entry(FAILURES_KEY).kind === 'damaged') return LOCKED;
+  if (locked.kind === 'value' && locked.value) return LOCKED;
   const stage = value(STAGE_KEY);
   if (stage !== null && stage !== 1 && stage !== 2) return LOCKED;
   const failures = value(FAILURES_KEY) ?? 0;
   if (failures < 0) return LOCKED;
   const until = value(COOLDOWN_UNTIL_KEY);
+  // From the eighth on this is the lock, whatever the cooldown says.
   const attempts = Math.max(failures, stage === 2 || until !== null ? FIRST_STAGE_LIMIT : 0);
-  if (attempts >= LOCK_LIMIT) return LOCKED;
   if (attempts < FIRST_STAGE_LIMIT) return { attempts, cooldown: null };
-  if (attempts > FIRST_STAGE_LIMIT) return { attempts, cooldown: { ...startedCooldown(0, null, null), ended: true } };
-  const recordDamaged = RECORD_KEYS.some((key) => ints.get(key)?.kind === 'damaged');
+  if (attempts > FIRST_STAGE_LIMIT) return { attempts, cooldown: OVER };
   // The fifth attempt counted, its cooldown not (or no longer) recorded: it runs in full from now.
-  if (recordDamaged || (until === null && stage !== 2)) return { attempts, cooldown: 'from-now' };
+  if (RECORD_KEYS.some((key) => entry(key).kind === 'damaged') || (until === null && stage !== 2)) return { attempts, cooldown: 'from-now' };
   // Its entries go once it is seen to have run out.
-  if (until === null) return { attempts, cooldown: { ...startedCooldown(0, null, null), ended: true } };
+  if (until === null) return { attempts, cooldown: OVER };
   const started = value(COOLDOWN_ELAPSED_STARTED_KEY);
   const deadline = value(COOLDOWN_ELAPSED_DEADLINE_KEY);
   const lastWallClock = value(LAST_WALL_CLOCK_KEY);
