@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { typeDigits } from './support/app_page';
+import { JOURNEY_TEXTS } from './support/texts';
 
 const PIN = '123456';
 
@@ -48,4 +49,16 @@ test('two tabs adding an identity at the same moment both keep theirs, and eithe
   // No private key in the preferences, from either tab.
   const preferences = await first.evaluate(() => JSON.stringify({ ...localStorage }));
   for (const key of keys) expect(preferences).not.toContain(key);
+});
+
+test('a page without Web Locks (no https, not this computer) saves no PIN, and says how to open it', async ({ page }) => {
+  // As the browser makes a page outside a secure context: no navigator.locks.
+  await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true }));
+  await page.goto('/');
+  await expect(page.getByText('Set your PIN')).toBeVisible();
+  await typeDigits(page, PIN);
+  await expect(page.getByText('Confirm PIN')).toBeVisible();
+  await typeDigits(page, PIN);
+  await expect(page.getByText(JOURNEY_TEXTS.en.insecurePage, { exact: false })).toBeVisible();
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('velquin_pin')))).toEqual([]);
 });

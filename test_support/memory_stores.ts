@@ -296,6 +296,7 @@ export class MemorySecurityClock implements SecurityClockChannel {
 
   invokeMethod(method: 'elapsedRealtime' | 'bootCount'): Promise<number> {
     this.calls.push(method);
+    if (method !== 'elapsedRealtime' && method !== 'bootCount') return Promise.reject(new Error(`No method ${String(method)}`));
     const value = method === 'elapsedRealtime' ? this.elapsedRealtime : this.bootCount;
     if (value === 'hang') return never<number>();
     if (value === null) return Promise.reject(new Error(`No ${method} on this device`));

@@ -69,6 +69,11 @@ describe('AppText wording', () => {
     expect(ro.storageFailure('pin-change-unconfirmed')).toMatch(/PIN-ul anterior/);
   });
 
+  it('says plainly how to open a page that cannot keep other tabs out', () => {
+    expect(en.storageFailure('insecure-page')).toMatch(/over https, or from this computer/);
+    expect(ro.storageFailure('insecure-page')).toMatch(/prin https sau de pe acest calculator/);
+  });
+
   it('keeps the Romanian of the storage failures of the first layout', () => {
     expect(ro.storageFailure('secure-unavailable')).toBe('Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.');
     expect(ro.storageFailure('private-key-missing')).toBe('Cheia privata a unei identitati Korvane lipseste din stocarea securizata.');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLockManager } from '../../test_support/memory_stores';
-import { WebTabLock, type LockManagerLike } from './tab_lock';
+import { storageTabLock, TabLockUnavailable, WebTabLock, type LockManagerLike } from './tab_lock';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -40,8 +40,35 @@ describe('WebTabLock', () => {
     await expect(lock.run(() => Promise.reject(new Error('work failed')), 1_000)).rejects.toThrow('work failed');
   });
 
-  it('runs the work without the lock where the browser refuses every lock request', async () => {
+  it('runs nothing, failing as a lock this page can never hold, where the browser refuses every lock request', async () => {
+    vi.useFakeTimers();
     const refusing: LockManagerLike = { request: () => Promise.reject(new DOMException('No lock access here', 'SecurityError')) };
-    await expect(new WebTabLock('l', refusing).run(() => Promise.resolve('ran'), 1_000)).resolves.toBe('ran');
+    const work = vi.fn(() => Promise.resolve('ran'));
+    await expect(new WebTabLock('l', refusing).run(work, 1_000)).rejects.toBeInstanceOf(TabLockUnavailable);
+    expect(work).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the storage lock, by platform', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['the app on a phone (one WebView, no other tab)', true, { locks: new MemoryLockManager() }, 'none'],
+    ['a browser page with Web Locks', false, { locks: new MemoryLockManager() }, 'web'],
+    ['a browser page without Web Locks (outside a secure context)', false, {}, 'unavailable'],
+    ['a runtime without a navigator', false, undefined, 'unavailable'],
+  ])('is right for %s', async (_name, native, navigator, expected) => {
+    vi.stubGlobal('navigator', navigator);
+    const lock = storageTabLock('velquin_storage', native);
+    const work = vi.fn(() => Promise.resolve('ran'));
+    if (expected === 'none') expect(lock).toBeNull();
+    if (expected === 'web') await expect(lock?.run(work, 1_000)).resolves.toBe('ran');
+    if (expected === 'unavailable') {
+      await expect(lock?.run(work, 1_000)).rejects.toBeInstanceOf(TabLockUnavailable);
+      expect(work).not.toHaveBeenCalled();
+    }
   });
 });

@@ -7,7 +7,8 @@ export interface TabLock {
   /**
    * Runs `work` once the lock is held and releases it when the promise
    * `work` gives settles; answers what `work` answered. Fails, having run
-   * nothing, when the lock was not granted within `waitLimitMs`.
+   * nothing, when the lock was not granted within `waitLimitMs`
+   * (`TabLockUnavailable` when it can never be).
    */
   run<T>(work: () => Promise<T>, waitLimitMs: number): Promise<T>;
 }
@@ -18,9 +19,18 @@ export interface LockManagerLike {
 }
 
 /**
+ * The failure of a lock that this page can never hold: the browser has no
+ * Web Locks here (a page outside a secure context: neither https nor this
+ * computer), or refuses every request.
+ */
+export class TabLockUnavailable extends Error {
+  override readonly name = 'TabLockUnavailable';
+}
+
+/**
  * An exclusive Web Lock (`navigator.locks`) of the given name. Where the
- * browser refuses every request (a context without lock access), the work
- * runs without it, as where the API is missing.
+ * browser refuses every request, nothing runs: the request fails with
+ * `TabLockUnavailable`.
  */
 export class WebTabLock implements TabLock {
   constructor(
@@ -42,13 +52,25 @@ export class WebTabLock implements TabLock {
     } catch (failure) {
       if (granted || waiting.signal.aborted) throw failure;
       clearTimeout(timer);
-      return work();
+      throw new TabLockUnavailable('The browser refused the lock', { cause: failure });
     }
   }
 }
 
-/** The Web Lock of this name where the browser has the Web Locks API, else null. */
-export function webTabLock(name: string): TabLock | null {
+/** The lock of a page without the Web Locks API: never granted, so nothing runs under it. */
+export const UNAVAILABLE_TAB_LOCK: TabLock = {
+  run: () => Promise.reject(new TabLockUnavailable('This page has no Web Locks')),
+};
+
+/**
+ * The lock around each storage operation, by platform. The app on a phone
+ * runs in one WebView of one process: no other tab shares its stores, and no
+ * lock is needed (null). In a browser every tab of the origin shares them:
+ * the Web Lock of this name, and where the page has no Web Locks, a lock that
+ * is never granted, so that nothing runs unlocked.
+ */
+export function storageTabLock(name: string, native: boolean): TabLock | null {
+  if (native) return null;
   const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-  return locks === undefined ? null : new WebTabLock(name, locks);
+  return locks === undefined ? UNAVAILABLE_TAB_LOCK : new WebTabLock(name, locks);
 }

@@ -200,7 +200,7 @@ describe('PinScreen in verify mode', () => {
 
   it('hands over at once when the app is already locked', async () => {
     await storage.service.savePin(RIGHT);
-    storage.preferences.values.set('velquin_security_locked_v2', true);
+    storage.preferences.values.set('velquin_pin_limiter_v3', JSON.stringify({ attempts: 8, cooldown: null }));
     await show(PinMode.verify);
     await expect.poll(() => onSecurityLocked.mock.calls.length).toBe(1);
   });

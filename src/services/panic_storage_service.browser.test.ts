@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
 import type { SecureStore } from '../platform/secure_store';
 import { CapacitorSecurityClock } from '../platform/security_clock';
-import { webTabLock } from '../platform/tab_lock';
+import { storageTabLock } from '../platform/tab_lock';
 import { WebSecureStore } from '../platform/web_secure_store';
 import { PanicStorageService } from './panic_storage_service';
 
@@ -61,7 +61,7 @@ function twoTabs() {
       preferences: slowPreferences(localPreferences(prefix)),
       secure: slowSecure(new WebSecureStore(name)),
       securityClock: new CapacitorSecurityClock(),
-      tabLock: webTabLock(name),
+      tabLock: storageTabLock(name, false),
     });
   return { first: tab(), second: tab(), lockName: name, listKey: `${prefix}${LIST}` };
 }

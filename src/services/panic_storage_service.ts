@@ -2,9 +2,10 @@ import { formatLocalDateTime } from '../models/panic_identity';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStore } from '../platform/secure_store';
 import type { SecurityClockChannel } from '../platform/security_clock';
-import type { TabLock } from '../platform/tab_lock';
+import { TabLockUnavailable, type TabLock } from '../platform/tab_lock';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './storage/attempt_limiter';
-import { GuardedPreferences, GuardedSecureStore } from './storage/guarded_stores';
+import { EarlierLimiterEntries } from './storage/earlier_limiter_layout';
+import { ChangeGate, GuardedPreferences, GuardedSecureStore } from './storage/guarded_stores';
 import {
   IDENTITY_PREFERENCE_KEYS,
   IDENTITY_SECURE_KEYS,
@@ -99,6 +100,8 @@ export class PanicStorageService {
   private readonly _pins: PinVerifier;
   private readonly _limiter: AttemptLimiter;
   private readonly tabLock: TabLock | null;
+  /** Closed around an operation run without the tab lock this page cannot hold: it changes and compares nothing. */
+  private readonly gate = new ChangeGate();
   /** The view the last right PIN opened (0, the owner's, until then). Kept in memory only: a restart opens on the PIN, which decides it again. */
   private viewLevel = 0;
   /** Whether entering the view has hidden what it must; until then each reading tries again. The view hides it all the same meanwhile. */
@@ -113,12 +116,12 @@ export class PanicStorageService {
     const now = options.now ?? Date.now;
     const wallClock = () => Math.floor(now());
     this.tabLock = options.tabLock ?? null;
-    this.preferences = new GuardedPreferences(options.preferences);
-    this.durable = options.durable === undefined ? this.preferences : new GuardedPreferences(options.durable);
-    this.secure = new GuardedSecureStore(options.secure);
+    this.preferences = new GuardedPreferences(options.preferences, this.gate);
+    this.durable = options.durable === undefined ? this.preferences : new GuardedPreferences(options.durable, this.gate);
+    this.secure = new GuardedSecureStore(options.secure, this.gate);
     this._limiter = new AttemptLimiter({
       durable: this.durable,
-      preferences: this.preferences,
+      earlier: new EarlierLimiterEntries(this.preferences),
       securityClock: options.securityClock,
       wallClock,
     });
@@ -158,6 +161,8 @@ export class PanicStorageService {
    * changes it abandoned at their time limits have landed or their grace is
    * over, so none lands over another tab's next operation. A lock not granted
    * in time fails the operation with 'storage-unavailable', having run nothing.
+   * Where the page can never hold it, the operation runs with the change gate
+   * closed: it reads, but compares and writes nothing ('insecure-page').
    */
   private _underTabLock<T>(operation: () => Promise<T>): Promise<T> {
     const run = async () => {
@@ -175,7 +180,11 @@ export class PanicStorageService {
           await this._settleStores();
         }, TAB_LOCK_WAIT_LIMIT_MS)
         // The work above never fails: a failure here is a lock not granted.
-        .catch((failure: unknown) => reject(new PanicStorageException('storage-unavailable', { cause: failure })));
+        .catch((failure: unknown) => {
+          // A page that can never hold it still reads, but changes and compares nothing.
+          if (failure instanceof TabLockUnavailable) this.gate.closedFor(run).then(resolve, reject);
+          else reject(new PanicStorageException('storage-unavailable', { cause: failure }));
+        });
     });
   }
 
@@ -270,6 +279,7 @@ export class PanicStorageService {
    */
   async checkPin(pin: string): Promise<PinCheck> {
     const answer = await this._serial(async () => {
+      this.gate.check();
       const check = await checkPin({ pins: this._pins, limiter: this._limiter }, pin);
       if (check.kind === 'correct') {
         this.viewLevel = check.level;
@@ -377,7 +387,10 @@ export class PanicStorageService {
 
   /** Whether `pin` is the owner's PIN, outside the attempt limiter. */
   verifyPin(pin: string): Promise<boolean> {
-    return this._serial(() => this._pins.verifyPin(pin));
+    return this._serial(() => {
+      this.gate.check();
+      return this._pins.verifyPin(pin);
+    });
   }
 
   // The duress PIN of the current view: each view has its own, set there.

@@ -70,7 +70,7 @@ describe('AppGate start-up', () => {
 
   it('opens on the security reset when the lock is stored, and goes on to PIN setup after it', async () => {
     await storage.service.savePin('135790');
-    storage.preferences.values.set('velquin_security_locked_v2', true);
+    storage.preferences.values.set('velquin_pin_limiter_v3', JSON.stringify({ attempts: 8, cooldown: null }));
     const app = await start();
     await expect.element(app.getByText('VELQUIN LOCKED')).toBeVisible();
     expect(app.container.textContent).not.toContain('Enter PIN');

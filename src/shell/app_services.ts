@@ -7,7 +7,7 @@ import { DurableStore } from '../platform/durable_store';
 import { CapacitorPreferencesStore } from '../platform/preferences_store';
 import { CapacitorSecureStore } from '../platform/secure_store';
 import { CapacitorSecurityClock } from '../platform/security_clock';
-import { webTabLock } from '../platform/tab_lock';
+import { storageTabLock } from '../platform/tab_lock';
 import { WebSecureStore } from '../platform/web_secure_store';
 import { PanicStorageService, STORAGE_LOCK_NAME } from '../services/panic_storage_service';
 import type { AppServices, LaterServices, WipeServices } from '../ui/app_services';
@@ -43,7 +43,7 @@ function deviceStorage(): PanicStorageService {
     durable: new CapacitorPreferencesStore(DurableStore),
     secure: Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore(),
     securityClock: new CapacitorSecurityClock(),
-    tabLock: webTabLock(STORAGE_LOCK_NAME),
+    tabLock: storageTabLock(STORAGE_LOCK_NAME, Capacitor.isNativePlatform()),
     // The wipes a duress entry hid are sent from the start of the app, whatever screen shows;
     // the wipe path is fetched only once one is there to send.
     sendHiddenWipe: async (privateKeyHex) => {

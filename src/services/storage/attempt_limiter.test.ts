@@ -1,17 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, MemoryPreferencesStore, type MemoryStorage, type StoreCall } from '../../../test_support/memory_stores';
 import { PanicStorageService, PinAttemptResult } from '../panic_storage_service';
+import type { AttemptLimiter } from './attempt_limiter';
 
 const ENTRY = 'velquin_pin_limiter_v3';
-// The layout before: one entry per value.
-const FAILURES = 'velquin_pin_failures_v2';
-const STAGE = 'velquin_pin_stage_v2';
-const UNTIL = 'velquin_pin_cooldown_until_v2';
-const STARTED = 'velquin_pin_cooldown_elapsed_started_v2';
-const DEADLINE = 'velquin_pin_cooldown_elapsed_deadline_v2';
-const BOOT = 'velquin_pin_cooldown_boot_count_v2';
-const LAST_WALL = 'velquin_pin_last_wall_clock_v2';
-const LOCKED = 'velquin_security_locked_v2';
 const COOLDOWN = 300_000;
 const T0 = Date.UTC(2025, 2, 5, 9, 7, 0);
 
@@ -23,10 +15,24 @@ interface Cooldown {
   elapsed: number | null;
   boot: number | null;
   ended: boolean;
+  unreadSince: number | null;
+  lastCheck: number | null;
 }
 
+/** A cooldown record: started on the wall clock at `wall`, and whatever else is given. */
+const cooldownOf = (wall: number, rest: Partial<Cooldown> = {}): Cooldown => ({
+  wall,
+  elapsed: null,
+  boot: null,
+  ended: false,
+  unreadSince: null,
+  lastCheck: null,
+  ...rest,
+});
+
 /** The single entry's text for a state. */
-const entryOf = (attempts: number, cooldown: Cooldown | null = null) => JSON.stringify({ attempts, cooldown });
+const entryOf = (attempts: number, cooldown: Partial<Cooldown> | null = null) =>
+  JSON.stringify({ attempts, cooldown: cooldown === null ? null : cooldownOf(cooldown.wall ?? T0, cooldown) });
 /** The stored single entry, parsed. */
 const stored = (s: MemoryStorage) => JSON.parse(String(s.preferences.values.get(ENTRY))) as { attempts: number; cooldown: Cooldown | null };
 
@@ -68,7 +74,7 @@ describe('the wrong-PIN schedule', () => {
       fields(PinAttemptResult.wrong(1)),
       { locked: false, cooldown: true, remainingAttempts: 3, cooldownDuration: COOLDOWN },
     ]);
-    expect(stored(s)).toEqual({ attempts: 5, cooldown: { wall: T0, elapsed: 10_000, boot: 1, ended: false } });
+    expect(stored(s)).toEqual({ attempts: 5, cooldown: cooldownOf(T0, { elapsed: 10_000, boot: 1 }) });
     expect(writesOf(s.faults.calls).map((call) => `${call.op} ${call.key}`)).toEqual(Array(5).fill(`setString ${ENTRY}`));
 
     s.clock.elapsedRealtime = 10_000 + COOLDOWN;
@@ -109,19 +115,20 @@ describe('the wrong-PIN schedule', () => {
     ['neither clock answers', { elapsedRealtime: null, bootCount: null }],
     ['only the boot count answers', { elapsedRealtime: null, bootCount: 2 }],
     ['the elapsed clock takes over 800 ms', { elapsedRealtime: 'hang' as const, bootCount: 2 }],
+    ['the elapsed clock answers no whole number', { elapsedRealtime: 1.5, bootCount: 2 }],
   ])('records the cooldown on the wall clock alone when %s', async (_name, clock) => {
     vi.useFakeTimers();
     const s = memoryStorage({ preferences: { [ENTRY]: entryOf(4) }, clock, now: T0 + 0.75 });
     const result = s.service.registerWrongPinAttempt();
     await vi.advanceTimersByTimeAsync(1_600);
     expect((await result).cooldown).toBe(true);
-    expect(stored(s)).toEqual({ attempts: 5, cooldown: { wall: T0, elapsed: null, boot: null, ended: false } });
+    expect(stored(s)).toEqual({ attempts: 5, cooldown: cooldownOf(T0) });
   });
 
   it('records the since-boot clock and a negative boot count as answered', async () => {
     const s = memoryStorage({ preferences: { [ENTRY]: entryOf(4) }, clock: { elapsedRealtime: 7, bootCount: -1 }, now: T0 });
     await s.service.registerWrongPinAttempt();
-    expect(stored(s).cooldown).toEqual({ wall: T0, elapsed: 7, boot: -1, ended: false });
+    expect(stored(s).cooldown).toEqual(cooldownOf(T0, { elapsed: 7, boot: -1 }));
   });
 
   it.each([
@@ -134,10 +141,13 @@ describe('the wrong-PIN schedule', () => {
     expect(stored(s).attempts).toBe(4);
   });
 
-  it('counts an attempt whose write answered late but is read back', async () => {
+  it.each([
+    ['took effect at once but answered late', { answerAfterMs: 2_300 }],
+    ['landed after its time limit', { delayMs: 2_300 }],
+  ])('counts an attempt whose write %s, once it is read back', async (_name, fault) => {
     vi.useFakeTimers();
     const s = memoryStorage({ preferences: { [ENTRY]: entryOf(1) } });
-    s.faults.on({ op: 'setString', key: ENTRY }, { answerAfterMs: 2_300 });
+    s.faults.on({ op: 'setString', key: ENTRY }, fault);
     const result = s.service.registerWrongPinAttempt();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(fields(await result)).toEqual(fields(PinAttemptResult.wrong(3)));
@@ -165,12 +175,118 @@ describe('readings of the one entry', () => {
     ['a cooldown start that is no integer', JSON.stringify({ attempts: 5, cooldown: { wall: 'x', elapsed: null, boot: null, ended: false } })],
     ['a since-boot start that is no integer', JSON.stringify({ attempts: 5, cooldown: { wall: T0, elapsed: 1.5, boot: null, ended: false } })],
     ['an end mark that is no boolean', JSON.stringify({ attempts: 5, cooldown: { wall: T0, elapsed: null, boot: null, ended: 1 } })],
+    ['a boot count that is no integer', JSON.stringify({ attempts: 5, cooldown: { wall: T0, elapsed: 1, boot: '3', ended: false } })],
+    ['a first miss of the since-boot clock that is no integer', entryOf(5, { elapsed: 1, unreadSince: 'x' as unknown as number })],
+    ['a last check that is no integer', entryOf(5, { lastCheck: 1.5 })],
+    ['JSON null', 'null'],
+    ['a bare number', '7'],
   ])('reads an entry holding %s as the lock: strict, and the security reset leads out', async (_name, text) => {
     const s = memoryStorage({ preferences: { [ENTRY]: text } });
     await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: true, cooldownRemaining: 0 });
     await expect(s.service.isSecurityLocked()).resolves.toBe(true);
     await s.service.securityResetProtectedData();
     await expect(s.service.isSecurityLocked()).resolves.toBe(false);
+  });
+
+  // Two readings of one entry, one of them stale or wrong: whichever comes first, the stricter is gone by.
+  // Checked 100 s after T0 on the wall clock (the since-boot clock does not answer).
+  const NOW = T0 + 100_000;
+  it.each<[string, string, string, number]>([
+    ['a cooldown still to run over one seen to have ended', entryOf(5, { ended: true }), entryOf(5, {}), 200_000],
+    ['the later of two starts', entryOf(5, { wall: T0 - 60_000 }), entryOf(5, { wall: T0 + 60_000 }), 260_000],
+    ['a since-boot clock not missed yet over one missed before', entryOf(5, { elapsed: 1, unreadSince: T0 }), entryOf(5, { elapsed: 1 }), COOLDOWN],
+    ['the later of two misses of the since-boot clock', entryOf(5, { elapsed: 1, unreadSince: T0 - 50_000 }), entryOf(5, { elapsed: 1, unreadSince: T0 }), 200_000],
+    ['a later check, the clock now earlier than it', entryOf(5, { lastCheck: T0 + 50_000 }), entryOf(5, { lastCheck: T0 + 150_000 }), COOLDOWN],
+    ['a check recorded over none', entryOf(5, {}), entryOf(5, { lastCheck: T0 + 150_000 }), COOLDOWN],
+    ['more attempts over a running cooldown', entryOf(5, {}), entryOf(6, { ended: true }), 0],
+  ])('goes by %s, in either order', async (_name, lenient, strict, left) => {
+    for (const [first, second] of [
+      [lenient, strict],
+      [strict, lenient],
+    ]) {
+      const s = memoryStorage({ preferences: { [ENTRY]: second }, clock: { elapsedRealtime: null }, now: NOW });
+      s.faults.on({ op: 'getString', key: ENTRY }, { readBack: first });
+      expect((await s.service.getPinSecurityState()).cooldownRemaining, `${first} read first`).toBe(left);
+    }
+  });
+
+  it('believes absent or damaged only when two readings say so, a third deciding between them', async () => {
+    const answers = (...texts: (string | null)[]) => {
+      const s = memoryStorage({ preferences: { [ENTRY]: entryOf(3) } });
+      for (const text of texts) s.faults.on({ op: 'getString', key: ENTRY }, { readBack: text });
+      return s.service.registerWrongPinAttempt().then(fields, (error: unknown) => error);
+    };
+    await expect(answers(null, null)).resolves.toEqual(fields(PinAttemptResult.wrong(4)));
+    await expect(answers('%', '%')).resolves.toEqual(fields(PinAttemptResult.lock));
+    await expect(answers(null, '%', null)).resolves.toEqual(fields(PinAttemptResult.wrong(4)));
+    await expect(answers(null, '%', '%')).resolves.toEqual(fields(PinAttemptResult.lock));
+    await expect(answers(null, '%')).resolves.toEqual(fields(PinAttemptResult.wrong(1)));
+    // One reading of a value is enough beside one that is absent or damaged, in either order.
+    await expect(answers(entryOf(3), null, null)).resolves.toEqual(fields(PinAttemptResult.wrong(1)));
+    await expect(answers(null, entryOf(3), entryOf(5, { ended: true }))).resolves.toEqual(fields(PinAttemptResult.wrong(1)));
+  });
+
+  it('counts an attempt whose first reading back answers the text before it', async () => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(2) } });
+    let reads = 0;
+    s.faults.on((call) => call.op === 'getString' && ++reads === 3, 'stale');
+    expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(2)));
+    let written = false;
+    s.faults.on((call) => (written ||= call.op === 'setString') && call.op === 'getString', 'stale', 2);
+    await expect(s.service.registerWrongPinAttempt()).rejects.toMatchObject({ code: 'storage-unavailable' });
+  });
+
+  it.each([
+    ['clears the attempts after the right PIN', () => ({ kind: 'clear' as const })],
+    ['takes back a duress attempt', () => ({ kind: 'take-back' as const })],
+  ])('%s with a second write when the first is not read back', async (_name, which) => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(3) } });
+    const limiter = (s.service as unknown as { _limiter: AttemptLimiter })._limiter;
+    const start = await limiter.beginAttempt();
+    expect(stored(s).attempts).toBe(4);
+    s.faults.on({ op: 'setString', key: ENTRY }, 'refuse');
+    if (which().kind === 'clear') await limiter.clearAfterRightPin();
+    else if (start.kind === 'counted') await limiter.takeBack(start);
+    expect(stored(s).attempts).toBe(which().kind === 'clear' ? 0 : 3);
+    expect(writesOf(s.faults.calls).filter((call) => call.op === 'setString')).toHaveLength(3);
+  });
+
+  it('reads an entry of the version before, which recorded no check, as one that recorded none', async () => {
+    const s = memoryStorage({
+      preferences: { [ENTRY]: JSON.stringify({ attempts: 5, cooldown: { wall: T0, elapsed: null, boot: null, ended: false } }) },
+      now: T0 + 100_000,
+    });
+    await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 200_000 });
+    expect(stored(s).cooldown).toEqual(cooldownOf(T0, { lastCheck: T0 + 100_000 }));
+  });
+
+  it('counts no cooldown past the fifth attempt, whatever its record says', async () => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(6, {}) }, now: T0 + 100_000 });
+    await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 0 });
+    expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(1)));
+  });
+
+  it.each([
+    ['clearing the attempts after a saved PIN', (s: MemoryStorage) => s.service.resetPinSecurityState(), entryOf(3)],
+    ['marking an expired cooldown ended', (s: MemoryStorage) => s.service.clearExpiredCooldown(), entryOf(5, { wall: T0 - COOLDOWN })],
+  ])('fails %s when the write is not read back', async (_name, operation, entry) => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entry }, now: T0 });
+    s.faults.on({ op: 'setString', key: ENTRY }, 'refuse');
+    await expect(operation(s)).rejects.toMatchObject({ code: 'storage-unavailable' });
+    expect(s.preferences.values.get(ENTRY)).toBe(entry);
+  });
+
+  it.each([
+    ['clear or end when nothing is counted', entryOf(0), true],
+    ['clear or end when nothing is stored', null, true],
+    ['end when the cooldown has been marked ended', entryOf(5, { ended: true }), false],
+    ['end when no cooldown runs', entryOf(3), false],
+    ['end under the lock', entryOf(8), true],
+  ])('writes nothing to %s', async (_name, entry, reset) => {
+    const s = memoryStorage({ preferences: entry === null ? {} : { [ENTRY]: entry }, now: T0 });
+    if (reset) await s.service.resetPinSecurityState();
+    await s.service.clearExpiredCooldown();
+    expect(writesOf(s.faults.calls)).toEqual([]);
   });
 
   it('keeps its entry in the durable store when one is given, apart from the preferences', async () => {
@@ -182,75 +298,6 @@ describe('readings of the one entry', () => {
     expect(s.preferences.snapshot()).toEqual({});
     await service.securityResetProtectedData();
     expect(durable.snapshot()).toEqual({});
-  });
-});
-
-describe('the layout before', () => {
-  it.each<[string, Record<string, string | number | boolean>, { locked: boolean; next: ReturnType<typeof fields> }]>([
-    ['a count', { [FAILURES]: 3, [LAST_WALL]: T0 }, { locked: false, next: fields(PinAttemptResult.wrong(1)) }],
-    ['the lock', { [LOCKED]: true, [FAILURES]: 8, [STAGE]: 2 }, { locked: true, next: fields(PinAttemptResult.lock) }],
-    ['the lock alone', { [LOCKED]: true }, { locked: true, next: fields(PinAttemptResult.lock) }],
-    ['the second stage, the cooldown over', { [FAILURES]: 6, [STAGE]: 2 }, { locked: false, next: fields(PinAttemptResult.wrong(1)) }],
-    ['the second stage without its count', { [STAGE]: 2 }, { locked: false, next: fields(PinAttemptResult.wrong(2)) }],
-    ['a damaged count', { [FAILURES]: 'x', [STAGE]: 2 }, { locked: true, next: fields(PinAttemptResult.lock) }],
-    ['a stage of 3', { [STAGE]: 3 }, { locked: true, next: fields(PinAttemptResult.lock) }],
-    ['a negative count', { [FAILURES]: -100 }, { locked: true, next: fields(PinAttemptResult.lock) }],
-    ['a damaged lock', { [LOCKED]: 'yes' }, { locked: true, next: fields(PinAttemptResult.lock) }],
-    ['a damaged stage, as the second', { [FAILURES]: 3, [STAGE]: 'two' }, { locked: false, next: fields(PinAttemptResult.wrong(2)) }],
-    ['a damaged last wall clock, as none', { [FAILURES]: 2, [LAST_WALL]: 'x' }, { locked: false, next: fields(PinAttemptResult.wrong(2)) }],
-  ])('reads %s, and the next wrong PIN converts it into the one entry', async (_name, earlier, expected) => {
-    const s = memoryStorage({ preferences: { ...earlier, other_app_setting: 'kept' }, now: T0 });
-    await expect(s.service.isSecurityLocked()).resolves.toBe(expected.locked);
-    expect(fields(await s.service.registerWrongPinAttempt())).toEqual(expected.next);
-    if (expected.locked) return;
-    expect(s.preferences.snapshot()).toEqual({ [ENTRY]: expect.any(String) as string, other_app_setting: 'kept' });
-    // The lock was removed last.
-    const removals = writesOf(s.faults.calls).filter((call) => call.op === 'remove');
-    expect(removals.at(-1)?.key).toBe(LOCKED);
-  });
-
-  it('keeps a running cooldown of the layout before on its since-boot clock, and converts it with the next attempt', async () => {
-    const s = memoryStorage({
-      preferences: { [FAILURES]: 5, [STAGE]: 2, [UNTIL]: T0 + COOLDOWN, [STARTED]: 50_000, [DEADLINE]: 50_000 + COOLDOWN, [BOOT]: 3, [LAST_WALL]: T0 },
-      clock: { elapsedRealtime: 150_000, bootCount: 3 },
-      now: T0 + 86_400_000,
-    });
-    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 200_000 });
-    s.clock.elapsedRealtime = 50_000 + COOLDOWN;
-    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 0 });
-    expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(2)));
-    expect(s.preferences.snapshot()).toEqual({ [ENTRY]: entryOf(6, { wall: T0, elapsed: 50_000, boot: 3, ended: true }) });
-  });
-
-  it.each([
-    ['end', { [UNTIL]: 'x' }],
-    ['since-boot start', { [UNTIL]: T0 + COOLDOWN, [STARTED]: 'x', [DEADLINE]: 50_000 + COOLDOWN }],
-    ['since-boot deadline', { [UNTIL]: T0 + COOLDOWN, [STARTED]: 50_000, [DEADLINE]: 'x' }],
-    ['boot count', { [UNTIL]: T0 + COOLDOWN, [BOOT]: 'x' }],
-  ])('runs a cooldown whose recorded %s is damaged in full from the first reading, once', async (_name, record) => {
-    const s = memoryStorage({ preferences: { [FAILURES]: 5, [STAGE]: 2, ...record }, clock: { elapsedRealtime: 150_000, bootCount: 3 }, now: T0 + 200_000 });
-    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: COOLDOWN });
-    expect(stored(s).cooldown).toEqual({ wall: T0 + 200_000, elapsed: 150_000, boot: 3, ended: false });
-    s.clock.elapsedRealtime = 150_000 + COOLDOWN - 1_000;
-    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 1_000 });
-    s.clock.elapsedRealtime = 150_000 + COOLDOWN;
-    expect(await s.service.getPinSecurityState()).toEqual({ locked: false, cooldownRemaining: 0 });
-    expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(2)));
-  });
-
-  it('reads the layout before only while the one entry is absent on both readings', async () => {
-    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(1), [LOCKED]: true } });
-    await expect(s.service.isSecurityLocked()).resolves.toBe(false);
-    s.faults.on({ op: 'getString', key: ENTRY }, { readBack: null });
-    await expect(s.service.isSecurityLocked()).resolves.toBe(false);
-    s.preferences.values.delete(ENTRY);
-    await expect(s.service.isSecurityLocked()).resolves.toBe(true);
-  });
-
-  it('goes by the stricter of two readings of the layout before', async () => {
-    const s = memoryStorage({ preferences: { [LOCKED]: true } });
-    s.faults.on({ op: 'getBool', key: LOCKED }, { readBack: null });
-    await expect(s.service.isSecurityLocked()).resolves.toBe(true);
   });
 });
 
@@ -275,10 +322,12 @@ describe('the cooldown on the elapsed clock', () => {
     ['a lower elapsed reading', { elapsedRealtime: 20_000, bootCount: 3 }, 3],
     ['another boot count', { elapsedRealtime: 400_000, bootCount: 4 }, 4],
     ['a lower reading without a boot count', { elapsedRealtime: 20_000, bootCount: null }, null],
+    ['a boot count of 0 after another', { elapsedRealtime: 400_000, bootCount: 0 }, 0],
+    ['a boot count moving on from 0', { elapsedRealtime: 400_000, bootCount: 1, bootBefore: 0 }, 1],
   ])('restarts in full after a reboot seen by %s', async (_name, clock, bootAfter) => {
-    const s = inCooldown(clock);
+    const s = inCooldown(clock, 'bootBefore' in clock ? { boot: clock.bootBefore } : {});
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
-    expect(stored(s).cooldown).toEqual({ wall: T0, elapsed: clock.elapsedRealtime, boot: bootAfter, ended: false });
+    expect(stored(s).cooldown).toEqual(cooldownOf(T0, { elapsed: clock.elapsedRealtime, boot: bootAfter }));
     // The next query counts from the new start.
     s.clock.elapsedRealtime = clock.elapsedRealtime + 1_000;
     expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN - 1_000);
@@ -302,18 +351,113 @@ describe('the cooldown on the elapsed clock', () => {
   });
 });
 
+describe('the cooldown recorded on the since-boot clock, while that clock does not answer', () => {
+  it.each([
+    ['fails', { elapsedRealtime: null, bootCount: 3 }],
+    ['takes over 800 ms', { elapsedRealtime: 'hang' as const, bootCount: 3 }],
+  ])('runs 5 minutes of wall-clock time from the first check that could not read it, when the clock %s', async (_name, clock) => {
+    vi.useFakeTimers();
+    const s = inCooldown(clock);
+    const state = async () => {
+      const answer = s.service.getPinSecurityState();
+      await vi.advanceTimersByTimeAsync(1_600);
+      return (await answer).cooldownRemaining;
+    };
+    // The wall clock set 6 minutes forward does not end it.
+    s.wallClock.now = T0 + 360_000;
+    const firstMiss = s.wallClock.now;
+    expect(await state()).toBe(COOLDOWN);
+    expect(stored(s).cooldown).toEqual(cooldownOf(T0, { elapsed: 50_000, boot: 3, unreadSince: firstMiss, lastCheck: firstMiss }));
+    s.wallClock.now = firstMiss + 100_000;
+    expect(await state()).toBe(200_000);
+    expect(stored(s).cooldown?.lastCheck).toBe(firstMiss + 100_000);
+    s.wallClock.now = firstMiss + COOLDOWN - 1;
+    expect(await state()).toBe(1);
+    // Never wedged: with the clock still silent it ends, and is cleared.
+    s.wallClock.now = firstMiss + COOLDOWN;
+    expect(await state()).toBe(0);
+    const clearing = s.service.clearExpiredCooldown();
+    await vi.advanceTimersByTimeAsync(1_600);
+    await clearing;
+    expect(stored(s).cooldown?.ended).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('goes by the since-boot clock again as soon as it answers', async () => {
+    const s = inCooldown({ elapsedRealtime: null, bootCount: 3 });
+    s.wallClock.now = T0 + 10_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
+    s.clock.elapsedRealtime = 150_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(200_000);
+    expect(stored(s).cooldown?.unreadSince).toBeNull();
+    // Silent again, with the wall clock 6 minutes on: 5 minutes counted afresh from this miss.
+    s.clock.elapsedRealtime = null;
+    s.wallClock.now = T0 + 370_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
+    s.clock.elapsedRealtime = 150_000;
+    // Its own end ends it, whatever the wall clock says.
+    s.clock.elapsedRealtime = 50_000 + COOLDOWN;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(0);
+  });
+
+  it('runs in full from now when the wall clock is found earlier than at the previous check', async () => {
+    const s = inCooldown({ elapsedRealtime: null }, { unreadSince: T0 + 10_000, lastCheck: T0 + 100_000 });
+    s.wallClock.now = T0 + 50_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
+    expect(stored(s).cooldown).toMatchObject({ unreadSince: T0 + 50_000, lastCheck: T0 + 50_000 });
+  });
+
+  it('fails no check when the first miss cannot be recorded, and runs in full until it is', async () => {
+    const s = inCooldown({ elapsedRealtime: null });
+    s.faults.on({ op: 'setString', key: ENTRY }, 'refuse', 2);
+    s.wallClock.now = T0 + 400_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
+    expect(stored(s).cooldown?.unreadSince).toBeNull();
+    s.wallClock.now = T0 + 500_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
+    expect(stored(s).cooldown?.unreadSince).toBe(T0 + 500_000);
+  });
+});
+
 describe('the cooldown on the wall clock', () => {
   it.each([
     ['no clock channel', { elapsedRealtime: null, bootCount: null }],
     ['a channel that takes over 800 ms', { elapsedRealtime: 'hang' as const, bootCount: 'hang' as const }],
-  ])('counts 5 minutes from its start on the wall clock with %s', async (_name, clock) => {
+  ])('counts 5 minutes from its start on the wall clock with %s, recording each check', async (_name, clock) => {
     vi.useFakeTimers();
-    const s = inCooldown(clock);
+    const s = inCooldown(clock, { elapsed: null, boot: null });
     s.wallClock.now = T0 + 60_000;
     const state = s.service.getPinSecurityState();
     await vi.advanceTimersByTimeAsync(1_600);
     expect(await state).toEqual({ locked: false, cooldownRemaining: 240_000 });
+    expect(stored(s).cooldown).toEqual(cooldownOf(T0, { lastCheck: T0 + 60_000 }));
     expect(vi.getTimerCount()).toBe(0);
+    // A check at the same instant writes nothing.
+    const writes = writesOf(s.faults.calls).length;
+    await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 240_000 });
+    expect(writesOf(s.faults.calls)).toHaveLength(writes);
+  });
+
+  it('runs in full from now when the wall clock is found earlier than at the previous check, though after the start', async () => {
+    const s = memoryStorage({ preferences: { [ENTRY]: entryOf(4) }, now: T0 });
+    await s.service.registerWrongPinAttempt();
+    s.wallClock.now = T0 + 100_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(200_000);
+    s.wallClock.now = T0 + 50_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
+    expect(stored(s).cooldown).toEqual(cooldownOf(T0 + 50_000, { lastCheck: T0 + 50_000 }));
+    s.wallClock.now = T0 + 51_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN - 1_000);
+  });
+
+  it('moves to the since-boot clock when it answers at a restart', async () => {
+    const s = inCooldown({ elapsedRealtime: 70_000, bootCount: 2 }, { elapsed: null, boot: null });
+    s.wallClock.now = T0 - 1_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
+    expect(stored(s).cooldown).toEqual(cooldownOf(T0 - 1_000, { elapsed: 70_000, boot: 2, lastCheck: T0 - 1_000 }));
+    s.clock.elapsedRealtime = 70_000 + 60_000;
+    s.wallClock.now = T0 + 86_400_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(240_000);
   });
 
   // Without the since-boot clock a clock set back cannot be measured: the
@@ -370,14 +514,15 @@ describe('the security reset', () => {
     velquin_secret_code_v1: '0000',
     velquin_duress_pin_verifier_v1: '{"salt":"c2FsdA==","hash":"aGFzaA=="}',
     [ENTRY]: entryOf(8),
-    [FAILURES]: 8,
-    [STAGE]: 2,
-    [UNTIL]: 1,
-    [STARTED]: 1,
-    [DEADLINE]: 1,
-    [BOOT]: 1,
-    [LAST_WALL]: 1,
-    [LOCKED]: true,
+    // The layout before, too.
+    velquin_pin_failures_v2: 8,
+    velquin_pin_stage_v2: 2,
+    velquin_pin_cooldown_until_v2: 1,
+    velquin_pin_cooldown_elapsed_started_v2: 1,
+    velquin_pin_cooldown_elapsed_deadline_v2: 1,
+    velquin_pin_cooldown_boot_count_v2: 1,
+    velquin_pin_last_wall_clock_v2: 1,
+    velquin_security_locked_v2: true,
     other_app_setting: 'kept',
   };
   const secure = {

@@ -2,6 +2,7 @@ import { attempt } from '../../lib/time_limit';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { SecurityClockChannel } from '../../platform/security_clock';
 import { within } from './guarded_stores';
+import { readTwice } from './read_twice';
 import { PanicStorageException } from './storage_failure';
 
 /** The length of the cooldown that the fifth wrong PIN starts. */
@@ -41,45 +42,30 @@ export class PinAttemptResult {
  * The lock and whether a cooldown runs are derived from it, so no later
  * write can be skipped.
  */
-const LIMITER_KEY = 'velquin_pin_limiter_v3';
+export const LIMITER_KEY = 'velquin_pin_limiter_v3';
 
-// The layout before, one entry per value in the preferences store: read while
-// the single entry is absent, converted by the next recorded attempt, then removed.
-const FAILURES_KEY = 'velquin_pin_failures_v2';
-const STAGE_KEY = 'velquin_pin_stage_v2';
-const COOLDOWN_UNTIL_KEY = 'velquin_pin_cooldown_until_v2';
-const COOLDOWN_ELAPSED_STARTED_KEY = 'velquin_pin_cooldown_elapsed_started_v2';
-const COOLDOWN_ELAPSED_DEADLINE_KEY = 'velquin_pin_cooldown_elapsed_deadline_v2';
-const COOLDOWN_BOOT_COUNT_KEY = 'velquin_pin_cooldown_boot_count_v2';
-const LAST_WALL_CLOCK_KEY = 'velquin_pin_last_wall_clock_v2';
-const SECURITY_LOCKED_KEY = 'velquin_security_locked_v2';
-/** The lock last: a removal cut short leaves the app locked. */
-const EARLIER_KEYS = [
-  FAILURES_KEY,
-  STAGE_KEY,
-  COOLDOWN_UNTIL_KEY,
-  COOLDOWN_ELAPSED_DEADLINE_KEY,
-  COOLDOWN_ELAPSED_STARTED_KEY,
-  COOLDOWN_BOOT_COUNT_KEY,
-  LAST_WALL_CLOCK_KEY,
-  SECURITY_LOCKED_KEY,
-];
-
-const FIRST_STAGE_LIMIT = 5;
-const LOCK_LIMIT = 8;
+/** The attempt that starts the cooldown. */
+export const FIRST_STAGE_LIMIT = 5;
+/** The attempt that sets the security lock. */
+export const LOCK_LIMIT = 8;
 const CLOCK_LIMIT_MS = 800;
 
 /** The cooldown the fifth attempt started: on the wall clock, and on the since-boot clock when it answered. */
-interface Cooldown {
+export interface Cooldown {
+  /** The wall clock this cooldown counts its 5 minutes from while the since-boot clock is not recorded. */
   readonly wall: number;
   readonly elapsed: number | null;
   readonly boot: number | null;
   /** Seen to have run out: a reboot does not start it again. */
   readonly ended: boolean;
+  /** Recorded on the since-boot clock: the wall clock at the first check that could not read that clock since it last answered. */
+  readonly unreadSince: number | null;
+  /** The wall clock at the last check that went by the wall clock. */
+  readonly lastCheck: number | null;
 }
 
 /** The stored state: attempts counted since the last right PIN (the lock from the eighth on). */
-interface LimiterState {
+export interface LimiterState {
   readonly attempts: number;
   /** Present exactly from the fifth attempt on. */
   readonly cooldown: Cooldown | null;
@@ -87,11 +73,18 @@ interface LimiterState {
 
 const CLEAR: LimiterState = { attempts: 0, cooldown: null };
 /** What a damaged entry reads as: the strictest state there is, from which the security reset still leads out. */
-const LOCKED: LimiterState = { attempts: LOCK_LIMIT, cooldown: null };
+export const LOCKED: LimiterState = { attempts: LOCK_LIMIT, cooldown: null };
 
 const isLocked = (state: LimiterState) => state.attempts >= LOCK_LIMIT;
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 const isIntegerOrNull = (value: unknown): value is number | null => value === null || isInteger(value);
+/** A field added to the entry later: absent reads as null. */
+const isLaterField = (value: unknown): value is number | null | undefined => value === undefined || isIntegerOrNull(value);
+
+/** A cooldown starting now on the wall clock, and on the since-boot clock when it answered. */
+export function startedCooldown(wall: number, elapsed: number | null, boot: number | null): Cooldown {
+  return { wall, elapsed, boot, ended: false, unreadSince: null, lastCheck: null };
+}
 
 function encodeState(state: LimiterState): string {
   return JSON.stringify({ attempts: state.attempts, cooldown: state.cooldown });
@@ -105,24 +98,35 @@ function decodeState(text: string): LimiterState | null {
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const { attempts, cooldown } = parsed as Record<string, unknown>;
+  const { attempts, cooldown } = Object(parsed) as Record<string, unknown>;
   if (!isInteger(attempts) || attempts < 0) return null;
+  // The lock, whatever else it holds (the converter writes an older lock as the count alone).
   if (attempts >= LOCK_LIMIT) return LOCKED;
   if (attempts < FIRST_STAGE_LIMIT) return cooldown === null ? { attempts, cooldown: null } : null;
-  if (typeof cooldown !== 'object' || cooldown === null) return null;
-  const { wall, elapsed, boot, ended } = cooldown as Record<string, unknown>;
+  const { wall, elapsed, boot, ended, unreadSince, lastCheck } = Object(cooldown) as Record<string, unknown>;
   if (!isInteger(wall) || !isIntegerOrNull(elapsed) || !isIntegerOrNull(boot) || typeof ended !== 'boolean') return null;
-  return { attempts, cooldown: { wall, elapsed, boot, ended } };
+  if (!isLaterField(unreadSince) || !isLaterField(lastCheck)) return null;
+  return { attempts, cooldown: { wall, elapsed, boot, ended, unreadSince: unreadSince ?? null, lastCheck: lastCheck ?? null } };
 }
 
-/** The stricter of two readings: more attempts; for as many, a cooldown still to run, or the later one. */
-function stricter(a: LimiterState, b: LimiterState): LimiterState {
-  const count = (state: LimiterState) => Math.min(state.attempts, LOCK_LIMIT);
-  if (count(a) !== count(b)) return count(a) > count(b) ? a : b;
-  if (a.cooldown === null || b.cooldown === null) return a.cooldown === null ? b : a;
-  if (a.cooldown.ended !== b.cooldown.ended) return a.cooldown.ended ? b : a;
-  return a.cooldown.wall > b.cooldown.wall ? a : b;
+/**
+ * The stricter of two readings of the entry, one of them as it was read:
+ * more attempts; for as many, a cooldown still to run; then the later start;
+ * then the one whose since-boot clock has not been missed yet (its first miss
+ * counts 5 minutes from then), else the later miss; then the later check.
+ */
+export function stricter(a: LimiterState, b: LimiterState): LimiterState {
+  if (a.attempts !== b.attempts) return a.attempts > b.attempts ? a : b;
+  // As many attempts: both have a cooldown (from the fifth on) or neither.
+  if (a.cooldown === null || b.cooldown === null) return a;
+  const [x, y] = [a.cooldown, b.cooldown];
+  if (x.ended !== y.ended) return x.ended ? b : a;
+  if (x.wall !== y.wall) return x.wall > y.wall ? a : b;
+  if (x.unreadSince !== y.unreadSince) {
+    if (x.unreadSince === null || y.unreadSince === null) return x.unreadSince === null ? a : b;
+    return x.unreadSince > y.unreadSince ? a : b;
+  }
+  return (y.lastCheck ?? -1) > (x.lastCheck ?? -1) ? b : a;
 }
 
 /** What the wrong PIN of the attempt that brought the count to `attempts` is answered. */
@@ -132,11 +136,19 @@ function resultOf(attempts: number): PinAttemptResult {
   return PinAttemptResult.wrong((attempts < FIRST_STAGE_LIMIT ? FIRST_STAGE_LIMIT : LOCK_LIMIT) - attempts);
 }
 
-/** One reading of an entry: absent, damaged, or its value. */
-type Reading<T> = { readonly kind: 'absent' } | { readonly kind: 'damaged' } | { readonly kind: 'value'; readonly value: T };
+/** One reading of the entry: absent, damaged, or its state. */
+type Reading = { readonly kind: 'absent' } | { readonly kind: 'damaged' } | { readonly kind: 'value'; readonly value: LimiterState };
 
-/** Where a reading of the state came from: the single entry, the layout before, or nothing stored. */
-type Source = 'entry' | 'earlier' | 'none';
+/**
+ * Two readings agree on the stricter value either gave; on absent or damaged
+ * only when both say it.
+ */
+function agreed(a: Reading, b: Reading): Reading | undefined {
+  if (a.kind === 'value' && b.kind === 'value') return { kind: 'value', value: stricter(a.value, b.value) };
+  if (a.kind === 'value') return a;
+  if (b.kind === 'value') return b;
+  return a.kind === b.kind ? a : undefined;
+}
 
 /** How an attempt begins: refused by the lock or a running cooldown, or counted (one write, read back). */
 export type AttemptStart =
@@ -150,11 +162,25 @@ export type AttemptStart =
       readonly result: PinAttemptResult;
     };
 
+/**
+ * An older layout of the limiter's state, read by a converter of its own:
+ * what it holds, as the state it converts into (a cooldown still to start
+ * where its record was lost: 'from-now'), and its removal.
+ */
+export interface EarlierLimiterLayout {
+  /** What the older entries hold (two readings agreed); null when none of them is stored. */
+  read(): Promise<{ readonly attempts: number; readonly cooldown: Cooldown | 'from-now' | null } | null>;
+  /** Removes the older entries one by one, the lock last; fails when one removal failed. */
+  remove(): Promise<void>;
+  /** Removes every older entry, each removal settled before it answers; fails when one failed. */
+  erase(): Promise<void>;
+}
+
 export interface AttemptLimiterOptions {
   /** Where the single entry lives: a store whose confirmed write is on disk. */
   durable: PreferencesStore & { settle(): Promise<boolean> };
-  /** Where the entries of the layout before live. */
-  preferences: PreferencesStore;
+  /** The layout before, converted into the entry before the limiter's first reading. */
+  earlier: EarlierLimiterLayout;
   securityClock: SecurityClockChannel;
   /** The wall clock in whole milliseconds since the Unix epoch. */
   wallClock: () => number;
@@ -172,13 +198,15 @@ export interface AttemptLimiterOptions {
  */
 export class AttemptLimiter {
   private readonly durable: AttemptLimiterOptions['durable'];
-  private readonly preferences: PreferencesStore;
+  private readonly earlier: EarlierLimiterLayout;
   private readonly securityClock: SecurityClockChannel;
   private readonly wallClock: () => number;
+  /** Set once the layout before has been converted (or there was none): it is not read again. */
+  private converted = false;
 
   constructor(options: AttemptLimiterOptions) {
     this.durable = options.durable;
-    this.preferences = options.preferences;
+    this.earlier = options.earlier;
     this.securityClock = options.securityClock;
     this.wallClock = options.wallClock;
   }
@@ -198,116 +226,51 @@ export class AttemptLimiter {
 
   // Reading.
 
-  private async _readEntry(): Promise<Reading<LimiterState>> {
+  private async _readEntry(): Promise<Reading> {
     const text = await this.durable.getString(LIMITER_KEY);
     if (text === null) return { kind: 'absent' };
     const state = decodeState(text);
     return state === null ? { kind: 'damaged' } : { kind: 'value', value: state };
   }
 
-  /** One entry of the layout before: a value that is not of its type reads as damaged, not as a failure. */
-  private async _readEarlier<T extends number | boolean>(key: string, type: 'int' | 'bool'): Promise<Reading<T>> {
-    let value: number | boolean | null;
-    try {
-      value = type === 'int' ? await this.preferences.getInt(key) : await this.preferences.getBool(key);
-    } catch (failure) {
-      // A typed read fails on text of another type as it fails on a store that does not answer: the text tells them apart.
-      const text = await this.preferences.getString(key).catch(() => {
-        throw failure;
-      });
-      if (text === null) return { kind: 'absent' };
-      if (type === 'bool' && (text === 'true' || text === 'false')) return { kind: 'value', value: (text === 'true') as T };
-      if (type === 'int' && /^-?(0|[1-9][0-9]*)$/.test(text) && Number.isSafeInteger(Number(text))) {
-        return { kind: 'value', value: Number(text) as T };
-      }
-      return { kind: 'damaged' };
+  /** The entry, two readings agreeing (a third decides between absent and damaged). */
+  private _readEntryTwice(): Promise<Reading> {
+    return readTwice(() => this._readEntry(), { agree: agreed });
+  }
+
+  /**
+   * Converts the layout before, once: while the entry is absent, what the
+   * older entries hold is written as the entry, then they are removed (the
+   * lock last). Gives that state when its write was not read back: the
+   * operation goes by it, and the next one converts again.
+   */
+  private async _convert(): Promise<LimiterState | null> {
+    if (this.converted) return null;
+    const earlier = await this.earlier.read();
+    if (earlier === null) {
+      this.converted = true;
+      return null;
     }
-    return value === null ? { kind: 'absent' } : { kind: 'value', value: value as T };
-  }
-
-  /**
-   * One reading of the layout before: absent when none of its entries is
-   * stored; damaged when the lock or the count is, as either could be the lock.
-   */
-  private async _readEarlierLayout(): Promise<Reading<LimiterState>> {
-    const locked = await this._readEarlier<boolean>(SECURITY_LOCKED_KEY, 'bool');
-    const ints = new Map<string, Reading<number>>();
-    for (const key of EARLIER_KEYS.slice(0, -1)) ints.set(key, await this._readEarlier<number>(key, 'int'));
-    if ([locked, ...ints.values()].every((reading) => reading.kind === 'absent')) return { kind: 'absent' };
-    if (locked.kind === 'damaged' || ints.get(FAILURES_KEY)?.kind === 'damaged') return { kind: 'damaged' };
-    return { kind: 'value', value: this._earlierState(locked, ints) };
-  }
-
-  /**
-   * What the entries of the layout before say, each damaged one read as the
-   * strictest value it could hold: a damaged stage as the second; a damaged
-   * record of a cooldown as one that starts at the first reading. A value out
-   * of its range reads as the lock.
-   */
-  private _earlierState(locked: Reading<boolean>, ints: ReadonlyMap<string, Reading<number>>): LimiterState {
-    if (locked.kind === 'value' && locked.value) return LOCKED;
-    const value = (key: string) => {
-      const reading = ints.get(key);
-      return reading?.kind === 'value' ? reading.value : null;
-    };
-    const damaged = (key: string) => ints.get(key)?.kind === 'damaged';
-    const stage = damaged(STAGE_KEY) ? 2 : value(STAGE_KEY);
-    if (stage !== null && stage !== 1 && stage !== 2) return LOCKED;
-    const failures = value(FAILURES_KEY) ?? 0;
-    if (failures < 0) return LOCKED;
-    const until = value(COOLDOWN_UNTIL_KEY);
-    const recordDamaged = [COOLDOWN_UNTIL_KEY, COOLDOWN_ELAPSED_STARTED_KEY, COOLDOWN_ELAPSED_DEADLINE_KEY, COOLDOWN_BOOT_COUNT_KEY].some(damaged);
-    const cooled = stage === 2 || until !== null || damaged(COOLDOWN_UNTIL_KEY);
-    const attempts = Math.max(failures, cooled ? FIRST_STAGE_LIMIT : 0);
-    if (attempts >= LOCK_LIMIT) return LOCKED;
-    if (attempts < FIRST_STAGE_LIMIT) return { attempts, cooldown: null };
-    if (recordDamaged && attempts === FIRST_STAGE_LIMIT) {
-      // A start beyond any clock reads as a clock set back: the cooldown runs in full from the first reading.
-      return { attempts, cooldown: { wall: Number.MAX_SAFE_INTEGER, elapsed: null, boot: null, ended: false } };
+    if ((await this._readEntryTwice()).kind === 'absent') {
+      const cooldown = earlier.cooldown === 'from-now' ? await this._newCooldown() : earlier.cooldown;
+      const state = { attempts: earlier.attempts, cooldown };
+      if (!(await this._write(state))) return state;
     }
-    if (until === null) {
-      // Its entries go once it is seen to have run out.
-      return { attempts, cooldown: { wall: 0, elapsed: null, boot: null, ended: true } };
-    }
-    const started = value(COOLDOWN_ELAPSED_STARTED_KEY);
-    const deadline = value(COOLDOWN_ELAPSED_DEADLINE_KEY);
-    const lastWallClock = value(LAST_WALL_CLOCK_KEY);
-    return {
-      attempts,
-      cooldown: {
-        wall: until - COOLDOWN_MS,
-        // It ended no later than 5 minutes after the recorded start, whatever deadline is stored.
-        elapsed: started !== null && deadline !== null ? Math.min(started, deadline - COOLDOWN_MS) : null,
-        boot: value(COOLDOWN_BOOT_COUNT_KEY),
-        ended: lastWallClock !== null && lastWallClock >= until,
-      },
-    };
+    // The entry holds the state now: the older entries have said what they had to say.
+    await this.earlier.remove().then(
+      () => (this.converted = true),
+      () => undefined,
+    );
+    return null;
   }
 
-  /**
-   * Two readings, the stricter value winning; absent or damaged only when
-   * two readings say so (a third decides between one of each).
-   */
-  private async _agreed(read: () => Promise<Reading<LimiterState>>): Promise<Reading<LimiterState>> {
-    const readings = [await read(), await read()];
-    const values = readings.flatMap((reading) => (reading.kind === 'value' ? [reading.value] : []));
-    if (values.length > 0) return { kind: 'value', value: values.reduce(stricter) };
-    if (readings[0].kind === readings[1].kind) return readings[0];
-    return read();
-  }
-
-  /**
-   * The stored state: the single entry, and the layout before only when the
-   * readings agree the entry is absent. A damaged entry is the lock.
-   */
-  private async _read(): Promise<{ state: LimiterState; source: Source }> {
-    const entry = await this._agreed(() => this._readEntry());
-    if (entry.kind === 'value') return { state: entry.value, source: 'entry' };
-    if (entry.kind === 'damaged') return { state: LOCKED, source: 'entry' };
-    const earlier = await this._agreed(() => this._readEarlierLayout());
-    if (earlier.kind === 'value') return { state: earlier.value, source: 'earlier' };
-    if (earlier.kind === 'damaged') return { state: LOCKED, source: 'earlier' };
-    return { state: CLEAR, source: 'none' };
+  /** The stored state; a damaged entry is the lock. */
+  private async _read(): Promise<LimiterState> {
+    const unconverted = await this._convert();
+    if (unconverted !== null) return unconverted;
+    const entry = await this._readEntryTwice();
+    if (entry.kind === 'value') return entry.value;
+    return entry.kind === 'damaged' ? LOCKED : CLEAR;
   }
 
   // Writing.
@@ -333,74 +296,95 @@ export class AttemptLimiter {
 
   /** Writes the state, once more if the first write is not read back; false when neither is. */
   private async _writeTwice(state: LimiterState): Promise<boolean> {
-    return (await this._write(state).catch(() => false)) || this._write(state).catch(() => false);
-  }
-
-  /** Once the single entry holds what the layout before said, its entries go (the lock last). */
-  private async _removeEarlier(): Promise<void> {
-    for (const key of EARLIER_KEYS) await this.preferences.remove(key);
+    return (await this._write(state)) || this._write(state);
   }
 
   // The cooldown.
 
   /**
    * Milliseconds left of the state's cooldown. On the since-boot clock when
-   * it was recorded and answers now: a reboot starts it again in full. Else
-   * on the wall clock: a clock found behind the cooldown's start was set
-   * back, and the cooldown runs in full from now, once.
+   * it was recorded: a reboot starts it again in full; while that clock does
+   * not answer, the wall clock counts 5 minutes from the first check that
+   * could not read it. A cooldown recorded on the wall clock alone counts on
+   * the wall clock.
    */
   private async _cooldownRemaining(state: LimiterState): Promise<number> {
     const cooldown = state.cooldown;
     if (state.attempts !== FIRST_STAGE_LIMIT || cooldown === null || cooldown.ended) return 0;
     const now = this.wallClock();
-    if (cooldown.elapsed !== null) {
-      const elapsed = await this._clockValue('elapsedRealtime');
-      const boot = await this._clockValue('bootCount');
-      if (elapsed !== null) {
-        const rebooted =
-          elapsed < cooldown.elapsed ||
-          (boot !== null && cooldown.boot !== null && boot >= 0 && cooldown.boot >= 0 && boot !== cooldown.boot);
-        if (!rebooted) return Math.min(Math.max(cooldown.elapsed + COOLDOWN_MS - elapsed, 0), COOLDOWN_MS);
-        await this._writeTwice({ attempts: state.attempts, cooldown: { wall: now, elapsed, boot, ended: false } });
-        return COOLDOWN_MS;
-      }
+    if (cooldown.elapsed === null) {
+      return this._onWallClock(state.attempts, cooldown, cooldown.wall, now, async () => {
+        // From now on both clocks, when the since-boot one answers now.
+        const fresh = await this._newCooldown();
+        return { ...fresh, lastCheck: now };
+      });
     }
-    if (now < cooldown.wall) {
-      // From now on both clocks, or the since-boot start kept where that clock does not answer now.
-      const fresh = await this._newCooldown();
-      await this._writeTwice({ attempts: state.attempts, cooldown: fresh.elapsed === null ? { ...cooldown, wall: fresh.wall } : fresh });
+    const elapsed = await this._clockValue('elapsedRealtime');
+    if (elapsed === null) {
+      return this._onWallClock(state.attempts, cooldown, cooldown.unreadSince, now, () =>
+        Promise.resolve({ ...cooldown, unreadSince: now, lastCheck: now }),
+      );
+    }
+    const boot = await this._clockValue('bootCount');
+    const rebooted =
+      elapsed < cooldown.elapsed || (boot !== null && cooldown.boot !== null && boot >= 0 && cooldown.boot >= 0 && boot !== cooldown.boot);
+    if (!rebooted) {
+      // Answering again: a later miss counts its 5 minutes afresh.
+      if (cooldown.unreadSince !== null) await this._write({ attempts: state.attempts, cooldown: { ...cooldown, unreadSince: null } });
+      return Math.max(cooldown.elapsed + COOLDOWN_MS - elapsed, 0);
+    }
+    await this._writeTwice({ attempts: state.attempts, cooldown: startedCooldown(now, elapsed, boot) });
+    return COOLDOWN_MS;
+  }
+
+  /**
+   * The time left on the wall clock, 5 minutes counted from `from`. Not yet
+   * counting (`from` null), or a clock found earlier than at the previous
+   * check (or than `from`): set back, so the cooldown runs in full from now
+   * (`restart` gives the cooldown that does). Each check that leaves time is
+   * recorded, to see the clock set back at the next one.
+   */
+  private async _onWallClock(
+    attempts: number,
+    cooldown: Cooldown,
+    from: number | null,
+    now: number,
+    restart: () => Promise<Cooldown>,
+  ): Promise<number> {
+    if (from === null || now < Math.max(from, cooldown.lastCheck ?? from)) {
+      await this._writeTwice({ attempts, cooldown: await restart() });
       return COOLDOWN_MS;
     }
-    return Math.min(Math.max(cooldown.wall + COOLDOWN_MS - now, 0), COOLDOWN_MS);
+    const left = from + COOLDOWN_MS - now;
+    if (left <= 0) return 0;
+    if (cooldown.lastCheck !== now) await this._write({ attempts, cooldown: { ...cooldown, lastCheck: now } });
+    return left;
   }
 
   /** The cooldown the fifth attempt starts, on both clocks when the since-boot one answers. */
   private async _newCooldown(): Promise<Cooldown> {
     const elapsed = await this._clockValue('elapsedRealtime');
     const boot = elapsed === null ? null : await this._clockValue('bootCount');
-    return { wall: this.wallClock(), elapsed, boot, ended: false };
+    return startedCooldown(this.wallClock(), elapsed, boot);
   }
 
   /** Counts one attempt over `state`; fails ('storage-unavailable') unless the count is read back. */
-  private async _count(state: LimiterState, source: Source): Promise<AttemptStart & { kind: 'counted' }> {
+  private async _count(state: LimiterState): Promise<AttemptStart & { kind: 'counted' }> {
     const attempts = state.attempts + 1;
-    let cooldown = state.cooldown;
-    if (attempts === FIRST_STAGE_LIMIT) cooldown = await this._newCooldown();
-    else if (cooldown !== null && !cooldown.ended) cooldown = { ...cooldown, ended: true };
+    // Past the fifth attempt its cooldown counts no more: only the count is kept.
+    const cooldown = attempts === FIRST_STAGE_LIMIT ? await this._newCooldown() : state.cooldown;
     if (!(await this._write({ attempts, cooldown }))) throw new PanicStorageException('storage-unavailable');
-    // Converted: the entries of the layout before have said what they had to say.
-    if (source === 'earlier') await this._removeEarlier().catch(() => undefined);
     return { kind: 'counted', before: state, result: resultOf(attempts) };
   }
 
   // The limiter's operations.
 
   async isSecurityLocked(): Promise<boolean> {
-    return isLocked((await this._read()).state);
+    return isLocked(await this._read());
   }
 
   async getPinSecurityState(): Promise<PinSecurityState> {
-    const { state } = await this._read();
+    const state = await this._read();
     if (isLocked(state)) return { locked: true, cooldownRemaining: 0 };
     return { locked: false, cooldownRemaining: await this._cooldownRemaining(state) };
   }
@@ -412,11 +396,11 @@ export class AttemptLimiter {
    * count could not be recorded: the PIN must then not be compared.
    */
   async beginAttempt(): Promise<AttemptStart> {
-    const { state, source } = await this._read();
+    const state = await this._read();
     if (isLocked(state)) return { kind: 'locked' };
     const remainingMs = await this._cooldownRemaining(state);
     if (remainingMs > 0) return { kind: 'cooldown', remainingMs };
-    return this._count(state, source);
+    return this._count(state);
   }
 
   /**
@@ -435,14 +419,14 @@ export class AttemptLimiter {
 
   /** Counts one wrong PIN whatever cooldown runs (the lock from the eighth on). */
   async registerWrongPinAttempt(): Promise<PinAttemptResult> {
-    const { state, source } = await this._read();
+    const state = await this._read();
     if (isLocked(state)) return PinAttemptResult.lock;
-    return (await this._count(state, source)).result;
+    return (await this._count(state)).result;
   }
 
   /** Marks a cooldown that has run out as ended, so that a later reboot does not start it again. */
   async clearExpiredCooldown(): Promise<void> {
-    const { state } = await this._read();
+    const state = await this._read();
     if (isLocked(state) || state.cooldown === null || state.cooldown.ended) return;
     if ((await this._cooldownRemaining(state)) !== 0) return;
     if (!(await this._write({ attempts: state.attempts, cooldown: { ...state.cooldown, ended: true } }))) {
@@ -455,19 +439,14 @@ export class AttemptLimiter {
    * only the security reset does, once everything it erases is gone.
    */
   async resetPinSecurityState(): Promise<void> {
-    const { state, source } = await this._read();
-    if (isLocked(state) || source === 'none' || (source === 'entry' && state.attempts === 0)) return;
+    const state = await this._read();
+    if (isLocked(state) || state.attempts === 0) return;
     if (!(await this._write(CLEAR))) throw new PanicStorageException('storage-unavailable');
-    if (source === 'earlier') await this._removeEarlier();
   }
 
-  /** The security reset's part: every entry of the limiter, the lock (the single entry) last. */
+  /** The security reset's part: every entry of the limiter, of each layout, the entry (which holds the lock) last. */
   async eraseSecurityState(): Promise<void> {
-    // Every removal settles before the erase answers, also when one fails at once:
-    // none may land after the queue's next step has written its key.
-    const removals = await Promise.allSettled(EARLIER_KEYS.map((key) => this.preferences.remove(key)));
-    const failed = removals.find((removal): removal is PromiseRejectedResult => removal.status === 'rejected');
-    if (failed !== undefined) throw failed.reason;
+    await this.earlier.erase();
     await this.durable.remove(LIMITER_KEY);
   }
 }

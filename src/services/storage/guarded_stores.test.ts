@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore, MemorySecureStore, memoryStorage, StoreFaults } from '../../../test_support/memory_stores';
-import { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
+import { ChangeGate, GuardedPreferences, GuardedSecureStore } from './guarded_stores';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -76,5 +76,54 @@ describe('a secure write abandoned at its limit', () => {
     await expect(secure.write('k', 'c')).resolves.toBe(false);
     await expect(secure.write('other', 'd')).resolves.toBe(true);
     expect(store.faults.calls.filter((call) => call.key === 'k')).toHaveLength(1);
+  });
+});
+
+describe('the change gate', () => {
+  it('refuses every change while closed, reads on, and says why the operation failed', async () => {
+    const faults = new StoreFaults();
+    const gate = new ChangeGate();
+    const preferences = new GuardedPreferences(new MemoryPreferencesStore({ k: 'stored' }, faults), gate);
+    const secure = new GuardedSecureStore(new MemorySecureStore({ s: 'secret' }, faults), gate);
+    const changes: [string, () => Promise<unknown>][] = [
+      ['setString', () => preferences.setString('k', 'v')],
+      ['setBool', () => preferences.setBool('k', true)],
+      ['setInt', () => preferences.setInt('k', 1)],
+      ['remove', () => preferences.remove('k')],
+    ];
+    await gate.closedFor(async () => {
+      for (const [name, change] of changes) await expect(change(), name).rejects.toMatchObject({ code: 'insecure-page' });
+      await expect(secure.write('s', 'other')).resolves.toBe(false);
+      await expect(secure.delete('s')).resolves.toBe(false);
+      await expect(secure.remove('s')).resolves.toBe(false);
+      await expect(preferences.getString('k')).resolves.toBe('stored');
+      await expect(secure.read('s')).resolves.toEqual({ ok: true, value: 'secret' });
+    });
+    // Not one change reached a store.
+    expect(faults.calls.map((call) => call.op)).toEqual(['getString', 'read']);
+
+    // A failure after a refused change says why; one without keeps its own; an answer stays an answer.
+    const failing = gate.closedFor(async () => {
+      await secure.write('s', 'x');
+      gate.check();
+    });
+    await expect(failing).rejects.toMatchObject({ code: 'insecure-page' });
+    await expect(gate.closedFor(() => Promise.reject(new Error('own failure')))).rejects.toThrow('own failure');
+    await expect(gate.closedFor(() => preferences.getString('k'))).resolves.toBe('stored');
+    const refusedThenAnswered = gate.closedFor(async () => {
+      await preferences.setString('k', 'v').catch(() => undefined);
+      return 'answered';
+    });
+    await expect(refusedThenAnswered).resolves.toBe('answered');
+
+    // Open again: changes go through.
+    await expect(preferences.setString('k', 'v')).resolves.toBe(true);
+    await expect(secure.write('s', 'new')).resolves.toBe(true);
+  });
+
+  it('forgets a refusal of an earlier operation', async () => {
+    const gate = new ChangeGate();
+    await gate.closedFor(async () => expect(() => gate.check()).toThrow());
+    await expect(gate.closedFor(() => Promise.reject(new Error('own failure')))).rejects.toThrow('own failure');
   });
 });

@@ -74,6 +74,42 @@ class AbandonedChanges {
   }
 }
 
+/**
+ * Closed while an operation runs without the tab lock that the page cannot
+ * hold: every store change then fails (a secure write answers false), and
+ * nothing is compared; the operation's failure says why. Reads go on, so the
+ * app can still say what is stored. Open everywhere else.
+ */
+export class ChangeGate {
+  private closed = false;
+  private refused = false;
+
+  /** Fails with 'insecure-page' while closed. */
+  check(): void {
+    if (!this.closed) return;
+    this.refused = true;
+    throw new PanicStorageException('insecure-page');
+  }
+
+  /**
+   * Runs `operation` with the gate closed; when it fails after a change was
+   * refused, it fails with 'insecure-page'. Unqueued: one operation at a time.
+   */
+  async closedFor<T>(operation: () => Promise<T>): Promise<T> {
+    this.closed = true;
+    this.refused = false;
+    try {
+      return await operation();
+    } catch (failure) {
+      throw this.refused ? new PanicStorageException('insecure-page', { cause: failure }) : failure;
+    } finally {
+      this.closed = false;
+    }
+  }
+}
+
+const OPEN = new ChangeGate();
+
 /** `Date.now` read through the timers tests can fake. */
 const clock = () => Date.now();
 
@@ -84,7 +120,20 @@ const clock = () => Date.now();
 export class GuardedSecureStore {
   private readonly abandoned = new AbandonedChanges(clock);
 
-  constructor(private readonly store: SecureStore) {}
+  constructor(
+    private readonly store: SecureStore,
+    private readonly gate: ChangeGate = OPEN,
+  ) {}
+
+  /** False while the change gate is closed. */
+  private _mayChange(): boolean {
+    try {
+      this.gate.check();
+      return true;
+    } catch {
+      return false;
+    }
+  }
 
   /** The text stored at `key` (null when absent), or `ok: false` when the store did not answer in time. */
   read(key: string): Promise<Settled<string | null>> {
@@ -96,13 +145,13 @@ export class GuardedSecureStore {
 
   /** True when the store confirmed the write in time. No write starts while an earlier one of the key may still land. */
   async write(key: string, text: string): Promise<boolean> {
-    if (!(await this.abandoned.settle(key))) return false;
+    if (!this._mayChange() || !(await this.abandoned.settle(key))) return false;
     return (await this.abandoned.run(key, 'write', attempt(() => this.store.write(key, text)), SECURE_READ_WRITE_LIMIT_MS)).ok;
   }
 
   /** True when the store confirmed the delete in time. A delete still in flight does not hold back another. */
   async delete(key: string): Promise<boolean> {
-    if (!(await this.abandoned.settle(key, true))) return false;
+    if (!this._mayChange() || !(await this.abandoned.settle(key, true))) return false;
     return (await this.abandoned.run(key, 'delete', attempt(() => this.store.delete(key)), SECURE_DELETE_LIMIT_MS)).ok;
   }
 
@@ -112,7 +161,7 @@ export class GuardedSecureStore {
    * the key may still land; a delete that lands late only removes.
    */
   async remove(key: string): Promise<boolean> {
-    if (!(await this.abandoned.settle(key, true))) return false;
+    if (!this._mayChange() || !(await this.abandoned.settle(key, true))) return false;
     if ((await this.delete(key)) || (await this.delete(key))) return true;
     const read = await this.read(key);
     return read.ok && read.value === null;
@@ -133,7 +182,10 @@ export class GuardedSecureStore {
 export class GuardedPreferences implements PreferencesStore {
   private readonly abandoned = new AbandonedChanges(clock);
 
-  constructor(private readonly store: PreferencesStore) {}
+  constructor(
+    private readonly store: PreferencesStore,
+    private readonly gate: ChangeGate = OPEN,
+  ) {}
 
   private async read<T>(request: () => Promise<T>): Promise<T> {
     try {
@@ -144,6 +196,7 @@ export class GuardedPreferences implements PreferencesStore {
   }
 
   private async change<T>(key: string, kind: ChangeKind, request: () => Promise<T>): Promise<T> {
+    this.gate.check();
     // A removal still in flight cannot undo another removal; anything else could land over this change.
     if (!(await this.abandoned.settle(key, kind === 'delete'))) throw new PanicStorageException('storage-unavailable');
     let failure: unknown = null;

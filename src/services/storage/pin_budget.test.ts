@@ -4,9 +4,10 @@
 // PINs are ever compared, none during the cooldown, and the owner always has
 // a way: the right PIN or the security reset.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage, type MemoryStorage, type StoreCall } from '../../../test_support/memory_stores';
+import { MemoryLockManager, memoryStorage, otherTab, type MemoryStorage, type StoreCall } from '../../../test_support/memory_stores';
 import { rememberDerivations, type Derivation } from '../../../test_support/pin_derivations';
 import { PanicStorageException, PanicStorageService, type PinCheck } from '../panic_storage_service';
+import { storageTabLock, WebTabLock } from '../../platform/tab_lock';
 import { PinVerifier } from './pin_verifier';
 
 const RIGHT = '135790';
@@ -106,9 +107,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Twenty wrong PINs, each cooldown waited out, the app reopened after every kill; then the invariants. */
-async function attack(s: MemoryStorage, killEach: (s: MemoryStorage) => void): Promise<void> {
+/**
+ * Twenty wrong PINs, each cooldown waited out, the app reopened after every
+ * kill; then the invariants, for an attacker who had `already` wrong PINs
+ * compared before (a 5th among them: its cooldown runs in full from now).
+ */
+async function attack(s: MemoryStorage, killEach: (s: MemoryStorage) => void, already = 0): Promise<void> {
   vi.useFakeTimers();
+  const start = s.wallClock.now;
   const comparedAt: number[] = [];
   for (let i = 0; i < 20; i++) {
     s.faults.heal();
@@ -120,8 +126,10 @@ async function attack(s: MemoryStorage, killEach: (s: MemoryStorage) => void): P
     else waitOut(s, answer);
   }
   reopen(s);
-  expect(compared(), 'wrong PINs compared').toBeLessThanOrEqual(8);
-  if (comparedAt.length > 5) expect(comparedAt[5] - comparedAt[4], 'the 6th compared after the cooldown').toBeGreaterThanOrEqual(COOLDOWN);
+  expect(already + compared(), 'wrong PINs compared').toBeLessThanOrEqual(8);
+  const fifth = already < 5 ? comparedAt[4 - already] : start;
+  const sixth = comparedAt[5 - already];
+  if (fifth !== undefined && sixth !== undefined) expect(sixth - fifth, 'the 6th compared after the cooldown').toBeGreaterThanOrEqual(COOLDOWN);
   await expect(outcome(s.service.startupDecision())).resolves.toBe('locked');
 }
 
@@ -162,6 +170,89 @@ describe('the PIN budget under the attacker', () => {
     await attackerCheck(s, RIGHT);
     for (let i = 0; i < 20; i++) await attackerCheck(s, WRONG[i % WRONG.length]);
     expect(compared()).toBeLessThanOrEqual(8);
+  });
+});
+
+describe('the budget over the older layout of the limiter', () => {
+  // A damaged stage or cooldown record is no evidence of a cooldown: below the fifth attempt the count stands
+  // and the fifth starts one; at the fifth, the cooldown runs in full from the app's start.
+  it.each<[string, Record<string, string | number>, number]>([
+    ['a stage holding text, at three', { velquin_pin_failures_v2: 3, velquin_pin_stage_v2: 'two' }, 3],
+    ['a cooldown end holding text, at three', { velquin_pin_failures_v2: 3, velquin_pin_cooldown_until_v2: 'x' }, 3],
+    ['a since-boot deadline holding text, at four', { velquin_pin_failures_v2: 4, velquin_pin_cooldown_elapsed_deadline_v2: 'x' }, 4],
+    ['a stage holding text, at five', { velquin_pin_failures_v2: 5, velquin_pin_stage_v2: 'x' }, 5],
+    ['a cooldown end holding text, at five', { velquin_pin_failures_v2: 5, velquin_pin_stage_v2: 2, velquin_pin_cooldown_until_v2: 'x' }, 5],
+    ['no cooldown record, at five', { velquin_pin_failures_v2: 5 }, 5],
+  ])('keeps the cooldown after %s', async (_name, earlier, already) => {
+    const s = await withPin();
+    for (const [key, value] of Object.entries(earlier)) s.preferences.values.set(key, value);
+    reopen(s);
+    await attack(s, () => undefined, already);
+  });
+});
+
+describe('the budget while the since-boot clock does not answer', () => {
+  it.each([
+    ['fails', null],
+    ['answers after 800 ms', 'hang' as const],
+  ])('compares no PIN within 5 minutes of the first check that could not read it when it %s, the wall clock set forward', async (_name, silent) => {
+    const s = await withPin();
+    vi.useFakeTimers();
+    for (let i = 0; i < 5; i++) await attackerCheck(s, WRONG[i]);
+    expect(compared()).toBe(5);
+    s.clock.elapsedRealtime = silent;
+    s.wallClock.now += 360_000;
+    const firstMiss = s.wallClock.now;
+    for (const after of [0, 60_000, COOLDOWN - 1_000]) {
+      s.wallClock.now = firstMiss + after;
+      await expect(attackerCheck(s, WRONG[5]), `${after} ms after the first miss`).resolves.toMatchObject({ kind: 'cooldown' });
+    }
+    expect(compared()).toBe(5);
+    // Never wedged: 5 minutes on, the cooldown is over though the clock never answered.
+    s.wallClock.now = firstMiss + COOLDOWN;
+    await expect(attackerCheck(s, WRONG[5])).resolves.toEqual({ kind: 'wrong', attemptsLeft: 2 });
+    expect(compared()).toBe(6);
+  });
+});
+
+describe('the budget over two tabs', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** Sixteen wrong PINs, eight from each tab, all at once. */
+  const sixteenAtOnce = (tabs: PanicStorageService[]) =>
+    Promise.all(Array.from({ length: 16 }, (_, i) => outcome(tabs[i % 2].checkPin(WRONG[i % WRONG.length]))));
+
+  it('compares no PIN and writes nothing where the page has no Web Locks; it still reads, and says how to open it', async () => {
+    const s = await withPin();
+    // A page outside a secure context: the browser gives it no navigator.locks.
+    vi.stubGlobal('navigator', {});
+    const lock = storageTabLock('velquin_storage', false);
+    const [a, b] = [otherTab({ ...s, tabLock: lock }), otherTab({ ...s, tabLock: lock })];
+    const writes = s.faults.calls.filter((call) => WRITES.has(call.op)).length;
+    const answers = await sixteenAtOnce([a, b]);
+    expect(new Set(answers)).toEqual(new Set(['insecure-page']));
+    expect(compared()).toBe(0);
+    await expect(outcome(a.verifyPin(RIGHT))).resolves.toBe('insecure-page');
+    await expect(outcome(a.savePin(NEW_PIN))).resolves.toBe('insecure-page');
+    await expect(outcome(a.saveIdentity({ id: '1', label: 'a', addedAt: '2025-03-05T09:07:00.000', privateKeyHex: 'a'.repeat(64) }))).resolves.toBe('insecure-page');
+    expect(s.faults.calls.filter((call) => WRITES.has(call.op))).toHaveLength(writes);
+    await expect(a.startupDecision()).resolves.toBe('verify');
+    await expect(b.loadIdentities()).resolves.toEqual([]);
+  });
+
+  it('compares at most 8 wrong PINs in all where the page has Web Locks', async () => {
+    const s = await withPin();
+    const lock = new WebTabLock('velquin_storage', new MemoryLockManager());
+    const [a, b] = [otherTab({ ...s, tabLock: lock }), otherTab({ ...s, tabLock: lock })];
+    await sixteenAtOnce([a, b]);
+    expect(compared()).toBe(5);
+    s.wallClock.now += COOLDOWN;
+    s.clock.elapsedRealtime = (s.clock.elapsedRealtime as number) + COOLDOWN;
+    await sixteenAtOnce([a, b]);
+    expect(compared()).toBe(8);
+    await expect(b.startupDecision()).resolves.toBe('locked');
   });
 });
 

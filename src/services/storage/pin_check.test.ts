@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type MemoryStorage, type StoreCall } from '../../../test_support/memory_stores';
-import { PanicStorageException, type PinCheck, type StartupDecision } from '../panic_storage_service';
+import { PanicStorageException, PanicStorageService, type PinCheck, type StartupDecision } from '../panic_storage_service';
 import { settledStartupDecision } from './pin_check';
 import { PinVerifier } from './pin_verifier';
 
@@ -211,7 +211,9 @@ describe('startupDecision', () => {
     ['a duress PIN without a PIN', { velquin_duress_pin_verifier_v1: '{"salt":"c2FsdA==","hash":"aGFzaA=="}' }, false, 'locked'],
   ])('answers %s with %s', async (_name, preferences, pin, decision) => {
     const s = pin ? await withPin(preferences) : memoryStorage({ preferences });
-    await expect(s.service.startupDecision()).resolves.toBe(decision);
+    // The app opening on what is stored: the limiter's layout before is converted at its start.
+    const opened = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
+    await expect(opened.startupDecision()).resolves.toBe(decision);
   });
 
   it('answers the reset for a key map left without a PIN, although one reading of it answers absent', async () => {

@@ -158,7 +158,7 @@ describe('saving a PIN', () => {
     // The PIN before it, as it was derived over its own salt.
     const first = (JSON.parse(String(writes[0].value)) as StoredViews).slots[0];
     expect(first.prev).toEqual({ salt: pairOf('135790')[SALT], tag: pairOf('135790')[HASH], direct: true });
-    expect(writes.filter((call) => call.op !== 'remove' && call.op !== 'delete').map((call) => call.key)).toEqual([VIEWS, VIEWS, STATE, FLAG, ENTRY]);
+    expect(writes.filter((call) => call.op !== 'remove' && call.op !== 'delete').map((call) => call.key)).toEqual([VIEWS, VIEWS, STATE, FLAG, ENTRY, ENTRY]);
     const [slot] = storedViews(s).slots;
     expect(slot.prev).toEqual({ salt: slot.salt, tag: slot.tag });
     expect(Object.keys(s.preferences.snapshot()).sort()).toEqual([ENTRY, FLAG, VIEWS].sort());

@@ -422,6 +422,17 @@ const limiterSeeds: readonly LimiterSeed[] = [
     }),
     cooldownStart: (now) => now - 60_000,
   },
+  {
+    // A damaged record of the layout before is no cooldown: the count stands, and the fifth attempt starts one.
+    name: 'three wrong PINs and a stage holding text in the layout before',
+    attempts: 3,
+    entries: () => ({ velquin_pin_failures_v2: 3, velquin_pin_stage_v2: 'two' }),
+  },
+  {
+    name: 'three wrong PINs and a cooldown end holding text in the layout before',
+    attempts: 3,
+    entries: () => ({ velquin_pin_failures_v2: 3, velquin_pin_cooldown_until_v2: 'x' }),
+  },
   { name: 'seven wrong PINs', attempts: 7, entries: () => ({ [LIMITER_ENTRY]: JSON.stringify({ attempts: 7, cooldown: endedCooldown }) }) },
   { name: 'the lock in the layout before', attempts: 8, entries: () => ({ velquin_security_locked_v2: true, velquin_pin_failures_v2: 8 }) },
 ];
