@@ -14,13 +14,14 @@ export interface ConfirmWipeDialogProps {
 /** The wipe confirmation; "WIPE NOW" is enabled only while the backup risk is acknowledged. */
 export function ConfirmWipeDialog({ text, identities, answer }: ConfirmWipeDialogProps & DialogControls<boolean>) {
   const [acknowledged, setAcknowledged] = useState(false);
-  const [firstParagraph, ...rest] = text.wipeExplanation.split('\n\n');
+  const several = identities.length > 1;
+  const [firstParagraph, ...rest] = (several ? text.wipeAllExplanation : text.wipeExplanation).split('\n\n');
   return (
     <div className="confirm-wipe" data-testid="confirm-wipe">
       <div className="confirm-wipe-scroll">
         <h2 className="confirm-wipe-title">
           <IonIcon icon={warning} aria-hidden="true" />
-          <span>{identities.length > 1 ? text.wipeAllTitle : text.confirmWipe}</span>
+          <span>{several ? text.wipeAllTitle : text.confirmWipe}</span>
         </h2>
         <p className="confirm-wipe-to">{text.sendPanicWipeTo}</p>
         <ul className="confirm-wipe-labels">
@@ -33,6 +34,9 @@ export function ConfirmWipeDialog({ text, identities, answer }: ConfirmWipeDialo
         <p className="confirm-wipe-explanation">{firstParagraph}</p>
         {rest.length > 0 && <p className="confirm-wipe-explanation">{rest.join('\n\n')}</p>}
         <div className="confirm-wipe-warning">{text.backupSafetyWarning}</div>
+      </div>
+      {/* Kept in view whatever the scroll: the box that enables WIPE NOW, right above it. */}
+      <div className="confirm-wipe-footer">
         <IonCheckbox
           className="confirm-wipe-ack"
           labelPlacement="end"
@@ -43,14 +47,14 @@ export function ConfirmWipeDialog({ text, identities, answer }: ConfirmWipeDialo
         >
           <span className="confirm-wipe-ack-text">{text.backupRiskAcknowledgement}</span>
         </IonCheckbox>
-      </div>
-      <div className="confirm-wipe-buttons">
-        <IonButton fill="clear" className="confirm-wipe-cancel" onClick={() => answer(false)}>
-          {text.cancel}
-        </IonButton>
-        <IonButton className="confirm-wipe-now" disabled={!acknowledged} onClick={() => answer(true)}>
-          {text.wipeNow}
-        </IonButton>
+        <div className="velquin-dialog-actions">
+          <IonButton fill="clear" className="velquin-dialog-cancel confirm-wipe-cancel" onClick={() => answer(false)}>
+            {text.cancel}
+          </IonButton>
+          <IonButton className="velquin-dialog-confirm confirm-wipe-now" disabled={!acknowledged} onClick={() => answer(true)}>
+            {text.wipeNow}
+          </IonButton>
+        </div>
       </div>
     </div>
   );

@@ -248,7 +248,7 @@ describe('identity cards', () => {
 
   it.each([
     ['en', 'Wipe sent: 05.03.2025 09:07 \u00b7 2/3 relays', 'Wipe sent: 05.03.2025 09:07'],
-    ['ro', 'Wipe trimis: 05.03.2025 09:07 \u00b7 2/3 relay-uri', 'Wipe trimis: 05.03.2025 09:07'],
+    ['ro', 'Wipe trimis: 05.03.2025 09:07 \u00b7 2/3 relay\u2011uri', 'Wipe trimis: 05.03.2025 09:07'],
   ])('in %s, adds to the sent line how many relays accepted, when it is recorded', async (locale, counted, older) => {
     storeWith([
       { id: '1', wipeSentAt: '2025-03-05T09:07:00.000', wipeAcceptedBy: [RELAYS[0], RELAYS[2]] },
@@ -487,7 +487,7 @@ describe('a wipe run', () => {
     await expect.element(progress.getByText('Se trimite comanda wipe...')).toBeVisible();
     call.finish([false, false, true]);
     await expect.element(progress.getByText('Comanda wipe a fost trimisa!')).toBeVisible();
-    await expect.element(progress.getByText('1/3 relay-uri au primit comanda.')).toBeVisible();
+    await expect.element(progress.getByText('1/3 relay\u2011uri au primit comanda.')).toBeVisible();
     expect(progress.getByText('Drune Relay • PRIMARY  •  relay.velquin.app').query()).not.toBeNull();
     expect(progress.getByText('Backup Relay  •  nos.lol').query()).not.toBeNull();
     await expect.element(progress, { timeout: 4_000 }).not.toBeInTheDocument();
@@ -578,7 +578,7 @@ describe('a wipe run', () => {
     await expect.element(cards().first().getByText('SE TRIMITE', { exact: true })).toBeVisible();
     call.finish([false, false, false]);
     await expect.element(cards().first().getByText('WIPE IN ASTEPTARE')).toBeVisible();
-    await expect.element(progress.getByText('0/3 relay-uri au primit comanda.')).toBeVisible();
+    await expect.element(progress.getByText('0/3 relay\u2011uri au primit comanda.')).toBeVisible();
     await expect.element(cards().first().getByRole('button', { name: 'PANIC WIPE' })).toBeEnabled();
   });
 
@@ -909,7 +909,7 @@ describe('the wipe of every identity', () => {
 
   it.each([
     ['en', 'WIPE ALL (2)', 'Wipe all identities?', 'WIPE NOW', '1/2 identities received by at least one relay.', 'WIPE SENT', 'WIPE PENDING'],
-    ['ro', 'WIPE TOATE (2)', 'Wipe pentru toate identitatile?', 'WIPE ACUM', '1/2 identitati primite de cel putin un releu.', 'WIPE TRIMIS', 'WIPE IN ASTEPTARE'],
+    ['ro', 'WIPE TOATE (2)', 'Wipe pentru toate identitatile?', 'WIPE ACUM', '1/2 identitati primite de cel putin un relay.', 'WIPE TRIMIS', 'WIPE IN ASTEPTARE'],
   ])('in %s, confirms once naming every identity not yet sent, and runs them side by side in one dialog', async (locale, button, title, wipeNow, closing, sent, pending) => {
     const { stored } = storeWith([
       { id: '1', label: 'Phone' },

@@ -229,7 +229,7 @@ describe('SettingsScreen and the duress PIN', () => {
       off: 'Dezactivat',
       on: 'Activat',
       explanation:
-        'Un PIN de constrangere deschide Velquin ca si cum nu ar avea identitati si trimite in acelasi moment comanda wipe pentru fiecare identitate. Dupa ce un releu a acceptat comanda unei identitati, identitatea este stearsa de pe acest dispozitiv.',
+        'Un PIN de constrangere deschide Velquin ca si cum nu ar avea identitati si trimite in acelasi moment comanda wipe pentru fiecare identitate. Dupa ce un relay a acceptat comanda unei identitati, identitatea este stearsa de pe acest dispozitiv.',
       fields: ['PIN de constrangere', 'Confirma PIN-ul de constrangere'],
       turnOn: 'Activeaza',
       turnOff: 'Dezactiveaza',

@@ -109,8 +109,10 @@ export function SettingsScreen() {
         removeDuressPin: () => storage.removeDuressPin(),
       });
       openingDuress.current = false;
-      await dialog.answer;
-      if (mounted.current) await _readDuressPin();
+      const changed = await dialog.answer;
+      if (!mounted.current) return;
+      if (changed) _snack(on ? textRef.current.duressPinTurnedOff : textRef.current.duressPinTurnedOn);
+      await _readDuressPin();
     } finally {
       openingDuress.current = false;
     }
@@ -199,11 +201,11 @@ function ChangePinDialog({ text, savePin, ...controls }: ChangePinDialogProps & 
   return (
     <div className="velquin-dialog-body">
       <h2 className="velquin-dialog-title">{text.changePin}</h2>
-      <PinField label={text.newPin} value={newPin} onValue={setNewPin} />
-      <PinField label={text.confirmNewPin} value={confirmation} onValue={setConfirmation} />
+      <PinField label={text.newPin} value={newPin} onValue={setNewPin} onEnter={() => submitPin(newPin, confirmation, savePin)} />
+      <PinField label={text.confirmNewPin} value={confirmation} onValue={setConfirmation} onEnter={() => submitPin(newPin, confirmation, savePin)} />
       <DialogError error={error} />
       <div className="velquin-dialog-actions">
-        <IonButton fill="clear" disabled={saving} onClick={() => controls.answer(false)}>
+        <IonButton fill="clear" className="velquin-dialog-cancel" disabled={saving} onClick={() => controls.answer(false)}>
           {text.cancel}
         </IonButton>
         <BusyButton label={text.save} busy={saving} onClick={() => submitPin(newPin, confirmation, savePin)} />
@@ -230,11 +232,13 @@ function DuressPinDialog({ text, on, saveDuressPin, removeDuressPin, ...controls
     <div className="velquin-dialog-body">
       <h2 className="velquin-dialog-title">{text.duressPin}</h2>
       <p className="velquin-dialog-text">{text.duressPinExplanation}</p>
-      {!on && <PinField label={text.duressPin} value={pin} onValue={setPin} />}
-      {!on && <PinField label={text.confirmDuressPin} value={confirmation} onValue={setConfirmation} />}
+      {!on && <PinField label={text.duressPin} value={pin} onValue={setPin} onEnter={() => submitPin(pin, confirmation, saveDuressPin)} />}
+      {!on && (
+        <PinField label={text.confirmDuressPin} value={confirmation} onValue={setConfirmation} onEnter={() => submitPin(pin, confirmation, saveDuressPin)} />
+      )}
       <DialogError error={error} />
       <div className="velquin-dialog-actions">
-        <IonButton fill="clear" disabled={saving} onClick={() => controls.answer(false)}>
+        <IonButton fill="clear" className="velquin-dialog-cancel" disabled={saving} onClick={() => controls.answer(false)}>
           {text.cancel}
         </IonButton>
         {on ? (
@@ -260,14 +264,22 @@ function DialogError({ error }: { error: string }) {
 /** A dialog's filled button: a white ring in place of its label while its store call runs. */
 function BusyButton({ label, busy, onClick }: { label: string; busy: boolean; onClick: () => void }) {
   return (
-    <IonButton disabled={busy} className={busy ? 'velquin-busy' : undefined} aria-label={label} onClick={onClick}>
+    <IonButton disabled={busy} className={busy ? 'velquin-dialog-confirm velquin-busy' : 'velquin-dialog-confirm'} aria-label={label} onClick={onClick}>
       {busy ? <IonSpinner name="circular" className="velquin-button-spinner" aria-hidden="true" /> : label}
     </IonButton>
   );
 }
 
+interface PinFieldProps {
+  label: string;
+  value: string;
+  onValue: (value: string) => void;
+  /** Enter (the keyboard's done key) saves, as the dialog's button does. */
+  onEnter: () => void;
+}
+
 /** A masked numeric field of at most six characters. */
-function PinField({ label, value, onValue }: { label: string; value: string; onValue: (value: string) => void }) {
+function PinField({ label, value, onValue, onEnter }: PinFieldProps) {
   return (
     <IonInput
       className="velquin-pin-field"
@@ -282,7 +294,13 @@ function PinField({ label, value, onValue }: { label: string; value: string; onV
       autocapitalize="off"
       spellcheck={false}
       value={value}
+      enterkeyhint="done"
       onIonInput={(event) => onValue(String(event.detail.value ?? ''))}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        onEnter();
+      }}
     />
   );
 }
