@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactElement, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { IonModal, useIonAlert, type AlertOptions } from '@ionic/react';
+import { createAnimation, IonModal, useIonAlert, type AlertOptions, type Animation } from '@ionic/react';
 import { BackPriority, useBackButton } from './navigation';
 import { useLatestRef } from './refs';
 import './dialog.css';
@@ -119,7 +119,6 @@ export function useDialog<C extends DialogControls<never>>(
       const key = nextKey.current++;
       // Taken before anything of this dialog is drawn: where the focus goes back to once it has closed.
       const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-      keeper.current?.closest('ion-modal')?.classList.remove(GONE_CLASS);
       const answer = new Promise<R>((settle) => {
         current.current = { key, settle, opener };
       });
@@ -154,7 +153,7 @@ export function useDialog<C extends DialogControls<never>>(
     [finish, optionsRef],
   );
 
-  const { className, backdropDismiss = true, label, onPresented, instant = false } = options;
+  const { className, backdropDismiss = true, label, onPresented, instant = false, closesAtOnce = false } = options;
   const classes = className === undefined ? 'velquin-dialog' : `velquin-dialog ${className}`;
   // Nothing is in the page until the dialog is first opened.
   let element: ReactElement = <></>;
@@ -179,10 +178,13 @@ export function useDialog<C extends DialogControls<never>>(
         canDismiss={!held}
         isOpen={isOpen}
         backdropDismiss={backdropDismiss}
+        leaveAnimation={closesAtOnce ? noLeaveAnimation : undefined}
         className={classes}
         aria-label={label}
         // Bound to its showing: a closing that ends late must not close one opened since.
         onDidDismiss={() => dismiss(showing.key)}
+        // Shown again after it closed at once: visible from its first frame.
+        onWillPresent={(event) => (event.target as HTMLIonModalElement).classList.remove(GONE_CLASS)}
         onDidPresent={(event) => (onPresented ?? focusFirstField)(event.target as HTMLIonModalElement)}
       >
         <div ref={keeper} className="velquin-dialog-keeper">
@@ -228,6 +230,9 @@ function InstantOverlay({ className, label, onBackdrop, children, boxRef: box }:
 
 /** Put on a dialog that closes at once (`closesAtOnce`) from its closing until it is opened again. */
 const GONE_CLASS = 'velquin-dialog-gone';
+
+/** A closing with nothing to play: the dialog is hidden already, and can be opened again at once. */
+const noLeaveAnimation = (baseEl: HTMLElement): Animation => createAnimation().addElement(baseEl).duration(0);
 
 /** Gives the focus to the dialog's first text field, once Ionic has presented it. */
 function focusFirstField(modal: HTMLIonModalElement): void {
