@@ -124,6 +124,9 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
     return next.failure === null;
   }, [mounted]);
 
+  // Another tab changed the identities: the list is read again, so that every tab shows the same.
+  useEffect(() => PanicStorageService.instance.onIdentitiesChanged(() => void _load()), [_load]);
+
   // The list is read again as soon as a wipe's run ends, whether or not its dialog is still open.
   const isRunning = useRunningWipes(() => void _load());
 

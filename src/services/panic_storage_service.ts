@@ -5,6 +5,7 @@ import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/pr
 import { CapacitorSecureStore, type SecureStore } from '../platform/secure_store';
 import { CapacitorSecurityClock, type SecurityClockChannel } from '../platform/security_clock';
 import { webTabLock, type TabLock } from '../platform/tab_lock';
+import { webTabSignal, type TabSignal } from '../platform/tab_signal';
 import { WebSecureStore } from '../platform/web_secure_store';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './storage/attempt_limiter';
 import { GuardedPreferences, GuardedSecureStore } from './storage/guarded_stores';
@@ -43,10 +44,17 @@ export interface PanicStorageServiceOptions {
    * one); default none.
    */
   tabLock?: TabLock | null;
+  /**
+   * Between the services of the other tabs over the same stores: each change of the
+   * identities is posted, and each one posted elsewhere reaches `onIdentitiesChanged`; default none.
+   */
+  tabSignal?: TabSignal | null;
 }
 
 /** The name of the Web Lock around each operation on the device's stores. */
 const STORAGE_LOCK_NAME = 'velquin_storage';
+/** The name of the channel on which the tabs tell one another that the identities changed. */
+const IDENTITIES_SIGNAL_NAME = 'velquin_identities';
 /** How long an operation waits for another tab's operations to let go of the lock before it fails. */
 export const TAB_LOCK_WAIT_LIMIT_MS = 30_000;
 
@@ -89,6 +97,7 @@ export class PanicStorageService {
         secure: Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore(),
         securityClock: new CapacitorSecurityClock(),
         tabLock: webTabLock(STORAGE_LOCK_NAME),
+        tabSignal: webTabSignal(IDENTITIES_SIGNAL_NAME),
       });
     }
     return PanicStorageService._instance;
@@ -106,6 +115,7 @@ export class PanicStorageService {
   private readonly _pins: PinVerifier;
   private readonly _limiter: AttemptLimiter;
   private readonly tabLock: TabLock | null;
+  private readonly tabSignal: TabSignal | null;
   /** Null while the ordinary view is on. Kept in memory only: a restart opens on the PIN, which decides the view again. */
   private duressView: DuressView | null = null;
   /** Settles after the last queued operation; it never rejects. */
@@ -115,6 +125,7 @@ export class PanicStorageService {
     const now = options.now ?? Date.now;
     const wallClock = () => Math.floor(now());
     this.tabLock = options.tabLock ?? null;
+    this.tabSignal = options.tabSignal ?? null;
     this.preferences = new GuardedPreferences(options.preferences);
     this.durable = options.durable === undefined ? this.preferences : new GuardedPreferences(options.durable);
     this.secure = new GuardedSecureStore(options.secure);
@@ -179,6 +190,25 @@ export class PanicStorageService {
     });
   }
 
+  /**
+   * Runs an operation that may change the stored identities; once it has ended, whatever its
+   * outcome (a failed one may have written part of its change), the other tabs are told.
+   */
+  private _changingIdentities<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._serial(operation);
+    void result.finally(() => this.tabSignal?.post()).catch(() => undefined);
+    return result;
+  }
+
+  /**
+   * Calls `listener` each time another tab's service over the same stores has changed the
+   * identities (added, renamed, removed, a wipe marked, erased): the list is to be read again.
+   * Answers the way to stop.
+   */
+  onIdentitiesChanged(listener: () => void): () => void {
+    return this.tabSignal?.subscribe(listener) ?? (() => undefined);
+  }
+
   // Identities.
 
   /**
@@ -212,7 +242,7 @@ export class PanicStorageService {
   }
 
   private _saveIdentity(identity: Record<string, unknown>, nextFreeId: boolean): Promise<boolean> {
-    return this._serial(async () => {
+    return this._changingIdentities(async () => {
       const view = this.duressView;
       const counted = view === null ? undefined : (stored: Record<string, unknown>) => view.shown.has(String(stored.id));
       const saved = await this._identities.saveIdentity(identity, counted, nextFreeId);
@@ -247,16 +277,16 @@ export class PanicStorageService {
 
   /** Fails with 'wipe-pending' while the identity's stored wipe is pending and could still be delivered. */
   deleteIdentity(id: string): Promise<void> {
-    return this._serial(() => this._identities.deleteIdentity(id));
+    return this._changingIdentities(() => this._identities.deleteIdentity(id));
   }
 
   /** Marks and renames fail with 'identity-not-found' for an id that is not stored. */
   updateIdentityLabel(id: string, label: string): Promise<void> {
-    return this._serial(() => this._identities.updateIdentityLabel(id, label));
+    return this._changingIdentities(() => this._identities.updateIdentityLabel(id, label));
   }
 
   markWipePending(id: string): Promise<void> {
-    return this._serial(() => this._identities.markWipePending(id));
+    return this._changingIdentities(() => this._identities.markWipePending(id));
   }
 
   /**
@@ -266,7 +296,7 @@ export class PanicStorageService {
    * duress view is then erased, list entry and key.
    */
   markWipeSent(id: string, acceptance?: WipeAcceptance): Promise<void> {
-    return this._serial(() => this._identities.markWipeSent(id, acceptance));
+    return this._changingIdentities(() => this._identities.markWipeSent(id, acceptance));
   }
 
   // The PIN check and the start-up decision, each one step of the queue.
@@ -285,6 +315,8 @@ export class PanicStorageService {
       if (check.kind === 'duress') {
         this.duressView = { shown: new Set(), hidden: false };
         await this._hideForDuress();
+        // Every identity is now marked pending: the other tabs show it.
+        this.tabSignal?.post();
       } else if (check.kind === 'correct') {
         this.duressView = null;
       }
@@ -397,7 +429,7 @@ export class PanicStorageService {
    * reset never reports done while identities or a plain PIN could come back.
    */
   securityResetProtectedData(): Promise<void> {
-    return this._serial(async () => {
+    return this._changingIdentities(async () => {
       for (const key of [...IDENTITY_PREFERENCE_KEYS, ...PIN_PREFERENCE_KEYS]) await this.preferences.remove(key);
       let everyEntryGone = true;
       for (const key of [...IDENTITY_SECURE_KEYS, ...PIN_SECURE_KEYS]) {
