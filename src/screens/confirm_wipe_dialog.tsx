@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
@@ -15,11 +15,13 @@ export interface ConfirmWipeDialogProps {
 export function ConfirmWipeDialog({ text, identities, answer }: ConfirmWipeDialogProps & DialogControls<boolean>) {
   const [acknowledged, setAcknowledged] = useState(false);
   const several = identities.length > 1;
+  const titleId = useId();
   const [firstParagraph, ...rest] = (several ? text.wipeAllExplanation : text.wipeExplanation).split('\n\n');
   return (
     <div className="confirm-wipe" data-testid="confirm-wipe">
-      <div className="confirm-wipe-scroll">
-        <h2 className="confirm-wipe-title">
+      {/* Focusable, so that a keyboard can scroll it where it does not fit. */}
+      <div className="confirm-wipe-scroll" tabIndex={0} role="region" aria-labelledby={titleId}>
+        <h2 className="confirm-wipe-title" id={titleId}>
           <IonIcon icon={warning} aria-hidden="true" />
           <span>{several ? text.wipeAllTitle : text.confirmWipe}</span>
         </h2>
