@@ -1115,15 +1115,32 @@ describe('the dashboard layout', () => {
     expect(smallTargets()).toEqual([]);
   });
 
-  it('gives the rename dialog\'s "Save" and the reset\'s outlined buttons a red that reads at 4.5:1 on their surfaces', async () => {
+  it('gives Cancel and the confirming button one look in every dialog: Cancel as text, the other filled red with a white label', async () => {
     storeWith([{ id: '1', label: 'Phone' }]);
     await showDashboard();
+    /** The Ionic button itself, for its native button inside. */
+    const ionButton = (element: Element) => (element.localName === 'ion-button' ? element : (element.getRootNode() as ShadowRoot).host) as HTMLIonButtonElement;
+    /** What tells the two buttons apart: the label's colour, the fill colour, the kind of fill. */
+    const look = (button: Element) => {
+      const style = getComputedStyle(button);
+      return [style.getPropertyValue('--color').trim(), style.getPropertyValue('--background').trim(), ionButton(button).fill ?? 'solid'];
+    };
     await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText('Edit label', { exact: true }));
-    const save = page.getByTestId('rename-dialog').getByRole('button', { name: 'Save' });
-    await expect.element(save).toBeVisible();
-    // The light red: above 4.5:1 on the dialog's panel, where the primary red gave 2.87:1.
-    expect(getComputedStyle(save.element()).color).toBe('rgb(248, 113, 113)');
+    const rename = page.getByTestId('rename-dialog');
+    await expect.element(rename.getByRole('button', { name: 'Save' })).toBeVisible();
+    const renameLooks = [look(rename.getByRole('button', { name: 'Cancel' }).element()), look(rename.getByRole('button', { name: 'Save' }).element())];
+    await userEvent.click(rename.getByRole('button', { name: 'Cancel' }));
+    await expect.element(rename).not.toBeInTheDocument();
+
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    const confirm = page.getByTestId('confirm-wipe');
+    await expect.element(confirm).toBeVisible();
+    const confirmLooks = [look(confirm.getByRole('button', { name: 'Cancel' }).element()), look(confirm.getByRole('button', { name: 'WIPE NOW' }).element())];
+    expect(renameLooks).toEqual(confirmLooks);
+    const palette = (name: string) => getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+    expect(renameLooks[0]).toEqual([palette('--velquin-text-body'), expect.anything(), 'clear']);
+    expect(renameLooks[1]).toEqual([palette('--velquin-white'), palette('--velquin-primary'), 'solid']);
   });
 
   it('opens the removal dialog while the menu is still fading', async () => {

@@ -165,7 +165,7 @@ describe('AppGate while a PIN is checked', () => {
     });
     return () => release();
   };
-  const warmedParts = () => document.querySelectorAll('.velquin-warmup ion-toolbar, .velquin-warmup ion-fab').length;
+  const warmedParts = () => document.querySelectorAll('.velquin-warmup ion-toolbar, .velquin-warmup ion-footer').length;
 
   it.each([
     ['the right PIN', '135790', 'No Korvane identities'],
