@@ -98,6 +98,7 @@ export function useDialog<C extends DialogControls<never>>(
     setOpen(false);
     const modal = keeper.current?.closest('ion-modal');
     if (modal && optionsRef.current.closesAtOnce === true) modal.classList.add(GONE_CLASS);
+    releaseFocus(keeper);
     leaveFocus(keeper.current, entry.opener);
     entry.settle(value);
   }, [optionsRef]);
@@ -143,7 +144,7 @@ export function useDialog<C extends DialogControls<never>>(
 
   useBackButton(BackPriority.dialog, () => dismiss(), isOpen);
   // Escape acts as Cancel, and Tab and Shift+Tab go round the dialog's own controls.
-  useKeptFocus(keeper, () => dismiss(), isOpen);
+  useKeptFocus(keeper, () => dismiss(), isOpen, showing?.key);
   // A screen that goes away settles its open dialog, held or not.
   useEffect(
     () => () => {
@@ -259,9 +260,10 @@ function tabbables(root: HTMLElement): HTMLElement[] {
   });
 }
 
-/** Focuses a control of a dialog, scrolled into view. */
+/** Focuses a control of a dialog, scrolled into view: an Ionic button through the native button inside it. */
 function focusControl(element: HTMLElement): void {
-  element.focus();
+  const inner = element.localName === 'ion-button' ? element.shadowRoot?.querySelector<HTMLElement>('button, a') : null;
+  (inner ?? element).focus();
 }
 
 /** An Ionic overlay of its own (an alert, a menu) that is open: it keeps the focus itself, above the dialogs. */
@@ -317,8 +319,11 @@ function onFocusIn(event: FocusEvent): void {
   focusControl(controls[0] ?? keeper);
 }
 
-/** While `open`, this dialog is the top one: Escape calls `onEscape`, and Tab stays inside `keeper`. */
-function useKeptFocus(keeper: RefObject<HTMLElement | null>, onEscape: () => void, open: boolean): void {
+/**
+ * While `open`, this dialog is the top one: Escape calls `onEscape`, and Tab stays inside
+ * `keeper`; a new showing (`showing`) takes the place again.
+ */
+function useKeptFocus(keeper: RefObject<HTMLElement | null>, onEscape: () => void, open: boolean, showing: number | undefined): void {
   const escapeRef = useLatestRef(onEscape);
   useEffect(() => {
     if (!open) return undefined;
@@ -328,15 +333,19 @@ function useKeptFocus(keeper: RefObject<HTMLElement | null>, onEscape: () => voi
       document.addEventListener('focusin', onFocusIn, true);
     }
     keptFocus.push(entry);
-    return () => {
-      const index = keptFocus.indexOf(entry);
-      if (index >= 0) keptFocus.splice(index, 1);
-      if (keptFocus.length === 0) {
-        window.removeEventListener('keydown', onKeyDown, true);
-        document.removeEventListener('focusin', onFocusIn, true);
-      }
-    };
-  }, [open, keeper, escapeRef]);
+    return () => releaseFocus(keeper);
+  }, [open, showing, keeper, escapeRef]);
+}
+
+/** The dialog of this keeper no longer keeps the focus: from its closing, before it has gone from the page. */
+function releaseFocus(keeper: RefObject<HTMLElement | null>): void {
+  const index = keptFocus.findIndex((entry) => entry.keeper === keeper);
+  if (index < 0) return;
+  keptFocus.splice(index, 1);
+  if (keptFocus.length === 0) {
+    window.removeEventListener('keydown', onKeyDown, true);
+    document.removeEventListener('focusin', onFocusIn, true);
+  }
 }
 
 /**
@@ -347,7 +356,8 @@ function leaveFocus(keeper: HTMLElement | null, opener: HTMLElement | null): voi
   const active = document.activeElement;
   const inside = keeper !== null && active instanceof Node && (keeper.contains(active) || keeper.closest('ion-modal')?.contains(active) === true);
   if (opener !== null && opener.isConnected && !opener.matches(':disabled, .button-disabled')) {
-    opener.focus({ preventScroll: true });
+    const inner = opener.localName === 'ion-button' ? opener.shadowRoot?.querySelector<HTMLElement>('button, a') : null;
+    (inner ?? opener).focus({ preventScroll: true });
     if (document.activeElement === opener || opener.contains(document.activeElement)) return;
   }
   if (inside && active instanceof HTMLElement) active.blur();
