@@ -8,6 +8,7 @@ import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '
 import { AppLocaleProvider } from '../l10n/app_locale';
 import type { HostResolver } from '../platform/host_resolver';
 import { NostrRelayClient } from '../platform/nostr_relay_client';
+import { ChannelTabSignal } from '../platform/tab_signal';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult, type SendPanicWipeOptions } from '../services/panic_wipe_service';
 import { WipeDelivery, type PreparedWipe } from '../services/wipe/wipe_delivery';
@@ -415,6 +416,41 @@ describe('the wipe confirmation', () => {
     expect(run.mock.calls[0][3]).toBe(prepared);
     expect(sends.calls[0].options?.prepared).toBe(prepared.send);
     sends.calls[0].finish([true, true, true]);
+  });
+
+  it('is gone from the screen in the very frame the progress dialog is first drawn, and is not seen through it', async () => {
+    const { dialog, sends } = await openConfirmation();
+    await userEvent.click(dialog.getByRole('checkbox'));
+    const modal = dialog.element().closest('ion-modal') as HTMLElement;
+    let confirmationAtFirstDraw: string | null = null;
+    // Seen when the progress dialog enters the page, before any frame has been painted with it.
+    const watcher = new MutationObserver(() => {
+      if (confirmationAtFirstDraw === null && document.querySelector('.velquin-instant-overlay') !== null) {
+        confirmationAtFirstDraw = getComputedStyle(modal).visibility;
+      }
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    try {
+      await userEvent.click(dialog.getByRole('button', { name: 'WIPE NOW' }));
+      await expect.poll(() => confirmationAtFirstDraw).not.toBeNull();
+    } finally {
+      watcher.disconnect();
+    }
+    expect(confirmationAtFirstDraw).toBe('hidden');
+    await expect.poll(() => sends.calls.length).toBe(1);
+    sends.calls[0].finish([true, true, true]);
+  });
+
+  it('opens again at once after Escape, whole, with the focus back on the wipe button meanwhile', async () => {
+    const { dialog } = await openConfirmation();
+    const wipe = cards().first().getByRole('button', { name: 'PANIC WIPE' });
+    await userEvent.keyboard('{Escape}');
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(document.activeElement).toBe((wipe.element().getRootNode() as ShadowRoot).host);
+    await userEvent.click(wipe);
+    const again = page.getByTestId('confirm-wipe');
+    await expect.element(again).toBeVisible();
+    expect(getComputedStyle(again.element().closest('ion-modal') as HTMLElement).visibility).toBe('visible');
   });
 
   it('stays open on a tap outside', async () => {
@@ -908,9 +944,11 @@ describe('the wipe of every identity', () => {
   const rowTexts = () => wipeRows().map((row) => [row.querySelector('.wipe-identity-label')?.textContent, row.querySelector('.wipe-identity-count')?.textContent]);
 
   it.each([
-    ['en', 'WIPE ALL (2)', 'Wipe all identities?', 'WIPE NOW', '1/2 identities received by at least one relay.', 'WIPE SENT', 'WIPE PENDING'],
-    ['ro', 'WIPE TOATE (2)', 'Wipe pentru toate identitatile?', 'WIPE ACUM', '1/2 identitati primite de cel putin un relay.', 'WIPE TRIMIS', 'WIPE IN ASTEPTARE'],
-  ])('in %s, confirms once naming every identity not yet sent, and runs them side by side in one dialog', async (locale, button, title, wipeNow, closing, sent, pending) => {
+    ['en', 'WIPE ALL (2)', 'Wipe all identities?', 'WIPE NOW', '1/2 identities received by at least one relay.', 'WIPE SENT', 'WIPE PENDING',
+      ['A reset command will be published to the relays for each of these identities.', 'Sending wipe commands...', 'Wipe commands sent!']],
+    ['ro', 'WIPE TOATE (2)', 'Wipe pentru toate identitatile?', 'WIPE ACUM', '1/2 identitati primite de cel putin un relay.', 'WIPE TRIMIS', 'WIPE IN ASTEPTARE',
+      ['O comanda de resetare va fi publicata pe relay\u2011uri pentru fiecare dintre aceste identitati.', 'Se trimit comenzile wipe...', 'Comenzile wipe au fost trimise!']],
+  ])('in %s, confirms once naming every identity not yet sent, and runs them side by side in one dialog', async (locale, button, title, wipeNow, closing, sent, pending, [explanation, sending, delivered]) => {
     const { stored } = storeWith([
       { id: '1', label: 'Phone' },
       { id: '2', label: 'Laptop', wipePendingAt: '2025-03-05T09:07:00.000' },
@@ -923,6 +961,8 @@ describe('the wipe of every identity', () => {
     expect(prepare.mock.calls).toEqual([['1', keyOf(1)], ['2', keyOf(2)]]);
     const confirm = page.getByTestId('confirm-wipe');
     await expect.element(confirm.getByText(title)).toBeVisible();
+    // It speaks of these identities, not of one.
+    await expect.element(confirm.getByText(explanation)).toBeVisible();
     expect([...confirm.element().querySelectorAll('.confirm-wipe-label')].map((label) => label.textContent)).toEqual(['Phone', 'Laptop']);
     await expect.element(confirm.getByRole('button', { name: wipeNow })).toBeDisabled();
     await userEvent.click(confirm.getByRole('checkbox'));
@@ -934,6 +974,7 @@ describe('the wipe of every identity', () => {
     expect(stored()[0]).toHaveProperty('wipePendingAt');
     expect(rowTexts()).toEqual([['Phone', '0/3'], ['Laptop', '0/3']]);
     expect(document.querySelectorAll('.wipe-relay')).toHaveLength(0);
+    await expect.element(page.getByTestId('wipe-progress').getByText(sending)).toBeVisible();
 
     sends.calls[0].options?.onRelayUpdate?.(RELAYS[0], answered(true));
     await expect.poll(rowTexts).toEqual([['Phone', '1/3'], ['Laptop', '0/3']]);
@@ -947,6 +988,7 @@ describe('the wipe of every identity', () => {
     sends.calls[1].finish([false, false, false]);
     const progress = page.getByTestId('wipe-progress');
     await expect.element(progress.getByText(closing)).toBeVisible();
+    await expect.element(progress.getByText(delivered)).toBeVisible();
     expect(wipeRows().map((row) => row.getAttribute('data-status'))).toEqual(['ok', 'fail']);
     await expect.element(progress, { timeout: 4_000 }).not.toBeInTheDocument();
     await expect.element(cards().nth(0).getByText(sent, { exact: true })).toBeVisible();
@@ -1151,5 +1193,29 @@ describe('the dashboard layout', () => {
     // The alert is in the page before the popover has finished leaving.
     await expect.poll(() => document.querySelector('ion-alert') !== null && document.querySelector('ion-popover.identity-menu:not(.overlay-hidden)') !== null, { interval: 5 }).toBe(true);
     await expect.element(page.getByRole('alertdialog').getByText('Remove "Phone" from Velquin? This does not wipe the device.')).toBeVisible();
+  });
+});
+
+describe('another tab', () => {
+  it('shows what another tab changed without being reloaded: an identity added there, then removed', async () => {
+    const { preferences, secure } = storeWith([{ id: '1', label: 'Phone' }]);
+    const name = `velquin_identities_${Math.random()}`;
+    const channels = [new BroadcastChannel(name), new BroadcastChannel(name)];
+    const tab = (channel: BroadcastChannel) =>
+      new PanicStorageService({ preferences, secure, securityClock: new MemorySecurityClock(), tabSignal: new ChannelTabSignal(channel) });
+    const here = tab(channels[0]);
+    const there = tab(channels[1]);
+    PanicStorageService.instance = here;
+    try {
+      await showDashboard();
+      await expect.poll(() => cards().elements().length).toBe(1);
+      await there.addNewIdentity({ id: '2', label: 'Added elsewhere', addedAt: '2025-03-05T09:07:00.000', privateKeyHex: keyOf(2) });
+      await expect.element(page.getByText('Added elsewhere', { exact: true })).toBeVisible();
+      await there.deleteIdentity('1');
+      await expect.poll(() => cards().elements().length).toBe(1);
+      await expect.element(page.getByText('Phone', { exact: true })).not.toBeInTheDocument();
+    } finally {
+      channels.forEach((channel) => channel.close());
+    }
   });
 });
