@@ -116,6 +116,8 @@ describe('AppText wording', () => {
       ro.identitiesReceived(1, 2),
       ...(['blocked', 'rate-limited', 'invalid', 'pow', 'restricted', 'auth-required', 'error'] as const).map((prefix) => ro.relayRefusal(prefix)),
     ];
+    // Nor inside the other words of the dashboard's texts that carry their article after a hyphen.
+    for (const wording of [ro.backupSafetyWarning, ro.backupRiskAcknowledgement, ro.wipeNotRecorded]) expect(wording).not.toMatch(/\w-\w/);
     const naming = [...getters, ...built].filter((wording) => /relay|rele/i.test(wording));
     expect(naming.length).toBeGreaterThan(5);
     for (const wording of naming) {

@@ -288,7 +288,7 @@ export class AppText {
   get wipeNotRecorded(): string {
     return this.pick(
       'No relay confirmed the wipe command, and it could not be saved as pending, so it will not be retried automatically. Send it again when the connection is back.',
-      'Niciun relay nu a confirmat comanda wipe, iar aceasta nu a putut fi salvata in asteptare, deci nu va fi retrimisa automat. Trimite-o din nou cand revine conexiunea.',
+      'Niciun relay nu a confirmat comanda wipe, iar aceasta nu a putut fi salvata in asteptare, deci nu va fi retrimisa automat. Trimite\u2011o din nou cand revine conexiunea.',
     );
   }
 
@@ -400,14 +400,14 @@ export class AppText {
   get backupSafetyWarning(): string {
     return this.pick(
       'IMPORTANT: Velquin cannot verify whether you have a valid, current Korvane backup. After Panic Wipe is executed, recovery of your Korvane identity and data depends on your backup. Without a valid backup, the loss may be permanent.',
-      'IMPORTANT: Velquin nu poate verifica daca ai un backup Korvane valid si actual. Dupa executarea Panic Wipe, recuperarea identitatii si a datelor Korvane depinde de backup-ul tau. Fara un backup valid, pierderea poate fi definitiva.',
+      'IMPORTANT: Velquin nu poate verifica daca ai un backup Korvane valid si actual. Dupa executarea Panic Wipe, recuperarea identitatii si a datelor Korvane depinde de backup\u2011ul tau. Fara un backup valid, pierderea poate fi definitiva.',
     );
   }
 
   get backupRiskAcknowledgement(): string {
     return this.pick(
       'I understand that Velquin does not verify that a backup exists and that I may permanently lose my Korvane identity/data if I do not have a valid, current backup.',
-      'Inteleg ca Velquin nu verifica existenta backup-ului si ca pot pierde definitiv identitatea/datele Korvane daca nu am un backup valid si actual.',
+      'Inteleg ca Velquin nu verifica existenta backup\u2011ului si ca pot pierde definitiv identitatea/datele Korvane daca nu am un backup valid si actual.',
     );
   }
 
