@@ -1196,6 +1196,21 @@ describe('the dashboard layout', () => {
   });
 });
 
+describe('the focus around the card menu', () => {
+  it('goes back to the card\'s menu button once the rename dialog its entry opened has closed on Escape', async () => {
+    storeWith([{ id: '1', label: 'Phone' }]);
+    await showDashboard();
+    const menuButton = cards().first().getByRole('button', { name: /^Edit label \/ Remove: / });
+    await userEvent.click(menuButton);
+    await userEvent.click(page.getByText('Edit label', { exact: true }));
+    const rename = page.getByTestId('rename-dialog');
+    await expect.poll(() => rename.query()?.contains(document.activeElement) ?? false).toBe(true);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(rename).not.toBeInTheDocument();
+    await expect.poll(() => document.activeElement).toBe((menuButton.element().getRootNode() as ShadowRoot).host);
+  });
+});
+
 describe('another tab', () => {
   it('shows what another tab changed without being reloaded: an identity added there, then removed', async () => {
     const { preferences, secure } = storeWith([{ id: '1', label: 'Phone' }]);

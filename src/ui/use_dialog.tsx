@@ -85,6 +85,8 @@ export function useDialog<C extends DialogControls<never>>(
   const current = useRef<{ readonly key: number; readonly settle: (value: R) => void; readonly opener: HTMLElement | null } | null>(null);
   // The element that holds the body: the focus is kept inside it while the dialog is open.
   const keeper = useRef<HTMLDivElement | null>(null);
+  // The opener of the showing that closed last: Ionic's modal, until it has gone, may pull the focus back into itself.
+  const closedOpener = useRef<HTMLElement | null>(null);
   const heldRef = useRef(false);
   const nextKey = useRef(1);
   const optionsRef = useLatestRef(options);
@@ -100,6 +102,7 @@ export function useDialog<C extends DialogControls<never>>(
     if (modal && optionsRef.current.closesAtOnce === true) modal.classList.add(GONE_CLASS);
     releaseFocus(keeper);
     leaveFocus(keeper.current, entry.opener);
+    closedOpener.current = entry.opener;
     entry.settle(value);
   }, [optionsRef]);
 
@@ -119,7 +122,7 @@ export function useDialog<C extends DialogControls<never>>(
       if (previous !== null) finish(previous.key, optionsRef.current.dismissed);
       const key = nextKey.current++;
       // Taken before anything of this dialog is drawn: where the focus goes back to once it has closed.
-      const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+      const opener = openerOf(document.activeElement);
       const answer = new Promise<R>((settle) => {
         current.current = { key, settle, opener };
       });
@@ -183,7 +186,16 @@ export function useDialog<C extends DialogControls<never>>(
         className={classes}
         aria-label={label}
         // Bound to its showing: a closing that ends late must not close one opened since.
-        onDidDismiss={() => dismiss(showing.key)}
+        onDidDismiss={(event) => {
+          dismiss(showing.key);
+          const modal = event.target as HTMLElement;
+          // Once Ionic has let go of the page below (in the frame after this one).
+          requestAnimationFrame(() => {
+            const active = document.activeElement;
+            const lost = active === null || active === document.body || modal.contains(active);
+            if (lost && current.current === null) leaveFocus(null, closedOpener.current);
+          });
+        }}
         // Shown again after it closed at once: visible from its first frame.
         onWillPresent={(event) => (event.target as HTMLIonModalElement).classList.remove(GONE_CLASS)}
         onDidPresent={(event) => (onPresented ?? focusFirstField)(event.target as HTMLIonModalElement)}
@@ -227,6 +239,32 @@ function InstantOverlay({ className, label, onBackdrop, children, boxRef: box }:
     </div>,
     host,
   );
+}
+
+/** Where dialogs and menus are drawn: focus inside them is not where one is opened from. */
+const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-toast, .velquin-instant-overlay';
+
+/** The last control outside every dialog and menu that had the focus. */
+let lastFocusedOutside: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (event.target instanceof HTMLElement && event.target.closest(OVERLAYS) === null) lastFocusedOutside = event.target;
+    },
+    true,
+  );
+}
+
+/**
+ * The control a dialog opened now gives the focus back to: the focused one, or, when the focus
+ * is in a menu that is going away or nowhere (a menu's entry opened it), the last control
+ * outside every dialog and menu that had it (the button that opened the menu).
+ */
+function openerOf(active: Element | null): HTMLElement | null {
+  const inMenuOrNowhere = !(active instanceof HTMLElement) || active === document.body || active.closest('ion-popover') !== null;
+  if (!inMenuOrNowhere) return active;
+  return lastFocusedOutside?.isConnected === true ? lastFocusedOutside : null;
 }
 
 /** Put on a dialog that closes at once (`closesAtOnce`) from its closing until it is opened again. */
