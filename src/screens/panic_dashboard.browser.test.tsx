@@ -1196,6 +1196,58 @@ describe('the dashboard layout', () => {
   });
 });
 
+describe('wipe buttons nothing covers', () => {
+  const SIZES: readonly [number, number][] = [[320, 568], [390, 844], [430, 932]];
+  const cases = SIZES.flatMap(([width, height]) =>
+    (['en', 'ro'] as const).flatMap((locale) => [1, 2, 3, 4, 5].map((count) => [width, height, locale, count] as const)),
+  );
+  afterEach(async () => {
+    await page.viewport(390, 844);
+  });
+
+  /** Hits the centre of every wipe button in view at each third of the list's height, from top to bottom. */
+  async function coveredWipeButtons(): Promise<{ covered: string[]; seen: number; buttons: number }> {
+    const content = document.querySelector<HTMLIonContentElement>('.panic-dashboard ion-content')!;
+    const scroller = await content.getScrollElement();
+    const buttons = [...document.querySelectorAll<HTMLElement>('ion-button.identity-card-wipe, ion-button.dashboard-wipe-all')];
+    const view = scroller.getBoundingClientRect();
+    const covered: string[] = [];
+    const seen = new Set<HTMLElement>();
+    for (let top = 0; ; top += Math.max(1, Math.floor(scroller.clientHeight / 3))) {
+      scroller.scrollTop = Math.min(top, scroller.scrollHeight - scroller.clientHeight);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      for (const button of buttons) {
+        const box = button.getBoundingClientRect();
+        const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+        if (y < view.top || y > view.bottom) continue;
+        seen.add(button);
+        const hit = document.elementFromPoint(x, y);
+        if (hit === null || !(hit === button || button.contains(hit))) covered.push(`${button.textContent} at ${scroller.scrollTop} under ${hit?.className}`);
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+    }
+    return { covered, seen: seen.size, buttons: buttons.length };
+  }
+
+  it.each(cases)('at %ix%i in %s with %i identities, every wipe button takes the tap on its centre at every scroll position', async (width, height, locale, count) => {
+    await page.viewport(width, height);
+    storeWith(Array.from({ length: count }, (_, i) => ({ id: String(i + 1), label: `Identity number ${i + 1} of this phone's owner` })));
+    await showDashboard({ locale });
+    await expect.poll(() => cards().elements().length).toBe(count);
+    // The add action is offered below five, in its band.
+    await expect.poll(() => document.querySelectorAll('.dashboard-add-band ion-button').length).toBe(count < 5 ? 1 : 0);
+    const { covered, seen, buttons } = await coveredWipeButtons();
+    expect(covered).toEqual([]);
+    expect(buttons).toBe(count + (count >= 2 ? 1 : 0));
+    expect(seen).toBe(buttons);
+    if (count >= 2) {
+      // Above the cards.
+      const wipeAll = document.querySelector('ion-button.dashboard-wipe-all')!.getBoundingClientRect();
+      expect(wipeAll.bottom).toBeLessThanOrEqual(document.querySelector('[data-testid="identity-card"]')!.getBoundingClientRect().top);
+    }
+  });
+});
+
 describe('the focus around the card menu', () => {
   it('goes back to the card\'s menu button once the rename dialog its entry opened has closed on Escape', async () => {
     storeWith([{ id: '1', label: 'Phone' }]);
