@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { JOURNEY_TEXTS } from './support/texts';
 import { pressBack, typeDigits } from './support/app_page';
 
 // One journey through the access screens in each language: first start, PIN
@@ -7,46 +8,7 @@ import { pressBack, typeDigits } from './support/app_page';
 
 const SHOTS = 'test-results/screenshots';
 
-const languages = [
-  {
-    name: 'en',
-    locale: 'en-US',
-    setPin: 'Set your PIN',
-    confirmPin: 'Confirm PIN',
-    enterPin: 'Enter PIN',
-    empty: 'No Korvane identities',
-    settings: 'Settings',
-    changePin: 'Change PIN',
-    newPin: 'New PIN',
-    confirmNewPin: 'Confirm new PIN',
-    save: 'Save',
-    pinMustBe6: 'PIN must be exactly 6 digits.',
-    pinChanged: 'PIN changed.',
-    wrong: (n: number) => `Wrong PIN. Attempts remaining: ${n}.`,
-    tooMany: 'Too many attempts. Velquin is locked for 5 minutes.',
-    cooldown: 'SECURITY COOLDOWN',
-    locked: 'VELQUIN LOCKED',
-  },
-  {
-    name: 'ro',
-    locale: 'ro-RO',
-    setPin: 'Creeaza PIN',
-    confirmPin: 'Confirma PIN',
-    enterPin: 'Introdu PIN',
-    empty: 'Nu exista identitati Korvane',
-    settings: 'Setari',
-    changePin: 'Schimba PIN',
-    newPin: 'PIN nou',
-    confirmNewPin: 'Confirma PIN nou',
-    save: 'Salveaza',
-    pinMustBe6: 'PIN-ul trebuie sa aiba exact 6 cifre.',
-    pinChanged: 'PIN schimbat.',
-    wrong: (n: number) => `PIN gresit. Incercari ramase: ${n}.`,
-    tooMany: 'Prea multe incercari. Velquin este blocat 5 minute.',
-    cooldown: 'PAUZA DE SECURITATE',
-    locked: 'VELQUIN BLOCAT',
-  },
-];
+const languages = Object.entries(JOURNEY_TEXTS).map(([name, texts]) => ({ name, ...texts }));
 
 for (const t of languages) {
   test.describe(`access screens (${t.name})`, () => {
@@ -138,7 +100,7 @@ for (const t of languages) {
       // The lock outlasts a restart.
       await page.reload();
       await expect(page.getByText(t.locked)).toBeVisible();
-      await page.getByRole('button', { name: 'SECURITY RESET' }).click();
+      await page.getByRole('button', { name: t.securityReset }).click();
       await expect(page.getByText(t.setPin)).toBeVisible();
     });
   });

@@ -8,51 +8,11 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { listIdentityWithoutKey, pressBack, typeDigits } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
+import { JOURNEY_TEXTS } from './support/texts';
 
 const SHOTS = 'test-results/screenshots';
 
-const TEXTS = {
-  en: {
-    setPin: 'Set your PIN',
-    confirmPin: 'Confirm PIN',
-    addIdentity: 'Add identity',
-    privateKey: 'Private key (64 hex characters)',
-    label: 'Label',
-    panicWipe: 'PANIC WIPE',
-    acknowledgement: 'I understand that Velquin',
-    wipeNow: 'WIPE NOW',
-    editLabel: 'Edit label',
-    remove: 'Remove',
-    cancel: 'Cancel',
-    back: 'Back',
-    ok: 'OK',
-    sent: 'WIPE SENT',
-    pending: 'WIPE PENDING',
-    wipeAll: 'WIPE ALL (2)',
-    retry: 'RETRY SECURE STORAGE',
-    reset: 'Reset protected data',
-  },
-  ro: {
-    setPin: 'Creeaza PIN',
-    confirmPin: 'Confirma PIN',
-    addIdentity: 'Adauga identitate',
-    privateKey: 'Cheie privata (64 caractere hex)',
-    label: 'Eticheta',
-    panicWipe: 'PANIC WIPE',
-    acknowledgement: 'Inteleg ca Velquin',
-    wipeNow: 'WIPE ACUM',
-    editLabel: 'Editeaza eticheta',
-    remove: 'Sterge',
-    cancel: 'Anuleaza',
-    back: 'Inapoi',
-    ok: 'OK',
-    sent: 'WIPE TRIMIS',
-    pending: 'WIPE IN ASTEPTARE',
-    wipeAll: 'WIPE TOATE (2)',
-    retry: 'REINCEARCA STOCAREA SECURIZATA',
-    reset: 'Reseteaza datele protejate',
-  },
-} as const;
+const TEXTS = JOURNEY_TEXTS;
 
 for (const [language, t] of Object.entries(TEXTS)) {
   test.describe(`the dashboard in ${language}`, () => {
@@ -138,7 +98,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
 
       // The wipe of every identity not yet sent: the pending one and one more, still without relays.
       await add('Tablet');
-      await page.getByRole('button', { name: t.wipeAll }).click();
+      await page.getByRole('button', { name: t.wipeAll(2) }).click();
       await shot('15a-confirm-all');
       await page.getByText(t.acknowledgement, { exact: false }).click();
       await page.getByRole('button', { name: t.wipeNow }).click();
@@ -157,7 +117,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await shot('16-storage-error');
       await page.getByRole('button', { name: t.retry }).click();
       await page.getByRole('button', { name: t.reset }).click();
-      await expect(page.getByRole('button', { name: 'SECURITY RESET' })).toBeVisible();
+      await expect(page.getByRole('button', { name: t.securityReset })).toBeVisible();
       await shot('17-reset-protected-data');
     });
   });

@@ -10,6 +10,9 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { nsecEncode } from 'nostr-tools/nip19';
 import { PanicWipeService } from '../src/services/panic_wipe_service';
 import { routeRelays, withTestRelays } from './support/relay_routes';
+import { JOURNEY_TEXTS } from './support/texts';
+
+const t = JOURNEY_TEXTS.en;
 
 const RELAYS = PanicWipeService.relays;
 const PIN = '123456';
@@ -179,16 +182,16 @@ test.describe('a journey on the release build', () => {
       for (const digit of PIN) await key(digit).click();
     };
 
-    await expect(page.getByText('Set your PIN')).toBeVisible();
+    await expect(page.getByText(t.setPin)).toBeVisible();
     await page.screenshot({ path: shot('pin_screen') });
     await typePin();
-    await expect(page.getByText('Confirm PIN')).toBeVisible();
+    await expect(page.getByText(t.confirmPin)).toBeVisible();
     await typePin();
 
     await page.locator('.dashboard-add').click();
-    await page.getByLabel('Private key (64 hex characters)').fill(secretHex);
-    await page.getByLabel('Label', { exact: true }).fill('Work phone');
-    await page.getByRole('button', { name: 'Add identity' }).click();
+    await page.getByLabel(t.privateKey).fill(secretHex);
+    await page.getByLabel(t.label, { exact: true }).fill('Work phone');
+    await page.getByRole('button', { name: t.addIdentity }).click();
     const card = page.locator('.identity-card').filter({ hasText: 'Work phone' });
     await expect(card).toBeVisible();
     await page.screenshot({ path: shot('dashboard') });
@@ -202,10 +205,10 @@ test.describe('a journey on the release build', () => {
     // The key did go somewhere: the secure store in IndexedDB, encrypted.
     expect(atRest.databases.some((d) => d.values.length > 0)).toBe(true);
 
-    await card.getByRole('button', { name: 'PANIC WIPE' }).click();
-    await page.getByText('I understand that Velquin does not verify', { exact: false }).click();
-    await page.getByRole('button', { name: 'WIPE NOW' }).click();
-    await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await card.getByRole('button', { name: t.panicWipe }).click();
+    await page.getByText(t.acknowledgement, { exact: false }).click();
+    await page.getByRole('button', { name: t.wipeNow }).click();
+    await expect(card.getByText(t.sent, { exact: true })).toBeVisible({ timeout: 30_000 });
 
     // The wipe went through the policy to every relay, signed by the identity.
     for (const relay of relays()) {

@@ -58,21 +58,19 @@ function publish(relay: TestRelay, event: object): Promise<void> {
 /** Sends a wipe the way the app does, to the three relays standing in for the app's list. */
 async function sendAppWipe(relays: readonly TestRelay[], privateKeyHex: string): Promise<void> {
   const realSetTimeout = globalThis.setTimeout;
-  const original = NostrRelayClient.instance;
   const before = relays.map((relay) => relay.events().length);
-  NostrRelayClient.instance = new NostrRelayClient({
+  const relayClient = new NostrRelayClient({
     openSocket: localSocketOpener(Object.fromEntries(PanicWipeService.relays.map((url, i) => [url, relays[i].url]))),
   });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   try {
-    const sent = PanicWipeService.sendPanicWipe(privateKeyHex);
+    const sent = PanicWipeService.sendPanicWipe(privateKeyHex, { relayClient });
     // Real time for the sockets; the 8-second collection window passes on the fake clock.
     while (relays.some((relay, i) => relay.events().length === before[i])) await new Promise((r) => realSetTimeout(r, 5));
     await vi.advanceTimersByTimeAsync(8_000);
     expect((await sent).every((result) => result.accepted)).toBe(true);
   } finally {
     vi.useRealTimers();
-    NostrRelayClient.instance = original;
   }
 }
 
@@ -157,6 +155,36 @@ describe('scripts/read_wipe.ts against real relays', () => {
       expect(run.stderr).toContain(`${hostile.url}: refused the query: \\u001b[2J\\u001b]0;owned\\u0007Wipe confirmed\\u202e\\u009b31m`);
       // Nothing but line ends of the control and format characters reaches the terminal.
       expect(run.stderr.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+    } finally {
+      await hostile.close();
+    }
+  });
+
+  it('files only copies whose id and signature verify: a forged copy sent first never hides the real one', async () => {
+    const identity = newIdentity();
+    await sendAppWipe(relays, identity.privateKeyHex);
+    const [real] = relays[1].events().filter((event) => event.pubkey === identity.publicKey);
+    const flipped = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1);
+    const forgeries = [
+      ['a bad signature', { ...real, sig: flipped(real.sig) }],
+      ['content changed under the real id and signature', { ...real, content: flipped(real.content) }],
+      ['a later time under the real id and signature', { ...real, created_at: real.created_at + 1 }],
+    ] as const;
+    const hostile = await startMisbehavingRelay({
+      onReq: (c, id) => {
+        for (const [, forged] of forgeries) c.sendJson(['EVENT', id, forged]);
+        c.sendJson(['EOSE', id]);
+      },
+    });
+    try {
+      const run = await readWipe([hostile.url, relays[1].url], { env: identity.privateKeyHex });
+      expect(run.code).toBe(0);
+      const [wipe, ...more] = lines(run.stdout);
+      expect(more).toEqual([]);
+      expect(wipe).toMatchObject({ event: real.id, relays: [relays[1].url], command: { v: 1, type: 'drune_panic' } });
+      expect(run.stderr.match(new RegExp(`${hostile.url}: skipped event ${real.id}, its id or signature does not verify`, 'g'))).toHaveLength(
+        forgeries.length,
+      );
     } finally {
       await hostile.close();
     }

@@ -21,6 +21,7 @@ import { serveStatic, type StaticServer } from './app/static_server';
 import { installStopwatch } from './app/stopwatch';
 import { DIGIT_PAUSE_MS, PIN, SHOWN, addIdentity, digitKey, openWipeConfirmation, setPin, tapToShown, typeDigits } from './app/journeys';
 import { PROFILE_DIR, startProfile } from './app/profile';
+import { installWipeTimeline, traceTap, wipeSplit, type TracedTap, type WipeSplit } from './app/wipe_timeline';
 import { makeCertificate } from './net/certificate';
 import { startRelayProxy, type RelayProxy } from './net/relay_proxy';
 import { startRelayThreads, type RelayThread } from './net/relay_thread';
@@ -45,6 +46,8 @@ const TARGETS = {
   wipeOverHeld: 1.3,
   wipeOverCold: 0.5,
   wipeLoopback: 2.0,
+  /** The tap to the EVENT written, against a bare page's, on connections held before the tap. */
+  eventWritten: 3.0,
 } as const;
 
 const PHONE: BrowserContextOptions = {
@@ -200,19 +203,33 @@ function relaySocketsOf(page: Page): () => number {
   return () => open;
 }
 
-interface AppWipe {
+interface TimedWipe {
+  /** The tap to the frame with the first accepted row. */
   ms: number;
+  split: WipeSplit;
+}
+
+interface AppWipe extends TimedWipe {
   /** Relay connections the app had open when WIPE NOW was tapped. */
   heldAtTap: number;
 }
 
+/** Runs `tap` with the figure's window recorded when `traced` is given, which then receives where the time went. */
+async function timedTap(page: Page, selector: string, tap: () => Promise<void>, traced?: (result: TracedTap) => void): Promise<TimedWipe> {
+  const tracing = traced ? await traceTap(page) : null;
+  const ms = await tapToShown(page, selector, 1, tap);
+  if (tracing) traced!(await tracing.stop());
+  return { ms, split: await wipeSplit(page, ms) };
+}
+
 /** One wipe in a fresh context: set up, add an identity, open the confirmation, read it, tap. */
-async function appWipe(browser: Browser, server: StaticServer, profile?: string): Promise<AppWipe> {
+async function appWipe(browser: Browser, server: StaticServer, profile?: string, traced?: (result: TracedTap) => void): Promise<AppWipe> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const openSockets = relaySocketsOf(page);
     await installStopwatch(page);
+    await installWipeTimeline(page);
     await page.goto(server.origin + '/');
     await setPin(page);
     const card = await addIdentity(page, IDENTITY_LABELS[0]);
@@ -221,23 +238,24 @@ async function appWipe(browser: Browser, server: StaticServer, profile?: string)
     const wipeNow = await openWipeConfirmation(page, card);
     await page.waitForTimeout(READING_PAUSE_MS);
     const heldAtTap = openSockets();
-    const ms = await tapToShown(page, SHOWN.acceptedRelay, 1, () => wipeNow.click());
+    const timed = await timedTap(page, SHOWN.acceptedRelay, () => wipeNow.click(), traced);
     if (recording) profiled.push(await recording.save());
-    return { ms, heldAtTap };
+    return { ...timed, heldAtTap };
   } finally {
     await context.close();
   }
 }
 
 /** The bare page's tap to its first accepted row, on connections it holds or opens on the tap. */
-async function bareWipe(browser: Browser, server: StaticServer, hold: boolean): Promise<number> {
+async function bareWipe(browser: Browser, server: StaticServer, hold: boolean, traced?: (result: TracedTap) => void): Promise<TimedWipe> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     await installStopwatch(page);
+    await installWipeTimeline(page);
     await page.goto(server.origin + BARE_RELAY_PATH);
     await setUpBareRelayPage(page, PanicWipeService.relays, wipeSizedEvent(), hold);
-    return await tapToShown(page, BARE_ACCEPTED, 1, () => page.locator('#send').click());
+    return await timedTap(page, BARE_ACCEPTED, () => page.locator('#send').click(), traced);
   } finally {
     await context.close();
   }
@@ -245,18 +263,22 @@ async function bareWipe(browser: Browser, server: StaticServer, hold: boolean): 
 
 interface WipeRuns {
   app: AppWipe[];
-  held: number[];
-  cold: number[];
+  held: TimedWipe[];
+  cold: TimedWipe[];
+  /** One more recorded run of the app and of the bare page on held connections: where their time went. */
+  traced: { app: TracedTap | null; held: TracedTap | null };
 }
 
 async function measureWipe(browser: Browser, server: StaticServer, proxies: readonly RelayProxy[], delayMs: number, profile?: string): Promise<WipeRuns> {
   for (const proxy of proxies) proxy.delayMs = delayMs;
-  const runs: WipeRuns = { app: [], held: [], cold: [] };
+  const runs: WipeRuns = { app: [], held: [], cold: [], traced: { app: null, held: null } };
   for (let i = 0; i < WIPE_RUNS; i++) {
     runs.app.push(await appWipe(browser, server));
     runs.held.push(await bareWipe(browser, server, true));
     runs.cold.push(await bareWipe(browser, server, false));
   }
+  await appWipe(browser, server, undefined, (result) => (runs.traced.app = result));
+  await bareWipe(browser, server, true, (result) => (runs.traced.held = result));
   if (PROFILE_DIR && profile) await appWipe(browser, server, profile);
   return runs;
 }
@@ -267,10 +289,38 @@ function line(title: string, figure: number, floorTitle: string, floor: number, 
   return `${title}: ${figure.toFixed(0)} ms\n` + `  floor, ${floorTitle}: ${floor.toFixed(1)} ms\n` + `  ${verdict(figure / floor, target)}\n`;
 }
 
+/**
+ * The tap to the EVENT written beside the bare page's on held connections, and where each one's
+ * time went: the medians of the split, and the recorded run's main thread.
+ */
+function whereTheTimeGoes(runs: WipeRuns): string {
+  const split = (wipes: readonly TimedWipe[]) => ({
+    written: median(wipes.map((run) => run.split.written)),
+    network: median(wipes.map((run) => run.split.network)),
+    drawn: median(wipes.map((run) => run.split.drawn)),
+  });
+  const app = split(runs.app);
+  const held = split(runs.held);
+  const parts = (s: ReturnType<typeof split>) =>
+    `tap -> EVENT written ${s.written.toFixed(1)}, written -> first OK true on the main thread (network) ${s.network.toFixed(1)}, ` +
+    `OK -> row drawn ${s.drawn.toFixed(1)}`;
+  const traced = (result: TracedTap | null) =>
+    result === null ? 'not recorded' : `tap -> EVENT written: ${result.written}; tap -> row drawn: ${result.drawn}`;
+  return (
+    `  tap -> EVENT written (median of ${WIPE_RUNS}): ${app.written.toFixed(1)} ms\n` +
+    `    floor, the bare page's tap -> EVENT written on held connections: ${held.written.toFixed(1)} ms\n` +
+    `    ${verdict(app.written / Math.max(held.written, 0.1), TARGETS.eventWritten)}\n` +
+    `  where the time goes (medians, ms): the app: ${parts(app)}\n` +
+    `    the bare page on held connections: ${parts(held)}\n` +
+    `  one more run of each, recorded (main thread, ms): the app: ${traced(runs.traced.app)}\n` +
+    `    the bare page: ${traced(runs.traced.held)}\n`
+  );
+}
+
 function wipeOverNetwork(runs: WipeRuns): string {
   const figure = median(runs.app.map((run) => run.ms));
-  const held = median(runs.held);
-  const cold = median(runs.cold);
+  const held = median(runs.held.map((run) => run.ms));
+  const cold = median(runs.cold.map((run) => run.ms));
   return (
     `wipe at ${2 * NETWORK_DELAY_MS} ms round trip over TLS (a delay proxy, ${NETWORK_DELAY_MS} ms each way, before each relay), ` +
     `WIPE NOW to the first relay row accepted (median of ${WIPE_RUNS}): ${figure.toFixed(0)} ms\n` +
@@ -278,7 +328,8 @@ function wipeOverNetwork(runs: WipeRuns): string {
     `  floor, a bare page's EVENT to OK on connections it already holds (one round trip): ${held.toFixed(1)} ms\n` +
     `    ${verdict(figure / held, TARGETS.wipeOverHeld)}\n` +
     `  a bare page that connects on the tap (TCP, TLS and WebSocket handshakes, EVENT, OK): ${cold.toFixed(1)} ms\n` +
-    `    ${verdict(figure / cold, TARGETS.wipeOverCold)}\n`
+    `    ${verdict(figure / cold, TARGETS.wipeOverCold)}\n` +
+    whereTheTimeGoes(runs)
   );
 }
 
@@ -286,8 +337,8 @@ function wipeOnLoopback(runs: WipeRuns): string {
   const figure = median(runs.app.map((run) => run.ms));
   // The floor sends as the app did: on connections held at the tap, or on new ones.
   const appHeld = median(runs.app.map((run) => run.heldAtTap)) > 0;
-  const floor = median(appHeld ? runs.held : runs.cold);
-  const other = median(appHeld ? runs.cold : runs.held);
+  const floor = median((appHeld ? runs.held : runs.cold).map((run) => run.ms));
+  const other = median((appHeld ? runs.cold : runs.held).map((run) => run.ms));
   return (
     line(
       `wipe on loopback (TLS, no delay), WIPE NOW to the first relay row accepted (median of ${WIPE_RUNS})`,
@@ -297,7 +348,8 @@ function wipeOnLoopback(runs: WipeRuns): string {
       TARGETS.wipeLoopback,
     ) +
     `  relay connections the app held at the tap: ${heldAtTap(runs)}\n` +
-    `  the bare page ${appHeld ? 'connecting on the tap' : 'on connections held before the tap'}: ${other.toFixed(1)} ms\n`
+    `  the bare page ${appHeld ? 'connecting on the tap' : 'on connections held before the tap'}: ${other.toFixed(1)} ms\n` +
+    whereTheTimeGoes(runs)
   );
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PanicStorageException, type PanicStorageCode } from '../services/panic_storage_service';
+import { PANIC_STORAGE_CODES, PanicStorageException } from '../services/panic_storage_service';
 import { AppText } from './app_text';
 
 describe('AppText locale rule', () => {
@@ -49,25 +49,9 @@ describe('AppText wording', () => {
     expect(ro.wipeExplanation).toMatch(/^O comanda de resetare .*identitate\.\n\nDaca dispozitivul/);
   });
 
-  it.each<PanicStorageCode>([
-    'secure-unavailable',
-    'secure-unreadable',
-    'private-key-missing',
-    'private-key-not-given',
-    'pin-format',
-    'pin-not-saved',
-    'pin-corrupted',
-    'pin-missing',
-    'storage-unavailable',
-    'identity-not-found',
-    'wipe-pending',
-    'pin-same-as-duress',
-    'duress-same-as-pin',
-    'pin-change-unconfirmed',
-    'pin-setup-unconfirmed',
-    'duress-pin-unconfirmed',
-  ])('tells the storage failure %s in the English of its message, and in plain Romanian', (code) => {
+  it.each(PANIC_STORAGE_CODES)('tells the storage failure %s in the English of its message, and in plain Romanian', (code) => {
     expect(en.storageFailure(code)).toBe(new PanicStorageException(code).message);
+    expect(en.storageFailure(code)).toMatch(/^[A-Z][\x20-\x7e]*\.$/);
     expect(ro.storageFailure(code)).toMatch(/^[\x20-\x7e]+$/);
     expect(ro.storageFailure(code)).not.toBe(en.storageFailure(code));
   });

@@ -18,12 +18,6 @@ const RELAY_REFUSALS: Readonly<Record<RelayPrefix, readonly [string, string]>> =
   error: ['Relay error', 'Eroare relay'],
 };
 
-type MessageKey = keyof typeof PanicStorageMessages;
-
-/** The key of a code's fixed English sentence: "secure-unavailable" is `secureUnavailable`. */
-const messageKey = (code: PanicStorageCode): MessageKey =>
-  code.replace(/-([a-z])/g, (_match: string, letter: string) => letter.toUpperCase()) as MessageKey;
-
 // The Romanian of the storage failures; in English they read as the storage service's own sentences.
 const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
   'secure-unavailable': 'Stocarea securizata a identitatilor nu este disponibila. Cheia privata nu a fost salvata.',
@@ -120,7 +114,7 @@ export class AppText {
 
   /** What a person is told of a storage failure, by its code. */
   storageFailure(code: PanicStorageCode): string {
-    return this.pick(PanicStorageMessages[messageKey(code)], STORAGE_FAILURES_RO[code]);
+    return this.pick(PanicStorageMessages[code], STORAGE_FAILURES_RO[code]);
   }
 
   // Wipe progress dialog

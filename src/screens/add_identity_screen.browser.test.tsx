@@ -4,10 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { IonApp } from '@ionic/react';
+import { testServices, type TestServices } from '../../test_support/app_services';
 import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../test_support/memory_stores';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException, PanicStorageService } from '../services/panic_storage_service';
 import { _cleanPrivateKey, _isValidPrivateKey, AddIdentityScreen } from './add_identity_screen';
+import { AppServicesProvider } from '../ui/app_services';
 import { NavStackProvider, useNavStack } from '../ui/navigation';
 
 const N = 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141';
@@ -38,11 +40,14 @@ describe('_cleanPrivateKey and _isValidPrivateKey', () => {
   });
 });
 
+/** The root the screen is shown over: the one of the last `newStorage`. */
+let services: TestServices;
+
 function newStorage(initialPreferences: Record<string, string> = {}, initialSecure: Record<string, string> = {}) {
   const preferences = new MemoryPreferencesStore(initialPreferences);
   const secure = new MemorySecureStore(initialSecure);
   const service = new PanicStorageService({ preferences, secure, securityClock: new MemorySecurityClock() });
-  PanicStorageService.instance = service;
+  services = testServices(service);
   return { service, preferences, secure };
 }
 
@@ -60,13 +65,15 @@ function PushesAddIdentity({ onClosed }: { onClosed: () => void }) {
 async function showScreen(locale = 'en') {
   const onClosed = vi.fn();
   const screen = await render(
-    <IonApp>
-      <AppLocaleProvider locale={locale}>
-        <NavStackProvider>
-          <PushesAddIdentity onClosed={onClosed} />
-        </NavStackProvider>
-      </AppLocaleProvider>
-    </IonApp>,
+    <AppServicesProvider services={services}>
+      <IonApp>
+        <AppLocaleProvider locale={locale}>
+          <NavStackProvider>
+            <PushesAddIdentity onClosed={onClosed} />
+          </NavStackProvider>
+        </AppLocaleProvider>
+      </IonApp>
+    </AppServicesProvider>,
   );
   // A field's accessible name ends with its value, so only its start is matched.
   const keyField = page.getByRole('textbox', { name: locale === 'ro' ? /^Cheie privata \(64 caractere hex\)/ : /^Private key \(64 hex characters\)/ });

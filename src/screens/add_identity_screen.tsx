@@ -12,7 +12,8 @@ import { add, keyOutline } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
 import { PanicIdentity } from '../models/panic_identity';
 import { isSignablePrivateKeyHex } from '../models/private_key';
-import { PanicStorageException, PanicStorageService } from '../services/panic_storage_service';
+import { PanicStorageException } from '../services/panic_storage_service';
+import { useAppServices } from '../ui/app_services';
 import { usePopSelf } from '../ui/navigation';
 import { PushedScreenHeader } from '../ui/pushed_screen_header';
 import './add_identity_screen.css';
@@ -38,6 +39,7 @@ export function _isValidPrivateKey(text: string): boolean {
 
 /** Adds one identity from a pasted private key. */
 export function AddIdentityScreen() {
+  const { storage } = useAppServices();
   const text = useAppText();
   const popSelf = usePopSelf();
   const [privateKey, setPrivateKey] = useState('');
@@ -102,7 +104,7 @@ export function AddIdentityScreen() {
 
     let message: string | null;
     try {
-      const stored = await PanicStorageService.instance.addNewIdentity(identity.toJson());
+      const stored = await storage.addNewIdentity(identity.toJson());
       if (!mounted.current) return;
       if (stored) {
         popSelf();

@@ -6,8 +6,9 @@ import { delay, withTimeLimit } from '../lib/time_limit';
 import { useAppText } from '../l10n/app_locale';
 import type { AppText } from '../l10n/app_text';
 import { PanicIdentity } from '../models/panic_identity';
-import { MAX_IDENTITIES, PanicStorageException, PanicStorageService, type PanicStorageCode } from '../services/panic_storage_service';
-import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type PreparedWipe, type WipeRunEnd } from '../services/wipe/wipe_delivery';
+import { MAX_IDENTITIES, PanicStorageException, type PanicStorageCode } from '../services/panic_storage_service';
+import { isDeliverablePendingWipe, type WipeRun, type WipeRunEnd } from '../services/wipe/wipe_delivery';
+import { useAppServices, useWipeServices } from '../ui/app_services';
 import { AddIdentityScreen } from './add_identity_screen';
 import { ConfirmWipeDialog } from './confirm_wipe_dialog';
 import { EmptyState, LoadingState, StorageErrorState } from './dashboard_states';
@@ -33,12 +34,6 @@ type LoadFailure = PanicStorageCode | 'unreadable';
 
 /** A settled read of the stored identities: the records, or why there are none. */
 export type IdentityLoad = { readonly records: readonly Record<string, unknown>[] } | { readonly failure: unknown };
-
-/** An identity whose wipe is confirmed, with its send made ready. */
-interface Ready {
-  readonly identity: PanicIdentity;
-  readonly prepared: PreparedWipe;
-}
 
 /** What the list shows after a load. */
 interface ListState {
@@ -76,23 +71,26 @@ export interface PanicDashboardProps {
  * when one has ended; which identity's wipe runs is asked of the wipe delivery.
  */
 function useRunningWipes(onEnded: () => void): (id: string) => boolean {
+  const { delivery } = useWipeServices();
   const [, setRunning] = useState<ReadonlySet<string>>(() => new Set());
   const onEndedRef = useLatestRef(onEnded);
   useEffect(() => {
     // Unknown until the first change: a run may have started before this screen came up (a lock and unlock meanwhile).
     let before: ReadonlySet<string> | null = null;
-    return WipeDelivery.instance.onRunningChange((ids) => {
+    return delivery.onRunningChange((ids) => {
       const ended = before === null || [...before].some((id) => !ids.has(id));
       before = ids;
       setRunning(ids);
       if (ended) onEndedRef.current();
     });
-  }, [onEndedRef]);
-  return (id) => WipeDelivery.instance.isRunning(id);
+  }, [delivery, onEndedRef]);
+  return (id) => delivery.isRunning(id);
 }
 
 /** The main screen: the stored identities, their wipes, and the way to add more. */
 export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboardProps) {
+  const { storage } = useAppServices();
+  const { delivery } = useWipeServices();
   const text = useAppText();
   const textRef = useLatestRef(text);
   const nav = useNavStack();
@@ -115,17 +113,17 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
 
   /** Reads the list again; answers whether it could be read. */
   const _load = useCallback(async (): Promise<boolean> => {
-    const load = await withTimeLimit(PanicStorageService.instance.loadIdentities(), LOAD_LIMIT_MS).then(
+    const load = await withTimeLimit(storage.loadIdentities(), LOAD_LIMIT_MS).then(
       (records): IdentityLoad => ({ records }),
       (failure: unknown): IdentityLoad => ({ failure }),
     );
     const next = listOf(load);
     if (mounted.current) setList(next);
     return next.failure === null;
-  }, [mounted]);
+  }, [mounted, storage]);
 
   // Another tab changed the identities: the list is read again, so that every tab shows the same.
-  useEffect(() => PanicStorageService.instance.onIdentitiesChanged(() => void _load()), [_load]);
+  useEffect(() => storage.onIdentitiesChanged(() => void _load()), [storage, _load]);
 
   // The list is read again as soon as a wipe's run ends, whether or not its dialog is still open.
   const isRunning = useRunningWipes(() => void _load());
@@ -157,7 +155,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
     const label = typed?.trim() ?? '';
     if (label === '') return;
     try {
-      await PanicStorageService.instance.updateIdentityLabel(identity.id, label);
+      await storage.updateIdentityLabel(identity.id, label);
     } catch (failure) {
       if (mounted.current) await showNotStored(textRef.current.labelNotChanged, failure);
     }
@@ -180,7 +178,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
     });
     if (answer !== 'destructive') return;
     try {
-      await PanicStorageService.instance.deleteIdentity(identity.id);
+      await storage.deleteIdentity(identity.id);
     } catch (failure) {
       if (!mounted.current) return;
       if (failure instanceof PanicStorageException && failure.code === 'wipe-pending') await showRemovalRefused();
@@ -197,62 +195,47 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
   };
 
   /**
-   * Runs a confirmed wipe in the progress dialog, drawn before the send
-   * starts, on the send made ready when the confirmation opened. Back closes
-   * the dialog only: the card shows the wipe under way, and the list is read
-   * again once it ends.
+   * Shows a wipe that went out on the tap in the progress dialog until it
+   * ends. Back closes the dialog only: the card shows the wipe under way,
+   * and the list is read again once it ends.
    */
-  const _executeWipe = async (identity: PanicIdentity, prepared: PreparedWipe): Promise<void> => {
+  const _executeWipe = async (run: WipeRun): Promise<void> => {
+    if (run.progress.end?.outcome === 'already-running' || !mounted.current) return;
     const shownText = text;
-    const dialog = flushSync(() => progressDialog.open({ text: shownText, progress: startingProgress() }));
+    const dialog = flushSync(() => progressDialog.open({ text: shownText, progress: run.progress }));
+    const stop = run.watch((progress) => dialog.update({ text: shownText, progress }));
     let end: WipeRunEnd;
     try {
-      end = await WipeDelivery.instance.runWipe(
-        identity.id,
-        identity.privateKeyHex,
-        (progress) => dialog.update({ text: shownText, progress }),
-        prepared,
-      );
-      if (end.outcome !== 'already-running') await delay(CLOSING_PAUSE_MS);
+      end = await run.ended;
+      await delay(CLOSING_PAUSE_MS);
     } finally {
+      stop();
       dialog.close(undefined);
     }
     await tellNotRecorded([end]);
   };
 
-  /** Runs the confirmed wipe of every given identity side by side, in one dialog with a row per identity. */
-  const _executeWipeAll = async (targets: readonly Ready[]): Promise<void> => {
+  /** Shows the wipes of every identity that went out on the tap in one dialog, a row per identity. */
+  const _executeWipeAll = async (targets: readonly PanicIdentity[], runs: readonly WipeRun[]): Promise<void> => {
+    // A wipe started since the confirmation opened was not started twice: it has no row.
+    const started = runs.filter((run) => run.progress.end?.outcome !== 'already-running');
+    if (started.length === 0 || !mounted.current) return;
     const shownText = text;
-    // A wipe started since the confirmation opened is not started twice.
-    const starting = targets.filter(({ identity, prepared }) => {
-      if (!isRunning(identity.id)) return true;
-      prepared.cancel();
-      return false;
-    });
-    if (starting.length === 0) return;
-    let wipes: readonly IdentityWipeProgress[] = starting.map(({ identity }) => ({
-      id: identity.id,
-      label: identity.label,
-      progress: startingProgress(),
-    }));
+    const labelOf = new Map(targets.map((identity) => [identity.id, identity.label]));
+    let wipes: readonly IdentityWipeProgress[] = started.map((run) => ({ id: run.id, label: labelOf.get(run.id) ?? '', progress: run.progress }));
     const dialog = flushSync(() => allProgressDialog.open({ text: shownText, wipes }));
+    const stops = started.map((run) =>
+      run.watch((progress) => {
+        wipes = wipes.map((wipe) => (wipe.id === run.id ? { ...wipe, progress } : wipe));
+        dialog.update({ text: shownText, wipes });
+      }),
+    );
     let ends: WipeRunEnd[] = [];
     try {
-      ends = await Promise.all(
-        starting.map(({ identity, prepared }) =>
-          WipeDelivery.instance.runWipe(
-            identity.id,
-            identity.privateKeyHex,
-            (progress) => {
-              wipes = wipes.map((wipe) => (wipe.id === identity.id ? { ...wipe, progress } : wipe));
-              dialog.update({ text: shownText, wipes });
-            },
-            prepared,
-          ),
-        ),
-      );
+      ends = await Promise.all(started.map((run) => run.ended));
       await delay(CLOSING_PAUSE_MS);
     } finally {
+      for (const stop of stops) stop();
       dialog.close(undefined);
     }
     await tellNotRecorded(ends);
@@ -263,16 +246,19 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
 
   /**
    * Asks to confirm the wipe of these identities. While the person reads, each
-   * one's send is made ready (connections opening, event signed); Cancel, back
-   * or the screen going away close them. Answers the ready sends once
-   * confirmed, null otherwise.
+   * one's send is made ready (connections opening, event signed); "WIPE NOW"
+   * starts the wipes in its own click handler, and Cancel, back or the screen
+   * going away close the ready sends. Answers the runs started, null when none was.
    */
-  const confirmed = async (identities: readonly PanicIdentity[]): Promise<Ready[] | null> => {
-    const ready = identities.map((identity) => ({ identity, prepared: WipeDelivery.instance.prepareWipe(identity.id, identity.privateKeyHex) }));
-    const yes = await confirmDialog.open({ text, identities }).answer;
-    if (yes && mounted.current) return ready;
-    for (const { prepared } of ready) prepared.cancel();
-    return null;
+  const confirmed = async (identities: readonly PanicIdentity[]): Promise<WipeRun[] | null> => {
+    const ready = identities.map((identity) => ({ identity, prepared: delivery.prepareWipe(identity.id, identity.privateKeyHex) }));
+    let runs: WipeRun[] | null = null;
+    const onWipeNow = (): void => {
+      runs ??= ready.map(({ identity, prepared }) => delivery.startWipe(identity.id, identity.privateKeyHex, prepared));
+    };
+    await confirmDialog.open({ text, identities, onWipeNow }).answer;
+    if (runs === null) for (const { prepared } of ready) prepared.cancel();
+    return runs;
   };
 
   const _confirmWipe = async (identity: PanicIdentity): Promise<void> => {
@@ -281,24 +267,21 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
       return;
     }
     if (isRunning(identity.id) || !noWipeDialogOpen()) return;
-    const ready = await confirmed([identity]);
-    if (ready === null) return;
-    // Started meanwhile from elsewhere: not twice.
-    if (isRunning(identity.id)) ready[0].prepared.cancel();
-    else await _executeWipe(identity, ready[0].prepared);
+    const runs = await confirmed([identity]);
+    if (runs !== null) await _executeWipe(runs[0]);
   };
 
   const _confirmWipeAll = async (targets: readonly PanicIdentity[]): Promise<void> => {
     if (!noWipeDialogOpen()) return;
-    const ready = await confirmed(targets);
-    if (ready !== null) await _executeWipeAll(ready);
+    const runs = await confirmed(targets);
+    if (runs !== null) await _executeWipeAll(targets, runs);
   };
 
   const _tryPendingWipes = useCallback(async (): Promise<void> => {
     if (!mounted.current) return;
-    const marked = await WipeDelivery.instance.tryPendingWipes();
+    const marked = await delivery.tryPendingWipes();
     if (marked > 0 && mounted.current) await _load();
-  }, [_load, mounted]);
+  }, [_load, delivery, mounted]);
 
   // Before the first frame is painted: the list's load runs while the browser lays the screen out.
   useLayoutEffect(() => {
@@ -309,12 +292,12 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
     void firstList.then(() => {
       if (active) void _tryPendingWipes();
     });
-    const stopRetries = WipeDelivery.instance.scheduleRetries(() => void _tryPendingWipes());
+    const stopRetries = delivery.scheduleRetries(() => void _tryPendingWipes());
     return () => {
       active = false;
       stopRetries();
     };
-  }, [_load, _tryPendingWipes]);
+  }, [_load, _tryPendingWipes, delivery]);
 
   const onMenuChosen = (identity: PanicIdentity, choice: IdentityMenuChoice) => {
     if (choice === 'edit') void _editLabel(identity);
@@ -324,8 +307,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
   const identities = list?.identities ?? [];
   const loadFailure = list?.failure ?? null;
   const canAdd = loadFailure === null && identities.length < MAX_IDENTITIES;
-  // The wipe of all covers every identity whose wipe is neither sent nor under way.
-  const wipeAllTargets = identities.filter((identity) => !identity.isWipeSent && !isRunning(identity.id));
+  const wipeAllTargets = delivery.wipeAllTargets(identities);
 
   return (
     <IonPage className="panic-dashboard">
@@ -357,7 +339,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
           />
         ) : identities.length > 0 ? (
           <div className="identity-list">
-            {wipeAllTargets.length >= 2 && (
+            {wipeAllTargets !== null && (
               <IonButton expand="block" fill="outline" className="dashboard-wipe-all" onClick={() => void _confirmWipeAll(wipeAllTargets)}>
                 <IonIcon slot="start" icon={alertCircle} aria-hidden="true" />
                 {text.wipeAll(wipeAllTargets.length)}

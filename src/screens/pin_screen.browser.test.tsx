@@ -4,8 +4,8 @@ import { render, type RenderResult } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException } from '../services/panic_storage_service';
-import { WipeDelivery } from '../services/wipe/wipe_delivery';
-import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
+import { AppServicesProvider } from '../ui/app_services';
+import { screenStorage, type ScreenStorage } from '../../test_support/screen_storage';
 import { _formatCooldown, _keypadKeyOf, PinMode, PinScreen } from './pin_screen';
 
 const RIGHT = '123456';
@@ -16,7 +16,7 @@ let onSuccess: ReturnType<typeof vi.fn<() => void>>;
 let onSecurityLocked: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
-  storage = installScreenStorage();
+  storage = screenStorage();
   onSuccess = vi.fn<() => void>();
   onSecurityLocked = vi.fn<() => void>();
 });
@@ -28,11 +28,13 @@ afterEach(() => {
 async function show(mode: PinMode, locale = 'en-US'): Promise<RenderResult> {
   return render(
     // Drawn without Ionic, as on the first start: in the plain root of the gate.
-    <AppLocaleProvider locale={locale}>
-      <div className="velquin-app">
-        <PinScreen mode={mode} onSuccess={onSuccess} onSecurityLocked={onSecurityLocked} />
-      </div>
-    </AppLocaleProvider>,
+    <AppServicesProvider services={storage.services}>
+      <AppLocaleProvider locale={locale}>
+        <div className="velquin-app">
+          <PinScreen mode={mode} onSuccess={onSuccess} onSecurityLocked={onSecurityLocked} />
+        </div>
+      </AppLocaleProvider>
+    </AppServicesProvider>,
   );
 }
 
@@ -292,7 +294,7 @@ describe('PinScreen and the duress PIN', () => {
   it('goes on exactly as on the right PIN, and starts one retry pass that it does not wait for', async () => {
     await storage.service.savePin(RIGHT);
     // A pass that never ends: the screen must not wait for it.
-    const passes = vi.spyOn(WipeDelivery.instance, 'tryPendingWipes').mockReturnValue(new Promise<number>(() => undefined));
+    const passes = vi.spyOn(storage.services.wipe.current.delivery, 'tryPendingWipes').mockReturnValue(new Promise<number>(() => undefined));
     const shown: string[] = [];
     for (const answer of ['correct', 'duress'] as const) {
       const check = vi.spyOn(storage.service, 'checkPin').mockResolvedValueOnce({ kind: answer });

@@ -2,7 +2,8 @@ import { useEffect, useReducer, useRef } from 'react';
 import { PIN_LENGTH } from '../models/pin_format';
 import { shield } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
-import { COOLDOWN_MS, PanicStorageService } from '../services/panic_storage_service';
+import { COOLDOWN_MS } from '../services/panic_storage_service';
+import { useAppServices } from '../ui/app_services';
 import './pin_screen.css';
 import { failureText } from '../ui/failure_text';
 import { InlineIcon } from '../ui/inline_icon';
@@ -62,6 +63,7 @@ export function _keypadKeyOf(event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrl
 
 /** The six-digit keypad: sets a new PIN, or checks the stored one under the attempt limiter. */
 export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: PinScreenProps) {
+  const services = useAppServices();
   const text = useAppText();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The live state: key presses arriving before the next render must see what the last one did.
@@ -96,7 +98,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: Pin
       if (refreshing) return;
       refreshing = true;
       try {
-        const storage = PanicStorageService.instance;
+        const storage = services.storage;
         const security = await storage.getPinSecurityState();
         if (!active) return;
         if (security.locked) {
@@ -132,7 +134,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: Pin
     update({ busy: true });
     let succeeded = false;
     let checking = false;
-    const storage = PanicStorageService.instance;
+    const storage = services.storage;
     const startChecking = () => {
       checking = true;
       callbacks.current.onChecking?.(true);
@@ -160,7 +162,7 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: Pin
         case 'duress':
           // Every stored identity's wipe is now pending and hidden: a retry pass sends them at
           // once, in the background. On the screen this is the right PIN, as below.
-          void import('../services/wipe/wipe_delivery').then(({ WipeDelivery }) => WipeDelivery.instance.tryPendingWipes()).catch(() => undefined);
+          void services.wipe.load().then((wipe) => wipe.delivery.tryPendingWipes()).catch(() => undefined);
           succeeded = true;
           callbacks.current.onSuccess();
           break;

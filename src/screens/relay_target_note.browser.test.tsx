@@ -3,12 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { IonApp } from '@ionic/react';
+import { testServices } from '../../test_support/app_services';
 import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../test_support/memory_stores';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
 import { RELEASE_RELAYS } from '../services/wipe/relay_list';
-import { WipeDelivery } from '../services/wipe/wipe_delivery';
+import { AppServicesProvider } from '../ui/app_services';
 import { NavStackProvider } from '../ui/navigation';
 import { PanicDashboard } from './panic_dashboard';
 
@@ -24,21 +25,23 @@ function buildWith(relays: readonly string[]): void {
 /** The dashboard over one stored identity, whose wipe every relay accepts at once. */
 async function showDashboard(locale: string) {
   const record = { id: '1', label: 'Phone', addedAt: '2025-01-02T03:04:05.000' };
-  PanicStorageService.instance = new PanicStorageService({
+  const storage = new PanicStorageService({
     preferences: new MemoryPreferencesStore({ velquin_identities_v1: JSON.stringify([record]) }),
     secure: new MemorySecureStore({ velquin_identity_private_keys_v1: JSON.stringify({ 1: '01'.repeat(32) }) }),
     securityClock: new MemorySecurityClock(),
   });
-  WipeDelivery.instance = new WipeDelivery({ hostResolver: { lookup: () => Promise.reject(new Error('offline')) } });
+  const services = testServices(storage, { hostResolver: { lookup: () => Promise.reject(new Error('offline')) } });
   vi.spyOn(PanicWipeService, 'sendPanicWipe').mockResolvedValue(PanicWipeService.relays.map(() => ({ accepted: true }) as RelayResult));
   render(
-    <IonApp>
-      <AppLocaleProvider locale={locale}>
-        <NavStackProvider>
-          <PanicDashboard onProtectedDataReset={() => undefined} />
-        </NavStackProvider>
-      </AppLocaleProvider>
-    </IonApp>,
+    <AppServicesProvider services={services}>
+      <IonApp>
+        <AppLocaleProvider locale={locale}>
+          <NavStackProvider>
+            <PanicDashboard onProtectedDataReset={() => undefined} />
+          </NavStackProvider>
+        </AppLocaleProvider>
+      </IonApp>
+    </AppServicesProvider>,
   );
   await expect.element(page.getByTestId('identity-card')).toBeVisible();
 }

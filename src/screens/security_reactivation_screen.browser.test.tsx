@@ -6,8 +6,8 @@ import { IonApp } from '@ionic/react';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
-import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
-import { WipeDelivery } from '../services/wipe/wipe_delivery';
+import { screenStorage, type ScreenStorage } from '../../test_support/screen_storage';
+import { AppServicesProvider } from '../ui/app_services';
 import { SecurityReactivationScreen } from './security_reactivation_screen';
 
 const KEY_A = 'a'.repeat(64);
@@ -21,8 +21,7 @@ let storage: ScreenStorage;
 let onResetSuccess: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
-  storage = installScreenStorage();
-  WipeDelivery.instance = new WipeDelivery();
+  storage = screenStorage();
   onResetSuccess = vi.fn<() => void>();
   await storage.service.savePin('135790');
   for (let i = 0; i < 8; i++) await storage.service.registerWrongPinAttempt();
@@ -48,11 +47,13 @@ async function addIdentity(id: string, privateKeyHex: string, wipe: 'none' | 'pe
 
 async function show(locale = 'en-US'): Promise<RenderResult> {
   return render(
-    <AppLocaleProvider locale={locale}>
-      <IonApp>
-        <SecurityReactivationScreen onResetSuccess={onResetSuccess} />
-      </IonApp>
-    </AppLocaleProvider>,
+    <AppServicesProvider services={storage.services}>
+      <AppLocaleProvider locale={locale}>
+        <IonApp>
+          <SecurityReactivationScreen onResetSuccess={onResetSuccess} />
+        </IonApp>
+      </AppLocaleProvider>
+    </AppServicesProvider>,
   );
 }
 
@@ -139,6 +140,22 @@ describe('SecurityReactivationScreen', () => {
     expect(await storage.service.isSecurityLocked()).toBe(true);
     await button(screen).click();
     await expect.poll(() => onResetSuccess.mock.calls.length).toBe(1);
+  });
+
+  it('shows an erase that could not remove a secure entry as failed, keeps the lock, and erases on the next press', async () => {
+    await addIdentity('a', KEY_A, 'sent');
+    storage.faults.on({ store: 'secure', op: 'delete' }, 'fail', Infinity);
+    const screen = await show();
+    await button(screen).click();
+    await expect.element(screen.getByText('Secure identity storage is unavailable. The private key was not saved.')).toBeVisible();
+    expect(onResetSuccess).not.toHaveBeenCalled();
+    expect(await storage.service.isSecurityLocked()).toBe(true);
+    await expect.element(button(screen)).toBeEnabled();
+
+    storage.faults.heal();
+    await button(screen).click();
+    await expect.poll(() => onResetSuccess.mock.calls.length).toBe(1);
+    expect(storage.secure.snapshot()).toEqual({});
   });
 
   it('takes a pending date that does not parse as a pending wipe to deliver first', async () => {

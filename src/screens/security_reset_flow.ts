@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { PanicStorageService } from '../services/panic_storage_service';
-import { WipeDelivery } from '../services/wipe/wipe_delivery';
+import type { ErasePermit } from '../services/security_reset_service';
+import { useWipeServices } from '../ui/app_services';
 import { failureText } from '../ui/failure_text';
 import { useLatestRef, useMountedRef } from '../ui/refs';
 import { useAlertAnswer } from '../ui/use_dialog';
@@ -16,13 +16,14 @@ export interface SecurityReset {
 }
 
 /**
- * The security reset's flow, wherever it is offered (the lock screen, a store
- * that stays damaged): every pending wipe that can be sent is delivered first,
- * the person agrees to drop those that can never be sent, then the protected
- * data is erased and `onResetSuccess` runs.
+ * The security reset, wherever it is offered (the lock screen, a store that
+ * stays damaged), over the service that keeps its order: the screen asks the
+ * person to agree where the service says so, shows what it answers, and then
+ * `onResetSuccess` runs.
  */
 export function useSecurityReset(onResetSuccess: () => void): SecurityReset {
   const text = useAppText();
+  const { securityReset } = useWipeServices();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const busyRef = useRef(false);
@@ -53,17 +54,21 @@ export function useSecurityReset(onResetSuccess: () => void): SecurityReset {
     setBusy(true);
     setError('');
     try {
-      const delivery = await WipeDelivery.instance.flushPendingWipes();
+      const step = await securityReset.deliverPendingWipes();
       if (!mounted.current) return;
-      if (delivery.kind === 'blocked') {
+      if (step.kind === 'blocked') {
         setError(textRef.current.securityResetBlocked);
         return;
       }
-      if (delivery.undeliverable.length > 0) {
-        const agreed = await agreesToDropUndeliverable(delivery.undeliverable.map((wipe) => wipe.label));
+      let permit: ErasePermit;
+      if (step.kind === 'confirm-drop') {
+        const agreed = await agreesToDropUndeliverable(step.undeliverable.map((wipe) => wipe.label));
         if (!agreed || !mounted.current) return;
+        permit = step.agree();
+      } else {
+        permit = step.permit;
       }
-      await PanicStorageService.instance.securityResetProtectedData();
+      await securityReset.erase(permit);
       if (mounted.current) onResetSuccessRef.current();
     } catch (failure) {
       if (mounted.current) setError(failureText(textRef.current, failure));
@@ -71,7 +76,7 @@ export function useSecurityReset(onResetSuccess: () => void): SecurityReset {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [ask, mounted, onResetSuccessRef, textRef]);
+  }, [ask, mounted, onResetSuccessRef, securityReset, textRef]);
 
   return { busy, error, reset };
 }

@@ -5,14 +5,15 @@ import { userEvent } from 'vitest/browser';
 import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
 import { AppLocaleProvider } from '../l10n/app_locale';
 import { PanicStorageException } from '../services/panic_storage_service';
-import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
+import { screenStorage, type ScreenStorage } from '../../test_support/screen_storage';
+import { AppServicesProvider } from '../ui/app_services';
 import { NavStackProvider, useNavStack } from '../ui/navigation';
 import { SettingsScreen } from './settings_screen';
 
 let storage: ScreenStorage;
 
 beforeEach(async () => {
-  storage = installScreenStorage();
+  storage = screenStorage();
   await storage.service.savePin('135790');
 });
 
@@ -33,13 +34,15 @@ function Base() {
 
 async function openSettings(locale = 'en-US'): Promise<RenderResult> {
   const screen = await render(
-    <AppLocaleProvider locale={locale}>
-      <IonApp>
-        <NavStackProvider>
-          <Base />
-        </NavStackProvider>
-      </IonApp>
-    </AppLocaleProvider>,
+    <AppServicesProvider services={storage.services}>
+      <AppLocaleProvider locale={locale}>
+        <IonApp>
+          <NavStackProvider>
+            <Base />
+          </NavStackProvider>
+        </IonApp>
+      </AppLocaleProvider>
+    </AppServicesProvider>,
   );
   await screen.getByRole('button', { name: 'open settings' }).click();
   return screen;

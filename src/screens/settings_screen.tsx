@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonRippleEffect, Ion
 import { chevronForward, eyeOff, informationCircle, keypad, shieldCheckmark } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
 import { useAppText } from '../l10n/app_locale';
-import { PanicStorageService } from '../services/panic_storage_service';
+import { useAppServices } from '../ui/app_services';
 import { failureText, pinFailureText } from '../ui/failure_text';
 import { PushedScreenHeader } from '../ui/pushed_screen_header';
 import { isWellFormedPin, PIN_LENGTH } from '../models/pin_format';
@@ -46,6 +46,7 @@ function Tile({ icon, title, subtitle, onTap }: TileProps) {
 
 /** Change the PIN, turn the duress PIN on or off; about the app. Pushed above the dashboard. */
 export function SettingsScreen() {
+  const { storage } = useAppServices();
   const text = useAppText();
   const textRef = useLatestRef(text);
   const [presentToast, dismissToast] = useIonToast();
@@ -60,13 +61,13 @@ export function SettingsScreen() {
   const _readDuressPin = useCallback(async (): Promise<boolean | null> => {
     let on: boolean | null;
     try {
-      on = await PanicStorageService.instance.hasDuressPin();
+      on = await storage.hasDuressPin();
     } catch {
       on = null;
     }
     if (mounted.current) setDuressOn(on);
     return on;
-  }, [mounted]);
+  }, [mounted, storage]);
 
   useEffect(() => {
     void _readDuressPin();
@@ -89,7 +90,7 @@ export function SettingsScreen() {
 
   /** Opens the change-PIN dialog; settles once it has closed. */
   async function _changePin(): Promise<void> {
-    const changed = await pinDialog.open({ text, savePin: (pin) => PanicStorageService.instance.savePin(pin) }).answer;
+    const changed = await pinDialog.open({ text, savePin: (pin) => storage.savePin(pin) }).answer;
     if (changed && mounted.current) _snack(textRef.current.pinChanged);
   }
 
@@ -104,7 +105,6 @@ export function SettingsScreen() {
         _snack(failureText(textRef.current, null));
         return;
       }
-      const storage = PanicStorageService.instance;
       const dialog = duressDialog.open({
         text: textRef.current,
         on,

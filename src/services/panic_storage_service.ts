@@ -1,12 +1,9 @@
-import { Capacitor } from '@capacitor/core';
 import { formatLocalDateTime } from '../models/panic_identity';
-import { DurableStore } from '../platform/durable_store';
-import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
-import { CapacitorSecureStore, type SecureStore } from '../platform/secure_store';
-import { CapacitorSecurityClock, type SecurityClockChannel } from '../platform/security_clock';
-import { webTabLock, type TabLock } from '../platform/tab_lock';
-import { webTabSignal, type TabSignal } from '../platform/tab_signal';
-import { WebSecureStore } from '../platform/web_secure_store';
+import type { PreferencesStore } from '../platform/preferences_store';
+import type { SecureStore } from '../platform/secure_store';
+import type { SecurityClockChannel } from '../platform/security_clock';
+import type { TabLock } from '../platform/tab_lock';
+import type { TabSignal } from '../platform/tab_signal';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './storage/attempt_limiter';
 import { GuardedPreferences, GuardedSecureStore } from './storage/guarded_stores';
 import {
@@ -25,7 +22,7 @@ import { PanicStorageException } from './storage/storage_failure';
 export { COOLDOWN_MS, PinAttemptResult, type PinSecurityState } from './storage/attempt_limiter';
 export { MAX_IDENTITIES, type OpenWipe, type PendingWipe, type WipeAcceptance } from './storage/identity_store';
 export type { PinCheck, StartupDecision } from './storage/pin_check';
-export { PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage/storage_failure';
+export { PANIC_STORAGE_CODES, PanicStorageException, PanicStorageMessages, type PanicStorageCode } from './storage/storage_failure';
 
 export interface PanicStorageServiceOptions {
   preferences: PreferencesStore;
@@ -52,9 +49,9 @@ export interface PanicStorageServiceOptions {
 }
 
 /** The name of the Web Lock around each operation on the device's stores. */
-const STORAGE_LOCK_NAME = 'velquin_storage';
+export const STORAGE_LOCK_NAME = 'velquin_storage';
 /** The name of the channel on which the tabs tell one another that the identities changed. */
-const IDENTITIES_SIGNAL_NAME = 'velquin_identities';
+export const IDENTITIES_SIGNAL_NAME = 'velquin_identities';
 /** How long an operation waits for another tab's operations to let go of the lock before it fails. */
 export const TAB_LOCK_WAIT_LIMIT_MS = 30_000;
 
@@ -86,26 +83,17 @@ interface DuressView {
  * tab's operation runs between its reading and its writes.
  */
 export class PanicStorageService {
-  private static _instance: PanicStorageService | null = null;
+  private static root: (() => PanicStorageService) | null = null;
 
-  /** The process-wide service, made on first use over the device's stores. */
+  /** The process-wide service: the one the app's composition root builds over the device's stores, on first use. */
   static get instance(): PanicStorageService {
-    if (PanicStorageService._instance === null) {
-      PanicStorageService._instance = new PanicStorageService({
-        preferences: new CapacitorPreferencesStore(),
-        durable: new CapacitorPreferencesStore(DurableStore),
-        secure: Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore(),
-        securityClock: new CapacitorSecurityClock(),
-        tabLock: webTabLock(STORAGE_LOCK_NAME),
-        tabSignal: webTabSignal(IDENTITIES_SIGNAL_NAME),
-      });
-    }
-    return PanicStorageService._instance;
+    if (PanicStorageService.root === null) throw new Error('PanicStorageService: the app has not set up its services');
+    return PanicStorageService.root();
   }
 
-  /** Replaces the process-wide service (tests). */
-  static set instance(service: PanicStorageService) {
-    PanicStorageService._instance = service;
+  /** Where `instance` comes from: told once, by the app's composition root. */
+  static serveInstanceFrom(root: () => PanicStorageService): void {
+    PanicStorageService.root = root;
   }
 
   private readonly preferences: GuardedPreferences;
@@ -265,8 +253,8 @@ export class PanicStorageService {
   }
 
   /**
-   * Every pending wipe, and every sent one with a recorded event that not
-   * every relay has accepted yet; failing as `loadPendingWipes` does.
+   * Every pending wipe, and every sent one with a recorded event and the
+   * relays that accepted it; failing as `loadPendingWipes` does.
    */
   loadOpenWipes(): Promise<OpenWipe[]> {
     return this._serial(async () => {

@@ -72,8 +72,11 @@ async function settle(call: Tracked<unknown>, atMostMs: number): Promise<number>
 
 const [PRIMARY, SECOND, THIRD] = PanicWipeService.relays;
 
+/** The relay client every send of a test goes through: the sockets of its last `installOpener`. */
+let relayClient = new NostrRelayClient();
+
 function installOpener(openSocket: SocketOpener): void {
-  NostrRelayClient.instance = new NostrRelayClient({ openSocket });
+  relayClient = new NostrRelayClient({ openSocket });
 }
 function routeRelays(urls: readonly string[]): void {
   installOpener(localSocketOpener(Object.fromEntries(PanicWipeService.relays.map((r, i) => [r, urls[i]]))));
@@ -90,7 +93,7 @@ type Update = [string, RelayResult];
 function startWipe(privateKeyHex: string): { call: Tracked<RelayResult[]>; updates: Update[] } {
   const updates: Update[] = [];
   const call = track(
-    PanicWipeService.sendPanicWipe(privateKeyHex, { onRelayUpdate: (url, result) => updates.push([url, result]) }),
+    PanicWipeService.sendPanicWipe(privateKeyHex, { relayClient, onRelayUpdate: (url, result) => updates.push([url, result]) }),
   );
   return { call, updates };
 }
@@ -128,13 +131,11 @@ async function queryByP(relay: TestRelay, pubkey: string): Promise<ToolsEvent[]>
   return found;
 }
 
-const originalClient = NostrRelayClient.instance;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(() => {
   vi.useRealTimers();
-  NostrRelayClient.instance = originalClient;
 });
 
 describe('PanicWipeService.relays', () => {
@@ -278,6 +279,7 @@ describe('sendPanicWipe to real relays', () => {
     const seen: string[] = [];
     const call = track(
       PanicWipeService.sendPanicWipe(newIdentity().privateKeyHex, {
+        relayClient,
         onRelayUpdate: (url) => {
           seen.push(url);
           throw new Error('callback fault');
@@ -434,6 +436,34 @@ describe('sendPanicWipe without a reachable relay', () => {
       [SECOND, UNREACHABLE],
       [THIRD, UNREACHABLE],
     ]);
+  });
+});
+
+describe('sendPanicWipe with a time limit', () => {
+  it.each([
+    ['two relays still connecting and one silent after the event', 2],
+    ['three relays silent after the event', 0],
+  ])('ends by then with %s, every relay not accepted, and closes every connection', async (_case, holeCount) => {
+    const holes = await Promise.all(Array.from({ length: holeCount }, () => startBlackholeServer()));
+    const silent = await Promise.all(Array.from({ length: 3 - holeCount }, () => startMisbehavingRelay({})));
+    try {
+      routeRelays([...silent.map((relay) => relay.url), ...holes.map((hole) => hole.url)]);
+      const updates: Update[] = [];
+      const call = track(
+        PanicWipeService.sendPanicWipe(newIdentity().privateKeyHex, { relayClient, timeLimitMs: 3_000, onRelayUpdate: (url, result) => updates.push([url, result]) }),
+      );
+      const elapsed = await drive([call]);
+      expect(elapsed).toBeGreaterThanOrEqual(3_000);
+      expect(elapsed).toBeLessThanOrEqual(3_250);
+      const results = await call.promise;
+      expect(results.map((result) => result.accepted)).toEqual([false, false, false]);
+      expect(updates.map(([url]) => url)).toEqual([PRIMARY, SECOND, THIRD]);
+      // The silent ones did get the event: they just never answered.
+      expect(silent.map((relay) => relay.received().length > 0)).toEqual(silent.map(() => true));
+      await until(() => holes.every((h) => h.connectionCount() === 0) && silent.every((r) => r.connectionCount() === 0), 'every connection to be closed');
+    } finally {
+      await Promise.all([...holes, ...silent].map((server) => server.close()));
+    }
   });
 });
 
@@ -765,7 +795,7 @@ describe('a send made ready beforehand', () => {
     try {
       routeRelays([primary.url, real[0].url, real[1].url]);
       const { privateKeyHex } = newIdentity();
-      const prepared = PanicWipeService.prepareSend(privateKeyHex);
+      const prepared = PanicWipeService.prepareSend(privateKeyHex, { relayClient });
       await until(() => primary.connectionsAccepted() === 1 && real.every((r) => r.connectionCount() === 1), 'the connections');
       await realPause(20);
       const call = track(PanicWipeService.sendPanicWipe(privateKeyHex, { prepared }));
@@ -782,13 +812,14 @@ describe('a send made ready beforehand', () => {
     try {
       routeRelays([third.url, real[0].url, real[1].url]);
       const { privateKeyHex, pubkey } = newIdentity();
-      const first = track(PanicWipeService.sendPanicWipe(privateKeyHex));
+      const first = track(PanicWipeService.sendPanicWipe(privateKeyHex, { relayClient }));
       await drive([first]);
       const [event] = await queryByP(third, pubkey);
 
       const told: string[] = [];
       const again = track(
         PanicWipeService.sendPanicWipe(privateKeyHex, {
+          relayClient,
           again: { event: JSON.stringify(event), relays: [SECOND] },
           onSent: (json) => told.push(json),
         }),
@@ -814,7 +845,7 @@ describe('a send made ready beforehand', () => {
     const other = newIdentity();
     const otherEvent = NostrEventService.buildEvent(4, 'x', NostrEventService.keyPair(other.privateKeyHex), [['p', other.pubkey]]);
     const call = track(
-      PanicWipeService.sendPanicWipe(privateKeyHex, { again: { event: given ?? JSON.stringify(otherEvent), relays: [PRIMARY] } }),
+      PanicWipeService.sendPanicWipe(privateKeyHex, { relayClient, again: { event: given ?? JSON.stringify(otherEvent), relays: [PRIMARY] } }),
     );
     await drive([call]);
     expect(await call.promise).toEqual(ALL_UNREACHABLE);

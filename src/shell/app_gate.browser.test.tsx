@@ -1,15 +1,14 @@
 import '../../test_support/screen_setup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, type RenderResult } from 'vitest-browser-react';
-import { installScreenStorage, type ScreenStorage } from '../../test_support/screen_storage';
+import { screenStorage, type ScreenStorage } from '../../test_support/screen_storage';
 import { VelquinApp } from './app_gate';
 import { lockPortrait } from './portrait_lock';
-import { WipeDelivery } from '../services/wipe/wipe_delivery';
 
 let storage: ScreenStorage;
 
 beforeEach(() => {
-  storage = installScreenStorage();
+  storage = screenStorage();
 });
 
 afterEach(() => {
@@ -25,7 +24,7 @@ async function type(app: RenderResult, digits: string): Promise<void> {
 }
 
 async function start(locale = 'en-US'): Promise<RenderResult> {
-  return render(<VelquinApp locale={locale} />);
+  return render(<VelquinApp locale={locale} services={storage.services} />);
 }
 
 describe('AppGate start-up', () => {
@@ -178,7 +177,7 @@ describe('AppGate while a PIN is checked', () => {
     await expect.poll(() => document.querySelector('ion-app')).not.toBeNull();
     const release = holdChecks();
     const loads = vi.spyOn(storage.service, 'loadIdentities');
-    const passes = vi.spyOn(WipeDelivery.instance, 'tryPendingWipes');
+    const passes = vi.spyOn(storage.services.wipe.current.delivery, 'tryPendingWipes');
     await type(app, pin);
     await expect.poll(warmedParts).toBe(2);
     expect(getComputedStyle(document.querySelector('.velquin-warmup')!).visibility).toBe('hidden');

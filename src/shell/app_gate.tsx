@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { AppLocaleProvider, useAppText } from '../l10n/app_locale';
-import { PanicStorageService, type StartupDecision } from '../services/panic_storage_service';
+import type { StartupDecision } from '../services/panic_storage_service';
+import { AppServicesProvider, useAppServices, type AppServices } from '../ui/app_services';
+import { deviceServices } from './app_services';
 import { afterPaint, laterScreen, prefetchAfterPaint } from './later_screens';
 import { delay } from '../lib/time_limit';
 import type { IdentityLoad } from '../screens/panic_dashboard';
@@ -63,6 +65,7 @@ const FIRST_LOAD_WAIT_MS = 300;
  * or, after a correct PIN, the dashboard. Back on the dashboard locks again.
  */
 export function AppGate() {
+  const services = useAppServices();
   const [screen, setScreen] = useState<_Screen>(_Screen.loading);
   // Ionic's root is put in place once, after the first screen is drawn, and stays: it starts the
   // toolkit's document-wide listeners (the back button among them) when it first appears.
@@ -85,7 +88,7 @@ export function AppGate() {
   async function _init(): Promise<void> {
     let decision: StartupDecision;
     try {
-      decision = await PanicStorageService.instance.settledStartupDecision();
+      decision = await services.storage.settledStartupDecision();
     } catch {
       // A state that stays unreadable is taken as damaged: the security reset, never past the PIN.
       decision = 'locked';
@@ -95,14 +98,14 @@ export function AppGate() {
 
   useEffect(() => {
     if (screen === _Screen.loading) return;
-    prefetchAfterPaint(IonicRoot, IonicWarmup, PanicDashboard, SecurityReactivationScreen);
+    prefetchAfterPaint(IonicRoot, IonicWarmup, PanicDashboard, SecurityReactivationScreen, { prefetch: () => services.wipe.load() });
     afterPaint(() => {
       if (mounted.current) setIonicRoot(true);
     });
-  }, [screen, mounted]);
+  }, [screen, mounted, services]);
 
   const _onPinSuccess = useCallback(() => {
-    const load = PanicStorageService.instance.loadIdentities().then(
+    const load = services.storage.loadIdentities().then(
       (records): IdentityLoad => ({ records }),
       (failure: unknown): IdentityLoad => ({ failure }),
     );
@@ -112,7 +115,7 @@ export function AppGate() {
       setWarming(false);
       setScreen(_Screen.dashboard);
     });
-  }, [mounted]);
+  }, [mounted, services]);
   const _onSecurityLocked = useCallback(() => setScreen(_Screen.securityLocked), []);
   const _onChecking = useCallback((checking: boolean) => setWarming(checking), []);
   const _onSecurityResetSuccess = useCallback(() => setScreen(_Screen.pinSetup), []);
@@ -167,14 +170,53 @@ function GateScreen({ screen, firstLoad, onPinSuccess, onSecurityLocked, onCheck
     case _Screen.pinVerify:
       return <PinScreen key="verify" mode={PinMode.verify} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} onChecking={onChecking} />;
     case _Screen.securityLocked:
-      return <SecurityReactivationScreen onResetSuccess={onSecurityResetSuccess} />;
+      return (
+        <WithWipeServices>
+          <SecurityReactivationScreen onResetSuccess={onSecurityResetSuccess} />
+        </WithWipeServices>
+      );
     case _Screen.dashboard:
       return (
-        <NavStackProvider>
-          <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={onSecurityResetSuccess} />
-        </NavStackProvider>
+        <WithWipeServices>
+          <NavStackProvider>
+            <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={onSecurityResetSuccess} />
+          </NavStackProvider>
+        </WithWipeServices>
       );
   }
+}
+
+/** A failed build of the wipe path (its chunk did not arrive) is tried again this often. */
+const WIPE_RETRY_MS = 1_000;
+
+/**
+ * `children`, screens that send, once the wipe path's services are built (fetched while the
+ * first screen is shown, so normally at once); the loading state until then.
+ */
+function WithWipeServices({ children }: { children: ReactNode }) {
+  const { wipe } = useAppServices();
+  const [ready, setReady] = useState(() => wipe.current !== null);
+  useEffect(() => {
+    if (ready) return undefined;
+    let shown = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      wipe.load().then(
+        () => {
+          if (shown) setReady(true);
+        },
+        () => {
+          if (shown) retry = setTimeout(attempt, WIPE_RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      shown = false;
+      clearTimeout(retry);
+    };
+  }, [ready, wipe]);
+  return ready ? <>{children}</> : <LoadingScreen />;
 }
 
 /** Where the first screens are drawn until Ionic's root takes over: the same phone-sized column. */
@@ -207,12 +249,14 @@ function DocumentLanguage() {
   return null;
 }
 
-/** The root: title, theme, the device's language, and the gate as home. */
-export function VelquinApp({ locale }: { locale?: string | null }) {
+/** The root: title, theme, the device's language, and the gate as home, over the device's services unless given others. */
+export function VelquinApp({ locale, services }: { locale?: string | null; services?: AppServices }) {
   return (
-    <AppLocaleProvider locale={locale}>
-      <DocumentLanguage />
-      <AppGate />
-    </AppLocaleProvider>
+    <AppServicesProvider services={services ?? deviceServices()}>
+      <AppLocaleProvider locale={locale}>
+        <DocumentLanguage />
+        <AppGate />
+      </AppLocaleProvider>
+    </AppServicesProvider>
   );
 }

@@ -9,7 +9,8 @@ import { describeSummary, summarizeTrace, type TraceEvent } from './trace_summar
 
 export const PROFILE_DIR = process.env.BENCH_PROFILE || null;
 
-const CATEGORIES = [
+/** What a recording holds; also the wipe's traced runs (wipe_timeline.ts). */
+export const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',

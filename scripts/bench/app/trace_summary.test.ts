@@ -71,6 +71,18 @@ describe('summarizeTrace', () => {
     expect(describeSummary(summary)).toBe('20 ms, idle 6, script 10, HTML parsing 4');
   });
 
+  it('ends the window at the mark it is given instead of the frame', () => {
+    const events = [
+      mark(CLICK_MARK, 10),
+      complete('EventDispatch', 10, 13),
+      mark('bench:event-written', 12),
+      complete('Layout', 20, 24),
+      mark(SHOWN_MARK, 30),
+    ];
+    expect(describeSummary(summarizeTrace(events, 'click', 'bench:event-written'))).toBe('2 ms, idle 0, script 2');
+    expect(describeSummary(summarizeTrace(events, 'click'))).toBe('20 ms, idle 13, style and layout 4, script 3');
+  });
+
   it.each([
     ['no figure mark', [mark(CLICK_MARK, 1)], /no bench:shown/],
     ['no click before the mark', [mark(SHOWN_MARK, 1), mark(CLICK_MARK, 2)], /no start/],

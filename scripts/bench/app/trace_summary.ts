@@ -62,12 +62,13 @@ export const SHOWN_MARK = 'bench:shown';
 export const CLICK_MARK = 'bench:click';
 
 /**
- * Sums the work on the main thread that set the `SHOWN_MARK`, between the last `CLICK_MARK`
- * before it (or, with `from: 'navigation'`, the navigation to a page) and the mark.
+ * Sums the work on the main thread that set the `until` mark (the `SHOWN_MARK` unless given),
+ * between the last `CLICK_MARK` before it (or, with `from: 'navigation'`, the navigation to a
+ * page) and the mark.
  */
-export function summarizeTrace(events: readonly TraceEvent[], from: 'click' | 'navigation'): TraceSummary {
-  const shown = events.find((event) => event.name === SHOWN_MARK);
-  if (shown === undefined) throw new Error(`the trace holds no ${SHOWN_MARK} mark`);
+export function summarizeTrace(events: readonly TraceEvent[], from: 'click' | 'navigation', until: string = SHOWN_MARK): TraceSummary {
+  const shown = events.find((event) => event.name === until);
+  if (shown === undefined) throw new Error(`the trace holds no ${until} mark`);
   const onThread = (event: TraceEvent) => event.pid === shown.pid && event.tid === shown.tid;
   const starts = events.filter((event) =>
     from === 'click'
@@ -75,7 +76,7 @@ export function summarizeTrace(events: readonly TraceEvent[], from: 'click' | 'n
       : event.name === 'navigationStart' && event.pid === shown.pid && Boolean(event.args?.data?.documentLoaderURL),
   );
   const start = starts.filter((event) => event.ts <= shown.ts).at(-1);
-  if (start === undefined) throw new Error(`the trace holds no start for its ${SHOWN_MARK} mark`);
+  if (start === undefined) throw new Error(`the trace holds no start for its ${until} mark`);
   const [begin, end] = [start.ts, shown.ts];
 
   const clipped = (event: TraceEvent) => Math.max(0, Math.min(end, event.ts + (event.dur ?? 0)) - Math.max(begin, event.ts));

@@ -224,20 +224,17 @@ describe('the duress PIN, then one retry pass with real relays on 127.0.0.1', ()
     return tracked;
   };
   let relays: TestRelay[] = [];
-  const originalClient = NostrRelayClient.instance;
-  const originalService = PanicStorageService.instance;
+  let relayClient: NostrRelayClient;
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     relays = await startRelays(3);
-    NostrRelayClient.instance = new NostrRelayClient({
+    relayClient = new NostrRelayClient({
       openSocket: localSocketOpener(Object.fromEntries(PanicWipeService.relays.map((relay, i) => [relay, relays[i].url]))),
     });
   });
   afterEach(async () => {
     vi.useRealTimers();
-    NostrRelayClient.instance = originalClient;
-    PanicStorageService.instance = originalService;
     await Promise.all(relays.map((relay) => relay.close()));
   });
 
@@ -247,11 +244,15 @@ describe('the duress PIN, then one retry pass with real relays on 127.0.0.1', ()
       preferences: { [LIST]: JSON.stringify([entry('1'), entry('2', { wipePendingAt: '2025-03-05T10:00:00.000' })]) },
       secure: { [KEYS]: JSON.stringify({ 1: keys[0], 2: keys[1] }) },
     });
-    PanicStorageService.instance = s.service;
     answerNext(DURESS);
     await s.service.checkPin('000000');
 
-    await expect(drive(new WipeDelivery({ hostResolver: { lookup: async () => ['10.0.0.1'] } }).tryPendingWipes())).resolves.toBe(2);
+    await expect(drive(new WipeDelivery({
+          storage: s.service,
+          relayClient,
+          hostResolver: { lookup: async () => ['10.0.0.1'] },
+          lifecycle: { onResume: () => () => undefined },
+        }).tryPendingWipes())).resolves.toBe(2);
     for (const key of keys) {
       const author = getPublicKey(hexToBytes(key));
       for (const relay of relays) expect(relay.events().filter((event) => event.kind === 4 && event.pubkey === author)).toHaveLength(1);

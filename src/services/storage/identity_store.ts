@@ -2,7 +2,6 @@ import { PanicIdentity, parseDateTime, wipeAcceptedByOf } from '../../models/pan
 import { isSignablePrivateKeyHex } from '../../models/private_key';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { GuardedSecureStore } from './guarded_stores';
-import { RELEASE_RELAYS } from '../wipe/relay_list';
 import { PanicStorageException } from './storage_failure';
 
 const IDENTITIES_KEY = 'velquin_identities_v1';
@@ -32,7 +31,10 @@ export interface WipeAcceptance {
   readonly event: string;
 }
 
-/** A wipe still to deliver: pending, or sent and not yet accepted by every relay. */
+/**
+ * A wipe that may still have relays to reach: pending, or sent with its event
+ * recorded. Which relays it still goes to, and until when, is the wipe side's rule.
+ */
 export type OpenWipe = PendingWipe & {
   /** The relays that accepted it so far (none recorded: empty). */
   readonly acceptedBy: readonly string[];
@@ -41,9 +43,6 @@ export type OpenWipe = PendingWipe & {
   /** When the first relay accepted it; null while pending, or when the stored time cannot be read. */
   readonly sentAt: Date | null;
 };
-
-/** How many relays each wipe goes to. */
-const WIPE_RELAY_COUNT = RELEASE_RELAYS.length;
 
 /** The member that hides an identity from the duress view, set on every identity present when the duress PIN was entered. */
 const DURESS_HIDDEN = 'duressHidden';
@@ -407,8 +406,8 @@ export class IdentityStore {
   }
 
   /**
-   * Every pending wipe, and every sent one with a recorded event that not
-   * every relay has accepted yet, read as leniently as the pending ones.
+   * Every pending wipe, and every sent one with a recorded event, with the
+   * relays recorded as having accepted it, read as leniently as the pending ones.
    * Hidden identities already delivered are erased on the way.
    */
   async loadOpenWipes(): Promise<OpenWipe[]> {
@@ -418,7 +417,7 @@ export class IdentityStore {
       const state = PanicIdentity.wipeStateOf(entry);
       const acceptedBy = wipeAcceptedByOf(entry) ?? [];
       const event = typeof entry.wipeEvent === 'string' ? entry.wipeEvent : null;
-      if (state === 'none' || (state === 'sent' && (event === null || acceptedBy.length >= WIPE_RELAY_COUNT))) return [];
+      if (state === 'none' || (state === 'sent' && event === null)) return [];
       const sentText = state === 'sent' ? memberText(entry, 'wipeSentAt') : null;
       return [{ ...this._pendingWipeOf(entry, reading), acceptedBy, event, sentAt: sentText === null ? null : parseDateTime(sentText) }];
     });

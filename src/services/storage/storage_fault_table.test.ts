@@ -8,7 +8,7 @@
 // the PIN (every layout stores TABLE_PIN), and `realWork` when it waits on
 // WebCrypto.
 import { pbkdf2Sync } from 'node:crypto';
-import { beforeAll, expect } from 'vitest';
+import { beforeAll, expect, vi } from 'vitest';
 import { MemoryLockManager, otherTab } from '../../../test_support/memory_stores';
 import { rememberDerivations, type Derivation } from '../../../test_support/pin_derivations';
 import {
@@ -24,9 +24,46 @@ import {
   type TableOperation,
 } from '../../../test_support/storage_fault_table';
 import { PanicIdentity } from '../../models/panic_identity';
+import { NostrRelayClient } from '../../platform/nostr_relay_client';
 import { WebTabLock } from '../../platform/tab_lock';
 import { PanicStorageException, PanicStorageService, type PinCheck, type StartupDecision } from '../panic_storage_service';
+import { PanicWipeService } from '../panic_wipe_service';
+import { SecurityResetService } from '../security_reset_service';
+import { WipeDelivery } from '../wipe/wipe_delivery';
 import { PinVerifier } from './pin_verifier';
+
+/** Every relay accepts every wipe at once; no socket is opened. */
+function everyRelayAccepts(): void {
+  vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementation(async (_key, options) => {
+    options?.onSent?.('{"id":"table"}');
+    return PanicWipeService.relays.map(() => ({ accepted: true, reason: 'answered', message: '' }));
+  });
+}
+
+/** The app's security reset over the table's service; `delivered` hears each wipe recorded sent. */
+function securityResetOver(service: PanicStorageService, delivered: Set<string>): SecurityResetService {
+  everyRelayAccepts();
+  const markWipeSent = service.markWipeSent.bind(service);
+  vi.spyOn(service, 'markWipeSent').mockImplementation(async (id, acceptance) => {
+    await markWipeSent(id, acceptance);
+    delivered.add(id);
+  });
+  const delivery = new WipeDelivery({
+    storage: service,
+    relayClient: new NostrRelayClient({ openSocket: () => { throw new Error('no relay in the fault table'); } }),
+    hostResolver: { lookup: () => Promise.reject(new Error('no look-ups in the fault table')) },
+    lifecycle: { onResume: () => () => undefined },
+  });
+  return new SecurityResetService({ storage: service, delivery });
+}
+
+/** The whole security reset over the table's service, the person agreeing to drop what can never be sent. */
+async function runSecurityReset(service: PanicStorageService, delivered: Set<string>): Promise<void> {
+  const reset = securityResetOver(service, delivered);
+  const step = await reset.deliverPendingWipes();
+  if (step.kind === 'blocked') throw new Error('a wipe that every relay takes was blocked');
+  await reset.erase(step.kind === 'ready' ? step.permit : step.agree());
+}
 
 // Every identity operation also meets reads that answer a version already replaced.
 const staleReads = [staleRead, staleSecureRead];
@@ -127,23 +164,19 @@ const identityRows: TableOperation[] = [
     },
   },
   {
-    // As the security reset screen runs it: deliver every pending wipe (here: taken as
-    // accepted, and marked sent), and erase only once none is left undelivered.
+    // The security reset as the app runs it, through its service: every pending wipe delivered
+    // (here every relay takes each at once) and marked sent, the person agreeing to drop any
+    // that can never be sent, then the erase. A reported success left nothing behind.
     name: 'security reset',
     changesPin: true,
-    async run({ service, delivered }) {
-      for (const wipe of await service.loadPendingWipes()) {
-        if (!wipe.deliverable) continue;
-        await service.markWipeSent(wipe.id);
-        delivered.add(wipe.id);
-      }
-      await service.securityResetProtectedData();
-    },
-    async check(restarted, outcome) {
+    run: ({ service, delivered }) => runSecurityReset(service, delivered),
+    async check(restarted, outcome, { storage }) {
       if (!outcome.resolved) return;
       await expect(restarted.loadIdentities()).resolves.toEqual([]);
       await expect(restarted.hasPin()).resolves.toBe(false);
       await expect(restarted.isSecurityLocked()).resolves.toBe(false);
+      await expect(restarted.startupDecision()).resolves.toBe('setup');
+      expect(Object.keys(storage.secure.snapshot()), 'secure entries left by the erase').toEqual([]);
     },
   },
 ];
@@ -284,7 +317,7 @@ function attackerReads(context: TableContext, answer: unknown): boolean {
 async function ownerHasAWay(context: TableContext, service: PanicStorageService): Promise<void> {
   const decision = await service.startupDecision();
   if (decision === 'locked') {
-    await service.securityResetProtectedData();
+    await runSecurityReset(service, context.delivered);
     await expect(service.startupDecision(), 'after the security reset').resolves.toBe('setup');
     return;
   }

@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../../test_support/memory_stores';
+import type { PendingWipe } from './panic_storage_service';
+import { PanicStorageException } from './panic_storage_service';
+import { SecurityResetService, type ErasePermit, type ResetStep } from './security_reset_service';
+import type { FlushResult } from './wipe/wipe_delivery';
+
+const GHOST = { id: '7', label: 'Ghost', privateKeyHex: null, deliverable: false } as unknown as PendingWipe;
+
+/** A reset over a delivery that answers `flushes` in turn and an erase that does what `erase` says. */
+function resetWith(flushes: (FlushResult | Error)[], erase: () => Promise<void> = async () => undefined) {
+  const flushPendingWipes = vi.fn(async (): Promise<FlushResult> => {
+    const next = flushes.shift();
+    if (next === undefined) throw new Error('no more flushes scripted');
+    if (next instanceof Error) throw next;
+    return next;
+  });
+  const securityResetProtectedData = vi.fn(erase);
+  const reset = new SecurityResetService({ storage: { securityResetProtectedData }, delivery: { flushPendingWipes } });
+  return { reset, flushPendingWipes, securityResetProtectedData };
+}
+
+/** The permit a step hands out, agreeing to drop what it asks to. */
+const permitOf = (step: ResetStep): ErasePermit => {
+  if (step.kind === 'blocked') throw new Error('blocked: no permit');
+  return step.kind === 'ready' ? step.permit : step.agree();
+};
+
+describe('the security reset, in its order', () => {
+  it.each<[string, FlushResult, ResetStep['kind']]>([
+    ['every pending wipe delivered', { kind: 'delivered', undeliverable: [] }, 'ready'],
+    ['one that can never be sent', { kind: 'delivered', undeliverable: [GHOST] }, 'confirm-drop'],
+    ['one no relay accepted', { kind: 'blocked' }, 'blocked'],
+  ])('delivers first: %s answers %s', async (_name, flushed, kind) => {
+    const { reset, flushPendingWipes, securityResetProtectedData } = resetWith([flushed]);
+    const step = await reset.deliverPendingWipes();
+    expect(step.kind).toBe(kind);
+    expect(flushPendingWipes).toHaveBeenCalledTimes(1);
+    expect(securityResetProtectedData).not.toHaveBeenCalled();
+    if (step.kind === 'confirm-drop') expect(step.undeliverable).toEqual([GHOST]);
+  });
+
+  it('erases once per delivery step: a permit is spent by its erase, and one agreement is one permit', async () => {
+    const { reset, securityResetProtectedData } = resetWith([
+      { kind: 'delivered', undeliverable: [] },
+      { kind: 'delivered', undeliverable: [GHOST] },
+    ]);
+    const permit = permitOf(await reset.deliverPendingWipes());
+    await reset.erase(permit);
+    expect(securityResetProtectedData).toHaveBeenCalledTimes(1);
+    await expect(reset.erase(permit)).rejects.toThrow(/permit/);
+
+    const step = await reset.deliverPendingWipes();
+    if (step.kind !== 'confirm-drop') throw new Error(`expected confirm-drop, got ${step.kind}`);
+    expect(step.agree()).toBe(step.agree());
+    await reset.erase(step.agree());
+    await expect(reset.erase(step.agree())).rejects.toThrow(/permit/);
+    expect(securityResetProtectedData).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, () => Promise<ErasePermit>]>([
+    ['a permit made up by the caller', async () => Object.freeze({}) as ErasePermit],
+    ['a permit of another reset service', async () => permitOf(await resetWith([{ kind: 'delivered', undeliverable: [] }]).reset.deliverPendingWipes())],
+  ])('erases nothing without its own delivery step: %s', async (_name, permitFrom) => {
+    const { reset, securityResetProtectedData } = resetWith([]);
+    await expect(reset.erase(await permitFrom())).rejects.toThrow(/permit/);
+    expect(securityResetProtectedData).not.toHaveBeenCalled();
+  });
+
+  it('fails, erasing nothing, when the pending wipes cannot be delivered or recorded', async () => {
+    const failure = new PanicStorageException('storage-unavailable');
+    const { reset, securityResetProtectedData } = resetWith([failure]);
+    await expect(reset.deliverPendingWipes()).rejects.toBe(failure);
+    expect(securityResetProtectedData).not.toHaveBeenCalled();
+  });
+
+  it('reports an erase that could not remove a secure entry as failed, and the app still opens locked', async () => {
+    const s = memoryStorage({ secure: { velquin_identity_private_keys_v1: '{"1":"' + 'a'.repeat(64) + '"}' } });
+    await s.service.savePin('135790');
+    for (let i = 0; i < 8; i++) await s.service.registerWrongPinAttempt();
+    s.faults.on({ store: 'secure', op: 'delete' }, 'fail', Infinity);
+    const reset = new SecurityResetService({ storage: s.service, delivery: { flushPendingWipes: async () => ({ kind: 'delivered', undeliverable: [] }) } });
+
+    const erased = reset.erase(permitOf(await reset.deliverPendingWipes()));
+    await expect(erased).rejects.toMatchObject({ code: 'secure-unavailable' });
+    s.faults.heal();
+    await expect(s.service.startupDecision()).resolves.toBe('locked');
+  });
+});
