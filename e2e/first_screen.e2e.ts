@@ -7,8 +7,12 @@ import { build, type Rolldown } from 'vite';
 import { typeDigits } from './support/app_page';
 
 const PIN = '123456';
-/** Gzipped bytes of JavaScript that the first screen may load. */
-const FIRST_SCREEN_BUDGET = 90_000;
+/**
+ * Gzipped bytes of JavaScript that the first screen may load (it was about 89,900 before the
+ * texts of the wipe of all and the storage service's signal to the other tabs, which the first
+ * screen carries with AppText and the storage service, took it to about 90,200).
+ */
+const FIRST_SCREEN_BUDGET = 91_000;
 
 /** What only the later screens need, by module id; each must be in the build, and none in the first screen. */
 const LATER_ONLY: readonly [string, RegExp][] = [

@@ -6,6 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { expectAccessible, expectFocusKept } from './support/accessible';
 import { typeDigits } from './support/app_page';
+import { JOURNEY_TEXTS } from './support/texts';
 
 const PIN = '135790';
 const SIZES = [
@@ -14,10 +15,6 @@ const SIZES = [
   { width: 430, height: 932 },
 ] as const;
 
-const TEXTS = {
-  en: { locale: 'en-US', addIdentity: 'Add identity', privateKey: 'Private key (64 hex characters)', label: 'Label', wipeAll: /^WIPE ALL/, acknowledgement: 'I understand that Velquin', wipeNow: 'WIPE NOW' },
-  ro: { locale: 'ro-RO', addIdentity: 'Adauga identitate', privateKey: 'Cheie privata (64 caractere hex)', label: 'Eticheta', wipeAll: /^WIPE TOATE/, acknowledgement: 'Inteleg ca Velquin', wipeNow: 'WIPE ACUM' },
-} as const;
 
 /**
  * Scrolls the dashboard's list from top to bottom in steps of a third of its height and, at
@@ -71,7 +68,7 @@ async function inViewAndOnTop(page: Page, selector: string): Promise<boolean> {
 }
 
 for (const size of SIZES) {
-  for (const [language, t] of Object.entries(TEXTS)) {
+  for (const [language, t] of Object.entries(JOURNEY_TEXTS)) {
     test.describe(`${size.width}x${size.height} in ${language}`, () => {
       test.use({ locale: t.locale, viewport: size });
 
@@ -90,7 +87,7 @@ for (const size of SIZES) {
           await page.getByLabel(t.label, { exact: true }).fill(`Identity number ${count} of this phone's owner`);
           await page.getByRole('button', { name: t.addIdentity }).click();
           await expect(page.getByTestId('identity-card')).toHaveCount(count);
-          await expect(page.getByRole('button', { name: t.wipeAll })).toHaveCount(count >= 2 ? 1 : 0);
+          await expect(page.getByRole('button', { name: t.wipeAll(count) })).toHaveCount(count >= 2 ? 1 : 0);
 
           const { covered, neverSeen } = await coveredWipeButtons(page);
           expect(covered, `${count} identities`).toEqual([]);
@@ -101,7 +98,7 @@ for (const size of SIZES) {
           }
 
           if (count === 1 || count === 5) {
-            const opener = count === 1 ? page.getByRole('button', { name: 'PANIC WIPE' }) : page.getByRole('button', { name: t.wipeAll });
+            const opener = count === 1 ? page.getByRole('button', { name: t.panicWipe }) : page.getByRole('button', { name: t.wipeAll(count) });
             await opener.click();
             const dialog = page.locator('ion-modal.show-modal');
             await expect(page.getByRole('button', { name: t.wipeNow })).toBeVisible();

@@ -322,13 +322,12 @@ export class AppText {
     return this.pick('Wipe all identities?', 'Wipe pentru toate identitatile?');
   }
 
-  /** The confirmation's explanation for several identities: two paragraphs, as `wipeExplanation`. */
+  /** The confirmation's explanation for several identities: its own first paragraph, then that of one. */
   get wipeAllExplanation(): string {
-    return this.pick(
-      'A reset command will be published to the relays for each of these identities.\n\n' +
-        'Each target device that receives its command will have its local Korvane data reset. This cannot be undone.',
-      'O comanda de resetare va fi publicata pe relay\u2011uri pentru fiecare dintre aceste identitati.\n\n' +
-        'Fiecare dispozitiv tinta care isi primeste comanda va avea datele locale Korvane resetate. Actiunea nu poate fi anulata.',
+    const one = this.wipeExplanation;
+    return (
+      this.pick('A reset command will be published to the relays for each of these identities.', 'O comanda de resetare va fi publicata pe relay\u2011uri pentru fiecare dintre aceste identitati.') +
+      one.slice(one.indexOf('\n\n'))
     );
   }
 

@@ -9,7 +9,7 @@ import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '
 import { AppLocaleProvider } from '../l10n/app_locale';
 import type { HostResolver } from '../platform/host_resolver';
 import { NostrRelayClient } from '../platform/nostr_relay_client';
-import { ChannelTabSignal } from '../platform/tab_signal';
+import { channelTabSignal } from '../platform/tab_signal';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult, type SendPanicWipeOptions } from '../services/panic_wipe_service';
 import { WipeDelivery, type PreparedWipe } from '../services/wipe/wipe_delivery';
@@ -1303,7 +1303,7 @@ describe('another tab', () => {
     const name = `velquin_identities_${Math.random()}`;
     const channels = [new BroadcastChannel(name), new BroadcastChannel(name)];
     const tab = (channel: BroadcastChannel) =>
-      new PanicStorageService({ preferences, secure, securityClock: new MemorySecurityClock(), tabSignal: new ChannelTabSignal(channel) });
+      new PanicStorageService({ preferences, secure, securityClock: new MemorySecurityClock(), tabSignal: channelTabSignal(channel) });
     const here = tab(channels[0]);
     const there = tab(channels[1]);
     storage = here;

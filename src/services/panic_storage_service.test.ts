@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../test_support/memory_stores';
-import { ChannelTabSignal } from '../platform/tab_signal';
+import { channelTabSignal, type TabSignal } from '../platform/tab_signal';
 import { PanicStorageService } from './panic_storage_service';
 
 const LIST = 'velquin_identities_v1';
@@ -95,8 +95,8 @@ describe('two tabs over the same stores', () => {
     const first = memoryStorage();
     const name = `velquin_identities_test_${Math.random()}`;
     const channels = [new BroadcastChannel(name), new BroadcastChannel(name)];
-    const signals = channels.map((channel) => new ChannelTabSignal(channel));
-    const tab = (signal: ChannelTabSignal) =>
+    const signals = channels.map((channel) => channelTabSignal(channel));
+    const tab = (signal: TabSignal) =>
       new PanicStorageService({ preferences: first.preferences, secure: first.secure, securityClock: first.clock, tabSignal: signal });
     const tabs = [tab(signals[0]), tab(signals[1])];
     const heard = [0, 0];
