@@ -138,9 +138,18 @@ function preloadWebPlugins(): Plugin {
  */
 const IONICONS_SVG = fileURLToPath(new URL('./node_modules/ionicons/dist/svg', import.meta.url));
 
+/**
+ * Each Vite that optimises dependencies keeps its own cache folder: the dev server of `npm start`
+ * and the screen tests' server would otherwise write the same one, and a page served while the
+ * other rewrites it gets half of each.
+ */
+const APP_CACHE_DIR = 'node_modules/.vite/app';
+const SCREEN_TESTS_CACHE_DIR = 'node_modules/.vite/screen-tests';
+
 export default defineConfig({
   resolve: { alias: { 'ionicons-svg': IONICONS_SVG } },
   plugins: [react(), contentSecurityPolicy(), silentConsole(), firstScreenWithoutIonic(), preloadWebPlugins()],
+  cacheDir: APP_CACHE_DIR,
   build: {
     target: 'es2022',
     // No source maps: they would ship the whole source inside the Android assets.
@@ -172,6 +181,7 @@ export default defineConfig({
       },
       {
         extends: true,
+        cacheDir: SCREEN_TESTS_CACHE_DIR,
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

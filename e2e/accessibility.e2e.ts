@@ -1,15 +1,14 @@
 // Every screen and dialog, in both languages, checked with axe-core: no serious or critical
 // violation of WCAG 2.x A and AA, and every control at least 48x48 px. The dashboard's screens
 // are reached through their texts and roles, which stay while their layout changes.
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { expectAccessible, expectFocusKept } from './support/accessible';
 import { listIdentityWithoutKey, pressBack, typeDigits } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 
 const PIN = '246810';
-const MIN_TARGET_PX = 48;
 
 const TEXTS = {
   en: {
@@ -34,6 +33,7 @@ const TEXTS = {
     turnOn: 'Turn on',
     turnOff: 'Turn off',
     on: 'On',
+    duressOn: 'Duress PIN turned on.',
     back: 'Back',
     addIdentity: 'Add identity',
     privateKey: 'Private key (64 hex characters)',
@@ -73,6 +73,7 @@ const TEXTS = {
     turnOn: 'Activeaza',
     turnOff: 'Dezactiveaza',
     on: 'Activat',
+    duressOn: 'PIN de constrangere activat.',
     back: 'Inapoi',
     addIdentity: 'Adauga identitate',
     privateKey: 'Cheie privata (64 caractere hex)',
@@ -91,52 +92,6 @@ const TEXTS = {
     reset: 'Reseteaza datele protejate',
   },
 } as const;
-
-/** Waits until every animation that ends has ended (dialogs in, fades over), Ionic's inside its components too; spinners go on. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const roots: DocumentOrShadowRoot[] = [document];
-    for (const element of document.querySelectorAll('*')) if (element.shadowRoot !== null) roots.push(element.shadowRoot);
-    return roots.every((root) =>
-      root.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-    );
-  });
-}
-
-/** Controls smaller than a finger, by their names: every visible, enabled button, link or box. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate((min) => {
-    // Under an open dialog only the dialog's controls can be reached.
-    const overlays = [...document.querySelectorAll('ion-modal, ion-alert, ion-popover')].filter((overlay) => !overlay.classList.contains('overlay-hidden'));
-    const scope = overlays[overlays.length - 1] ?? document;
-    const controls = scope.querySelectorAll<HTMLElement>(
-      'button:not(.velquin-warmup *), a[href], ion-button, ion-back-button, ion-checkbox, ion-item[button], [role="button"]',
-    );
-    const found: string[] = [];
-    for (const control of controls) {
-      // An Ionic button's inner <button> is its own; the host is the target.
-      if (control.closest('[aria-hidden="true"], [inert]') !== null) continue;
-      const box = control.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden') continue;
-      if (Math.round(box.width) < min || Math.round(box.height) < min) {
-        const name = control.getAttribute('aria-label') ?? control.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ?? control.textContent?.trim();
-        found.push(`${name} (${Math.round(box.width)}x${Math.round(box.height)})`);
-      }
-    }
-    return found;
-  }, MIN_TARGET_PX);
-}
-
-/** Checks what is on screen now: no serious or critical axe violation, no control under 48x48. */
-async function expectAccessible(page: Page, where: string): Promise<void> {
-  await settled(page);
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
-  const grave = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.failureSummary?.split('\n')[1]?.trim() + ' @ ' + node.target.join(' ')).join(' | ')}`);
-  expect.soft(grave, `axe on ${where}`).toEqual([]);
-  expect.soft(await smallTargets(page), `targets on ${where}`).toEqual([]);
-}
 
 for (const [language, t] of Object.entries(TEXTS)) {
   test.describe(`accessibility (${language})`, () => {
@@ -163,6 +118,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await page.getByRole('button', { name: new RegExp(`^${t.changePin}`) }).click();
       await expect(page.getByLabel(t.newPin, { exact: true })).toBeVisible();
       await expectAccessible(page, 'the change-PIN dialog');
+      await expectFocusKept(page, page.locator('ion-modal.show-modal'), 'the change-PIN dialog');
       await page.getByLabel(t.newPin, { exact: true }).focus();
       await page.getByLabel(t.newPin, { exact: true }).fill('1357');
       await expectAccessible(page, 'the change-PIN dialog with a field focused');
@@ -181,11 +137,14 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await duress.click();
       await expect(page.getByRole('button', { name: t.turnOn, exact: true })).toBeVisible();
       await expectAccessible(page, 'the duress PIN dialog');
+      await expectFocusKept(page, page.locator('ion-modal.show-modal'), 'the duress PIN dialog');
       const fields = page.locator('ion-modal.show-modal ion-input input');
       await fields.nth(0).fill('975310');
       await fields.nth(1).fill('975310');
       await page.getByRole('button', { name: t.turnOn, exact: true }).click();
       await expect(duress).toHaveText(new RegExp(`${t.on}$`));
+      await expect(page.getByText(t.duressOn)).toBeVisible();
+      await expectAccessible(page, 'settings after the duress PIN was turned on');
       await duress.click();
       await expect(page.getByRole('button', { name: t.turnOff, exact: true })).toBeVisible();
       await expectAccessible(page, 'the duress PIN dialog, on');
@@ -255,12 +214,14 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await page.getByText(t.editLabel, { exact: true }).click();
         await expect(page.getByRole('button', { name: t.cancel })).toBeVisible();
         await expectAccessible(page, 'the rename dialog');
+        await expectFocusKept(page, page.locator('ion-modal.show-modal'), 'the rename dialog');
         await page.getByRole('button', { name: t.cancel }).click();
         await expect(page.getByRole('button', { name: t.cancel })).toHaveCount(0);
         await first.locator('.identity-card-menu').click();
         await page.getByText(t.remove, { exact: true }).click();
         await expect(page.getByRole('button', { name: t.cancel })).toBeVisible();
         await expectAccessible(page, 'the removal question');
+        await expectFocusKept(page, page.locator('ion-alert'), 'the removal question');
         await page.getByRole('button', { name: t.cancel }).click();
         await expect(page.getByRole('button', { name: t.cancel })).toHaveCount(0);
 
@@ -270,6 +231,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await page.getByText(t.acknowledgement, { exact: false }).click();
         await expect(page.getByRole('button', { name: t.wipeNow })).toBeEnabled();
         await expectAccessible(page, 'the wipe confirmation, ticked');
+        await expectFocusKept(page, page.locator('ion-modal.show-modal'), 'the wipe confirmation');
         await page.getByRole('button', { name: t.wipeNow }).click();
         await expect(page.locator('.wipe-progress-count').getByText('3/3', { exact: false })).toBeVisible({ timeout: 15_000 });
         await expectAccessible(page, 'the wipe progress, ended');
@@ -288,6 +250,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await page.getByText(t.remove, { exact: true }).click();
         await expect(page.getByRole('button', { name: 'OK' })).toBeVisible();
         await expectAccessible(page, 'the refusal to remove');
+        await expectFocusKept(page, page.locator('ion-alert'), 'the refusal to remove');
         await page.getByRole('button', { name: 'OK' }).click();
 
         // The wipe of every identity not yet sent, still without relays; back closes its dialog.

@@ -62,3 +62,31 @@ test('a page without Web Locks (no https, not this computer) saves no PIN, and s
   await expect(page.getByText(JOURNEY_TEXTS.en.insecurePage, { exact: false })).toBeVisible();
   expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('velquin_pin')))).toEqual([]);
 });
+
+test('a change in one tab shows in the other without a reload: an identity added, renamed and removed', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await typeDigits(first, PIN);
+  await typeDigits(first, PIN);
+  await expect(first.getByText('No Korvane identities')).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/');
+  await typeDigits(second, PIN);
+  await expect(second.getByText('No Korvane identities')).toBeVisible();
+
+  await fillNewIdentity(second, bytesToHex(generateSecretKey()), 'From the second tab');
+  await second.getByRole('button', { name: 'Add identity' }).click();
+  await expect(second.locator('.identity-card')).toHaveCount(1);
+  await expect(first.locator('.identity-card').filter({ hasText: 'From the second tab' })).toBeVisible();
+
+  await first.locator('.identity-card-menu').click();
+  await first.getByText('Edit label', { exact: true }).click();
+  await first.getByLabel('Label', { exact: true }).fill('Renamed in the first');
+  await first.keyboard.press('Enter');
+  await expect(second.locator('.identity-card').filter({ hasText: 'Renamed in the first' })).toBeVisible();
+
+  await second.locator('.identity-card-menu').click();
+  await second.getByText('Remove', { exact: true }).click();
+  await second.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
+  await expect(first.getByText('No Korvane identities')).toBeVisible();
+});

@@ -117,7 +117,7 @@ test.describe('a panic wipe against real relays', () => {
     await expect(rows.locator('.wipe-identity-count')).toHaveText(['3/3', '3/3', '3/3']);
     await shot(page, 'all-progress');
     await expect(progress.getByText('3/3 identities received by at least one relay.')).toBeVisible({ timeout: 12_000 });
-    await expect(progress.getByText('Wipe command sent!')).toBeVisible();
+    await expect(progress.getByText('Wipe commands sent!')).toBeVisible();
     await expect(progress).toBeHidden({ timeout: 5_000 });
     for (const card of cards) await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: /^WIPE ALL/ })).toHaveCount(0);

@@ -1,10 +1,13 @@
 // `npm start` as a child process: what it runs, what the dev build gets from it, and that
 // every way of stopping it leaves nothing behind.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RELEASE_RELAYS } from '../src/services/wipe/relay_list';
 import { accepts, groupAlive, startApp, stopGroup, type StartedApp } from '../test_support/start_script';
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // A cold dev server on a loaded machine takes a while to come up.
 const START_MS = 90_000;
 
@@ -106,5 +109,73 @@ describe('npm start', () => {
     ['an unknown argument', {}, ['--host'], 'unknown argument: --host'],
   ])('refuses %s and starts nothing', async (_case, env, args, message) => {
     await expect(startApp({ via: 'node', env, args })).rejects.toThrow(message);
+  });
+});
+
+describe('npm start -- --relays-apart', () => {
+  /** The relays it printed with their processes. */
+  const relayProcesses = (app: StartedApp) =>
+    [...app.output().matchAll(/^\s*Relay: (\S+)\s+\(PID (\d+)\)/gm)].map((match) => ({ url: match[1], pid: Number(match[2]) }));
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  /** Waits (a bounded while) until `check` holds. */
+  const until = async (check: () => boolean | Promise<boolean>): Promise<boolean> => {
+    for (let i = 0; i < 200; i++) {
+      if (await check()) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
+  };
+
+  it(
+    'runs each relay in a process of its own: one stopped by its PID and started again on its port, the rest go on, and those it started end with it',
+    async () => {
+      const app = await startApp({ via: 'node', args: ['--relays-apart'] });
+      let again: ChildProcess | null = null;
+      try {
+        const relays = relayProcesses(app);
+        expect(relays).toHaveLength(3);
+        expect(new Set(relays.map((relay) => relay.pid)).size).toBe(3);
+        expect(relays.map((relay) => relay.pid)).not.toContain(app.child.pid);
+        const served = await servedLocalRelays(app);
+        for (const relay of relays) {
+          expect(await answersQueries(relay.url)).toBe(true);
+          expect(served).toContain(JSON.stringify(relay.url));
+        }
+
+        const [stopped, ...others] = relays;
+        process.kill(stopped.pid, 'SIGTERM');
+        expect(await until(async () => !(await accepts(stopped.url)))).toBe(true);
+        for (const relay of others) expect(await answersQueries(relay.url)).toBe(true);
+        expect(await accepts(app.appUrl)).toBe(true);
+        expect(await until(() => app.output().includes(`Relay ${stopped.url} (PID ${stopped.pid}) has stopped`))).toBe(true);
+
+        const port = new URL(stopped.url).port;
+        expect(app.output()).toContain(`npx tsx scripts/relay.ts --port ${port}`);
+        again = spawn(process.execPath, ['--import', 'tsx', 'scripts/relay.ts', '--port', port], { cwd: ROOT, stdio: 'ignore' });
+        expect(await until(() => accepts(stopped.url))).toBe(true);
+        expect(await answersQueries(stopped.url)).toBe(true);
+
+        app.child.kill('SIGTERM');
+        await app.exited;
+        expect(await groupEnded(app)).toBe(true);
+        for (const relay of others) expect(alive(relay.pid)).toBe(false);
+        expect(app.output()).not.toMatch(/failed|took too long/i);
+      } finally {
+        again?.kill('SIGKILL');
+        stopGroup(app.child, 'SIGKILL');
+      }
+    },
+    START_MS,
+  );
+
+  it('refuses to run apart the relays it does not start', async () => {
+    await expect(startApp({ via: 'node', env: { VELQUIN_RELAYS: 'public' }, args: ['--relays-apart'] })).rejects.toThrow('--relays-apart runs local relays');
   });
 });

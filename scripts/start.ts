@@ -1,12 +1,16 @@
 // `npm start`: the app's dev server together with three real relays on 127.0.0.1, kept in
 // memory, to which the dev build sends its wipes and its reachability probe.
 //
-//   npm start [-- --port N] [-- --no-open]
+//   npm start [-- --port N] [-- --no-open] [-- --relays-apart]
 //   VELQUIN_RELAYS=public npm start      the dev server with the release relays instead
 //
 // Relays and dev server live in this one process: Ctrl-C (SIGINT), SIGTERM and SIGHUP close
 // them and end it, and so does the end of the process that started it; nothing of them
-// outlives it.
+// outlives it. With --relays-apart each relay runs in a process of its own (scripts/relay.ts),
+// whose PID is printed, so that one can be stopped and started again by hand; those this
+// started end with it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createServer, normalizePath, type Plugin, type ViteDevServer } from 'vite';
 import { RELEASE_RELAYS } from '../src/services/wipe/relay_list';
@@ -19,23 +23,30 @@ const STOP_LIMIT_MS = 5_000;
 /** How often it checks that the process that started it is still there. */
 const PARENT_CHECK_MS = 500;
 
-const USAGE = 'usage: npm start [-- --port N] [-- --no-open]   (VELQUIN_RELAYS=local|public)';
+const USAGE = 'usage: npm start [-- --port N] [-- --no-open] [-- --relays-apart]   (VELQUIN_RELAYS=local|public)';
+/** How long a relay process may take to say where it listens. */
+const RELAY_START_LIMIT_MS = 30_000;
 
 interface StartOptions {
   /** The dev server's port; 0 takes a free one; undefined: Vite's default, or the next free after it. */
   readonly port: number | undefined;
   readonly open: boolean;
   readonly relays: 'local' | 'public';
+  /** Each local relay in a process of its own. */
+  readonly relaysApart: boolean;
 }
 
 /** The options of a start, or the line that says what is wrong with them. */
 function parseStartOptions(argv: readonly string[], env: NodeJS.ProcessEnv): StartOptions | string {
   let port: number | undefined;
   let open = true;
+  let relaysApart = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-open') {
       open = false;
+    } else if (arg === '--relays-apart') {
+      relaysApart = true;
     } else if (arg === '--port' || arg.startsWith('--port=')) {
       const value = arg === '--port' ? argv[++i] : arg.slice('--port='.length);
       port = Number(value);
@@ -48,7 +59,8 @@ function parseStartOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Sta
   }
   const relays = (env.VELQUIN_RELAYS ?? '').trim().toLowerCase() || 'local';
   if (relays !== 'local' && relays !== 'public') return `VELQUIN_RELAYS must be "local" or "public", not "${env.VELQUIN_RELAYS}"`;
-  return { port, open: open && canOpenBrowser(env), relays };
+  if (relaysApart && relays === 'public') return '--relays-apart runs local relays; it does not go with VELQUIN_RELAYS=public';
+  return { port, open: open && canOpenBrowser(env), relays, relaysApart };
 }
 
 /**
@@ -79,6 +91,66 @@ function localRelaysModule(addresses: readonly string[]): Plugin {
 }
 
 const say = (line = ''): void => void process.stdout.write(`${line}\n`);
+
+/** One relay in a process of its own, as scripts/relay.ts runs it. */
+interface RelayProcess {
+  readonly url: string;
+  readonly pid: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts scripts/relay.ts on a free port and settles once it says where it listens. Its
+ * ending later (stopped by hand) is told, and leaves everything else running.
+ */
+function startRelayProcess(): Promise<RelayProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('relay.ts', import.meta.url))], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let closing = false;
+  const close = async (): Promise<void> => {
+    closing = true;
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise<RelayProcess>((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error('a relay process did not start in time')), RELAY_START_LIMIT_MS);
+    let listening = false;
+    const fail = (error: Error): void => {
+      if (listening) return;
+      clearTimeout(timer);
+      void close();
+      reject(error);
+    };
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    lines.once('line', (line) => {
+      const found = /^Relay: (\S+) \(PID (\d+)\)$/.exec(line);
+      if (found === null) return fail(new Error(`a relay process said: ${line}`));
+      listening = true;
+      clearTimeout(timer);
+      const relay = { url: found[1], pid: Number(found[2]), close };
+      void exited.then(() => {
+        if (!closing) say(`Relay ${relay.url} (PID ${relay.pid}) has stopped; start it again with: npx tsx scripts/relay.ts --port ${new URL(relay.url).port}`);
+      });
+      resolve(relay);
+    });
+    void exited.then(() => fail(new Error('a relay process ended before it listened')));
+  });
+}
+
+/** Three relay processes, or none: one that fails to start stops the others. */
+async function startRelayProcesses(): Promise<RelayProcess[]> {
+  const started = await Promise.allSettled([startRelayProcess(), startRelayProcess(), startRelayProcess()]);
+  const relays = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+  const failed = started.find((outcome) => outcome.status === 'rejected');
+  if (failed !== undefined) {
+    await Promise.all(relays.map((relay) => relay.close()));
+    throw (failed as PromiseRejectedResult).reason;
+  }
+  return relays;
+}
 
 async function main(): Promise<void> {
   const options = parseStartOptions(process.argv.slice(2), process.env);
@@ -113,7 +185,17 @@ async function main(): Promise<void> {
   }, PARENT_CHECK_MS).unref();
 
   const plugins: Plugin[] = [];
-  if (options.relays === 'local') {
+  if (options.relays === 'local' && options.relaysApart) {
+    const relays = await startRelayProcesses();
+    running.push(...relays);
+    plugins.push(localRelaysModule(relays.map((relay) => relay.url)));
+    say('Three local relays, in memory, each in a process of its own (those started here stop with this):');
+    for (const relay of relays) say(`  Relay: ${relay.url}  (PID ${relay.pid})`);
+    say('Stop one with "kill PID" to see a relay that is unreachable; start it again on its port with');
+    say('  npx tsx scripts/relay.ts --port PORT');
+    say('The dev build sends its wipes to these, never to the real relays.');
+    say(`Read back a wipe: npx tsx scripts/read_wipe.ts ${relays[0].url}  (asks for the identity's private key)`);
+  } else if (options.relays === 'local') {
     const relays = await startRelays(3);
     running.push(...relays);
     plugins.push(localRelaysModule(relays.map((relay) => relay.url)));

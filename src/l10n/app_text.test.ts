@@ -31,7 +31,7 @@ describe('AppText wording', () => {
 
   it('builds texts with values by plain joining', () => {
     expect(en.relaysReceived(2, 3)).toBe('2/3 relays received the command.');
-    expect(ro.relaysReceived(0, 3)).toBe('0/3 relay-uri au primit comanda.');
+    expect(ro.relaysReceived(0, 3)).toBe('0/3 relay\u2011uri au primit comanda.');
     expect(en.relayNoAnswer(8)).toBe('No answer within 8 seconds');
     expect(ro.relayNoAnswer(8)).toBe('Niciun raspuns in 8 secunde');
     expect(en.wrongPinAttemptsRemaining(3)).toBe('Wrong PIN. Attempts remaining: 3.');
@@ -87,10 +87,43 @@ describe('AppText wording', () => {
       'secureStorageAccessFailed', 'securityReset', 'aboutTitle', 'websiteAddress']);
     for (const name of getters) {
       const roText = String(ro[name]);
-      // The relay label's bullet is the one non-ASCII character, the same in both languages.
-      expect(roText.replace(/•/g, ''), name).toMatch(/^[\x20-\x7e\n]*$/);
+      // The relay label's bullet, the same in both languages, and the hyphen that no line may break at.
+      expect(roText.replace(/•/g, '').replace(/\u2011/g, '-'), name).toMatch(/^[\x20-\x7e\n]*$/);
       if (same.has(name)) expect(roText, name).toBe(String(en[name]));
       else expect(roText, name).not.toBe(String(en[name]));
     }
+  });
+
+  it('says "relay" in Romanian wherever a relay is named, its ending joined by a hyphen no line breaks at', () => {
+    const getters = Object.entries(Object.getOwnPropertyDescriptors(AppText.prototype))
+      .filter(([, d]) => d.get)
+      .map(([name]) => String(ro[name as keyof AppText]));
+    const built = [
+      ro.relaysReceived(3, 3),
+      ro.relaysAccepted(2, 3),
+      ro.localRelaysNote('127.0.0.1:1'),
+      ro.identitiesReceived(1, 2),
+      ...(['blocked', 'rate-limited', 'invalid', 'pow', 'restricted', 'auth-required', 'error'] as const).map((prefix) => ro.relayRefusal(prefix)),
+    ];
+    // Nor inside the other words of the dashboard's texts that carry their article after a hyphen.
+    for (const wording of [ro.backupSafetyWarning, ro.backupRiskAcknowledgement, ro.wipeNotRecorded]) expect(wording).not.toMatch(/\w-\w/);
+    const naming = [...getters, ...built].filter((wording) => /relay|rele/i.test(wording));
+    expect(naming.length).toBeGreaterThan(5);
+    for (const wording of naming) {
+      expect(wording).not.toMatch(/rele(u|ul|ee)\b/i);
+      expect(wording).not.toMatch(/relay-/i);
+    }
+    expect(ro.relaysReceived(3, 3)).toContain('relay\u2011uri');
+  });
+
+  it('speaks of several identities in the wipe of all, in both languages', () => {
+    for (const text of [en, ro]) {
+      expect(text.wipeAllExplanation.split('\n\n')).toHaveLength(2);
+      expect(text.wipeAllExplanation).not.toBe(text.wipeExplanation);
+      expect([text.sendingWipeCommands, text.wipeCommandsSent, text.wipeCommandsFailed]).not.toContain(text.wipeCommandSent);
+    }
+    expect(en.wipeAllExplanation).toMatch(/each of these identities/);
+    expect(ro.wipeAllExplanation).toMatch(/fiecare dintre aceste identitati/);
+    expect(en.wipeExplanation).toMatch(/this identity/);
   });
 });

@@ -9,13 +9,13 @@ export type LanguageCode = 'en' | 'ro';
 const WEBSITE_HOST = 'velquin.app';
 
 const RELAY_REFUSALS: Readonly<Record<RelayPrefix, readonly [string, string]>> = {
-  blocked: ['Blocked by the relay', 'Blocat de releu'],
+  blocked: ['Blocked by the relay', 'Blocat de relay'],
   'rate-limited': ['Too many requests', 'Prea multe cereri'],
   invalid: ['Rejected as invalid', 'Respins ca invalid'],
   pow: ['Proof of work required', 'Necesita dovada de lucru'],
   restricted: ['Not allowed', 'Nepermis'],
   'auth-required': ['Authentication required', 'Autentificare necesara'],
-  error: ['Relay error', 'Eroare releu'],
+  error: ['Relay error', 'Eroare relay'],
 };
 
 // The Romanian of the storage failures; in English they read as the storage service's own sentences.
@@ -138,7 +138,7 @@ export class AppText {
   }
 
   relaysReceived(received: number, total: number): string {
-    return String(received) + '/' + String(total) + this.pick(' relays received the command.', ' relay-uri au primit comanda.');
+    return String(received) + '/' + String(total) + this.pick(' relays received the command.', ' relay\u2011uri au primit comanda.');
   }
 
   /** The first relay's row label, the same in both languages. */
@@ -170,7 +170,7 @@ export class AppText {
   localRelaysNote(addresses: string): string {
     return this.pick(
       'Trial build: wipes go only to the local test relays ' + addresses + ', not to the real ones.',
-      'Versiune de proba: comenzile wipe merg doar la relay-urile locale de test ' + addresses + ', nu la cele reale.',
+      'Versiune de proba: comenzile wipe merg doar la relay\u2011urile locale de test ' + addresses + ', nu la cele reale.',
     );
   }
 
@@ -285,7 +285,7 @@ export class AppText {
   get wipeNotRecorded(): string {
     return this.pick(
       'No relay confirmed the wipe command, and it could not be saved as pending, so it will not be retried automatically. Send it again when the connection is back.',
-      'Niciun relay nu a confirmat comanda wipe, iar aceasta nu a putut fi salvata in asteptare, deci nu va fi retrimisa automat. Trimite-o din nou cand revine conexiunea.',
+      'Niciun relay nu a confirmat comanda wipe, iar aceasta nu a putut fi salvata in asteptare, deci nu va fi retrimisa automat. Trimite\u2011o din nou cand revine conexiunea.',
     );
   }
 
@@ -298,7 +298,7 @@ export class AppText {
 
   /** After the sent line's date: how many of the relays have accepted the wipe. */
   relaysAccepted(accepted: number, total: number): string {
-    return ' \u00b7 ' + String(accepted) + '/' + String(total) + this.pick(' relays', ' relay-uri');
+    return ' \u00b7 ' + String(accepted) + '/' + String(total) + this.pick(' relays', ' relay\u2011uri');
   }
 
   /** A load that could not read the private keys. */
@@ -325,6 +325,28 @@ export class AppText {
     return this.pick('Wipe all identities?', 'Wipe pentru toate identitatile?');
   }
 
+  /** The confirmation's explanation for several identities: its own first paragraph, then that of one. */
+  get wipeAllExplanation(): string {
+    const one = this.wipeExplanation;
+    return (
+      this.pick('A reset command will be published to the relays for each of these identities.', 'O comanda de resetare va fi publicata pe relay\u2011uri pentru fiecare dintre aceste identitati.') +
+      one.slice(one.indexOf('\n\n'))
+    );
+  }
+
+  get sendingWipeCommands(): string {
+    return this.pick('Sending wipe commands...', 'Se trimit comenzile wipe...');
+  }
+
+  /** The wipe of all's headline once at least one identity's command was received. */
+  get wipeCommandsSent(): string {
+    return this.pick('Wipe commands sent!', 'Comenzile wipe au fost trimise!');
+  }
+
+  get wipeCommandsFailed(): string {
+    return this.pick('No wipe command was confirmed by any relay.', 'Nicio comanda wipe nu a fost confirmata de niciun relay.');
+  }
+
   /** One identity's row in the wipe of all: how many relays have accepted its wipe so far. */
   identityRelaysAccepted(accepted: number, total: number): string {
     return String(accepted) + '/' + String(total);
@@ -335,7 +357,7 @@ export class AppText {
       String(received) +
       '/' +
       String(total) +
-      this.pick(' identities received by at least one relay.', ' identitati primite de cel putin un releu.')
+      this.pick(' identities received by at least one relay.', ' identitati primite de cel putin un relay.')
     );
   }
 
@@ -349,7 +371,7 @@ export class AppText {
 
   /** Before the relay's own words, which follow quoted. */
   get relaySaid(): string {
-    return this.pick('Relay said:', 'Releul a spus:');
+    return this.pick('Relay said:', 'Relay\u2011ul a spus:');
   }
 
   // Wipe confirmation
@@ -366,7 +388,7 @@ export class AppText {
     return this.pick(
       'A reset command will be published to the relays for this identity.\n\n' +
         'If the target device receives it, its local Korvane data will be reset. This cannot be undone.',
-      'O comanda de resetare va fi publicata pe relay-uri pentru aceasta identitate.\n\n' +
+      'O comanda de resetare va fi publicata pe relay\u2011uri pentru aceasta identitate.\n\n' +
         'Daca dispozitivul tinta o primeste, datele locale Korvane vor fi resetate. Actiunea nu poate fi anulata.',
     );
   }
@@ -374,14 +396,14 @@ export class AppText {
   get backupSafetyWarning(): string {
     return this.pick(
       'IMPORTANT: Velquin cannot verify whether you have a valid, current Korvane backup. After Panic Wipe is executed, recovery of your Korvane identity and data depends on your backup. Without a valid backup, the loss may be permanent.',
-      'IMPORTANT: Velquin nu poate verifica daca ai un backup Korvane valid si actual. Dupa executarea Panic Wipe, recuperarea identitatii si a datelor Korvane depinde de backup-ul tau. Fara un backup valid, pierderea poate fi definitiva.',
+      'IMPORTANT: Velquin nu poate verifica daca ai un backup Korvane valid si actual. Dupa executarea Panic Wipe, recuperarea identitatii si a datelor Korvane depinde de backup\u2011ul tau. Fara un backup valid, pierderea poate fi definitiva.',
     );
   }
 
   get backupRiskAcknowledgement(): string {
     return this.pick(
       'I understand that Velquin does not verify that a backup exists and that I may permanently lose my Korvane identity/data if I do not have a valid, current backup.',
-      'Inteleg ca Velquin nu verifica existenta backup-ului si ca pot pierde definitiv identitatea/datele Korvane daca nu am un backup valid si actual.',
+      'Inteleg ca Velquin nu verifica existenta backup\u2011ului si ca pot pierde definitiv identitatea/datele Korvane daca nu am un backup valid si actual.',
     );
   }
 
@@ -578,6 +600,16 @@ export class AppText {
     return this.pick('PIN changed.', 'PIN schimbat.');
   }
 
+  /** The line after the duress PIN was turned on. */
+  get duressPinTurnedOn(): string {
+    return this.pick('Duress PIN turned on.', 'PIN de constrangere activat.');
+  }
+
+  /** The line after the duress PIN was turned off. */
+  get duressPinTurnedOff(): string {
+    return this.pick('Duress PIN turned off.', 'PIN de constrangere dezactivat.');
+  }
+
   /** The settings entry, the title of its dialog and its first field. */
   get duressPin(): string {
     return this.pick('Duress PIN', 'PIN de constrangere');
@@ -596,7 +628,7 @@ export class AppText {
   get duressPinExplanation(): string {
     return this.pick(
       'A duress PIN opens Velquin as if it held no identities, and at the same moment sends the panic wipe of every identity. Once a relay has accepted an identity\'s wipe, that identity is erased from this device.',
-      'Un PIN de constrangere deschide Velquin ca si cum nu ar avea identitati si trimite in acelasi moment comanda wipe pentru fiecare identitate. Dupa ce un releu a acceptat comanda unei identitati, identitatea este stearsa de pe acest dispozitiv.',
+      'Un PIN de constrangere deschide Velquin ca si cum nu ar avea identitati si trimite in acelasi moment comanda wipe pentru fiecare identitate. Dupa ce un relay a acceptat comanda unei identitati, identitatea este stearsa de pe acest dispozitiv.',
     );
   }
 

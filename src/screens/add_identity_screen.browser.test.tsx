@@ -257,4 +257,23 @@ describe('AddIdentityScreen', () => {
     expect(native.rows).toBe(3);
     expect(getComputedStyle(native).fontFamily).toMatch(/mono/i);
   });
+
+  it('opens with the focus in the key field, which shows four lines whole and scrolls only from the fifth', async () => {
+    newStorage();
+    const { keyField } = await showScreen();
+    await expect.poll(() => document.activeElement === keyField.element()).toBe(true);
+    const native = keyField.element() as HTMLTextAreaElement;
+    const lines = (count: number) => Array.from({ length: count }, (_, i) => KEY.slice(i * 16, i * 16 + 16).replace(/./, String(i))).join('\n');
+
+    await userEvent.fill(keyField, lines(1));
+    const lineHeight = parseFloat(getComputedStyle(native).lineHeight);
+    // Three lines high while it holds fewer.
+    await expect.poll(() => Math.round(native.clientHeight / lineHeight)).toBe(3);
+    await userEvent.fill(keyField, lines(4));
+    await expect.poll(() => Math.round(native.clientHeight / lineHeight)).toBe(4);
+    expect(native.scrollHeight).toBeLessThanOrEqual(native.clientHeight);
+    await userEvent.fill(keyField, lines(4) + '\n' + lines(2));
+    await expect.poll(() => native.scrollHeight > native.clientHeight).toBe(true);
+    expect(Math.round(native.clientHeight / lineHeight)).toBe(4);
+  });
 });

@@ -72,6 +72,7 @@ export function AddIdentityScreen() {
   }, [defaultLabel, mounted]);
 
   // The textarea takes no autocorrect or autocomplete of its own; set them on the native field.
+  // The key is what the screen is for: its field has the focus from the start.
   useEffect(() => {
     let cancelled = false;
     void privateKeyField.current?.getInputElement().then((native) => {
@@ -79,6 +80,7 @@ export function AddIdentityScreen() {
       native.setAttribute('autocorrect', 'off');
       native.setAttribute('autocomplete', 'off');
       native.setAttribute('data-lpignore', 'true');
+      void privateKeyField.current?.setFocus();
     });
     return () => {
       cancelled = true;

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
@@ -19,13 +19,16 @@ export interface ConfirmWipeDialogProps {
 /** The wipe confirmation; "WIPE NOW" is enabled only while the backup risk is acknowledged. */
 export function ConfirmWipeDialog({ text, identities, onWipeNow, answer }: ConfirmWipeDialogProps & DialogControls<boolean>) {
   const [acknowledged, setAcknowledged] = useState(false);
-  const [firstParagraph, ...rest] = text.wipeExplanation.split('\n\n');
+  const several = identities.length > 1;
+  const titleId = useId();
+  const [firstParagraph, ...rest] = (several ? text.wipeAllExplanation : text.wipeExplanation).split('\n\n');
   return (
     <div className="confirm-wipe" data-testid="confirm-wipe">
-      <div className="confirm-wipe-scroll">
-        <h2 className="confirm-wipe-title">
+      {/* Focusable, so that a keyboard can scroll it where it does not fit. */}
+      <div className="confirm-wipe-scroll" tabIndex={0} role="region" aria-labelledby={titleId}>
+        <h2 className="confirm-wipe-title" id={titleId}>
           <IonIcon icon={warning} aria-hidden="true" />
-          <span>{identities.length > 1 ? text.wipeAllTitle : text.confirmWipe}</span>
+          <span>{several ? text.wipeAllTitle : text.confirmWipe}</span>
         </h2>
         <p className="confirm-wipe-to">{text.sendPanicWipeTo}</p>
         <ul className="confirm-wipe-labels">
@@ -38,6 +41,9 @@ export function ConfirmWipeDialog({ text, identities, onWipeNow, answer }: Confi
         <p className="confirm-wipe-explanation">{firstParagraph}</p>
         {rest.length > 0 && <p className="confirm-wipe-explanation">{rest.join('\n\n')}</p>}
         <div className="confirm-wipe-warning">{text.backupSafetyWarning}</div>
+      </div>
+      {/* Kept in view whatever the scroll: the box that enables WIPE NOW, right above it. */}
+      <div className="confirm-wipe-footer">
         <IonCheckbox
           className="confirm-wipe-ack"
           labelPlacement="end"
@@ -48,21 +54,21 @@ export function ConfirmWipeDialog({ text, identities, onWipeNow, answer }: Confi
         >
           <span className="confirm-wipe-ack-text">{text.backupRiskAcknowledgement}</span>
         </IonCheckbox>
-      </div>
-      <div className="confirm-wipe-buttons">
-        <IonButton fill="clear" className="confirm-wipe-cancel" onClick={() => answer(false)}>
-          {text.cancel}
-        </IonButton>
-        <IonButton
-          className="confirm-wipe-now"
-          disabled={!acknowledged}
-          onClick={() => {
-            onWipeNow?.();
-            answer(true);
-          }}
-        >
-          {text.wipeNow}
-        </IonButton>
+        <div className="velquin-dialog-actions">
+          <IonButton fill="clear" className="velquin-dialog-cancel confirm-wipe-cancel" onClick={() => answer(false)}>
+            {text.cancel}
+          </IonButton>
+          <IonButton
+            className="velquin-dialog-confirm confirm-wipe-now"
+            disabled={!acknowledged}
+            onClick={() => {
+              onWipeNow?.();
+              answer(true);
+            }}
+          >
+            {text.wipeNow}
+          </IonButton>
+        </div>
       </div>
     </div>
   );

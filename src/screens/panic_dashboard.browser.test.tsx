@@ -9,6 +9,7 @@ import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '
 import { AppLocaleProvider } from '../l10n/app_locale';
 import type { HostResolver } from '../platform/host_resolver';
 import { NostrRelayClient } from '../platform/nostr_relay_client';
+import { channelTabSignal } from '../platform/tab_signal';
 import { PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult, type SendPanicWipeOptions } from '../services/panic_wipe_service';
 import { WipeDelivery, type PreparedWipe } from '../services/wipe/wipe_delivery';
@@ -256,7 +257,7 @@ describe('identity cards', () => {
 
   it.each([
     ['en', 'Wipe sent: 05.03.2025 09:07 \u00b7 2/3 relays', 'Wipe sent: 05.03.2025 09:07'],
-    ['ro', 'Wipe trimis: 05.03.2025 09:07 \u00b7 2/3 relay-uri', 'Wipe trimis: 05.03.2025 09:07'],
+    ['ro', 'Wipe trimis: 05.03.2025 09:07 \u00b7 2/3 relay\u2011uri', 'Wipe trimis: 05.03.2025 09:07'],
   ])('in %s, adds to the sent line how many relays accepted, when it is recorded', async (locale, counted, older) => {
     storeWith([
       { id: '1', wipeSentAt: '2025-03-05T09:07:00.000', wipeAcceptedBy: [RELAYS[0], RELAYS[2]] },
@@ -446,6 +447,41 @@ describe('the wipe confirmation', () => {
     sends.calls[0].finish([true, true, true]);
   });
 
+  it('is gone from the screen in the very frame the progress dialog is first drawn, and is not seen through it', async () => {
+    const { dialog, sends } = await openConfirmation();
+    await userEvent.click(dialog.getByRole('checkbox'));
+    const modal = dialog.element().closest('ion-modal') as HTMLElement;
+    let confirmationAtFirstDraw: string | null = null;
+    // Seen when the progress dialog enters the page, before any frame has been painted with it.
+    const watcher = new MutationObserver(() => {
+      if (confirmationAtFirstDraw === null && document.querySelector('.velquin-instant-overlay') !== null) {
+        confirmationAtFirstDraw = getComputedStyle(modal).visibility;
+      }
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    try {
+      await userEvent.click(dialog.getByRole('button', { name: 'WIPE NOW' }));
+      await expect.poll(() => confirmationAtFirstDraw).not.toBeNull();
+    } finally {
+      watcher.disconnect();
+    }
+    expect(confirmationAtFirstDraw).toBe('hidden');
+    await expect.poll(() => sends.calls.length).toBe(1);
+    sends.calls[0].finish([true, true, true]);
+  });
+
+  it('opens again at once after Escape, whole, with the focus back on the wipe button meanwhile', async () => {
+    const { dialog } = await openConfirmation();
+    const wipe = cards().first().getByRole('button', { name: 'PANIC WIPE' });
+    await userEvent.keyboard('{Escape}');
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(document.activeElement).toBe((wipe.element().getRootNode() as ShadowRoot).host);
+    await userEvent.click(wipe);
+    const again = page.getByTestId('confirm-wipe');
+    await expect.element(again).toBeVisible();
+    expect(getComputedStyle(again.element().closest('ion-modal') as HTMLElement).visibility).toBe('visible');
+  });
+
   it('stays open on a tap outside', async () => {
     const { dialog } = await openConfirmation();
     tapOutside('ion-modal');
@@ -516,7 +552,7 @@ describe('a wipe run', () => {
     await expect.element(progress.getByText('Se trimite comanda wipe...')).toBeVisible();
     call.finish([false, false, true]);
     await expect.element(progress.getByText('Comanda wipe a fost trimisa!')).toBeVisible();
-    await expect.element(progress.getByText('1/3 relay-uri au primit comanda.')).toBeVisible();
+    await expect.element(progress.getByText('1/3 relay\u2011uri au primit comanda.')).toBeVisible();
     expect(progress.getByText('Drune Relay • PRIMARY  •  relay.velquin.app').query()).not.toBeNull();
     expect(progress.getByText('Backup Relay  •  nos.lol').query()).not.toBeNull();
     await expect.element(progress, { timeout: 4_000 }).not.toBeInTheDocument();
@@ -607,7 +643,7 @@ describe('a wipe run', () => {
     await expect.element(cards().first().getByText('SE TRIMITE', { exact: true })).toBeVisible();
     call.finish([false, false, false]);
     await expect.element(cards().first().getByText('WIPE IN ASTEPTARE')).toBeVisible();
-    await expect.element(progress.getByText('0/3 relay-uri au primit comanda.')).toBeVisible();
+    await expect.element(progress.getByText('0/3 relay\u2011uri au primit comanda.')).toBeVisible();
     await expect.element(cards().first().getByRole('button', { name: 'PANIC WIPE' })).toBeEnabled();
   });
 
@@ -942,9 +978,11 @@ describe('the wipe of every identity', () => {
   const rowTexts = () => wipeRows().map((row) => [row.querySelector('.wipe-identity-label')?.textContent, row.querySelector('.wipe-identity-count')?.textContent]);
 
   it.each([
-    ['en', 'WIPE ALL (2)', 'Wipe all identities?', 'WIPE NOW', '1/2 identities received by at least one relay.', 'WIPE SENT', 'WIPE PENDING'],
-    ['ro', 'WIPE TOATE (2)', 'Wipe pentru toate identitatile?', 'WIPE ACUM', '1/2 identitati primite de cel putin un releu.', 'WIPE TRIMIS', 'WIPE IN ASTEPTARE'],
-  ])('in %s, confirms once naming every identity not yet sent, and runs them side by side in one dialog', async (locale, button, title, wipeNow, closing, sent, pending) => {
+    ['en', 'WIPE ALL (2)', 'Wipe all identities?', 'WIPE NOW', '1/2 identities received by at least one relay.', 'WIPE SENT', 'WIPE PENDING',
+      ['A reset command will be published to the relays for each of these identities.', 'Sending wipe commands...', 'Wipe commands sent!']],
+    ['ro', 'WIPE TOATE (2)', 'Wipe pentru toate identitatile?', 'WIPE ACUM', '1/2 identitati primite de cel putin un relay.', 'WIPE TRIMIS', 'WIPE IN ASTEPTARE',
+      ['O comanda de resetare va fi publicata pe relay\u2011uri pentru fiecare dintre aceste identitati.', 'Se trimit comenzile wipe...', 'Comenzile wipe au fost trimise!']],
+  ])('in %s, confirms once naming every identity not yet sent, and runs them side by side in one dialog', async (locale, button, title, wipeNow, closing, sent, pending, [explanation, sending, delivered]) => {
     const { stored } = storeWith([
       { id: '1', label: 'Phone' },
       { id: '2', label: 'Laptop', wipePendingAt: '2025-03-05T09:07:00.000' },
@@ -957,6 +995,8 @@ describe('the wipe of every identity', () => {
     expect(prepare.mock.calls).toEqual([['1', keyOf(1)], ['2', keyOf(2)]]);
     const confirm = page.getByTestId('confirm-wipe');
     await expect.element(confirm.getByText(title)).toBeVisible();
+    // It speaks of these identities, not of one.
+    await expect.element(confirm.getByText(explanation)).toBeVisible();
     expect([...confirm.element().querySelectorAll('.confirm-wipe-label')].map((label) => label.textContent)).toEqual(['Phone', 'Laptop']);
     await expect.element(confirm.getByRole('button', { name: wipeNow })).toBeDisabled();
     await userEvent.click(confirm.getByRole('checkbox'));
@@ -968,6 +1008,7 @@ describe('the wipe of every identity', () => {
     expect(stored()[0]).toHaveProperty('wipePendingAt');
     expect(rowTexts()).toEqual([['Phone', '0/3'], ['Laptop', '0/3']]);
     expect(document.querySelectorAll('.wipe-relay')).toHaveLength(0);
+    await expect.element(page.getByTestId('wipe-progress').getByText(sending)).toBeVisible();
 
     sends.calls[0].options?.onRelayUpdate?.(RELAYS[0], answered(true));
     await expect.poll(rowTexts).toEqual([['Phone', '1/3'], ['Laptop', '0/3']]);
@@ -981,6 +1022,7 @@ describe('the wipe of every identity', () => {
     sends.calls[1].finish([false, false, false]);
     const progress = page.getByTestId('wipe-progress');
     await expect.element(progress.getByText(closing)).toBeVisible();
+    await expect.element(progress.getByText(delivered)).toBeVisible();
     expect(wipeRows().map((row) => row.getAttribute('data-status'))).toEqual(['ok', 'fail']);
     await expect.element(progress, { timeout: 4_000 }).not.toBeInTheDocument();
     await expect.element(cards().nth(0).getByText(sent, { exact: true })).toBeVisible();
@@ -1149,15 +1191,32 @@ describe('the dashboard layout', () => {
     expect(smallTargets()).toEqual([]);
   });
 
-  it('gives the rename dialog\'s "Save" and the reset\'s outlined buttons a red that reads at 4.5:1 on their surfaces', async () => {
+  it('gives Cancel and the confirming button one look in every dialog: Cancel as text, the other filled red with a white label', async () => {
     storeWith([{ id: '1', label: 'Phone' }]);
     await showDashboard();
+    /** The Ionic button itself, for its native button inside. */
+    const ionButton = (element: Element) => (element.localName === 'ion-button' ? element : (element.getRootNode() as ShadowRoot).host) as HTMLIonButtonElement;
+    /** What tells the two buttons apart: the label's colour, the fill colour, the kind of fill. */
+    const look = (button: Element) => {
+      const style = getComputedStyle(button);
+      return [style.getPropertyValue('--color').trim(), style.getPropertyValue('--background').trim(), ionButton(button).fill ?? 'solid'];
+    };
     await userEvent.click(cards().first().getByRole('button', { name: /^Edit label \/ Remove: / }));
     await userEvent.click(page.getByText('Edit label', { exact: true }));
-    const save = page.getByTestId('rename-dialog').getByRole('button', { name: 'Save' });
-    await expect.element(save).toBeVisible();
-    // The light red: above 4.5:1 on the dialog's panel, where the primary red gave 2.87:1.
-    expect(getComputedStyle(save.element()).color).toBe('rgb(248, 113, 113)');
+    const rename = page.getByTestId('rename-dialog');
+    await expect.element(rename.getByRole('button', { name: 'Save' })).toBeVisible();
+    const renameLooks = [look(rename.getByRole('button', { name: 'Cancel' }).element()), look(rename.getByRole('button', { name: 'Save' }).element())];
+    await userEvent.click(rename.getByRole('button', { name: 'Cancel' }));
+    await expect.element(rename).not.toBeInTheDocument();
+
+    await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
+    const confirm = page.getByTestId('confirm-wipe');
+    await expect.element(confirm).toBeVisible();
+    const confirmLooks = [look(confirm.getByRole('button', { name: 'Cancel' }).element()), look(confirm.getByRole('button', { name: 'WIPE NOW' }).element())];
+    expect(renameLooks).toEqual(confirmLooks);
+    const palette = (name: string) => getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+    expect(renameLooks[0]).toEqual([palette('--velquin-text-body'), expect.anything(), 'clear']);
+    expect(renameLooks[1]).toEqual([palette('--velquin-white'), palette('--velquin-primary'), 'solid']);
   });
 
   it('opens the removal dialog while the menu is still fading', async () => {
@@ -1168,5 +1227,96 @@ describe('the dashboard layout', () => {
     // The alert is in the page before the popover has finished leaving.
     await expect.poll(() => document.querySelector('ion-alert') !== null && document.querySelector('ion-popover.identity-menu:not(.overlay-hidden)') !== null, { interval: 5 }).toBe(true);
     await expect.element(page.getByRole('alertdialog').getByText('Remove "Phone" from Velquin? This does not wipe the device.')).toBeVisible();
+  });
+});
+
+describe('wipe buttons nothing covers', () => {
+  const SIZES: readonly [number, number][] = [[320, 568], [390, 844], [430, 932]];
+  const cases = SIZES.flatMap(([width, height]) =>
+    (['en', 'ro'] as const).flatMap((locale) => [1, 2, 3, 4, 5].map((count) => [width, height, locale, count] as const)),
+  );
+  afterEach(async () => {
+    await page.viewport(390, 844);
+  });
+
+  /** Hits the centre of every wipe button in view at each third of the list's height, from top to bottom. */
+  async function coveredWipeButtons(): Promise<{ covered: string[]; seen: number; buttons: number }> {
+    const content = document.querySelector<HTMLIonContentElement>('.panic-dashboard ion-content')!;
+    const scroller = await content.getScrollElement();
+    const buttons = [...document.querySelectorAll<HTMLElement>('ion-button.identity-card-wipe, ion-button.dashboard-wipe-all')];
+    const view = scroller.getBoundingClientRect();
+    const covered: string[] = [];
+    const seen = new Set<HTMLElement>();
+    for (let top = 0; ; top += Math.max(1, Math.floor(scroller.clientHeight / 3))) {
+      scroller.scrollTop = Math.min(top, scroller.scrollHeight - scroller.clientHeight);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      for (const button of buttons) {
+        const box = button.getBoundingClientRect();
+        const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+        if (y < view.top || y > view.bottom) continue;
+        seen.add(button);
+        const hit = document.elementFromPoint(x, y);
+        if (hit === null || !(hit === button || button.contains(hit))) covered.push(`${button.textContent} at ${scroller.scrollTop} under ${hit?.className}`);
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+    }
+    return { covered, seen: seen.size, buttons: buttons.length };
+  }
+
+  it.each(cases)('at %ix%i in %s with %i identities, every wipe button takes the tap on its centre at every scroll position', async (width, height, locale, count) => {
+    await page.viewport(width, height);
+    storeWith(Array.from({ length: count }, (_, i) => ({ id: String(i + 1), label: `Identity number ${i + 1} of this phone's owner` })));
+    await showDashboard({ locale });
+    await expect.poll(() => cards().elements().length).toBe(count);
+    // The add action is offered below five, in its band.
+    await expect.poll(() => document.querySelectorAll('.dashboard-add-band ion-button').length).toBe(count < 5 ? 1 : 0);
+    const { covered, seen, buttons } = await coveredWipeButtons();
+    expect(covered).toEqual([]);
+    expect(buttons).toBe(count + (count >= 2 ? 1 : 0));
+    expect(seen).toBe(buttons);
+    if (count >= 2) {
+      // Above the cards.
+      const wipeAll = document.querySelector('ion-button.dashboard-wipe-all')!.getBoundingClientRect();
+      expect(wipeAll.bottom).toBeLessThanOrEqual(document.querySelector('[data-testid="identity-card"]')!.getBoundingClientRect().top);
+    }
+  });
+});
+
+describe('the focus around the card menu', () => {
+  it('goes back to the card\'s menu button once the rename dialog its entry opened has closed on Escape', async () => {
+    storeWith([{ id: '1', label: 'Phone' }]);
+    await showDashboard();
+    const menuButton = cards().first().getByRole('button', { name: /^Edit label \/ Remove: / });
+    await userEvent.click(menuButton);
+    await userEvent.click(page.getByText('Edit label', { exact: true }));
+    const rename = page.getByTestId('rename-dialog');
+    await expect.poll(() => rename.query()?.contains(document.activeElement) ?? false).toBe(true);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(rename).not.toBeInTheDocument();
+    await expect.poll(() => document.activeElement).toBe((menuButton.element().getRootNode() as ShadowRoot).host);
+  });
+});
+
+describe('another tab', () => {
+  it('shows what another tab changed without being reloaded: an identity added there, then removed', async () => {
+    const { preferences, secure } = storeWith([{ id: '1', label: 'Phone' }]);
+    const name = `velquin_identities_${Math.random()}`;
+    const channels = [new BroadcastChannel(name), new BroadcastChannel(name)];
+    const tab = (channel: BroadcastChannel) =>
+      new PanicStorageService({ preferences, secure, securityClock: new MemorySecurityClock(), tabSignal: channelTabSignal(channel) });
+    const here = tab(channels[0]);
+    const there = tab(channels[1]);
+    storage = here;
+    try {
+      await showDashboard();
+      await expect.poll(() => cards().elements().length).toBe(1);
+      await there.addNewIdentity({ id: '2', label: 'Added elsewhere', addedAt: '2025-03-05T09:07:00.000', privateKeyHex: keyOf(2) });
+      await expect.element(page.getByText('Added elsewhere', { exact: true })).toBeVisible();
+      await there.deleteIdentity('1');
+      await expect.poll(() => cards().elements().length).toBe(1);
+      await expect.element(page.getByText('Phone', { exact: true })).not.toBeInTheDocument();
+    } finally {
+      channels.forEach((channel) => channel.close());
+    }
   });
 });

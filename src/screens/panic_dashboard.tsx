@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { IonButton, IonButtons, IonContent, IonFab, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { add, alertCircle, settingsSharp, shieldHalf } from 'ionicons/icons';
 import { delay, withTimeLimit } from '../lib/time_limit';
 import { useAppText } from '../l10n/app_locale';
@@ -17,7 +17,7 @@ import { IdentityCard } from './identity_card';
 import { IdentityMenu, type IdentityMenuChoice, type IdentityMenuTarget } from './identity_menu';
 import { useNavStack } from '../ui/navigation';
 import { RelayTargetNote } from './relay_target_note';
-import { focusRenameField, RenameDialog } from './rename_dialog';
+import { RenameDialog } from './rename_dialog';
 import { useLatestRef, useMountedRef } from '../ui/refs';
 import { ProtectedDataResetScreen } from './protected_data_reset_screen';
 import { SettingsScreen } from './settings_screen';
@@ -104,13 +104,9 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
   // A retry that failed as well: the store stays damaged, and the reset is offered.
   const [retryFailed, setRetryFailed] = useState(false);
 
-  const renameDialog = useDialog(RenameDialog, {
-    dismissed: undefined,
-    className: 'velquin-rename-dialog',
-    label: text.editLabel,
-    onPresented: focusRenameField,
-  });
-  const confirmDialog = useDialog(ConfirmWipeDialog, { dismissed: false, backdropDismiss: false, label: text.confirmWipe });
+  const renameDialog = useDialog(RenameDialog, { dismissed: undefined, className: 'velquin-rename-dialog', label: text.editLabel });
+  // Gone at once on its answer: the progress dialog that follows is drawn with nothing of it behind.
+  const confirmDialog = useDialog(ConfirmWipeDialog, { dismissed: false, backdropDismiss: false, label: text.confirmWipe, closesAtOnce: true });
   const progressOptions = { dismissed: undefined, backdropDismiss: false, className: 'wipe-progress-dialog', label: text.panicWipe, instant: true };
   const progressDialog = useDialog(WipeProgressDialog, progressOptions);
   const allProgressDialog = useDialog(WipeAllProgressDialog, progressOptions);
@@ -125,6 +121,9 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
     if (mounted.current) setList(next);
     return next.failure === null;
   }, [mounted, storage]);
+
+  // Another tab changed the identities: the list is read again, so that every tab shows the same.
+  useEffect(() => storage.onIdentitiesChanged(() => void _load()), [storage, _load]);
 
   // The list is read again as soon as a wipe's run ends, whether or not its dialog is still open.
   const isRunning = useRunningWipes(() => void _load());
@@ -340,6 +339,12 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
           />
         ) : identities.length > 0 ? (
           <div className="identity-list">
+            {wipeAllTargets !== null && (
+              <IonButton expand="block" fill="outline" className="dashboard-wipe-all" onClick={() => void _confirmWipeAll(wipeAllTargets)}>
+                <IonIcon slot="start" icon={alertCircle} aria-hidden="true" />
+                {text.wipeAll(wipeAllTargets.length)}
+              </IonButton>
+            )}
             {identities.map((identity) => (
               <IdentityCard
                 key={identity.id}
@@ -351,25 +356,20 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
                 onRemove={(shown) => void _deleteIdentity(shown)}
               />
             ))}
-            {wipeAllTargets !== null && (
-              <IonButton expand="block" fill="outline" className="dashboard-wipe-all" onClick={() => void _confirmWipeAll(wipeAllTargets)}>
-                <IonIcon slot="start" icon={alertCircle} aria-hidden="true" />
-                {text.wipeAll(wipeAllTargets.length)}
-              </IonButton>
-            )}
           </div>
         ) : (
           <EmptyState text={text} />
         )}
-        {canAdd && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end" className="dashboard-fab">
-            <IonButton className="dashboard-add" onClick={() => nav.push(<AddIdentityScreen />, () => void _load())}>
-              <IonIcon slot="start" icon={add} aria-hidden="true" />
-              {text.addIdentity}
-            </IonButton>
-          </IonFab>
-        )}
       </IonContent>
+      {/* A band of its own under the list: the list ends above it, so it never covers a wipe button. */}
+      {canAdd && (
+        <IonFooter className="dashboard-add-band">
+          <IonButton className="dashboard-add" onClick={() => nav.push(<AddIdentityScreen />, () => void _load())}>
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            {text.addIdentity}
+          </IonButton>
+        </IonFooter>
+      )}
 
       <IdentityMenu text={text} target={menu} onClose={() => setMenu(null)} onChosen={onMenuChosen} />
       {renameDialog.element}

@@ -73,7 +73,7 @@ describe('where wipes go', () => {
     ['en', 'Trial build: wipes go only to the local test relays 127.0.0.1:41001, 127.0.0.1:41002, 127.0.0.1:41003, not to the real ones.'],
     [
       'ro',
-      'Versiune de proba: comenzile wipe merg doar la relay-urile locale de test 127.0.0.1:41001, 127.0.0.1:41002, 127.0.0.1:41003, nu la cele reale.',
+      'Versiune de proba: comenzile wipe merg doar la relay\u2011urile locale de test 127.0.0.1:41001, 127.0.0.1:41002, 127.0.0.1:41003, nu la cele reale.',
     ],
   ])('a build with local relays says so on the dashboard and in the progress dialog, whose rows name them (%s)', async (locale, note) => {
     buildWith(LOCAL);

@@ -37,19 +37,14 @@ export function RenameDialog({ text, identity, answer }: RenameDialogProps & Dia
           }
         }}
       />
-      <div className="dialog-buttons">
-        <IonButton fill="clear" className="dialog-cancel" onClick={() => answer(undefined)}>
+      <div className="velquin-dialog-actions">
+        <IonButton fill="clear" className="velquin-dialog-cancel" onClick={() => answer(undefined)}>
           {text.cancel}
         </IonButton>
-        <IonButton fill="clear" className="dialog-save" onClick={() => answer(label)}>
+        <IonButton className="velquin-dialog-confirm" onClick={() => answer(label)}>
           {text.save}
         </IonButton>
       </div>
     </form>
   );
-}
-
-/** Puts the caret in the field once the dialog is presented; before that the dialog is inert. */
-export function focusRenameField(modal: HTMLIonModalElement): void {
-  requestAnimationFrame(() => void modal.querySelector<HTMLIonInputElement>('ion-input')?.setFocus());
 }

@@ -123,6 +123,20 @@ describe('SettingsScreen', () => {
     await expect.poll(() => document.querySelector('ion-toast')).toBeNull();
   });
 
+  it.each(['Change PIN', 'Duress PIN'])('puts the focus in the first field of the %s dialog, and saves on Enter', async (title) => {
+    const screen = await openSettings();
+    await openDialog(screen, title);
+    const fields = () => [...dialog()!.querySelectorAll<HTMLInputElement>('ion-input input')];
+    await expect.poll(() => document.activeElement).toBe(fields()[0]);
+    const [first, second] = fields();
+    await userEvent.fill(first, '246810');
+    await userEvent.fill(second, '246810');
+    await userEvent.keyboard('{Enter}');
+    await expectDialogClosed();
+    if (title === 'Change PIN') expect(await storage.service.verifyPin('246810')).toBe(true);
+    else expect(await storage.service.hasDuressPin()).toBe(true);
+  });
+
   it.each([
     ['Cancel', async (screen: RenderResult) => screen.getByRole('button', { name: 'Cancel', exact: true }).click()],
     ['a tap outside', async () => {
@@ -225,6 +239,8 @@ describe('SettingsScreen and the duress PIN', () => {
       changeFields: ['New PIN', 'Confirm new PIN'],
       save: 'Save',
       sameAsDuress: 'The new PIN must differ from the duress PIN.',
+      turnedOn: 'Duress PIN turned on.',
+      turnedOff: 'Duress PIN turned off.',
     },
     ro: {
       locale: 'ro-RO',
@@ -232,7 +248,7 @@ describe('SettingsScreen and the duress PIN', () => {
       off: 'Dezactivat',
       on: 'Activat',
       explanation:
-        'Un PIN de constrangere deschide Velquin ca si cum nu ar avea identitati si trimite in acelasi moment comanda wipe pentru fiecare identitate. Dupa ce un releu a acceptat comanda unei identitati, identitatea este stearsa de pe acest dispozitiv.',
+        'Un PIN de constrangere deschide Velquin ca si cum nu ar avea identitati si trimite in acelasi moment comanda wipe pentru fiecare identitate. Dupa ce un relay a acceptat comanda unei identitati, identitatea este stearsa de pe acest dispozitiv.',
       fields: ['PIN de constrangere', 'Confirma PIN-ul de constrangere'],
       turnOn: 'Activeaza',
       turnOff: 'Dezactiveaza',
@@ -244,6 +260,8 @@ describe('SettingsScreen and the duress PIN', () => {
       changeFields: ['PIN nou', 'Confirma PIN nou'],
       save: 'Salveaza',
       sameAsDuress: 'PIN-ul nou trebuie sa difere de PIN-ul de constrangere.',
+      turnedOn: 'PIN de constrangere activat.',
+      turnedOff: 'PIN de constrangere dezactivat.',
     },
   };
   const entry = (screen: RenderResult, title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
@@ -281,6 +299,7 @@ describe('SettingsScreen and the duress PIN', () => {
     await expectDialogClosed();
     expect(await storage.service.hasDuressPin()).toBe(true);
     await expect.element(entry(screen, t.row)).toHaveTextContent(t.row + t.on);
+    await expect.element(screen.getByText(t.turnedOn, { exact: true })).toBeInTheDocument();
 
     // The PIN cannot become the duress PIN.
     await openDialog(screen, t.changePin);
@@ -299,6 +318,8 @@ describe('SettingsScreen and the duress PIN', () => {
     await expectDialogClosed();
     expect(await storage.service.hasDuressPin()).toBe(false);
     await expect.element(entry(screen, t.row)).toHaveTextContent(t.row + t.off);
+    // Said at once, though the line before it may still be on screen.
+    await expect.element(screen.getByText(t.turnedOff, { exact: true })).toBeInTheDocument();
   });
 
   it('stores nothing on Cancel, and keeps the dialog and a white ring while the duress PIN is stored', async () => {

@@ -82,7 +82,10 @@ export function SettingsScreen() {
   );
 
   function _snack(message: string): void {
-    void presentToast({ message, duration: 2500, position: 'bottom', cssClass: 'velquin-snack' });
+    // One message bar at a time: one still shown gives way to the new one, which is not dropped.
+    void dismissToast()
+      .catch(() => undefined)
+      .then(() => presentToast({ message, duration: 2500, position: 'bottom', cssClass: 'velquin-snack' }));
   }
 
   /** Opens the change-PIN dialog; settles once it has closed. */
@@ -109,8 +112,10 @@ export function SettingsScreen() {
         removeDuressPin: () => storage.removeDuressPin(),
       });
       openingDuress.current = false;
-      await dialog.answer;
-      if (mounted.current) await _readDuressPin();
+      const changed = await dialog.answer;
+      if (!mounted.current) return;
+      if (changed) _snack(on ? textRef.current.duressPinTurnedOff : textRef.current.duressPinTurnedOn);
+      await _readDuressPin();
     } finally {
       openingDuress.current = false;
     }
@@ -190,23 +195,46 @@ function useDialogSave(text: AppText, { answer, holdOpen }: DialogControls<boole
   return { error, saving, run, submitPin };
 }
 
+/**
+ * Two typed PIN fields: their values as drawn, and as typed up to this moment (a paste followed
+ * at once by Enter arrives before the redraw that shows it).
+ */
+function useTwoPinFields() {
+  const [pin, setPin] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const typed = useRef({ pin: '', confirmation: '' });
+  return {
+    pin,
+    confirmation,
+    typed,
+    setPin: (value: string) => {
+      typed.current.pin = value;
+      setPin(value);
+    },
+    setConfirmation: (value: string) => {
+      typed.current.confirmation = value;
+      setConfirmation(value);
+    },
+  };
+}
+
 /** Two PIN fields; answers true once the new PIN is stored. */
 function ChangePinDialog({ text, savePin, ...controls }: ChangePinDialogProps & DialogControls<boolean>) {
-  const [newPin, setNewPin] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const { pin: newPin, confirmation, typed, setPin: setNewPin, setConfirmation } = useTwoPinFields();
   const { error, saving, submitPin } = useDialogSave(text, controls);
+  const submit = () => submitPin(typed.current.pin, typed.current.confirmation, savePin);
 
   return (
     <div className="velquin-dialog-body">
       <h2 className="velquin-dialog-title">{text.changePin}</h2>
-      <PinField label={text.newPin} value={newPin} onValue={setNewPin} />
-      <PinField label={text.confirmNewPin} value={confirmation} onValue={setConfirmation} />
+      <PinField label={text.newPin} value={newPin} onValue={setNewPin} onEnter={submit} />
+      <PinField label={text.confirmNewPin} value={confirmation} onValue={setConfirmation} onEnter={submit} />
       <DialogError error={error} />
       <div className="velquin-dialog-actions">
-        <IonButton fill="clear" disabled={saving} onClick={() => controls.answer(false)}>
+        <IonButton fill="clear" className="velquin-dialog-cancel" disabled={saving} onClick={() => controls.answer(false)}>
           {text.cancel}
         </IonButton>
-        <BusyButton label={text.save} busy={saving} onClick={() => submitPin(newPin, confirmation, savePin)} />
+        <BusyButton label={text.save} busy={saving} onClick={submit} />
       </div>
     </div>
   );
@@ -222,25 +250,25 @@ interface DuressPinDialogProps {
 
 /** What a duress PIN does, and the way to set one (two PIN fields) or to turn it off; answers true once stored. */
 function DuressPinDialog({ text, on, saveDuressPin, removeDuressPin, ...controls }: DuressPinDialogProps & DialogControls<boolean>) {
-  const [pin, setPin] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const { pin, confirmation, typed, setPin, setConfirmation } = useTwoPinFields();
   const { error, saving, run, submitPin } = useDialogSave(text, controls);
+  const submit = () => submitPin(typed.current.pin, typed.current.confirmation, saveDuressPin);
 
   return (
     <div className="velquin-dialog-body">
       <h2 className="velquin-dialog-title">{text.duressPin}</h2>
       <p className="velquin-dialog-text">{text.duressPinExplanation}</p>
-      {!on && <PinField label={text.duressPin} value={pin} onValue={setPin} />}
-      {!on && <PinField label={text.confirmDuressPin} value={confirmation} onValue={setConfirmation} />}
+      {!on && <PinField label={text.duressPin} value={pin} onValue={setPin} onEnter={submit} />}
+      {!on && <PinField label={text.confirmDuressPin} value={confirmation} onValue={setConfirmation} onEnter={submit} />}
       <DialogError error={error} />
       <div className="velquin-dialog-actions">
-        <IonButton fill="clear" disabled={saving} onClick={() => controls.answer(false)}>
+        <IonButton fill="clear" className="velquin-dialog-cancel" disabled={saving} onClick={() => controls.answer(false)}>
           {text.cancel}
         </IonButton>
         {on ? (
           <BusyButton label={text.turnOff} busy={saving} onClick={() => void run(removeDuressPin)} />
         ) : (
-          <BusyButton label={text.turnOn} busy={saving} onClick={() => submitPin(pin, confirmation, saveDuressPin)} />
+          <BusyButton label={text.turnOn} busy={saving} onClick={submit} />
         )}
       </div>
     </div>
@@ -260,14 +288,22 @@ function DialogError({ error }: { error: string }) {
 /** A dialog's filled button: a white ring in place of its label while its store call runs. */
 function BusyButton({ label, busy, onClick }: { label: string; busy: boolean; onClick: () => void }) {
   return (
-    <IonButton disabled={busy} className={busy ? 'velquin-busy' : undefined} aria-label={label} onClick={onClick}>
+    <IonButton disabled={busy} className={busy ? 'velquin-dialog-confirm velquin-busy' : 'velquin-dialog-confirm'} aria-label={label} onClick={onClick}>
       {busy ? <IonSpinner name="circular" className="velquin-button-spinner" aria-hidden="true" /> : label}
     </IonButton>
   );
 }
 
+interface PinFieldProps {
+  label: string;
+  value: string;
+  onValue: (value: string) => void;
+  /** Enter (the keyboard's done key) saves, as the dialog's button does. */
+  onEnter: () => void;
+}
+
 /** A masked numeric field of at most six characters. */
-function PinField({ label, value, onValue }: { label: string; value: string; onValue: (value: string) => void }) {
+function PinField({ label, value, onValue, onEnter }: PinFieldProps) {
   return (
     <IonInput
       className="velquin-pin-field"
@@ -282,7 +318,13 @@ function PinField({ label, value, onValue }: { label: string; value: string; onV
       autocapitalize="off"
       spellcheck={false}
       value={value}
+      enterkeyhint="done"
       onIonInput={(event) => onValue(String(event.detail.value ?? ''))}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        onEnter();
+      }}
     />
   );
 }

@@ -72,7 +72,7 @@ describe('the reason under a relay row', () => {
   const zalgo = 'Z' + '\u0336\u0334\u0335'.repeat(5_000);
   it.each([
     ['en', 'Blocked by the relay', 'Relay said:', 'Rejected as invalid', 'Not allowed', 'Authentication required', 'Relay error', 'Too many requests', 'Proof of work required'],
-    ['ro', 'Blocat de releu', 'Releul a spus:', 'Respins ca invalid', 'Nepermis', 'Autentificare necesara', 'Eroare releu', 'Prea multe cereri', 'Necesita dovada de lucru'],
+    ['ro', 'Blocat de relay', 'Relay\u2011ul a spus:', 'Respins ca invalid', 'Nepermis', 'Autentificare necesara', 'Eroare relay', 'Prea multe cereri', 'Necesita dovada de lucru'],
   ])('in %s, says why a relay refused in the app\'s words, and the relay\'s own words only quoted and muted', async (locale, blocked, relaySaid, invalid, restricted, auth, error, rateLimited, pow) => {
     const { report, finish } = await showDialog(locale);
     // A relay that speaks as the app would, with fillers in place of spaces.
@@ -102,7 +102,7 @@ describe('the reason under a relay row', () => {
     report(1, refused('pow: 28 bits'));
     await expect.poll(reasons).toEqual([rateLimited, pow, error]);
     finish([refused('rate-limited: slow down'), refused('pow: 28 bits'), refused('error: ')]);
-    await expect.element(page.getByText(locale === 'ro' ? '0/3 relay-uri au primit comanda.' : '0/3 relays received the command.')).toBeVisible();
+    await expect.element(page.getByText(locale === 'ro' ? '0/3 relay\u2011uri au primit comanda.' : '0/3 relays received the command.')).toBeVisible();
   });
 
   it('follows the relay live: the reason goes when the relay accepts later, and an empty refusal shows none', async () => {
@@ -123,7 +123,7 @@ describe('the reason under a relay row', () => {
     report(1, { accepted: false, reason: 'no-answer', message: 'restricted: this relay is read-only' });
     report(2, { accepted: false, reason: 'no-answer', message: 'slow down' });
     await expect.poll(reasons).toEqual([null, 'Nepermis', 'Niciun raspuns in 8 secunde']);
-    expect(said()).toEqual([null, 'Releul a spus: "this relay is read-only"', 'Releul a spus: "slow down"']);
+    expect(said()).toEqual([null, 'Relay\u2011ul a spus: "this relay is read-only"', 'Relay\u2011ul a spus: "slow down"']);
   });
 });
 
@@ -168,6 +168,6 @@ describe('the outcome shown', () => {
       </IonApp>,
     );
     await expect.poll(count).toBe('1/3 identities received by at least one relay.');
-    expect(headline()).toBe('Wipe command sent!');
+    expect(headline()).toBe('Wipe commands sent!');
   });
 });

@@ -20,7 +20,7 @@ export function WipeProgressDialog({ text, progress }: { text: AppText; progress
   const { relays, end } = progress;
   return (
     <div className="wipe-progress" data-testid="wipe-progress">
-      <ProgressTitle text={text} ended={end !== null} delivered={end?.outcome === 'sent'} />
+      <ProgressTitle headlines={oneWipeHeadlines(text)} ended={end !== null} delivered={end?.outcome === 'sent'} />
       <ul className="wipe-progress-relays">
         {relays.map((row, index) => (
           <RelayRow key={row.url} text={text} row={row} primary={index === 0} />
@@ -50,7 +50,7 @@ export function WipeAllProgressDialog({ text, wipes }: { text: AppText; wipes: r
   const received = wipes.filter((wipe) => wipe.progress.end?.outcome === 'sent').length;
   return (
     <div className="wipe-progress" data-testid="wipe-progress">
-      <ProgressTitle text={text} ended={ended} delivered={received >= 1} />
+      <ProgressTitle headlines={severalWipesHeadlines(text)} ended={ended} delivered={received >= 1} />
       <ul className="wipe-progress-relays">
         {wipes.map((wipe) => (
           <IdentityRow key={wipe.id} text={text} wipe={wipe} />
@@ -66,9 +66,28 @@ export function WipeAllProgressDialog({ text, wipes }: { text: AppText; wipes: r
 const acceptedBy = (progress: WipeProgress): number =>
   progress.end?.received ?? progress.relays.filter((row) => row.result?.accepted === true).length;
 
+/** The headline while the send runs, once a relay has it, and once none took it. */
+interface Headlines {
+  readonly sending: string;
+  readonly sent: string;
+  readonly failed: string;
+}
+
+const oneWipeHeadlines = (text: AppText): Headlines => ({
+  sending: text.sendingWipeCommand,
+  sent: text.wipeCommandSent,
+  failed: text.wipeCommandFailed,
+});
+
+const severalWipesHeadlines = (text: AppText): Headlines => ({
+  sending: text.sendingWipeCommands,
+  sent: text.wipeCommandsSent,
+  failed: text.wipeCommandsFailed,
+});
+
 /** The spinner while the send runs, then the outcome's mark, beside the headline. */
-function ProgressTitle({ text, ended, delivered }: { text: AppText; ended: boolean; delivered: boolean }) {
-  const headline = !ended ? text.sendingWipeCommand : delivered ? text.wipeCommandSent : text.wipeCommandFailed;
+function ProgressTitle({ headlines, ended, delivered }: { headlines: Headlines; ended: boolean; delivered: boolean }) {
+  const headline = !ended ? headlines.sending : delivered ? headlines.sent : headlines.failed;
   return (
     <div className="wipe-progress-title">
       <span className="wipe-progress-indicator">

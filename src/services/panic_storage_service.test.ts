@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../test_support/memory_stores';
+import { channelTabSignal, type TabSignal } from '../platform/tab_signal';
 import { PanicStorageService } from './panic_storage_service';
 
 const LIST = 'velquin_identities_v1';
@@ -85,5 +86,77 @@ describe('the queue', () => {
     await s.service.saveIdentity({ id: '1', label: 'a', addedAt: '2025-03-05T09:07:00.000', privateKeyHex: KEY });
     const restarted = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
     expect(await restarted.loadIdentities()).toHaveLength(1);
+  });
+});
+
+describe('two tabs over the same stores', () => {
+  /** Two services over one set of stores, each with its own channel of one name, as two tabs have. */
+  const twoTabs = () => {
+    const first = memoryStorage();
+    const name = `velquin_identities_test_${Math.random()}`;
+    const channels = [new BroadcastChannel(name), new BroadcastChannel(name)];
+    const signals = channels.map((channel) => channelTabSignal(channel));
+    const tab = (signal: TabSignal) =>
+      new PanicStorageService({ preferences: first.preferences, secure: first.secure, securityClock: first.clock, tabSignal: signal });
+    const tabs = [tab(signals[0]), tab(signals[1])];
+    const heard = [0, 0];
+    const stops = tabs.map((service, i) => service.onIdentitiesChanged(() => heard[i]++));
+    return {
+      stores: first,
+      tabs,
+      heard,
+      /** Waits until the second tab has heard `count` posts in all. */
+      heardBySecond: (count: number) => vi.waitFor(() => expect(heard[1]).toBe(count)),
+      close: () => {
+        stops.forEach((stop) => stop());
+        channels.forEach((channel) => channel.close());
+      },
+    };
+  };
+  const record = (id: string) => ({ id, label: `Identity ${id}`, addedAt: '2025-03-05T09:07:00.000', privateKeyHex: KEY });
+
+  it.each<[string, (service: PanicStorageService) => Promise<unknown>]>([
+    ['an identity added', (service) => service.addNewIdentity(record('2'))],
+    ['a label changed', (service) => service.updateIdentityLabel('1', 'Renamed')],
+    ['a wipe marked pending', (service) => service.markWipePending('1')],
+    ['a wipe marked sent', (service) => service.markWipeSent('1')],
+    ['an identity removed', (service) => service.deleteIdentity('1')],
+    ['the protected data erased', (service) => service.securityResetProtectedData()],
+  ])('tells the other tab, and not its own, of %s, once it is stored', async (_change, change) => {
+    const t = twoTabs();
+    try {
+      await t.tabs[0].saveIdentity(record('1'));
+      await t.heardBySecond(1);
+      const before = t.stores.preferences.values.get(LIST);
+      let listWhenHeard: unknown = before;
+      t.tabs[1].onIdentitiesChanged(() => {
+        listWhenHeard = t.stores.preferences.values.get(LIST);
+      });
+      await change(t.tabs[0]);
+      await t.heardBySecond(2);
+      expect(t.heard[0]).toBe(0);
+      // Told once the change is written: what the other tab reads on it is the change.
+      expect(listWhenHeard).not.toBe(before);
+    } finally {
+      t.close();
+    }
+  });
+
+  it('tells nothing of a read, and tells of a change that failed, as part of it may be stored', async () => {
+    const t = twoTabs();
+    try {
+      await t.tabs[0].saveIdentity(record('1'));
+      await t.heardBySecond(1);
+      await t.tabs[0].loadIdentities();
+      await t.tabs[0].hasPin();
+      await expect(t.tabs[0].updateIdentityLabel('404', 'Nobody')).rejects.toMatchObject({ code: 'identity-not-found' });
+      // Posts arrive in order: had the reads posted, the failed change would make a third.
+      await t.heardBySecond(2);
+      await t.tabs[0].markWipePending('1');
+      await t.heardBySecond(3);
+      expect(t.heard).toEqual([0, 3]);
+    } finally {
+      t.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStore } from '../platform/secure_store';
 import type { SecurityClockChannel } from '../platform/security_clock';
 import { TabLockUnavailable, type TabLock } from '../platform/tab_lock';
+import type { TabSignal } from '../platform/tab_signal';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './storage/attempt_limiter';
 import { EarlierLimiterEntries } from './storage/earlier_limiter_layout';
 import { ChangeGate, GuardedPreferences, GuardedSecureStore } from './storage/guarded_stores';
@@ -47,6 +48,11 @@ export interface PanicStorageServiceOptions {
    * runs. Default none (no retries).
    */
   sendHiddenWipe?: (privateKeyHex: string) => Promise<boolean>;
+  /**
+   * Between the services of the other tabs over the same stores: each change of the
+   * identities is posted, and each one posted elsewhere reaches `onIdentitiesChanged`; default none.
+   */
+  tabSignal?: TabSignal | null;
 }
 
 /** How often the hidden identities' wipes are tried again while the app runs. */
@@ -54,6 +60,8 @@ export const HIDDEN_WIPE_RETRY_MS = 5_000;
 
 /** The name of the Web Lock around each operation on the device's stores. */
 export const STORAGE_LOCK_NAME = 'velquin_storage';
+/** The name of the channel on which the tabs tell one another that the identities changed. */
+export const IDENTITIES_SIGNAL_NAME = 'velquin_identities';
 /** How long an operation waits for another tab's operations to let go of the lock before it fails. */
 export const TAB_LOCK_WAIT_LIMIT_MS = 30_000;
 
@@ -109,6 +117,7 @@ export class PanicStorageService {
   private readonly sendHiddenWipe: ((privateKeyHex: string) => Promise<boolean>) | null;
   /** The retry pass of the hidden wipes under way, if any. */
   private hiddenPass: Promise<void> | null = null;
+  private readonly tabSignal: TabSignal | null;
   /** Settles after the last queued operation; it never rejects. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -116,6 +125,7 @@ export class PanicStorageService {
     const now = options.now ?? Date.now;
     const wallClock = () => Math.floor(now());
     this.tabLock = options.tabLock ?? null;
+    this.tabSignal = options.tabSignal ?? null;
     this.preferences = new GuardedPreferences(options.preferences, this.gate);
     this.durable = options.durable === undefined ? this.preferences : new GuardedPreferences(options.durable, this.gate);
     this.secure = new GuardedSecureStore(options.secure, this.gate);
@@ -188,6 +198,25 @@ export class PanicStorageService {
     });
   }
 
+  /**
+   * Runs an operation that may change the stored identities; once it has ended, whatever its
+   * outcome (a failed one may have written part of its change), the other tabs are told.
+   */
+  private _changingIdentities<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._serial(operation);
+    void result.finally(() => this.tabSignal?.post()).catch(() => undefined);
+    return result;
+  }
+
+  /**
+   * Calls `listener` each time another tab's service over the same stores has changed the
+   * identities (added, renamed, removed, a wipe marked, erased): the list is to be read again.
+   * Answers the way to stop.
+   */
+  onIdentitiesChanged(listener: () => void): () => void {
+    return this.tabSignal?.subscribe(listener) ?? (() => undefined);
+  }
+
   // Identities.
 
   /** The identities the current view lists, in stored order, each with "privateKeyHex" filled in. */
@@ -213,7 +242,7 @@ export class PanicStorageService {
   }
 
   private _saveIdentity(identity: Record<string, unknown>, nextFreeId: boolean): Promise<boolean> {
-    return this._serial(async () => {
+    return this._changingIdentities(async () => {
       await this._hideForView();
       return (await this._identities.saveIdentity(identity, this.viewLevel, nextFreeId)) !== null;
     });
@@ -246,16 +275,16 @@ export class PanicStorageService {
 
   /** Fails with 'wipe-pending' while the identity's stored wipe is pending and could still be delivered. */
   deleteIdentity(id: string): Promise<void> {
-    return this._serial(() => this._identities.deleteIdentity(id));
+    return this._changingIdentities(() => this._identities.deleteIdentity(id));
   }
 
   /** Marks and renames fail with 'identity-not-found' for an id that is not stored. */
   updateIdentityLabel(id: string, label: string): Promise<void> {
-    return this._serial(() => this._identities.updateIdentityLabel(id, label));
+    return this._changingIdentities(() => this._identities.updateIdentityLabel(id, label));
   }
 
   markWipePending(id: string): Promise<void> {
-    return this._serial(() => this._identities.markWipePending(id));
+    return this._changingIdentities(() => this._identities.markWipePending(id));
   }
 
   /**
@@ -264,7 +293,7 @@ export class PanicStorageService {
    * without `acceptance`, only the time, now.
    */
   markWipeSent(id: string, acceptance?: WipeAcceptance): Promise<void> {
-    return this._serial(() => this._identities.markWipeSent(id, acceptance));
+    return this._changingIdentities(() => this._identities.markWipeSent(id, acceptance));
   }
 
   // The PIN check and the start-up decision, each one step of the queue.
@@ -302,6 +331,8 @@ export class PanicStorageService {
       // Only a PIN check changes the view, and it waits in the queue behind this.
       await this._identities.hideBelow(this.viewLevel);
       this.viewHidden = true;
+      // The hidden identities left every view: the other tabs read the list again.
+      this.tabSignal?.post();
     } catch {
       // The view hides them all the same; the next reading tries again.
     }
@@ -441,7 +472,7 @@ export class PanicStorageService {
    * would take those keys with it).
    */
   securityResetProtectedData(): Promise<void> {
-    return this._serial(async () => {
+    return this._changingIdentities(async () => {
       // What the view hides, and whatever a hiding cut short left listed, leaves the list before the list is erased.
       await this._identities.hideBelow(this.viewLevel);
       this.viewHidden = true;

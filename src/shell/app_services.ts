@@ -8,8 +8,9 @@ import { CapacitorPreferencesStore } from '../platform/preferences_store';
 import { CapacitorSecureStore } from '../platform/secure_store';
 import { CapacitorSecurityClock } from '../platform/security_clock';
 import { storageTabLock } from '../platform/tab_lock';
+import { webTabSignal } from '../platform/tab_signal';
 import { WebSecureStore } from '../platform/web_secure_store';
-import { PanicStorageService, STORAGE_LOCK_NAME } from '../services/panic_storage_service';
+import { IDENTITIES_SIGNAL_NAME, PanicStorageService, STORAGE_LOCK_NAME } from '../services/panic_storage_service';
 import type { AppServices, LaterServices, WipeServices } from '../ui/app_services';
 
 /** Services built by `build` on the first `load`; a build that failed (a chunk that did not arrive) is tried again by the next. */
@@ -50,6 +51,7 @@ function deviceStorage(): PanicStorageService {
       const { sendWipeOnce } = await import('./wipe_services');
       return sendWipeOnce(privateKeyHex);
     },
+    tabSignal: webTabSignal(IDENTITIES_SIGNAL_NAME),
   });
 }
 

@@ -8,7 +8,7 @@ import {
   IonButtons,
   IonCard,
   IonContent,
-  IonFab,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
@@ -96,12 +96,12 @@ export function IonicWarmup({ onDrawn }: { onDrawn: () => void }) {
             <IonButton fill="outline" />
             <IonSpinner name="circular" />
           </IonCard>
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonButton>
-              <IonIcon slot="start" icon={add} />
-            </IonButton>
-          </IonFab>
         </IonContent>
+        <IonFooter>
+          <IonButton>
+            <IonIcon slot="start" icon={add} />
+          </IonButton>
+        </IonFooter>
       </IonPage>
     </div>
   );

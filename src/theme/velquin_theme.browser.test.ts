@@ -52,3 +52,71 @@ describe('the theme', () => {
     expect(variable('--ion-background-color')).toBe(variable('--velquin-background'));
   });
 });
+
+/** Relative luminance of "r, g, b" (WCAG 2). */
+function luminance(rgb: readonly number[]): number {
+  const [r, g, b] = rgb.map((c) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+const contrast = (a: readonly number[], b: readonly number[]): number => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+};
+const rgbOf = (colour: string): number[] => channels(colour).split(', ').map(Number);
+/** `over` laid on `under` at `alpha`. */
+const blend = (under: readonly number[], over: readonly number[], alpha: number): number[] => under.map((c, i) => c * (1 - alpha) + over[i] * alpha);
+
+describe('what a person sees while it changes', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('keeps a filled button\'s white label at 4.5:1 and more in every state: pressed (its ripple at full), hovered, focused, all at once', async () => {
+    const button = document.createElement('ion-button');
+    button.textContent = 'PANIC WIPE';
+    document.body.append(button);
+    await customElements.whenDefined('ion-button');
+    await new Promise(requestAnimationFrame);
+    const style = getComputedStyle(button);
+    const read = (name: string) => style.getPropertyValue(name).trim();
+    const base = rgbOf(read('--background'));
+    const label = rgbOf(read('--color'));
+    // The ripple's own sheet fades it in to 0.16; the hover and focus layers take Ionic's opacities.
+    const layers: [string, number][] = [
+      [read('--ripple-color') || read('--color'), 0.16],
+      [read('--background-hover'), Number(read('--background-hover-opacity') || 0.08)],
+      [read('--background-focused'), Number(read('--background-focused-opacity') || 0.24)],
+    ];
+    expect(contrast(base, label)).toBeGreaterThanOrEqual(4.5);
+    let all = base;
+    for (const [colour, alpha] of layers) {
+      expect(contrast(blend(base, rgbOf(colour), alpha), label), colour).toBeGreaterThanOrEqual(contrast(base, label));
+      all = blend(all, rgbOf(colour), alpha);
+    }
+    expect(contrast(all, label)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each<[string, () => HTMLElement, (overlay: HTMLElement) => Element | null | undefined]>([
+    ['a dialog', () => Object.assign(document.createElement('ion-modal'), { innerHTML: '<p>Text</p>' }), (o) => o.shadowRoot?.querySelector('[part~="content"]')],
+    ['an alert', () => Object.assign(document.createElement('ion-alert'), { header: 'Title', message: 'Text', buttons: ['OK'] }), (o) => o.querySelector('.alert-wrapper')],
+    ['a message bar', () => Object.assign(document.createElement('ion-toast'), { message: 'PIN changed.', duration: 0 }), (o) => o.shadowRoot?.querySelector('[part~="wrapper"]')],
+  ])('shows %s at full opacity from the first frame of its coming in to the last of its going', async (_name, make, box) => {
+    const overlay = make() as HTMLElement & { present(): Promise<void>; dismiss(): Promise<boolean> };
+    document.body.append(overlay);
+    await customElements.whenDefined(overlay.localName);
+    const seen: string[] = [];
+    let watching = true;
+    const watch = () => {
+      const element = box(overlay);
+      if (element) seen.push(getComputedStyle(element).opacity);
+      if (watching) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+    await overlay.present();
+    await overlay.dismiss();
+    watching = false;
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen)).toEqual(new Set(['1']));
+  });
+});
