@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferencesStore, MemorySecureStore, memoryStorage, StoreFaults } from '../../../test_support/memory_stores';
+import { MemoryPreferencesStore, MemorySecureStore, memoryStorage, ScriptedStoreError, StoreFaults } from '../../../test_support/memory_stores';
 import { ChangeGate, GuardedPreferences, GuardedSecureStore } from './guarded_stores';
 
 afterEach(() => {
@@ -125,5 +125,78 @@ describe('the change gate', () => {
     const gate = new ChangeGate();
     await gate.closedFor(async () => expect(() => gate.check()).toThrow());
     await expect(gate.closedFor(() => Promise.reject(new Error('own failure')))).rejects.toThrow('own failure');
+  });
+});
+
+describe('a preferences change abandoned at its limit', () => {
+  it('holds back the next change of its key until it lands, and none after that', async () => {
+    vi.useFakeTimers();
+    const faults = new StoreFaults().on({ op: 'setString', key: 'k' }, { delayMs: 2_500 });
+    const store = new MemoryPreferencesStore({}, faults);
+    const preferences = new GuardedPreferences(store);
+    const first = preferences.setString('k', 'old').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await first).toMatchObject({ code: 'storage-unavailable' });
+    let second: unknown = 'waiting';
+    void preferences.setString('k', 'new').then((answer) => (second = answer));
+    // Another key is not held back.
+    await expect(preferences.setString('other', 'v')).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(second).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(second).toBe(true);
+    expect(store.values.get('k')).toBe('new');
+    // Landed: the next change of the key waits for nothing.
+    let third: unknown = 'waiting';
+    void preferences.setString('k', 'newer').then((answer) => (third = answer));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(third).toBe(true);
+    await expect(preferences.settle()).resolves.toBe(true);
+  });
+
+  it.each([
+    ['a write that never answers refuses a later write and a later removal', 'setString' as const, [false, false]],
+    ['a removal that never answers holds back a later write, but not a later removal', 'remove' as const, [false, true]],
+  ])('%s of its key', async (_name, op, [writes, removes]) => {
+    vi.useFakeTimers();
+    const faults = new StoreFaults().on({ op, key: 'k' }, 'hang');
+    const preferences = new GuardedPreferences(new MemoryPreferencesStore({ k: 'stored' }, faults));
+    const first = (op === 'remove' ? preferences.remove('k') : preferences.setString('k', 'a')).catch(() => 'failed');
+    await vi.advanceTimersByTimeAsync(2_000);
+    await expect(first).resolves.toBe('failed');
+    const outcome = (change: Promise<unknown>) => change.then(() => true, () => false);
+    const write = outcome(preferences.setString('k', 'b'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    await expect(write).resolves.toBe(writes);
+    const removal = outcome(preferences.remove('k'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    await expect(removal).resolves.toBe(removes);
+    await expect(preferences.settle()).resolves.toBe(false);
+  });
+
+  it('keeps the failure of the store as the cause, for reads and changes', async () => {
+    const preferences = new GuardedPreferences(new MemoryPreferencesStore({}, new StoreFaults().on(() => true, 'fail', Infinity)));
+    for (const call of [() => preferences.getString('k'), () => preferences.setString('k', 'v'), () => preferences.remove('k')]) {
+      const failure = (await call().catch((error: unknown) => error)) as { code: string; cause: unknown };
+      expect(failure.code).toBe('storage-unavailable');
+      expect(failure.cause).toBeInstanceOf(ScriptedStoreError);
+    }
+  });
+});
+
+describe('a secure change abandoned at its limit', () => {
+  it('holds back a later delete only when it is a write', async () => {
+    vi.useFakeTimers();
+    const store = new MemorySecureStore({ k: 'v' }, new StoreFaults().on({ op: 'delete', key: 'k' }, 'hang'));
+    const secure = new GuardedSecureStore(store);
+    const first = secure.delete('k');
+    await vi.advanceTimersByTimeAsync(900);
+    await expect(first).resolves.toBe(false);
+    // A delete still in flight cannot undo another delete: the next one goes through.
+    await expect(secure.delete('k')).resolves.toBe(true);
+    const write = secure.write('k', 'new');
+    await vi.advanceTimersByTimeAsync(900);
+    await expect(write).resolves.toBe(false);
+    expect(store.entries.has('k')).toBe(false);
   });
 });
