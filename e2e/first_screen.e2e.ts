@@ -8,8 +8,11 @@ import { build, type Rolldown } from 'vite';
 import { typeDigits } from './support/app_page';
 
 const PIN = '123456';
-/** Gzipped bytes of JavaScript that the first frame may load (about 23 kB today). */
-const FIRST_SCREEN_BUDGET = 30_000;
+/**
+ * Gzipped bytes of JavaScript that the first frame may load (about 32.5 kB today: the start, the
+ * plain keypad, the storage service with the view PINs and the limiter, and every text of AppText).
+ */
+const FIRST_SCREEN_BUDGET = 34_000;
 
 /** What the first frame is drawn with, by module id; each must be in the first chunks. */
 const FIRST: readonly [string, RegExp][] = [
