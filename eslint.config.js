@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** What models and services never import. */
+const SERVICE_PATTERNS = [
+  { group: ['**/ui/**', '**/screens/**', '**/shell/**', '**/l10n/**'], message: 'services and models answer values, never screens or texts' },
+  { group: ['react', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'services and models know no UI toolkit' },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'android/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -29,9 +35,11 @@ export default tseslint.config(
     { group: ['**/models/**', '**/services/**', '**/l10n/**', '**/ui/**', '**/screens/**', '**/shell/**'], message: 'platform and lib import nothing of the app above them' },
     { group: ['react', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'platform and lib know no UI toolkit' },
   ]),
-  layer(['src/models/**', 'src/services/**'], [
-    { group: ['**/ui/**', '**/screens/**', '**/shell/**', '**/l10n/**'], message: 'services and models answer values, never screens or texts' },
-    { group: ['react', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'services and models know no UI toolkit' },
+  layer(['src/models/**', 'src/services/**'], SERVICE_PATTERNS),
+  // Last for its files, so it keeps the services' patterns: storage keeps records and knows nothing of relays.
+  layer(['src/services/storage/**'], [
+    ...SERVICE_PATTERNS,
+    { group: ['**/wipe/**'], message: 'storage knows nothing of relays or wipe delivery: the wipe side reads the records and decides' },
   ]),
   layer(['src/screens/**'], [
     { group: ['**/platform/**', '**/shell/**', '@capacitor/*', '@aparajita/*'], message: 'screens reach the device only through the services' },

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium_path.mjs';
@@ -131,7 +132,14 @@ function preloadWebPlugins(): Plugin {
   };
 }
 
+/**
+ * One ionicons icon as its own SVG file, which the package does not export: the first screen's
+ * chunk takes its shield from there rather than from the module of every icon the app uses.
+ */
+const IONICONS_SVG = fileURLToPath(new URL('./node_modules/ionicons/dist/svg', import.meta.url));
+
 export default defineConfig({
+  resolve: { alias: { 'ionicons-svg': IONICONS_SVG } },
   plugins: [react(), contentSecurityPolicy(), silentConsole(), firstScreenWithoutIonic(), preloadWebPlugins()],
   build: {
     target: 'es2022',

@@ -1,17 +1,29 @@
-// The first screen comes first: the release build's entry and what it preloads hold the gate and
-// the PIN screen but none of the later screens, the wipe path or Ionic, and stay within their size; the later screens are fetched while the keypad is shown, so
-// that unlocking waits for no download.
+// The first frame comes first: the release build's entry and what it preloads hold the start-up
+// decision and the plain keypad but not React, the later screens, the wipe path or Ionic, and stay
+// within their size; everything else is fetched only once the keypad is on screen, and while it is
+// shown, so that unlocking waits for no download.
 import { expect, test } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
 import { typeDigits } from './support/app_page';
 
 const PIN = '123456';
-/** Gzipped bytes of JavaScript that the first screen may load. */
-const FIRST_SCREEN_BUDGET = 90_000;
+/** Gzipped bytes of JavaScript that the first frame may load (about 23 kB today). */
+const FIRST_SCREEN_BUDGET = 30_000;
 
-/** What only the later screens need, by module id; each must be in the build, and none in the first screen. */
+/** What the first frame is drawn with, by module id; each must be in the first chunks. */
+const FIRST: readonly [string, RegExp][] = [
+  ['the start', /[\\/]src[\\/]shell[\\/]first_screen\.ts$/],
+  ['the plain keypad', /[\\/]src[\\/]screens[\\/]pin_keypad_dom\.ts$/],
+  ['the storage service', /[\\/]src[\\/]services[\\/]panic_storage_service\.ts$/],
+];
+
+/** What only comes after the first frame, by module id; each must be in the build, and none in the first screen. */
 const LATER_ONLY: readonly [string, RegExp][] = [
+  ['React', /[\\/]node_modules[\\/]react[\\/]/],
+  ['React DOM', /[\\/]node_modules[\\/]react-dom[\\/]/],
+  ['the gate', /[\\/]src[\\/]shell[\\/]app_gate\.tsx$/],
+  ['the PIN screen drawn with React', /[\\/]src[\\/]screens[\\/]pin_screen\.tsx$/],
   ['the dashboard', /[\\/]src[\\/]screens[\\/]panic_dashboard\.tsx$/],
   ['add identity', /[\\/]src[\\/]screens[\\/]add_identity_screen\.tsx$/],
   ['settings', /[\\/]src[\\/]screens[\\/]settings_screen\.tsx$/],
@@ -52,15 +64,15 @@ function firstScreenChunks(output: Rolldown.RolldownOutput): Rolldown.OutputChun
 }
 
 test.describe('the release build', () => {
-  test('loads the gate and the PIN screen first, without the later screens, the wipe path or Ionic', async () => {
+  test('loads the start-up decision and the plain keypad first, without React, the later screens, the wipe path or Ionic', async () => {
     test.setTimeout(120_000);
     const output = await releaseBuild();
     const first = firstScreenChunks(output);
     expect(first.filter((chunk) => chunk.isEntry)).toHaveLength(1);
-    expect(first.flatMap((chunk) => chunk.moduleIds).some((id) => /[\\/]src[\\/]screens[\\/]pin_screen\.tsx$/.test(id))).toBe(true);
+    const firstModules = first.flatMap((chunk) => chunk.moduleIds);
+    for (const [what, id] of FIRST) expect(firstModules.some((module) => id.test(module)), `${what} is on the first screen`).toBe(true);
 
     const everywhere = output.output.flatMap((file) => (file.type === 'chunk' ? file.moduleIds : []));
-    const firstModules = first.flatMap((chunk) => chunk.moduleIds);
     for (const [what, id] of LATER_ONLY) {
       expect(everywhere.some((module) => id.test(module)), `${what} is in the build`).toBe(true);
       expect(firstModules.filter((module) => id.test(module)), `${what} is not on the first screen`).toEqual([]);
@@ -68,6 +80,37 @@ test.describe('the release build', () => {
 
     const gzipped = first.reduce((sum, chunk) => sum + gzipSync(chunk.code).length, 0);
     expect(gzipped).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET);
+  });
+});
+
+test.describe('a first start', () => {
+  test('fetches no script beyond the first chunks before the keypad is on screen', async ({ page }) => {
+    // The time of the first frame in which the keypad's "1" is visible, on the page's own clock.
+    await page.addInitScript(() => {
+      const check = () => {
+        const key = document.querySelector('button[aria-label="1"]');
+        if (key?.checkVisibility()) Object.assign(window, { keypadShownAt: performance.now() });
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    await page.goto('/');
+    await expect(page.getByText('Set your PIN')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const { shownAt, scripts } = await page.evaluate(() => ({
+      shownAt: (window as unknown as { keypadShownAt: number }).keypadShownAt,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => ({ path: new URL(entry.name).pathname.slice(1), startTime: entry.startTime })),
+    }));
+    const output = await releaseBuild();
+    const firstFiles = new Set(firstScreenChunks(output).map((chunk) => chunk.fileName));
+    const early = scripts.filter((script) => script.startTime < shownAt).map((script) => script.path);
+    const later = scripts.filter((script) => !firstFiles.has(script.path)).map((script) => script.path);
+    // Each fetched script is either one of the first chunks, or asked for after the keypad's frame.
+    expect(early.filter((path) => !firstFiles.has(path))).toEqual([]);
+    expect(later.length).toBeGreaterThan(0);
   });
 });
 

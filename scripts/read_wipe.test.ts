@@ -160,6 +160,36 @@ describe('scripts/read_wipe.ts against real relays', () => {
     }
   });
 
+  it('files only copies whose id and signature verify: a forged copy sent first never hides the real one', async () => {
+    const identity = newIdentity();
+    await sendAppWipe(relays, identity.privateKeyHex);
+    const [real] = relays[1].events().filter((event) => event.pubkey === identity.publicKey);
+    const flipped = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1);
+    const forgeries = [
+      ['a bad signature', { ...real, sig: flipped(real.sig) }],
+      ['content changed under the real id and signature', { ...real, content: flipped(real.content) }],
+      ['a later time under the real id and signature', { ...real, created_at: real.created_at + 1 }],
+    ] as const;
+    const hostile = await startMisbehavingRelay({
+      onReq: (c, id) => {
+        for (const [, forged] of forgeries) c.sendJson(['EVENT', id, forged]);
+        c.sendJson(['EOSE', id]);
+      },
+    });
+    try {
+      const run = await readWipe([hostile.url, relays[1].url], { env: identity.privateKeyHex });
+      expect(run.code).toBe(0);
+      const [wipe, ...more] = lines(run.stdout);
+      expect(more).toEqual([]);
+      expect(wipe).toMatchObject({ event: real.id, relays: [relays[1].url], command: { v: 1, type: 'drune_panic' } });
+      expect(run.stderr.match(new RegExp(`${hostile.url}: skipped event ${real.id}, its id or signature does not verify`, 'g'))).toHaveLength(
+        forgeries.length,
+      );
+    } finally {
+      await hostile.close();
+    }
+  });
+
   it.each<[string, string[], string, string]>([
     ['no relay address', [], 'x', 'usage:'],
     ['an address that is no relay', ['http://127.0.0.1:1'], 'x', 'not a relay address'],

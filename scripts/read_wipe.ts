@@ -134,9 +134,8 @@ function query(relay: string, filter: Record<string, unknown>): Promise<Event[]>
   });
 }
 
-/** The decrypted command of a wipe event for `publicKey`, or why there is none. */
+/** The decrypted command of a verified wipe event for `publicKey`, or why there is none. */
 function commandOf(event: Event, publicKey: string, conversationKey: Uint8Array): unknown {
-  if (!verifyEvent(event)) throw new Error('its signature does not verify');
   if (event.pubkey !== publicKey || event.kind !== WIPE_KIND) throw new Error('it is not a wipe of this identity');
   if (typeof event.content !== 'string' || event.content.length > MAX_PAYLOAD_CHARS) throw new Error('its content is no NIP-44 payload');
   return JSON.parse(nip44.decrypt(event.content, conversationKey));
@@ -174,6 +173,11 @@ async function main(): Promise<void> {
       continue;
     }
     for (const event of events) {
+      // Filed only once its id and signature are checked: a bad copy must never take the place of a good one.
+      if (!verifyEvent(event)) {
+        note(`${relay}: skipped event ${event.id}, its id or signature does not verify`);
+        continue;
+      }
       const entry = byId.get(event.id) ?? { event, relays: [] };
       entry.relays.push(relay);
       byId.set(event.id, entry);

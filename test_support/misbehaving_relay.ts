@@ -46,6 +46,10 @@ export interface MisbehavingRelay {
   /** Connections accepted so far. */
   connectionsAccepted(): number;
   connectionCount(): number;
+  /** Frames received so far, any kind, each counted once its script has been told. */
+  framesReceived(): number;
+  /** Frames sent so far. */
+  framesSent(): number;
   close(): Promise<void>;
 }
 
@@ -61,6 +65,8 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
   const received: ReceivedEvent[] = [];
   const auths: ReceivedEvent[] = [];
   let accepted = 0;
+  let framesReceived = 0;
+  let framesSent = 0;
 
   server.on('connection', (socket: WebSocket) => {
     const index = accepted++;
@@ -69,7 +75,9 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
       index,
       sendJson: (value) => connection.sendRaw(JSON.stringify(value)),
       sendRaw: (data) => {
-        if (socket.readyState === socket.OPEN) socket.send(data);
+        if (socket.readyState !== socket.OPEN) return;
+        framesSent += 1;
+        socket.send(data);
       },
       close: () => socket.close(),
       terminate: () => socket.terminate(),
@@ -78,10 +86,17 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
     };
     socket.on('error', () => {});
     socket.on('message', (data, isBinary) => {
+      try {
+        handle(data, isBinary);
+      } finally {
+        framesReceived += 1;
+      }
+    });
+    const handle = (data: unknown, isBinary: boolean): void => {
       if (isBinary) return;
       let message: unknown;
       try {
-        message = JSON.parse(data.toString());
+        message = JSON.parse(String(data));
       } catch {
         return;
       }
@@ -96,7 +111,7 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
       } else if (message[0] === 'REQ') {
         void Promise.resolve(current.onReq?.(connection, message[1])).catch(() => {});
       }
-    });
+    };
     void Promise.resolve(current.onConnect?.(connection)).catch(() => {});
   });
 
@@ -109,6 +124,8 @@ export async function startMisbehavingRelay(script: RelayScript | readonly Relay
     authsReceived: () => [...auths],
     connectionsAccepted: () => accepted,
     connectionCount: () => server.clients.size,
+    framesReceived: () => framesReceived,
+    framesSent: () => framesSent,
     close: () => {
       closing ??= stopServer(server);
       return closing;

@@ -34,6 +34,10 @@ export interface TestRelay {
   connectionCount(): number;
   /** Sockets accepted so far. */
   connectionsAccepted(): number;
+  /** Frames received so far, each counted once the relay has handled it (and sent what it answers). */
+  framesHandled(): number;
+  /** Frames sent so far. */
+  framesSent(): number;
   /** Refuses every EVENT from now on with OK false and `message`; null takes events again. */
   refuse(message: string | null): void;
   /** Ends every connection, then stops the server and the relay. */
@@ -180,9 +184,16 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
   const validator = new Validator();
   const server = await listenLocal(options.port ?? 0);
   let accepted = 0;
+  let framesHandled = 0;
+  let framesSent = 0;
 
   server.on('connection', (socket: WebSocket, request) => {
     connections.set(socket, accepted++);
+    const send = socket.send.bind(socket);
+    socket.send = ((...args: Parameters<typeof send>) => {
+      framesSent += 1;
+      send(...args);
+    }) as typeof socket.send;
     relay.handleConnection(socket, request.socket.remoteAddress);
     socket.on('message', async (data) => {
       try {
@@ -191,6 +202,8 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
       } catch (error) {
         const text = error instanceof Error ? error.message : 'invalid message';
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(['NOTICE', text]));
+      } finally {
+        framesHandled += 1;
       }
     });
     socket.on('close', () => relay.handleDisconnect(socket));
@@ -206,6 +219,8 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
     authentications: () => [...auth.authentications],
     connectionCount: () => server.clients.size,
     connectionsAccepted: () => accepted,
+    framesHandled: () => framesHandled,
+    framesSent: () => framesSent,
     refuse: (message) => {
       refusal.message = message;
     },

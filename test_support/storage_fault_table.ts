@@ -8,6 +8,7 @@ import { memoryStorage, type MemoryStorage, type StoreCall, type StoreFaults, ty
 
 export const LIST_KEY = 'velquin_identities_v1';
 export const KEY_MAP_KEY = 'velquin_identity_private_keys_v1';
+export const VIEWS_KEY = 'velquin_identity_views_v1';
 
 /** The PIN every layout starts with, stored as the app stores it (salt and verifier of 210,000 iterations). */
 export const TABLE_PIN = '135790';
@@ -187,6 +188,16 @@ export async function settleWithin<T>(
   return outcome;
 }
 
+/** The secure views entry's hidden identities and their keys. */
+export function hiddenKeysOf(s: MemoryStorage): Map<string, string> {
+  try {
+    const views = JSON.parse(s.secure.entries.get(VIEWS_KEY) ?? '{}') as { hidden?: Record<string, string> };
+    return new Map(Object.entries(views.hidden ?? {}));
+  } catch {
+    return new Map();
+  }
+}
+
 /** The invariants of every row, over the stores after the operation, from a restarted service. */
 async function checkInvariants(s: MemoryStorage, operation: TableOperation, context: TableContext): Promise<PanicStorageService> {
   const restarted = restart(s);
@@ -203,8 +214,12 @@ async function checkInvariants(s: MemoryStorage, operation: TableOperation, cont
   expect(preferencesText, 'no private key in the preferences store').not.toContain('privateKeyHex');
   for (const id of [...SEED_IDS, '4']) expect(preferencesText.includes(keyOf(id)), `key of ${id} in the preferences store`).toBe(false);
 
+  // A hidden identity is listed by no view: its key waits in the secure views entry until its wipe is accepted.
+  const hidden = hiddenKeysOf(s);
   for (const id of PENDING_IDS) {
-    if (!context.delivered.has(id)) expect(listed, `identity ${id}, whose wipe is undelivered, keeps its key`).toContain(id);
+    if (context.delivered.has(id)) continue;
+    if (hidden.has(id)) expect(hidden.get(id), `hidden identity ${id}, whose wipe is undelivered, keeps its key`).toBe(keyOf(id));
+    else expect(listed, `identity ${id}, whose wipe is undelivered, keeps its key`).toContain(id);
   }
 
   if (!operation.changesPin && s.preferences.values.get('velquin_pin_hash_v2') !== undefined) {

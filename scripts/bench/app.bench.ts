@@ -16,11 +16,21 @@ import { v2 as nip44 } from 'nostr-tools/nip44';
 import { PanicWipeService } from '../../src/services/panic_wipe_service';
 import { median } from './median';
 import { launchBenchChromium } from './app/browser';
-import { BARE_ACCEPTED, BARE_RELAY_PATH, FLOOR_PAGES, ONE_BUTTON_PATH, setUpBareRelayPage } from './app/floor_pages';
+import {
+  BARE_ACCEPTED,
+  BARE_CARD,
+  BARE_RELAY_PATH,
+  BARE_UNLOCK_PATH,
+  FLOOR_PAGES,
+  ONE_BUTTON_PATH,
+  PBKDF2_ITERATIONS,
+  setUpBareRelayPage,
+} from './app/floor_pages';
 import { serveStatic, type StaticServer } from './app/static_server';
 import { installStopwatch } from './app/stopwatch';
 import { DIGIT_PAUSE_MS, PIN, SHOWN, addIdentity, digitKey, openWipeConfirmation, setPin, tapToShown, typeDigits } from './app/journeys';
 import { PROFILE_DIR, startProfile } from './app/profile';
+import { installWipeTimeline, traceTap, wipeSplit, type TracedTap, type WipeSplit } from './app/wipe_timeline';
 import { makeCertificate } from './net/certificate';
 import { startRelayProxy, type RelayProxy } from './net/relay_proxy';
 import { startRelayThreads, type RelayThread } from './net/relay_thread';
@@ -31,7 +41,6 @@ const COLD_RUNS = 9;
 const UNLOCK_RUNS = 7;
 const WIPE_RUNS = 5;
 const CPU_SLOWDOWN = 4;
-const PBKDF2_ITERATIONS = 210_000;
 /** One way; a round trip is twice this. */
 const NETWORK_DELAY_MS = 50;
 /** From the confirmation shown to the tap on WIPE NOW: a person reads it and ticks the box. */
@@ -41,10 +50,12 @@ const IDENTITY_LABELS = ['Work phone', 'Old laptop', 'Tablet', 'Home desktop', '
 const TARGETS = {
   firstScreenKb: 140,
   coldStart: 2.0,
-  unlock: 1.5,
+  unlock: 1.2,
   wipeOverHeld: 1.3,
   wipeOverCold: 0.5,
   wipeLoopback: 2.0,
+  /** The tap to the EVENT written, against a bare page's, on connections held before the tap. */
+  eventWritten: 3.0,
 } as const;
 
 const PHONE: BrowserContextOptions = {
@@ -77,6 +88,8 @@ interface ColdStart {
   ms: number;
   /** Scripts the page had asked for by then, as paths under the build. */
   scripts: string[];
+  /** For a recorded run: where its time went. */
+  breakdown?: string;
 }
 
 /** A new page whose CPU is slowed through the DevTools protocol, and which caches nothing. */
@@ -101,7 +114,7 @@ async function coldStart(browser: Browser, url: string, storageState: BrowserCon
     const recording = profile ? await startProfile(browser, page, profile, 'navigation') : null;
     await page.goto(url, { waitUntil: 'commit' });
     const ms = await page.evaluate(() => window.__stopwatch.first!);
-    if (recording) profiled.push(await recording.save());
+    const breakdown = recording ? await recording.save() : undefined;
     const scripts = await page.evaluate(
       (until) =>
         performance
@@ -110,7 +123,7 @@ async function coldStart(browser: Browser, url: string, storageState: BrowserCon
           .map((entry) => new URL(entry.name).pathname.slice(1)),
       ms,
     );
-    return { ms, scripts };
+    return { ms, scripts, breakdown };
   } finally {
     await context.close();
   }
@@ -140,9 +153,17 @@ function wipeSizedEvent(): string {
 interface Pair {
   figure: number[];
   floor: number[];
+  /** Where the time of one recorded run of each went. */
+  breakdown: { figure: string; floor: string };
+}
+
+interface UnlockRuns extends Pair {
+  /** One PBKDF2 alone in the app's page. */
+  pbkdf2: number[];
 }
 
 async function measureColdStart(browser: Browser, server: StaticServer, storageState: BrowserContextOptions['storageState']) {
+
   const app: ColdStart[] = [];
   const floor: ColdStart[] = [];
   // One pair first that does not count: the browser's first contexts start its helpers.
@@ -153,8 +174,11 @@ async function measureColdStart(browser: Browser, server: StaticServer, storageS
     floor.push(await coldStart(browser, server.origin + ONE_BUTTON_PATH, undefined));
     app.push(await coldStart(browser, server.origin + '/', storageState));
   }
-  if (PROFILE_DIR) await coldStart(browser, server.origin + '/', storageState, 'cold-start');
-  return { app, floor };
+  const breakdown = {
+    figure: (await coldStart(browser, server.origin + '/', storageState, 'cold-start')).breakdown!,
+    floor: (await coldStart(browser, server.origin + ONE_BUTTON_PATH, undefined, 'cold-start-floor')).breakdown!,
+  };
+  return { app, floor, breakdown };
 }
 
 /** A stored PIN and one identity in one context; gives the storage for fresh contexts too. */
@@ -168,24 +192,49 @@ async function prepareUnlock(browser: Browser, server: StaticServer) {
   return { context, page, storageState: await context.storageState() };
 }
 
-async function unlockOnce(page: Page, identities: number, profile?: string): Promise<number> {
-  await page.reload();
+interface Timed {
+  ms: number;
+  /** For a recorded run: where its time went. */
+  breakdown?: string;
+}
+
+async function unlockOnce(page: Page, origin: string, identities: number, profile?: string): Promise<Timed> {
+  await page.goto(origin + '/');
   await page.getByText('Enter PIN').waitFor();
   // Recording starts a while before the tap: the profiler's own start then falls outside the figure.
   const recording = profile ? await startProfile(page.context().browser()!, page, profile) : null;
   await typeDigits(page, PIN.slice(0, -1), DIGIT_PAUSE_MS);
   const ms = await tapToShown(page, SHOWN.identityCard, identities, () => digitKey(page, PIN.slice(-1)).click());
-  if (recording) profiled.push(await recording.save());
-  return ms;
+  return { ms, breakdown: recording ? await recording.save() : undefined };
 }
 
-async function measureUnlock(page: Page, identities: number): Promise<Pair> {
-  const runs: Pair = { figure: [], floor: [] };
+/**
+ * The bare page's tap -> one PBKDF2 -> three cards drawn, on a fresh load of it in the app's tab
+ * (a second tab would be in the background, where Chromium draws no frames for a while).
+ */
+async function bareUnlockOnce(page: Page, origin: string, profile?: string): Promise<Timed> {
+  await page.goto(origin + BARE_UNLOCK_PATH);
+  await page.locator('#unlock').waitFor();
+  const recording = profile ? await startProfile(page.context().browser()!, page, profile) : null;
+  // As long a pause as the app's keypad gets before its last tap.
+  await page.waitForTimeout(DIGIT_PAUSE_MS * (PIN.length - 1));
+  const ms = await tapToShown(page, BARE_CARD, 3, () => page.locator('#unlock').click());
+  return { ms, breakdown: recording ? await recording.save() : undefined };
+}
+
+async function measureUnlock(page: Page, origin: string, identities: number): Promise<UnlockRuns> {
+  const runs: UnlockRuns = { figure: [], floor: [], pbkdf2: [], breakdown: { figure: '', floor: '' } };
   for (let i = 0; i < UNLOCK_RUNS; i++) {
-    runs.figure.push(await unlockOnce(page, identities));
-    runs.floor.push(await pbkdf2InPage(page));
+    runs.figure.push((await unlockOnce(page, origin, identities)).ms);
+    runs.pbkdf2.push(await pbkdf2InPage(page));
+    runs.floor.push((await bareUnlockOnce(page, origin)).ms);
   }
-  if (PROFILE_DIR) await unlockOnce(page, identities, `unlock-${identities}`);
+  runs.breakdown = {
+    figure: (await unlockOnce(page, origin, identities, `unlock-${identities}`)).breakdown!,
+    floor: (await bareUnlockOnce(page, origin, `unlock-floor-${identities}`)).breakdown!,
+  };
+  // Back on the app for what follows.
+  await page.goto(origin + '/');
   return runs;
 }
 
@@ -200,19 +249,33 @@ function relaySocketsOf(page: Page): () => number {
   return () => open;
 }
 
-interface AppWipe {
+interface TimedWipe {
+  /** The tap to the frame with the first accepted row. */
   ms: number;
+  split: WipeSplit;
+}
+
+interface AppWipe extends TimedWipe {
   /** Relay connections the app had open when WIPE NOW was tapped. */
   heldAtTap: number;
 }
 
+/** Runs `tap` with the figure's window recorded when `traced` is given, which then receives where the time went. */
+async function timedTap(page: Page, selector: string, tap: () => Promise<void>, traced?: (result: TracedTap) => void): Promise<TimedWipe> {
+  const tracing = traced ? await traceTap(page) : null;
+  const ms = await tapToShown(page, selector, 1, tap);
+  if (tracing) traced!(await tracing.stop());
+  return { ms, split: await wipeSplit(page, ms) };
+}
+
 /** One wipe in a fresh context: set up, add an identity, open the confirmation, read it, tap. */
-async function appWipe(browser: Browser, server: StaticServer, profile?: string): Promise<AppWipe> {
+async function appWipe(browser: Browser, server: StaticServer, profile?: string, traced?: (result: TracedTap) => void): Promise<AppWipe> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const openSockets = relaySocketsOf(page);
     await installStopwatch(page);
+    await installWipeTimeline(page);
     await page.goto(server.origin + '/');
     await setPin(page);
     const card = await addIdentity(page, IDENTITY_LABELS[0]);
@@ -221,23 +284,24 @@ async function appWipe(browser: Browser, server: StaticServer, profile?: string)
     const wipeNow = await openWipeConfirmation(page, card);
     await page.waitForTimeout(READING_PAUSE_MS);
     const heldAtTap = openSockets();
-    const ms = await tapToShown(page, SHOWN.acceptedRelay, 1, () => wipeNow.click());
+    const timed = await timedTap(page, SHOWN.acceptedRelay, () => wipeNow.click(), traced);
     if (recording) profiled.push(await recording.save());
-    return { ms, heldAtTap };
+    return { ...timed, heldAtTap };
   } finally {
     await context.close();
   }
 }
 
 /** The bare page's tap to its first accepted row, on connections it holds or opens on the tap. */
-async function bareWipe(browser: Browser, server: StaticServer, hold: boolean): Promise<number> {
+async function bareWipe(browser: Browser, server: StaticServer, hold: boolean, traced?: (result: TracedTap) => void): Promise<TimedWipe> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     await installStopwatch(page);
+    await installWipeTimeline(page);
     await page.goto(server.origin + BARE_RELAY_PATH);
     await setUpBareRelayPage(page, PanicWipeService.relays, wipeSizedEvent(), hold);
-    return await tapToShown(page, BARE_ACCEPTED, 1, () => page.locator('#send').click());
+    return await timedTap(page, BARE_ACCEPTED, () => page.locator('#send').click(), traced);
   } finally {
     await context.close();
   }
@@ -245,18 +309,22 @@ async function bareWipe(browser: Browser, server: StaticServer, hold: boolean): 
 
 interface WipeRuns {
   app: AppWipe[];
-  held: number[];
-  cold: number[];
+  held: TimedWipe[];
+  cold: TimedWipe[];
+  /** One more recorded run of the app and of the bare page on held connections: where their time went. */
+  traced: { app: TracedTap | null; held: TracedTap | null };
 }
 
 async function measureWipe(browser: Browser, server: StaticServer, proxies: readonly RelayProxy[], delayMs: number, profile?: string): Promise<WipeRuns> {
   for (const proxy of proxies) proxy.delayMs = delayMs;
-  const runs: WipeRuns = { app: [], held: [], cold: [] };
+  const runs: WipeRuns = { app: [], held: [], cold: [], traced: { app: null, held: null } };
   for (let i = 0; i < WIPE_RUNS; i++) {
     runs.app.push(await appWipe(browser, server));
     runs.held.push(await bareWipe(browser, server, true));
     runs.cold.push(await bareWipe(browser, server, false));
   }
+  await appWipe(browser, server, undefined, (result) => (runs.traced.app = result));
+  await bareWipe(browser, server, true, (result) => (runs.traced.held = result));
   if (PROFILE_DIR && profile) await appWipe(browser, server, profile);
   return runs;
 }
@@ -267,10 +335,38 @@ function line(title: string, figure: number, floorTitle: string, floor: number, 
   return `${title}: ${figure.toFixed(0)} ms\n` + `  floor, ${floorTitle}: ${floor.toFixed(1)} ms\n` + `  ${verdict(figure / floor, target)}\n`;
 }
 
+/**
+ * The tap to the EVENT written beside the bare page's on held connections, and where each one's
+ * time went: the medians of the split, and the recorded run's main thread.
+ */
+function whereTheTimeGoes(runs: WipeRuns): string {
+  const split = (wipes: readonly TimedWipe[]) => ({
+    written: median(wipes.map((run) => run.split.written)),
+    network: median(wipes.map((run) => run.split.network)),
+    drawn: median(wipes.map((run) => run.split.drawn)),
+  });
+  const app = split(runs.app);
+  const held = split(runs.held);
+  const parts = (s: ReturnType<typeof split>) =>
+    `tap -> EVENT written ${s.written.toFixed(1)}, written -> first OK true on the main thread (network) ${s.network.toFixed(1)}, ` +
+    `OK -> row drawn ${s.drawn.toFixed(1)}`;
+  const traced = (result: TracedTap | null) =>
+    result === null ? 'not recorded' : `tap -> EVENT written: ${result.written}; tap -> row drawn: ${result.drawn}`;
+  return (
+    `  tap -> EVENT written (median of ${WIPE_RUNS}): ${app.written.toFixed(1)} ms\n` +
+    `    floor, the bare page's tap -> EVENT written on held connections: ${held.written.toFixed(1)} ms\n` +
+    `    ${verdict(app.written / Math.max(held.written, 0.1), TARGETS.eventWritten)}\n` +
+    `  where the time goes (medians, ms): the app: ${parts(app)}\n` +
+    `    the bare page on held connections: ${parts(held)}\n` +
+    `  one more run of each, recorded (main thread, ms): the app: ${traced(runs.traced.app)}\n` +
+    `    the bare page: ${traced(runs.traced.held)}\n`
+  );
+}
+
 function wipeOverNetwork(runs: WipeRuns): string {
   const figure = median(runs.app.map((run) => run.ms));
-  const held = median(runs.held);
-  const cold = median(runs.cold);
+  const held = median(runs.held.map((run) => run.ms));
+  const cold = median(runs.cold.map((run) => run.ms));
   return (
     `wipe at ${2 * NETWORK_DELAY_MS} ms round trip over TLS (a delay proxy, ${NETWORK_DELAY_MS} ms each way, before each relay), ` +
     `WIPE NOW to the first relay row accepted (median of ${WIPE_RUNS}): ${figure.toFixed(0)} ms\n` +
@@ -278,7 +374,8 @@ function wipeOverNetwork(runs: WipeRuns): string {
     `  floor, a bare page's EVENT to OK on connections it already holds (one round trip): ${held.toFixed(1)} ms\n` +
     `    ${verdict(figure / held, TARGETS.wipeOverHeld)}\n` +
     `  a bare page that connects on the tap (TCP, TLS and WebSocket handshakes, EVENT, OK): ${cold.toFixed(1)} ms\n` +
-    `    ${verdict(figure / cold, TARGETS.wipeOverCold)}\n`
+    `    ${verdict(figure / cold, TARGETS.wipeOverCold)}\n` +
+    whereTheTimeGoes(runs)
   );
 }
 
@@ -286,8 +383,8 @@ function wipeOnLoopback(runs: WipeRuns): string {
   const figure = median(runs.app.map((run) => run.ms));
   // The floor sends as the app did: on connections held at the tap, or on new ones.
   const appHeld = median(runs.app.map((run) => run.heldAtTap)) > 0;
-  const floor = median(appHeld ? runs.held : runs.cold);
-  const other = median(appHeld ? runs.cold : runs.held);
+  const floor = median((appHeld ? runs.held : runs.cold).map((run) => run.ms));
+  const other = median((appHeld ? runs.cold : runs.held).map((run) => run.ms));
   return (
     line(
       `wipe on loopback (TLS, no delay), WIPE NOW to the first relay row accepted (median of ${WIPE_RUNS})`,
@@ -297,8 +394,14 @@ function wipeOnLoopback(runs: WipeRuns): string {
       TARGETS.wipeLoopback,
     ) +
     `  relay connections the app held at the tap: ${heldAtTap(runs)}\n` +
-    `  the bare page ${appHeld ? 'connecting on the tap' : 'on connections held before the tap'}: ${other.toFixed(1)} ms\n`
+    `  the bare page ${appHeld ? 'connecting on the tap' : 'on connections held before the tap'}: ${other.toFixed(1)} ms\n` +
+    whereTheTimeGoes(runs)
   );
+}
+
+/** Where the time of one recorded run of the figure and of its floor went, on the page's main thread. */
+function breakdownLines(breakdown: Pair['breakdown'], floorName: string): string {
+  return `  where the time goes (one recorded run, main thread, ms): the app ${breakdown.figure}\n` + `    ${floorName} ${breakdown.floor}\n`;
 }
 
 const heldAtTap = (runs: WipeRuns): string => `${runs.app.map((run) => run.heldAtTap).join(', ')} of ${RELAY_HOSTS.length}`;
@@ -324,9 +427,10 @@ export async function run(): Promise<void> {
   try {
     const unlock = await prepareUnlock(browser, server);
     const cold = await measureColdStart(browser, server, unlock.storageState);
-    const unlockOne = await measureUnlock(unlock.page, 1);
+    const unlockOne = await measureUnlock(unlock.page, server.origin, 1);
+    await typeDigits(unlock.page, PIN);
     for (const label of IDENTITY_LABELS.slice(1)) await addIdentity(unlock.page, label);
-    const unlockFive = await measureUnlock(unlock.page, IDENTITY_LABELS.length);
+    const unlockFive = await measureUnlock(unlock.page, server.origin, IDENTITY_LABELS.length);
     await unlock.context.close();
     const network = await measureWipe(browser, server, proxies, NETWORK_DELAY_MS, 'wipe');
     const loopback = await measureWipe(browser, server, proxies, 0);
@@ -348,7 +452,7 @@ export async function run(): Promise<void> {
         'a static one-button page served the same way',
         median(cold.floor.map((run) => run.ms)),
         TARGETS.coldStart,
-      ),
+      ) + breakdownLines(cold.breakdown, 'the static page'),
     );
     for (const [count, runs] of [
       [1, unlockOne],
@@ -358,10 +462,12 @@ export async function run(): Promise<void> {
         line(
           `unlock, sixth correct digit to ${count === 1 ? 'one identity' : `${count} identities`} listed (median of ${UNLOCK_RUNS})`,
           median(runs.figure),
-          `one WebCrypto PBKDF2 of ${PBKDF2_ITERATIONS.toLocaleString('en')} iterations in the same page`,
+          `a bare page's tap -> one WebCrypto PBKDF2 of ${PBKDF2_ITERATIONS.toLocaleString('en')} iterations -> three cards drawn`,
           median(runs.floor),
           TARGETS.unlock,
-        ),
+        ) +
+          `  one PBKDF2 alone in the app's page: ${median(runs.pbkdf2).toFixed(1)} ms\n` +
+          breakdownLines(runs.breakdown, 'the bare page'),
       );
     }
     out.write(wipeOverNetwork(network));

@@ -38,6 +38,7 @@ const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
     'Schimbarea PIN-ului nu a putut fi confirmata. Foloseste in continuare PIN-ul anterior: acesta deschide in continuare Velquin.',
   'pin-setup-unconfirmed': 'PIN-ul nou nu a putut fi confirmat. Daca Velquin cere un PIN, este cel pe care tocmai l-ai ales.',
   'duress-pin-unconfirmed': 'PIN-ul de constrangere nu a putut fi confirmat. Dezactiveaza-l, apoi activeaza-l din nou.',
+  'duress-pin-unavailable': 'Aici nu se poate seta un PIN de constrangere.',
   'insecure-page':
     'Aceasta pagina nu poate rula Velquin in siguranta: deschide-o prin https sau de pe acest calculator. Nu s-a verificat si nu s-a salvat nimic.',
 };

@@ -1,5 +1,3 @@
-import { withTimeLimit } from '../lib/time_limit';
-
 /** Opens one WebSocket to a relay; the standard browser / WebView interface. */
 export type SocketOpener = (url: string) => WebSocket;
 
@@ -69,13 +67,6 @@ export interface SendOptions {
    * relay is ever authenticated.
    */
   authenticate?: AuthSigner;
-  /**
-   * The caller's bound on the connect step: a relay whose first attempt has
-   * not settled by the time this settles is treated as not connected (and
-   * given its second attempt). Without it, each first attempt is waited for
-   * until its own time-out.
-   */
-  connecting?: Promise<unknown>;
 }
 
 export interface NostrRelayClientOptions {
@@ -94,8 +85,6 @@ const MAX_FRAME_CHARS = 64 * 1024;
 const MAX_CHALLENGE_CHARS = 256;
 /** How long a relay may stay silent after a write before the event is written once more. */
 const SILENCE_MS = 2_500;
-/** AUTH answers per relay and send: one, and one more for a challenge replaced meanwhile. */
-const MAX_AUTHS = 2;
 
 const OPEN = 1;
 
@@ -104,104 +93,103 @@ const AUTH_REQUIRED_PREFIX = 'auth-required:';
 /** The NIP-01 prefix of an answer for an event the relay holds already. */
 const DUPLICATE_PREFIX = 'duplicate:';
 
-type ConnectionState = 'connecting' | 'open' | 'failed';
-
 /** What hears a connection: every relay message that is a JSON array, and the connection's end. */
 interface ConnectionListener {
   message(message: unknown[]): void;
   closed(): void;
 }
 
+/** Where one socket stands: connecting until it opens, its time limit runs out or it fails; open; closed for good. */
+type Link =
+  | { readonly at: 'connecting'; readonly socket: WebSocket }
+  | { readonly at: 'open'; readonly socket: WebSocket }
+  | { readonly at: 'closed' };
+
 /** One socket of a session and what is known of it. */
 class RelayConnection {
-  state: ConnectionState = 'connecting';
-  readonly opened: Promise<boolean>;
+  private link: Link = { at: 'closed' };
+  /** Settles once the connection has left 'connecting'. */
+  readonly settled: Promise<void>;
   /** The newest NIP-42 challenge the relay sent on this connection; null when none, or the newest is too long to answer. */
   challenge: string | null = null;
   private readonly listeners = new Set<ConnectionListener>();
-  private socket: WebSocket | null = null;
-  private settle: (ok: boolean) => void = () => {};
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private settle: () => void = () => {};
+  private readonly timer: ReturnType<typeof setTimeout>;
 
-  constructor(
-    readonly url: string,
-    openSocket: SocketOpener,
-    timeoutMs: number,
-  ) {
-    this.opened = new Promise<boolean>((resolve) => {
-      this.settle = (ok) => {
-        if (this.timer !== undefined) clearTimeout(this.timer);
-        this.timer = undefined;
-        this.settle = () => {};
-        resolve(ok);
-      };
-    });
-    this.timer = setTimeout(() => this.fail(), timeoutMs);
+  constructor(openSocket: SocketOpener, url: string, timeoutMs: number) {
+    this.settled = new Promise<void>((resolve) => (this.settle = resolve));
+    this.timer = setTimeout(() => this.close(), timeoutMs);
+    let socket: WebSocket;
     try {
-      const socket = openSocket(url);
-      this.socket = socket;
-      socket.addEventListener('open', () => {
-        if (this.state !== 'connecting') return;
-        this.state = 'open';
-        this.settle(true);
-      });
-      socket.addEventListener('error', () => this.fail());
-      socket.addEventListener('close', () => this.fail());
-      socket.addEventListener('message', (event: MessageEvent) => this.onMessage(event));
+      socket = openSocket(url);
     } catch {
-      this.fail();
+      this.close();
+      return;
     }
+    this.link = { at: 'connecting', socket };
+    socket.addEventListener('open', () => this.onOpen());
+    socket.addEventListener('error', () => this.close());
+    socket.addEventListener('close', () => this.close());
+    socket.addEventListener('message', (event: MessageEvent) => this.onMessage(event));
+  }
+
+  get state(): Link['at'] {
+    return this.link.at;
   }
 
   /** Whether a write now can reach the relay. */
   get isOpen(): boolean {
-    return this.state === 'open' && this.socket !== null && this.socket.readyState === OPEN;
+    return this.link.at === 'open' && this.link.socket.readyState === OPEN;
   }
 
   /** Writes one text frame; false when the socket would not take it. */
   write(text: string): boolean {
-    if (!this.isOpen || this.socket === null) return false;
+    const link = this.link;
+    if (link.at !== 'open' || link.socket.readyState !== OPEN) return false;
     try {
-      this.socket.send(text);
+      link.socket.send(text);
       return true;
     } catch {
-      this.fail();
+      this.close();
       return false;
     }
   }
 
   /** Hears every relay message that is a JSON array (after any challenge in it is noted), and the end. */
-  subscribe(listener: ConnectionListener): () => void {
+  subscribe(listener: ConnectionListener): void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
-  /** Marks the connection dead and closes its socket; safe to call at any time, any number of times. */
-  fail(): void {
-    const wasFailed = this.state === 'failed';
-    this.state = 'failed';
-    this.settle(false);
-    if (wasFailed) return;
-    const listeners = [...this.listeners];
-    this.listeners.clear();
-    for (const listener of listeners) listener.closed();
-    const socket = this.socket;
-    if (socket === null) return;
+  /** Ends the connection for good and closes its socket; safe to call at any time, any number of times. */
+  close(): void {
+    const link = this.link;
+    this.link = { at: 'closed' };
+    clearTimeout(this.timer);
+    this.settle();
+    if (link.at === 'closed') return;
+    for (const listener of [...this.listeners]) listener.closed();
     try {
       // A socket still connecting cannot be closed in every implementation
       // without an error; it is dropped either way.
-      socket.close();
+      link.socket.close();
     } catch {
       // nothing more to do for a socket that will not close
     }
   }
 
+  private onOpen(): void {
+    if (this.link.at !== 'connecting') return;
+    this.link = { at: 'open', socket: this.link.socket };
+    clearTimeout(this.timer);
+    this.settle();
+  }
+
   private onMessage(event: MessageEvent): void {
-    if (this.state !== 'open') return;
+    if (this.link.at !== 'open') return;
     const data: unknown = event.data;
     const message = typeof data === 'string' && data.length <= MAX_FRAME_CHARS ? parseFrame(data) : null;
     if (message === null) {
-      this.fail();
+      this.close();
       return;
     }
     if (message[0] === 'AUTH' && typeof message[1] === 'string' && message[1] !== '') {
@@ -211,12 +199,50 @@ class RelayConnection {
   }
 }
 
+/** The sends that hear one relay about one event, and what it said so far, for a send that joins later. */
+class Hearers {
+  private readonly listeners = new Set<UpdateCallback>();
+  /** The newest answer (an OK or the AUTH refusal) and the newest update. */
+  private answer: RelayUpdate | null = null;
+  private latest: RelayUpdate | null = null;
+
+  constructor(private readonly url: string) {}
+
+  /** Adds a hearer, telling it at once what was heard so far. */
+  join(onUpdate: UpdateCallback): void {
+    this.listeners.add(onUpdate);
+    if (this.answer !== this.latest) this.tell(onUpdate, this.answer);
+    this.tell(onUpdate, this.latest);
+  }
+
+  hear(update: RelayUpdate): void {
+    if (update.kind === 'ok' || update.kind === 'auth-refused') this.answer = update;
+    this.latest = update;
+    for (const listener of this.listeners) this.tell(listener, update);
+  }
+
+  private tell(listener: UpdateCallback, update: RelayUpdate | null): void {
+    if (update === null) return;
+    try {
+      listener(this.url, update);
+    } catch {
+      // the caller's callback must not break the socket's event handling
+    }
+  }
+}
+
 /**
  * The relay traffic of one send: its own sockets, so that disconnecting one
  * session never cuts off the answers of another running at the same time.
  */
 export class RelaySession {
   private readonly connections = new Map<string, RelayConnection>();
+  /**
+   * One delivery per relay URL and event id, from the first send on: an event
+   * goes to a relay once per session. One that could not be written is
+   * forgotten, so that a later send tries again.
+   */
+  private readonly deliveries = new Map<string, { readonly hearers: Hearers; readonly written: Promise<boolean> }>();
   private closed = false;
 
   constructor(private readonly openSocket: SocketOpener) {}
@@ -230,102 +256,149 @@ export class RelaySession {
   }
 
   /**
-   * Writes ["EVENT", event] to each relay of the list as soon as that relay is
-   * connected, each on its own: a relay whose first attempt is still under
-   * way is waited for (until `connecting` settles, when given), and a relay
-   * not connected then gets one more attempt of 5 seconds. From each write on,
+   * Writes ["EVENT", event] to each relay of the list: within this call to
+   * every relay whose connection is open, and to any other as soon as its
+   * connection opens (an attempt under way is waited for; a relay not
+   * connected then gets one more attempt of 5 seconds). From each write on,
    * calls `onUpdate` whenever that relay's standing changes, until its final
    * update, after which its connection is closed. A relay that has given no
-   * answer 2.5 seconds after a write gets the event once more (after an
-   * AUTH when it challenged). Completes once every relay has been written to
-   * or given up; gives the relays the event was written to, in list order.
-   * Never fails; a relay that cannot be written to simply never answers.
+   * answer 2.5 seconds after a write gets the event once more (after an AUTH
+   * when it challenged).
+   *
+   * The event goes to a relay once per session: a later send of it to the
+   * same relay writes nothing, hears that relay's newest answer and newest
+   * update so far at once and every update after, and keeps the signer of
+   * the first send.
+   *
+   * Completes once every relay has been written to or given up; gives the
+   * relays the event was written to, in list order. Never fails; a relay that
+   * cannot be written to simply never answers.
    */
-  async send(relays: readonly string[], event: NostrEvent, onUpdate: UpdateCallback, options: SendOptions = {}): Promise<string[]> {
+  send(relays: readonly string[], event: NostrEvent, onUpdate: UpdateCallback, options: SendOptions = {}): Promise<string[]> {
     const frame = JSON.stringify(['EVENT', event]);
-    const written = await Promise.all(
-      relays.map(async (url) => {
-        await this.firstAttempt(url, options.connecting);
-        await this.ensureConnected(url, RECONNECT_TIMEOUT_MS);
-        const connection = this.connections.get(url);
-        if (this.closed || connection === undefined || !connection.isOpen) return false;
-        return new Delivery(url, connection, event, frame, onUpdate, options.authenticate).start();
-      }),
-    );
-    return relays.filter((_, index) => written[index]);
+    const written = relays.map((url) => this.deliver(url, event.id, frame, onUpdate, options.authenticate));
+    return Promise.all(written).then((done) => relays.filter((_, index) => done[index]));
   }
 
   /** Closes every socket of this session, connected or still connecting. */
   disconnect(): void {
     this.closed = true;
-    for (const connection of this.connections.values()) connection.fail();
+    for (const connection of this.connections.values()) connection.close();
   }
 
-  /** Settles when the relay's attempt under way has settled, or `limit` has; at once when none is under way. */
-  private async firstAttempt(url: string, limit: Promise<unknown> | undefined): Promise<void> {
-    const pending = this.connections.get(url);
-    if (pending?.state !== 'connecting') return;
-    await (limit === undefined ? pending.opened : Promise.race([pending.opened, limit.catch(() => undefined)]));
+  private deliver(url: string, eventId: string, frame: string, onUpdate: UpdateCallback, sign: AuthSigner | undefined): Promise<boolean> {
+    const key = `${url}\n${eventId}`;
+    const known = this.deliveries.get(key);
+    if (known !== undefined) {
+      known.hearers.join(onUpdate);
+      return known.written;
+    }
+    const hearers = new Hearers(url);
+    hearers.join(onUpdate);
+    const start = (connection: RelayConnection | undefined): boolean =>
+      connection?.isOpen === true && new Delivery(url, eventId, frame, sign ?? null, connection, hearers).start();
+    const connection = this.connections.get(url);
+    // After a disconnect no connection is open, and none opens again.
+    const written = connection?.isOpen === true ? Promise.resolve(start(connection)) : this.connectionFor(url).then(start);
+    const delivery = { hearers, written };
+    this.deliveries.set(key, delivery);
+    void written.then((done) => {
+      if (!done) this.deliveries.delete(key);
+    });
+    return written;
   }
 
+  /** The relay's connection once its attempt under way, or else one more of 5 seconds, has settled. */
+  private async connectionFor(url: string): Promise<RelayConnection | undefined> {
+    await this.connections.get(url)?.settled;
+    await this.ensureConnected(url, RECONNECT_TIMEOUT_MS);
+    return this.connections.get(url);
+  }
+
+  /** Settles once the relay has an open connection, or an attempt bounded by `timeoutMs` (or the one under way) has failed. */
   private async ensureConnected(url: string, timeoutMs: number): Promise<void> {
     if (this.closed) return;
     const existing = this.connections.get(url);
-    if (existing?.isOpen) return;
+    if (existing?.isOpen === true) return;
     if (existing?.state === 'connecting') {
-      // An earlier attempt is still under way: give it the new time limit
-      // rather than opening a second socket to the same relay.
-      await withTimeLimit(existing.opened, timeoutMs).catch(() => false);
-      if (!existing.isOpen) existing.fail();
+      // An attempt under way is waited for, rather than a second socket opened to the same relay.
+      await existing.settled;
       return;
     }
-    existing?.fail();
-    const connection = new RelayConnection(url, this.openSocket, timeoutMs);
+    existing?.close();
+    const connection = new RelayConnection(this.openSocket, url, timeoutMs);
     this.connections.set(url, connection);
-    await connection.opened;
-    if (this.closed) connection.fail();
+    await connection.settled;
   }
 }
 
 /**
- * One event's way to one relay over one connection: the EVENT, the answers
- * for it, one more write after a silence, and NIP-42 authentication when the
- * relay asks for it or challenged and stays silent.
+ * Where one event stands with one relay once it is written. The steps, and
+ * what moves it on:
+ *
+ *     sent --OK true, or a refusal no AUTH can lift--> ended
+ *     sent --"auth-required:" refusal, challenge known: AUTH written--> authenticating
+ *     sent --"auth-required:" refusal, no challenge yet--> awaiting-challenge --challenge: AUTH written--> authenticating
+ *     sent --2.5 s silence, once: EVENT written again (after an AUTH when challenged)--> sent | authenticating
+ *     authenticating --AUTH taken: EVENT written again--> sent, with no AUTH left
+ *     authenticating --AUTH refused--> ended; or sent, with no AUTH left, while the EVENT written after the AUTH waits for its OK
+ *     authenticating --a newer challenge, once: AUTH written again--> authenticating
+ *     any step --connection ends--> ended
+ */
+type Step =
+  /** The event written, its OK awaited; `sign`: the signer while no AUTH exchange has run yet, else null. */
+  | { readonly at: 'sent'; readonly sign: AuthSigner | null }
+  /** Refused until authenticated; the relay has sent no challenge that can be answered yet. */
+  | { readonly at: 'awaiting-challenge'; readonly sign: AuthSigner }
+  | {
+      readonly at: 'authenticating';
+      readonly sign: AuthSigner;
+      /** The AUTH events written, the current one last: an acceptance of any of them authenticates the connection. */
+      readonly authIds: readonly string[];
+      /** The challenge the current AUTH answers. */
+      readonly challenge: string;
+      /** A newer challenge was answered already: no further AUTH. */
+      readonly renewed: boolean;
+      /** The event was written after the current AUTH, and waits for its OK. */
+      readonly eventWritten: boolean;
+    }
+  /** Nothing more is waited for; the final update has gone out. */
+  | { readonly at: 'ended' };
+
+/** What the relay has said about the event; replaced whole when it says more. */
+interface Said {
+  readonly lastOk: OkAnswer | null;
+  readonly authRefusal: string | null;
+  readonly words: string;
+}
+
+/**
+ * One event's way to one relay over one open connection: the EVENT, the
+ * answers for it, one more write after a silence, and NIP-42 authentication
+ * when the relay asks for it or challenged and stays silent.
  */
 class Delivery {
-  /** none: not asked; waiting: asked, no challenge to answer yet; sent: AUTH written, unanswered; over: no more AUTH this send. */
-  private auth: 'none' | 'waiting' | 'sent' | 'over' = 'none';
-  private authsLeft = MAX_AUTHS;
-  /** Every AUTH event written: an acceptance of any of them authenticates the connection. */
-  private readonly authIds = new Set<string>();
-  private currentAuthId: string | null = null;
-  private currentChallenge: string | null = null;
-  /** The event was written after the current AUTH. */
-  private writtenSinceAuth = false;
-  /** An event write has had no OK answer yet. */
-  private awaitingAnswer = false;
-  private silenceRetryLeft = true;
-  /** Runs while nothing has answered the last write (of the event or an AUTH). */
-  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
-  private lastOk: OkAnswer | null = null;
-  private authRefusal: string | null = null;
-  private words = '';
-  private final = false;
-  private unsubscribe: () => void = () => {};
+  private step: Step;
+  private said: Said = { lastOk: null, authRefusal: null, words: '' };
+  /** Runs while nothing has answered the last write (of the event or an AUTH), until it has fired once. */
+  private silence: { readonly timer?: ReturnType<typeof setTimeout>; readonly retried: boolean } = { retried: false };
 
   constructor(
     private readonly url: string,
-    private readonly connection: RelayConnection,
-    private readonly event: NostrEvent,
+    private readonly eventId: string,
     private readonly frame: string,
-    private readonly onUpdate: UpdateCallback,
-    private readonly authenticate: AuthSigner | undefined,
-  ) {}
+    sign: AuthSigner | null,
+    private readonly connection: RelayConnection,
+    private readonly hearers: Hearers,
+  ) {
+    this.step = { at: 'sent', sign };
+  }
 
   /** Writes the event; false when the connection would not take it. */
   start(): boolean {
-    if (!this.writeEvent()) return false;
-    this.unsubscribe = this.connection.subscribe({
+    if (!this.connection.write(this.frame)) return false;
+    this.armSilence();
+    this.connection.subscribe({
       message: (message) => this.onMessage(message),
       closed: () => this.end('closed'),
     });
@@ -333,122 +406,93 @@ class Delivery {
   }
 
   private onMessage(message: unknown[]): void {
-    const answer = readOkAnswer(message, this.event.id);
-    if (answer !== null) {
-      this.onEventAnswer(answer);
-      return;
-    }
-    if (message[0] === 'OK' && typeof message[1] === 'string' && this.authIds.has(message[1])) {
-      this.onAuthAnswer(message[1], readOkAnswer(message, message[1]) as OkAnswer);
-      return;
-    }
-    if (message[0] === 'AUTH') {
-      this.onChallenge();
-      return;
-    }
-    const text = message[0] === 'NOTICE' ? message[1] : message[0] === 'CLOSED' ? message[2] : undefined;
-    if (typeof text === 'string') {
-      this.words = text;
+    const answer = readOkAnswer(message, this.eventId);
+    if (answer !== null) this.onEventAnswer(answer);
+    else if (message[0] === 'OK') this.onAuthAnswer(message);
+    else if (message[0] === 'AUTH') this.onChallenge();
+    else {
+      const text = message[0] === 'NOTICE' ? message[1] : message[0] === 'CLOSED' ? message[2] : undefined;
+      if (typeof text !== 'string') return;
+      this.said = { ...this.said, words: text };
       this.report('said', false);
     }
   }
 
   private onEventAnswer(answer: OkAnswer): void {
-    this.lastOk = answer;
-    this.awaitingAnswer = false;
-    this.stopTimer();
-    if (answer.accepted) {
-      this.end('ok');
-      return;
+    this.said = { ...this.said, lastOk: answer };
+    this.stopSilence();
+    const step = this.step;
+    if (answer.accepted || !answer.message.startsWith(AUTH_REQUIRED_PREFIX)) return this.end('ok');
+    if (step.at === 'sent') {
+      // No AUTH left to try, or it cannot be written.
+      if (step.sign === null) return this.end('ok');
+      // A relay may send its challenge only after the refusal: then it is answered as soon as it arrives.
+      const challenge = this.connection.challenge;
+      if (challenge === null) this.step = { at: 'awaiting-challenge', sign: step.sign };
+      else if (!this.sendAuth(step.sign, challenge)) return this.end('ok');
+    } else if (step.at === 'authenticating' && step.eventWritten) {
+      // The write after the AUTH was refused: no AUTH can lift it.
+      return this.end('ok');
     }
-    if (answer.message.startsWith(AUTH_REQUIRED_PREFIX) && this.authMayLiftRefusal()) {
-      this.report('ok', false);
-      return;
-    }
-    this.end('ok');
+    // Otherwise the refusal answers a write from before the AUTH under way, or awaits its challenge.
+    this.report('ok', false);
   }
 
-  /** After an "auth-required:" refusal: starts the AUTH exchange if none ran yet; true while one is still to come or under way. */
-  private authMayLiftRefusal(): boolean {
-    if (this.auth === 'none') {
-      this.auth = 'waiting';
-      // A relay may send its challenge only after the refusal: then it is
-      // answered as soon as it arrives.
-      this.sendAuth();
-    }
-    return this.auth === 'waiting' || (this.auth === 'sent' && !this.writtenSinceAuth);
-  }
-
-  private onAuthAnswer(authId: string, answer: OkAnswer): void {
-    if (this.auth !== 'sent') return;
+  private onAuthAnswer(message: unknown[]): void {
+    const step = this.step;
+    const authId = message[1] as string;
+    if (step.at !== 'authenticating' || !step.authIds.includes(authId)) return;
+    const answer = readOkAnswer(message, authId) as OkAnswer;
     if (answer.accepted) {
-      this.auth = 'over';
-      this.stopTimer();
+      this.step = { at: 'sent', sign: null };
       // An answer for the AUTH event says nothing about the event itself: only
       // a new answer with the event's own id can.
-      if (!(this.writtenSinceAuth && this.awaitingAnswer)) this.writeEvent();
+      if (!step.eventWritten) this.writeEvent();
       return;
     }
     // A refusal of an AUTH for a challenge the relay has replaced since is no final word.
-    if (authId !== this.currentAuthId) return;
-    this.auth = 'over';
-    this.authRefusal = answer.message;
-    if (this.writtenSinceAuth && this.awaitingAnswer) this.report('auth-refused', false);
-    else this.end('auth-refused');
+    if (authId !== step.authIds.at(-1)) return;
+    this.said = { ...this.said, authRefusal: answer.message };
+    if (!step.eventWritten) return this.end('auth-refused');
+    this.step = { at: 'sent', sign: null };
+    this.report('auth-refused', false);
   }
 
-  /** A new challenge: answered when an AUTH is waited for, or when the one sent answers an older challenge. */
+  /** A new challenge: answered when one is waited for, or once when it replaces the one the AUTH under way answers. */
   private onChallenge(): void {
+    const step = this.step;
     const challenge = this.connection.challenge;
     if (challenge === null) return;
-    if (this.auth === 'waiting' || (this.auth === 'sent' && challenge !== this.currentChallenge)) this.sendAuth();
+    if (step.at === 'awaiting-challenge') {
+      if (!this.sendAuth(step.sign, challenge)) this.end('ok');
+    } else if (step.at === 'authenticating' && !step.renewed && challenge !== step.challenge) {
+      this.step = { ...step, renewed: true };
+      this.sendAuth(step.sign, challenge);
+    }
   }
 
-  /** Signs the newest challenge and writes the AUTH; leaves the state 'waiting' while there is none to answer. */
-  private sendAuth(): void {
-    const challenge = this.connection.challenge;
-    if (challenge === null) return;
-    if (this.authenticate === undefined || this.authsLeft === 0) {
-      // An AUTH in flight may still be accepted.
-      if (this.auth !== 'sent') this.auth = 'over';
-      return;
-    }
-    this.authsLeft -= 1;
-    let authEvent: NostrEvent | null = null;
+  /** Signs the challenge and writes the AUTH; false when none could be written. */
+  private sendAuth(sign: AuthSigner, challenge: string): boolean {
+    let authEvent: NostrEvent | null;
     try {
-      authEvent = this.authenticate(this.url, challenge);
+      authEvent = sign(this.url, challenge);
     } catch {
       authEvent = null;
     }
     // The AUTH event must be told apart from the event by its id.
-    if (authEvent === null || authEvent.id === this.event.id || !this.connection.write(JSON.stringify(['AUTH', authEvent]))) {
-      if (this.auth !== 'sent') this.auth = 'over';
-      return;
-    }
-    this.authIds.add(authEvent.id);
-    this.currentAuthId = authEvent.id;
-    this.currentChallenge = challenge;
-    this.auth = 'sent';
-    this.writtenSinceAuth = false;
-    this.armSilence();
-  }
-
-  private writeEvent(): boolean {
-    if (!this.connection.write(this.frame)) return false;
-    this.awaitingAnswer = true;
-    if (this.auth === 'sent') this.writtenSinceAuth = true;
+    if (authEvent === null || authEvent.id === this.eventId || !this.connection.write(JSON.stringify(['AUTH', authEvent]))) return false;
+    const step = this.step;
+    const earlier = step.at === 'authenticating' ? step : { authIds: [], renewed: false };
+    this.moveTo({ at: 'authenticating', sign, authIds: [...earlier.authIds, authEvent.id], challenge, renewed: earlier.renewed, eventWritten: false });
     this.armSilence();
     return true;
   }
 
-  private armSilence(): void {
-    this.stopTimer();
-    this.silenceTimer = setTimeout(() => this.onSilence(), SILENCE_MS);
-  }
-
-  private stopTimer(): void {
-    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
-    this.silenceTimer = undefined;
+  private writeEvent(): void {
+    if (!this.connection.write(this.frame)) return;
+    const step = this.step;
+    if (step.at === 'authenticating') this.moveTo({ ...step, eventWritten: true });
+    this.armSilence();
   }
 
   /**
@@ -457,35 +501,41 @@ class Delivery {
    * challenged and was never answered, after an AUTH.
    */
   private onSilence(): void {
-    this.silenceTimer = undefined;
-    if (!this.silenceRetryLeft) return;
-    this.silenceRetryLeft = false;
-    if (this.auth === 'none' && this.connection.challenge !== null && this.authenticate !== undefined) this.sendAuth();
+    this.silence = { retried: true };
+    const step = this.step;
+    const challenge = this.connection.challenge;
+    if (step.at === 'sent' && step.sign !== null && challenge !== null && !this.sendAuth(step.sign, challenge)) {
+      this.moveTo({ at: 'sent', sign: null });
+    }
     this.writeEvent();
   }
 
+  private armSilence(): void {
+    clearTimeout(this.silence.timer);
+    if (!this.silence.retried) this.silence = { retried: false, timer: setTimeout(() => this.onSilence(), SILENCE_MS) };
+  }
+
+  private stopSilence(): void {
+    clearTimeout(this.silence.timer);
+  }
+
+  /** Moves on, unless the delivery has ended meanwhile (a write that failed ends it at once). */
+  private moveTo(step: Step): void {
+    if (this.step.at !== 'ended') this.step = step;
+  }
+
   private report(kind: RelayUpdate['kind'], final: boolean): void {
-    const update: RelayUpdate = {
-      kind,
-      accepted: this.lastOk?.accepted === true,
-      message: this.authRefusal ?? this.lastOk?.message ?? this.words,
-      final,
-    };
-    try {
-      this.onUpdate(this.url, update);
-    } catch {
-      // the caller's callback must not break the socket's event handling
-    }
+    const { lastOk, authRefusal, words } = this.said;
+    this.hearers.hear({ kind, accepted: lastOk?.accepted === true, message: authRefusal ?? lastOk?.message ?? words, final });
   }
 
   /** The final update: nothing more is waited for, so the connection closes. */
   private end(kind: RelayUpdate['kind']): void {
-    if (this.final) return;
-    this.final = true;
-    this.stopTimer();
-    this.unsubscribe();
+    if (this.step.at === 'ended') return;
+    this.step = { at: 'ended' };
+    this.stopSilence();
     this.report(kind, true);
-    this.connection.fail();
+    this.connection.close();
   }
 }
 

@@ -9,10 +9,15 @@ export interface ConfirmWipeDialogProps {
   text: AppText;
   /** The identities whose wipe it confirms: one, or every one for the wipe of all. */
   identities: readonly PanicIdentity[];
+  /**
+   * Runs first in "WIPE NOW"'s own click handler, before the dialog answers
+   * or anything is drawn: the wipe goes out there.
+   */
+  onWipeNow?: () => void;
 }
 
 /** The wipe confirmation; "WIPE NOW" is enabled only while the backup risk is acknowledged. */
-export function ConfirmWipeDialog({ text, identities, answer }: ConfirmWipeDialogProps & DialogControls<boolean>) {
+export function ConfirmWipeDialog({ text, identities, onWipeNow, answer }: ConfirmWipeDialogProps & DialogControls<boolean>) {
   const [acknowledged, setAcknowledged] = useState(false);
   const [firstParagraph, ...rest] = text.wipeExplanation.split('\n\n');
   return (
@@ -48,7 +53,14 @@ export function ConfirmWipeDialog({ text, identities, answer }: ConfirmWipeDialo
         <IonButton fill="clear" className="confirm-wipe-cancel" onClick={() => answer(false)}>
           {text.cancel}
         </IonButton>
-        <IonButton className="confirm-wipe-now" disabled={!acknowledged} onClick={() => answer(true)}>
+        <IonButton
+          className="confirm-wipe-now"
+          disabled={!acknowledged}
+          onClick={() => {
+            onWipeNow?.();
+            answer(true);
+          }}
+        >
           {text.wipeNow}
         </IonButton>
       </div>

@@ -412,16 +412,37 @@ describe('the wipe confirmation', () => {
     expect(sends.spy).not.toHaveBeenCalled();
   });
 
-  it('hands the ready send to the run on "WIPE NOW"', async () => {
+  it('starts the wipe on the ready send within the tap on "WIPE NOW", before anything is drawn or stored', async () => {
     const prepare = vi.spyOn(WipeDelivery.prototype, 'prepareWipe');
-    const run = vi.spyOn(WipeDelivery.prototype, 'runWipe');
-    const { dialog, sends } = await openConfirmation();
+    const start = vi.spyOn(WipeDelivery.prototype, 'startWipe');
+    const { dialog, sends, stored } = await openConfirmation();
     await userEvent.click(dialog.getByRole('checkbox'));
-    await userEvent.click(dialog.getByRole('button', { name: 'WIPE NOW' }));
+    const wipeNow = dialog.getByRole('button', { name: 'WIPE NOW' }).element();
+    // What stood when the send began, seen from inside it.
+    let atSend: { inTap: boolean; progressShown: boolean; confirmShown: boolean } | null = null;
+    let inTap = false;
+    sends.spy.mockImplementationOnce(async (key) => {
+      atSend = {
+        inTap,
+        progressShown: document.querySelector('[data-testid="wipe-progress"]') !== null,
+        confirmShown: document.querySelector('[data-testid="confirm-wipe"]') !== null,
+      };
+      return new Promise<RelayResult[]>((resolve) => sends.calls.push({ key, options: undefined, finish: (accepted) => resolve(accepted.map(answered)) }));
+    });
+    // The page's own handlers run between these two.
+    const enter = () => (inTap = true);
+    const leave = () => (inTap = false);
+    window.addEventListener('click', enter, { capture: true });
+    window.addEventListener('click', leave);
+    await userEvent.click(wipeNow);
+    window.removeEventListener('click', enter, { capture: true });
+    window.removeEventListener('click', leave);
     await expect.poll(() => sends.calls.length).toBe(1);
+    expect(atSend).toEqual({ inTap: true, progressShown: false, confirmShown: true });
     const prepared = prepare.mock.results[0].value as PreparedWipe;
-    expect(run.mock.calls[0][3]).toBe(prepared);
-    expect(sends.calls[0].options?.prepared).toBe(prepared.send);
+    expect(start.mock.calls).toEqual([['1', keyOf(1), prepared]]);
+    await expect.element(page.getByTestId('wipe-progress')).toBeVisible();
+    await expect.poll(() => stored()[0].wipePendingAt).toEqual(expect.any(String));
     sends.calls[0].finish([true, true, true]);
   });
 
@@ -701,7 +722,7 @@ describe('failures shown on the dashboard', () => {
 });
 
 describe('pending-wipe retries', () => {
-  it('sends the pending wipes of a pass one after the other, in list order, each marked on its own acceptance', async () => {
+  it('sends the pending wipes of a pass side by side, in list order, each marked on its own acceptance', async () => {
     const { stored } = storeWith([
       { id: '1', wipePendingAt: '2025-03-05T09:07:00.000' },
       { id: '2' },
@@ -711,20 +732,16 @@ describe('pending-wipe retries', () => {
     const sends = controlSends();
     await showDashboard({ hostResolver: resolver(['93.184.216.34']) });
 
-    await expect.poll(() => sends.calls.length).toBe(1);
-    expect(sends.calls[0].key).toBe(keyOf(1));
-    expect(sends.calls[0].options?.onRelayUpdate).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(sends.calls).toHaveLength(1);
-
-    sends.calls[0].finish([false, true, false]);
     await expect.poll(() => sends.calls.length).toBe(2);
-    expect(sends.calls[1].key).toBe(keyOf(4));
-    expect(stored()[0]).toHaveProperty('wipeSentAt');
+    expect(sends.calls.map((call) => call.key)).toEqual([keyOf(1), keyOf(4)]);
+    expect(sends.calls.map((call) => call.options?.onRelayUpdate)).toEqual([undefined, undefined]);
 
+    // The second does not wait for the first.
     sends.calls[1].finish([false, false, false]);
+    sends.calls[0].finish([false, true, false]);
     await expect.element(cards().nth(0).getByText('WIPE SENT')).toBeVisible();
     await expect.element(cards().nth(3).getByText('WIPE PENDING')).toBeVisible();
+    expect(stored()[0]).toHaveProperty('wipeSentAt');
     expect(stored()[3]).not.toHaveProperty('wipeSentAt');
   });
 
@@ -849,14 +866,22 @@ describe('pending-wipe retries', () => {
     return { sends, hosts };
   }
 
-  it('starts a pass on every tick and on a return to the foreground, and never two at once', async () => {
+  it('starts a pass on every tick and on a return to the foreground, and never sends one wipe twice at once', async () => {
     storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }]);
     const { sends, hosts } = await showWithRetryTimer();
 
+    // The first send is still under way: the passes look, and leave the wipe to it.
     vi.advanceTimersByTime(5_000);
-    document.dispatchEvent(new Event('visibilitychange'));
+    await expect.poll(() => hosts.lookup.mock.calls.length).toBe(6);
+    // Once that pass has read the store, a return to the foreground starts the next.
+    await expect
+      .poll(() => {
+        document.dispatchEvent(new Event('visibilitychange'));
+        return hosts.lookup.mock.calls.length;
+      })
+      .toBe(9);
     await tick();
-    expect(hosts.lookup).toHaveBeenCalledTimes(3);
+    expect(sends.calls).toHaveLength(1);
     sends.calls[0].finish([false, false, false]);
     await tick();
 
@@ -869,28 +894,29 @@ describe('pending-wipe retries', () => {
     await expect.poll(() => sends.calls.length).toBe(3);
   });
 
-  it('starts no pass while a user wipe runs', async () => {
-    storeWith([{ id: '1' }, { id: '2', wipePendingAt: '2025-03-05T09:07:00.000' }]);
-    const { sends, hosts } = await showWithRetryTimer();
-    sends.calls[0].finish([false, false, false]);
+  it('retries the other pending wipes while a user wipe runs, and leaves that one to its run', async () => {
+    storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }, { id: '2', wipePendingAt: '2025-03-05T09:07:00.000' }]);
+    const sends = controlSends();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showDashboard({ hostResolver: resolver(['10.0.0.1']) });
+    await expect.poll(() => sends.calls.length).toBe(2);
+    for (const call of sends.calls) call.finish([false, false, false]);
     await vi.waitFor(() => expect(cards().elements()).toHaveLength(2));
     await tick();
 
     await userEvent.click(cards().first().getByRole('button', { name: 'PANIC WIPE' }));
     await userEvent.click(page.getByRole('checkbox'));
     await userEvent.click(page.getByRole('button', { name: 'WIPE NOW' }));
-    await expect.poll(() => sends.calls.length).toBe(2);
-    const lookups = hosts.lookup.mock.calls.length;
+    await expect.poll(() => sends.calls.length).toBe(3);
+    expect(sends.calls[2]).toMatchObject({ key: keyOf(1), options: { onRelayUpdate: expect.any(Function) } });
 
-    for (let i = 0; i < 3; i += 1) {
+    for (let round = 0; round < 3; round += 1) {
       vi.advanceTimersByTime(5_000);
+      await expect.poll(() => sends.calls.length).toBe(4 + round);
+      expect(sends.calls.at(-1)?.key).toBe(keyOf(2));
+      sends.calls.at(-1)?.finish([false, false, false]);
       await tick();
     }
-    document.dispatchEvent(new Event('visibilitychange'));
-    await tick();
-    expect(hosts.lookup).toHaveBeenCalledTimes(lookups);
-    expect(sends.calls).toHaveLength(2);
-    expect(sends.calls[1].options?.onRelayUpdate).toBeTypeOf('function');
   });
 
   it('runs no pass after back has locked the app, from the timer or the foreground', async () => {

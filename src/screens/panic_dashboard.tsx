@@ -7,7 +7,7 @@ import { useAppText } from '../l10n/app_locale';
 import type { AppText } from '../l10n/app_text';
 import { PanicIdentity } from '../models/panic_identity';
 import { MAX_IDENTITIES, PanicStorageException, type PanicStorageCode } from '../services/panic_storage_service';
-import { isDeliverablePendingWipe, startingProgress, type PreparedWipe, type WipeRunEnd } from '../services/wipe/wipe_delivery';
+import { isDeliverablePendingWipe, type WipeRun, type WipeRunEnd } from '../services/wipe/wipe_delivery';
 import { useAppServices, useWipeServices } from '../ui/app_services';
 import { AddIdentityScreen } from './add_identity_screen';
 import { ConfirmWipeDialog } from './confirm_wipe_dialog';
@@ -34,12 +34,6 @@ type LoadFailure = PanicStorageCode | 'unreadable';
 
 /** A settled read of the stored identities: the records, or why there are none. */
 export type IdentityLoad = { readonly records: readonly Record<string, unknown>[] } | { readonly failure: unknown };
-
-/** An identity whose wipe is confirmed, with its send made ready. */
-interface Ready {
-  readonly identity: PanicIdentity;
-  readonly prepared: PreparedWipe;
-}
 
 /** What the list shows after a load. */
 interface ListState {
@@ -202,62 +196,47 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
   };
 
   /**
-   * Runs a confirmed wipe in the progress dialog, drawn before the send
-   * starts, on the send made ready when the confirmation opened. Back closes
-   * the dialog only: the card shows the wipe under way, and the list is read
-   * again once it ends.
+   * Shows a wipe that went out on the tap in the progress dialog until it
+   * ends. Back closes the dialog only: the card shows the wipe under way,
+   * and the list is read again once it ends.
    */
-  const _executeWipe = async (identity: PanicIdentity, prepared: PreparedWipe): Promise<void> => {
+  const _executeWipe = async (run: WipeRun): Promise<void> => {
+    if (run.progress.end?.outcome === 'already-running' || !mounted.current) return;
     const shownText = text;
-    const dialog = flushSync(() => progressDialog.open({ text: shownText, progress: startingProgress() }));
+    const dialog = flushSync(() => progressDialog.open({ text: shownText, progress: run.progress }));
+    const stop = run.watch((progress) => dialog.update({ text: shownText, progress }));
     let end: WipeRunEnd;
     try {
-      end = await delivery.runWipe(
-        identity.id,
-        identity.privateKeyHex,
-        (progress) => dialog.update({ text: shownText, progress }),
-        prepared,
-      );
-      if (end.outcome !== 'already-running') await delay(CLOSING_PAUSE_MS);
+      end = await run.ended;
+      await delay(CLOSING_PAUSE_MS);
     } finally {
+      stop();
       dialog.close(undefined);
     }
     await tellNotRecorded([end]);
   };
 
-  /** Runs the confirmed wipe of every given identity side by side, in one dialog with a row per identity. */
-  const _executeWipeAll = async (targets: readonly Ready[]): Promise<void> => {
+  /** Shows the wipes of every identity that went out on the tap in one dialog, a row per identity. */
+  const _executeWipeAll = async (targets: readonly PanicIdentity[], runs: readonly WipeRun[]): Promise<void> => {
+    // A wipe started since the confirmation opened was not started twice: it has no row.
+    const started = runs.filter((run) => run.progress.end?.outcome !== 'already-running');
+    if (started.length === 0 || !mounted.current) return;
     const shownText = text;
-    // A wipe started since the confirmation opened is not started twice.
-    const starting = targets.filter(({ identity, prepared }) => {
-      if (!isRunning(identity.id)) return true;
-      prepared.cancel();
-      return false;
-    });
-    if (starting.length === 0) return;
-    let wipes: readonly IdentityWipeProgress[] = starting.map(({ identity }) => ({
-      id: identity.id,
-      label: identity.label,
-      progress: startingProgress(),
-    }));
+    const labelOf = new Map(targets.map((identity) => [identity.id, identity.label]));
+    let wipes: readonly IdentityWipeProgress[] = started.map((run) => ({ id: run.id, label: labelOf.get(run.id) ?? '', progress: run.progress }));
     const dialog = flushSync(() => allProgressDialog.open({ text: shownText, wipes }));
+    const stops = started.map((run) =>
+      run.watch((progress) => {
+        wipes = wipes.map((wipe) => (wipe.id === run.id ? { ...wipe, progress } : wipe));
+        dialog.update({ text: shownText, wipes });
+      }),
+    );
     let ends: WipeRunEnd[] = [];
     try {
-      ends = await Promise.all(
-        starting.map(({ identity, prepared }) =>
-          delivery.runWipe(
-            identity.id,
-            identity.privateKeyHex,
-            (progress) => {
-              wipes = wipes.map((wipe) => (wipe.id === identity.id ? { ...wipe, progress } : wipe));
-              dialog.update({ text: shownText, wipes });
-            },
-            prepared,
-          ),
-        ),
-      );
+      ends = await Promise.all(started.map((run) => run.ended));
       await delay(CLOSING_PAUSE_MS);
     } finally {
+      for (const stop of stops) stop();
       dialog.close(undefined);
     }
     await tellNotRecorded(ends);
@@ -268,16 +247,19 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
 
   /**
    * Asks to confirm the wipe of these identities. While the person reads, each
-   * one's send is made ready (connections opening, event signed); Cancel, back
-   * or the screen going away close them. Answers the ready sends once
-   * confirmed, null otherwise.
+   * one's send is made ready (connections opening, event signed); "WIPE NOW"
+   * starts the wipes in its own click handler, and Cancel, back or the screen
+   * going away close the ready sends. Answers the runs started, null when none was.
    */
-  const confirmed = async (identities: readonly PanicIdentity[]): Promise<Ready[] | null> => {
+  const confirmed = async (identities: readonly PanicIdentity[]): Promise<WipeRun[] | null> => {
     const ready = identities.map((identity) => ({ identity, prepared: delivery.prepareWipe(identity.id, identity.privateKeyHex) }));
-    const yes = await confirmDialog.open({ text, identities }).answer;
-    if (yes && mounted.current) return ready;
-    for (const { prepared } of ready) prepared.cancel();
-    return null;
+    let runs: WipeRun[] | null = null;
+    const onWipeNow = (): void => {
+      runs ??= ready.map(({ identity, prepared }) => delivery.startWipe(identity.id, identity.privateKeyHex, prepared));
+    };
+    await confirmDialog.open({ text, identities, onWipeNow }).answer;
+    if (runs === null) for (const { prepared } of ready) prepared.cancel();
+    return runs;
   };
 
   const _confirmWipe = async (identity: PanicIdentity): Promise<void> => {
@@ -286,17 +268,14 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
       return;
     }
     if (isRunning(identity.id) || !noWipeDialogOpen()) return;
-    const ready = await confirmed([identity]);
-    if (ready === null) return;
-    // Started meanwhile from elsewhere: not twice.
-    if (isRunning(identity.id)) ready[0].prepared.cancel();
-    else await _executeWipe(identity, ready[0].prepared);
+    const runs = await confirmed([identity]);
+    if (runs !== null) await _executeWipe(runs[0]);
   };
 
   const _confirmWipeAll = async (targets: readonly PanicIdentity[]): Promise<void> => {
     if (!noWipeDialogOpen()) return;
-    const ready = await confirmed(targets);
-    if (ready !== null) await _executeWipeAll(ready);
+    const runs = await confirmed(targets);
+    if (runs !== null) await _executeWipeAll(targets, runs);
   };
 
   const _tryPendingWipes = useCallback(async (): Promise<void> => {
@@ -329,8 +308,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
   const identities = list?.identities ?? [];
   const loadFailure = list?.failure ?? null;
   const canAdd = loadFailure === null && identities.length < MAX_IDENTITIES;
-  // The wipe of all covers every identity whose wipe is neither sent nor under way.
-  const wipeAllTargets = identities.filter((identity) => !identity.isWipeSent && !isRunning(identity.id));
+  const wipeAllTargets = delivery.wipeAllTargets(identities);
 
   return (
     <IonPage className="panic-dashboard">
@@ -373,7 +351,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
                 onRemove={(shown) => void _deleteIdentity(shown)}
               />
             ))}
-            {wipeAllTargets.length >= 2 && (
+            {wipeAllTargets !== null && (
               <IonButton expand="block" fill="outline" className="dashboard-wipe-all" onClick={() => void _confirmWipeAll(wipeAllTargets)}>
                 <IonIcon slot="start" icon={alertCircle} aria-hidden="true" />
                 {text.wipeAll(wipeAllTargets.length)}

@@ -9,6 +9,7 @@ import { screenStorage, type ScreenStorage } from '../../test_support/screen_sto
 import { _formatCooldown, _keypadKeyOf, PinMode, PinScreen } from './pin_screen';
 
 const RIGHT = '123456';
+const DURESS_PIN = '975310';
 const WRONG = '000000';
 
 let storage: ScreenStorage;
@@ -177,15 +178,15 @@ describe('PinScreen in verify mode', () => {
     ['ro', 'Eroare de securitate PIN: Verificatorul PIN-ului este corupt.', 'Eroare de securitate PIN: Stocarea Velquin nu a raspuns. Incearca din nou.'],
   ])('shows a storage failure by its code, never its raw text (%s)', async (locale, corrupted, unavailable) => {
     await storage.service.savePin(RIGHT);
-    const stored = String(storage.preferences.values.get('velquin_pin_verifier_v3'));
-    storage.preferences.values.set('velquin_pin_verifier_v3', 'damaged');
+    const stored = String(storage.preferences.values.get('velquin_pin_verifier_v4'));
+    storage.preferences.values.set('velquin_pin_verifier_v4', 'damaged');
     const screen = await show(PinMode.verify, locale);
     await type(screen, RIGHT);
     await expect.element(screen.getByText(corrupted)).toBeVisible();
     await expectFilled(screen, 0);
 
     // A store that fails does so with a text of its own, which is not shown; the attempt is not counted.
-    storage.preferences.values.set('velquin_pin_verifier_v3', stored);
+    storage.preferences.values.set('velquin_pin_verifier_v4', stored);
     const counted = storage.preferences.values.get('velquin_pin_limiter_v3');
     storage.faults.on({ op: 'setString', key: 'velquin_pin_limiter_v3' }, 'fail');
     await type(screen, WRONG);
@@ -291,26 +292,21 @@ describe('PinScreen in setup mode', () => {
 });
 
 describe('PinScreen and the duress PIN', () => {
-  it('goes on exactly as on the right PIN, and starts one retry pass that it does not wait for', async () => {
+  it('goes on as on the right PIN, and starts no wipe pass itself: the storage service sends what it hid', async () => {
     await storage.service.savePin(RIGHT);
-    // A pass that never ends: the screen must not wait for it.
-    const passes = vi.spyOn(storage.services.wipe.current.delivery, 'tryPendingWipes').mockReturnValue(new Promise<number>(() => undefined));
+    await storage.service.saveDuressPin(DURESS_PIN);
+    const passes = vi.spyOn(storage.services.wipe.current.delivery, 'tryPendingWipes').mockResolvedValue(0);
     const shown: string[] = [];
-    for (const answer of ['correct', 'duress'] as const) {
-      const check = vi.spyOn(storage.service, 'checkPin').mockResolvedValueOnce({ kind: answer });
+    for (const pin of [RIGHT, DURESS_PIN]) {
       const screen = await show(PinMode.verify);
-      await type(screen, RIGHT);
+      await type(screen, pin);
       await expect.poll(() => onSuccess.mock.calls.length).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 100));
       shown.push(screen.container.innerHTML);
-      expect(passes).toHaveBeenCalledTimes(answer === 'duress' ? 1 : 0);
       await screen.unmount();
-      check.mockRestore();
       onSuccess.mockClear();
     }
     expect(shown[1]).toBe(shown[0]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(passes).toHaveBeenCalledTimes(1);
+    expect(passes).not.toHaveBeenCalled();
     expect(onSecurityLocked).not.toHaveBeenCalled();
   });
 });

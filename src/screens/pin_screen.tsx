@@ -1,29 +1,36 @@
 import { useEffect, useReducer, useRef } from 'react';
-import { PIN_LENGTH } from '../models/pin_format';
-import { shield } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
+import type { AppText } from '../l10n/app_text';
 import { COOLDOWN_MS } from '../services/panic_storage_service';
 import { useAppServices } from '../ui/app_services';
 import './pin_screen.css';
 import { failureText } from '../ui/failure_text';
 import { InlineIcon } from '../ui/inline_icon';
 import { useLatestRef, useMountedRef } from '../ui/refs';
+import {
+  _keypadKeyOf,
+  DELETE_LABEL,
+  dotClass,
+  dotsName,
+  KEY_ROWS,
+  keyClass,
+  keyName,
+  KEYPAD_NAME,
+  KEYPAD_SHIELD,
+  KeypadClass,
+  keypadPrompt,
+  PIN_LENGTH,
+  PinMode,
+  pressKey,
+} from './pin_keypad';
 
 // The first screen, drawn with React and the theme's CSS alone: Ionic comes later, with the
-// screens that use it (see later_screens and ionic_root).
+// screens that use it (see later_screens and ionic_root). Its first frame is drawn before React
+// is loaded, by the plain keypad (pin_keypad_dom), which this screen takes over from.
 
-/** Whether the PIN screen sets a new PIN or checks the stored one. */
-export const PinMode = { setup: 'setup', verify: 'verify' } as const;
-export type PinMode = (typeof PinMode)[keyof typeof PinMode];
+export { _keypadKeyOf, PinMode };
 
 const TICK_MS = 1000;
-const DELETE_LABEL = '⌫';
-const KEY_ROWS: readonly (readonly string[])[] = [
-  ['1', '2', '3'],
-  ['4', '5', '6'],
-  ['7', '8', '9'],
-  ['', '0', DELETE_LABEL],
-];
 
 /** The countdown text: whole seconds clamped to the cooldown's length, as m:ss. */
 export function _formatCooldown(durationMs: number): string {
@@ -49,29 +56,21 @@ export interface PinScreenProps {
   mode: PinMode;
   onSuccess: () => void;
   onSecurityLocked: () => void;
-  /** Told when an entered PIN starts being checked or stored (true), and when that did not open the app (false). */
-  onChecking?: (checking: boolean) => void;
-}
-
-/** A key typed on a physical keyboard: a digit, the delete key, or nothing the keypad takes. */
-export function _keypadKeyOf(event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey' | 'repeat'>): string | null {
-  if (event.altKey || event.ctrlKey || event.metaKey) return null;
-  if (event.key === 'Backspace') return DELETE_LABEL;
-  // A held digit key does not type it again and again.
-  return /^[0-9]$/.test(event.key) && !event.repeat ? event.key : null;
+  /** The digits typed on the first frame's keypad before this screen took over from it; six are checked at once. */
+  typed?: string;
 }
 
 /** The six-digit keypad: sets a new PIN, or checks the stored one under the attempt limiter. */
-export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: PinScreenProps) {
+export function PinScreen({ mode, onSuccess, onSecurityLocked, typed = '' }: PinScreenProps) {
   const services = useAppServices();
   const text = useAppText();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The live state: key presses arriving before the next render must see what the last one did.
-  const state = useRef<PinState>({ pin: '', firstPin: '', confirming: false, error: '', busy: false, cooldown: 0 });
+  const state = useRef<PinState>({ pin: typed, firstPin: '', confirming: false, error: '', busy: false, cooldown: 0 });
   const mounted = useMountedRef();
   // The lock is handed over once, whether a check or a tick finds it.
   const lockReported = useRef(false);
-  const callbacks = useLatestRef({ onSuccess, onSecurityLocked, onChecking });
+  const callbacks = useLatestRef({ onSuccess, onSecurityLocked });
   const textRef = useLatestRef(text);
 
   const update = (patch: Partial<PinState>) => {
@@ -133,19 +132,13 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: Pin
     if (state.current.busy) return;
     update({ busy: true });
     let succeeded = false;
-    let checking = false;
     const storage = services.storage;
-    const startChecking = () => {
-      checking = true;
-      callbacks.current.onChecking?.(true);
-    };
     try {
       if (!verify) {
         const s = state.current;
         if (!s.confirming) {
           update({ firstPin: s.pin, pin: '', confirming: true });
         } else if (s.pin === s.firstPin) {
-          startChecking();
           await storage.savePin(s.pin);
           succeeded = true;
           if (mounted.current) callbacks.current.onSuccess();
@@ -155,17 +148,9 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: Pin
         return;
       }
 
-      startChecking();
       const check = await storage.checkPin(state.current.pin);
       if (!mounted.current) return;
       switch (check.kind) {
-        case 'duress':
-          // Every stored identity's wipe is now pending and hidden: a retry pass sends them at
-          // once, in the background. On the screen this is the right PIN, as below.
-          void services.wipe.load().then((wipe) => wipe.delivery.tryPendingWipes()).catch(() => undefined);
-          succeeded = true;
-          callbacks.current.onSuccess();
-          break;
         case 'correct':
           // The keypad stays inert while the app moves on to the dashboard.
           succeeded = true;
@@ -185,25 +170,30 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: Pin
     } catch (failure) {
       if (mounted.current) update({ pin: '', error: textRef.current.pinSecurityError(failureText(textRef.current, failure)) });
     } finally {
-      if (mounted.current && !succeeded) {
-        if (checking) callbacks.current.onChecking?.(false);
-        update({ busy: false });
-      }
+      if (mounted.current && !succeeded) update({ busy: false });
     }
   }
 
   function _onDigit(digit: string): void {
     const s = state.current;
-    if (s.busy || inCooldown() || s.pin.length >= PIN_LENGTH) return;
-    update({ pin: s.pin + digit, error: '' });
-    if (state.current.pin.length === PIN_LENGTH) void _onComplete();
+    const pin = s.busy || inCooldown() ? null : pressKey(s.pin, digit);
+    if (pin === null) return;
+    update({ pin, error: '' });
+    if (pin.length === PIN_LENGTH) void _onComplete();
   }
 
   function _onDelete(): void {
     const s = state.current;
-    if (s.busy || inCooldown() || s.pin.length === 0) return;
-    update({ pin: s.pin.slice(0, -1) });
+    const pin = s.busy || inCooldown() ? null : pressKey(s.pin, DELETE_LABEL);
+    if (pin !== null) update({ pin });
   }
+
+  // Six digits typed before this screen took over: checked now, as the sixth tap would have.
+  useEffect(() => {
+    if (state.current.pin.length === PIN_LENGTH) void _onComplete();
+    // Once, on the first showing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // Digits and the delete key typed on a keyboard work the keypad as taps do.
   const keyHandlers = useLatestRef({ _onDigit, _onDelete });
@@ -222,40 +212,39 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: Pin
 
   const s = state.current;
   const cooling = inCooldown();
-  const prompt = verify ? text.enterPin : s.confirming ? text.confirmPin : text.setPin;
 
   return (
-    <div className="ion-page velquin-pin-page">
-      <div className="velquin-pin">
-        <InlineIcon icon={shield} className="velquin-pin-shield" />
-        <div className="velquin-pin-name">Velquin</div>
-        <div className="velquin-pin-prompt" role="heading" aria-level={1}>
-          {prompt}
+    <div className={KeypadClass.page}>
+      <div className={KeypadClass.column}>
+        <InlineIcon icon={KEYPAD_SHIELD} className={KeypadClass.shield} />
+        <div className={KeypadClass.name}>{KEYPAD_NAME}</div>
+        <div className={KeypadClass.prompt} role="heading" aria-level={1}>
+          {keypadPrompt(text, mode, s.confirming)}
         </div>
         {/* The cooldown's and the error's lines keep their space while empty: nothing below them moves. */}
-        <div className="velquin-pin-cooldown">
+        <div className={KeypadClass.cooldown}>
           {cooling && <span role="timer">{text.securityCooldownPrefix + _formatCooldown(s.cooldown)}</span>}
         </div>
-        <div className="velquin-pin-dots" data-filled={s.pin.length} role="img" aria-label={`${s.pin.length} / ${PIN_LENGTH}`}>
+        <div className={KeypadClass.dots} data-filled={s.pin.length} role="img" aria-label={dotsName(s.pin.length)}>
           {Array.from({ length: PIN_LENGTH }, (_, i) => (
-            <PinDot key={i} filled={i < s.pin.length} />
+            <span key={i} className={dotClass(i < s.pin.length)} />
           ))}
         </div>
-        <div className="velquin-pin-message">
+        <div className={KeypadClass.message}>
           {s.error !== '' && (
-            <div className="velquin-pin-error" role="alert">
+            <div className={KeypadClass.error} role="alert">
               {s.error}
             </div>
           )}
         </div>
-        <div className="velquin-pin-keypad">
+        <div className={KeypadClass.keypad}>
           {KEY_ROWS.map((row, r) => (
-            <div key={r} className="velquin-pin-row">
+            <div key={r} className={KeypadClass.row}>
               {row.map((label) => (
                 <PinKey
                   key={label === '' ? 'blank' : label}
                   label={label}
-                  deleteName={text.deleteDigit}
+                  text={text}
                   disabled={cooling}
                   onDigit={_onDigit}
                   onDelete={_onDelete}
@@ -269,16 +258,11 @@ export function PinScreen({ mode, onSuccess, onSecurityLocked, onChecking }: Pin
   );
 }
 
-/** One of the six entry dots. */
-function PinDot({ filled }: { filled: boolean }) {
-  return <span className={filled ? 'velquin-pin-dot velquin-pin-dot-filled' : 'velquin-pin-dot'} />;
-}
-
 interface PinKeyProps {
   /** A digit, the delete sign, or empty for the blank space beside "0". */
   label: string;
-  /** The delete key's accessible name, in the app's language. */
-  deleteName: string;
+  /** For the delete key's accessible name, in the app's language. */
+  text: AppText;
   /** During a cooldown no key does anything. */
   disabled: boolean;
   onDigit: (digit: string) => void;
@@ -286,15 +270,15 @@ interface PinKeyProps {
 }
 
 /** One keypad key: a digit, the delete key, or a blank space of key size. */
-function PinKey({ label, deleteName, disabled, onDigit, onDelete }: PinKeyProps) {
-  if (label === '') return <span className="velquin-pin-key velquin-pin-key-blank" aria-hidden="true" />;
+function PinKey({ label, text, disabled, onDigit, onDelete }: PinKeyProps) {
+  if (label === '') return <span className={keyClass(label)} aria-hidden="true" />;
   const isDelete = label === DELETE_LABEL;
   return (
     <button
       type="button"
-      className={isDelete ? 'velquin-pin-key velquin-pin-key-delete' : 'velquin-pin-key'}
+      className={keyClass(label)}
       disabled={disabled}
-      aria-label={isDelete ? deleteName : label}
+      aria-label={keyName(label, text)}
       onClick={disabled ? undefined : isDelete ? onDelete : () => onDigit(label)}
     >
       {label}

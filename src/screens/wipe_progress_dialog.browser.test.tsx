@@ -7,7 +7,7 @@ import { IonApp } from '@ionic/react';
 import { AppText } from '../l10n/app_text';
 import type { RelayResult } from '../services/panic_wipe_service';
 import { startingProgress, type WipeProgress } from '../services/wipe/wipe_delivery';
-import { WipeProgressDialog } from './wipe_progress_dialog';
+import { WipeAllProgressDialog, WipeProgressDialog } from './wipe_progress_dialog';
 
 const ACCEPTED: RelayResult = { accepted: true, reason: 'answered', message: '' };
 const refused = (message: string): RelayResult => ({ accepted: false, reason: 'answered', message });
@@ -124,5 +124,50 @@ describe('the reason under a relay row', () => {
     report(2, { accepted: false, reason: 'no-answer', message: 'slow down' });
     await expect.poll(reasons).toEqual([null, 'Nepermis', 'Niciun raspuns in 8 secunde']);
     expect(said()).toEqual([null, 'Releul a spus: "this relay is read-only"', 'Releul a spus: "slow down"']);
+  });
+});
+
+describe('the outcome shown', () => {
+  const relaysOf = (looks: readonly (RelayResult | null)[]): WipeProgress['relays'] =>
+    startingProgress().relays.map((row, i) => ({ ...row, result: looks[i] }));
+  const headline = () => document.querySelector('.wipe-progress-headline')?.textContent;
+  const count = () => document.querySelector('.wipe-progress-count')?.textContent;
+
+  it.each<[string, WipeProgress, string, string]>([
+    [
+      'a run that ended sent, its count from the run',
+      { relays: relaysOf([UNREACHABLE, ACCEPTED, NO_ANSWER]), end: { outcome: 'sent', received: 1 } },
+      'Wipe command sent!',
+      '1/3 relays received the command.',
+    ],
+    [
+      'a run that ended pending, whatever a row said last',
+      { relays: relaysOf([ACCEPTED, null, null]), end: { outcome: 'pending', received: 0 } },
+      'The wipe command was not confirmed by any relay.',
+      '0/3 relays received the command.',
+    ],
+  ])('is the run\'s own: %s', async (_case, progress, title, line) => {
+    await render(
+      <IonApp>
+        <WipeProgressDialog text={AppText.of('en')} progress={progress} answer={() => undefined} holdOpen={() => undefined} />
+      </IonApp>,
+    );
+    await expect.poll(headline).toBe(title);
+    expect(count()).toBe(line);
+  });
+
+  it('counts, in the wipe of all, the identities whose run ended sent', async () => {
+    const wipes = [
+      { id: '1', label: 'Phone', progress: { relays: relaysOf([UNREACHABLE, UNREACHABLE, UNREACHABLE]), end: { outcome: 'sent', received: 1 } } },
+      { id: '2', label: 'Laptop', progress: { relays: relaysOf([ACCEPTED, null, null]), end: { outcome: 'not-recorded', received: 0 } } },
+      { id: '3', label: 'Tablet', progress: { relays: relaysOf([null, null, null]), end: { outcome: 'pending', received: 0 } } },
+    ] as const;
+    await render(
+      <IonApp>
+        <WipeAllProgressDialog text={AppText.of('en')} wipes={wipes} answer={() => undefined} holdOpen={() => undefined} />
+      </IonApp>,
+    );
+    await expect.poll(count).toBe('1/3 identities received by at least one relay.');
+    expect(headline()).toBe('Wipe command sent!');
   });
 });

@@ -20,7 +20,7 @@ export function WipeProgressDialog({ text, progress }: { text: AppText; progress
   const { relays, end } = progress;
   return (
     <div className="wipe-progress" data-testid="wipe-progress">
-      <ProgressTitle text={text} ended={end !== null} delivered={end !== null && end.received >= 1} />
+      <ProgressTitle text={text} ended={end !== null} delivered={end?.outcome === 'sent'} />
       <ul className="wipe-progress-relays">
         {relays.map((row, index) => (
           <RelayRow key={row.url} text={text} row={row} primary={index === 0} />
@@ -46,7 +46,8 @@ export interface IdentityWipeProgress {
  */
 export function WipeAllProgressDialog({ text, wipes }: { text: AppText; wipes: readonly IdentityWipeProgress[] } & DialogControls<undefined>) {
   const ended = wipes.every((wipe) => wipe.progress.end !== null);
-  const received = wipes.filter((wipe) => acceptedBy(wipe.progress) >= 1).length;
+  // From the runs' outcomes: an identity counts once its run says a relay took its wipe.
+  const received = wipes.filter((wipe) => wipe.progress.end?.outcome === 'sent').length;
   return (
     <div className="wipe-progress" data-testid="wipe-progress">
       <ProgressTitle text={text} ended={ended} delivered={received >= 1} />

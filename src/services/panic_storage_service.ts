@@ -10,7 +10,6 @@ import {
   IDENTITY_PREFERENCE_KEYS,
   IDENTITY_SECURE_KEYS,
   IdentityStore,
-  isDuressHidden,
   type OpenWipe,
   type PendingWipe,
   type WipeAcceptance,
@@ -41,7 +40,17 @@ export interface PanicStorageServiceOptions {
    * one); default none.
    */
   tabLock?: TabLock | null;
+  /**
+   * Sends the wipe of a hidden identity; true when a relay accepted it. When
+   * given, the service retries the hidden wipes after the start-up decision,
+   * after each duress entry and every 5 seconds for as long as the process
+   * runs. Default none (no retries).
+   */
+  sendHiddenWipe?: (privateKeyHex: string) => Promise<boolean>;
 }
+
+/** How often the hidden identities' wipes are tried again while the app runs. */
+export const HIDDEN_WIPE_RETRY_MS = 5_000;
 
 /** The name of the Web Lock around each operation on the device's stores. */
 export const STORAGE_LOCK_NAME = 'velquin_storage';
@@ -49,23 +58,18 @@ export const STORAGE_LOCK_NAME = 'velquin_storage';
 export const TAB_LOCK_WAIT_LIMIT_MS = 30_000;
 
 /**
- * The duress view, on from a 'duress' answer of the PIN check until a
- * 'correct' one or a finished security reset: only identities added since it
- * came on are shown, and no duress PIN.
- */
-interface DuressView {
-  /** Ids of the identities saved since the view came on. */
-  readonly shown: Set<string>;
-  /** Whether the hiding write has been made; until then each reading of the identities tries it again. */
-  hidden: boolean;
-}
-
-/**
  * The app's one storage service: identities (descriptive fields in the
  * preferences store, private keys only in the secure store), the PIN
  * verifier, and the PIN attempt limiter with the security lock. It keeps no
- * data of its own but the duress view, in memory; every operation reads the
- * stores afresh.
+ * data of its own but the view the last PIN opened, in memory; every
+ * operation reads the stores afresh.
+ *
+ * Views: the owner's PIN opens view 0, the owner's duress PIN view 1, and the
+ * duress PIN set inside view k opens view k + 1. Each view is an app of its
+ * own: its PIN, its duress PIN and its identities (those added in it or in a
+ * deeper one). Entering view k hides the identities of the shallower views;
+ * no view lists them again, and their wipes are retried by this service until
+ * a relay accepts each, whereupon it is erased.
  *
  * Every public operation runs through one queue, one after the other, so that
  * overlapping read-modify-write cycles (a rename during a retry pass, two
@@ -98,8 +102,13 @@ export class PanicStorageService {
   private readonly tabLock: TabLock | null;
   /** Closed around an operation run without the tab lock this page cannot hold: it changes and compares nothing. */
   private readonly gate = new ChangeGate();
-  /** Null while the ordinary view is on. Kept in memory only: a restart opens on the PIN, which decides the view again. */
-  private duressView: DuressView | null = null;
+  /** The view the last right PIN opened (0, the owner's, until then). Kept in memory only: a restart opens on the PIN, which decides it again. */
+  private viewLevel = 0;
+  /** Whether entering the view has hidden what it must; until then each reading tries again. The view hides it all the same meanwhile. */
+  private viewHidden = true;
+  private readonly sendHiddenWipe: ((privateKeyHex: string) => Promise<boolean>) | null;
+  /** The retry pass of the hidden wipes under way, if any. */
+  private hiddenPass: Promise<void> | null = null;
   /** Settles after the last queued operation; it never rejects. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -126,6 +135,8 @@ export class PanicStorageService {
       secure: this.secure,
       localNow: () => formatLocalDateTime(new Date(wallClock())),
     });
+    this.sendHiddenWipe = options.sendHiddenWipe ?? null;
+    if (this.sendHiddenWipe !== null) setInterval(() => void this.retryHiddenWipes(), HIDDEN_WIPE_RETRY_MS);
   }
 
   /**
@@ -179,23 +190,15 @@ export class PanicStorageService {
 
   // Identities.
 
-  /**
-   * The stored identities in stored order, each with "privateKeyHex" filled
-   * in; in the duress view only those added since it came on.
-   */
+  /** The identities the current view lists, in stored order, each with "privateKeyHex" filled in. */
   loadIdentities(): Promise<Record<string, unknown>[]> {
     return this._serial(async () => {
-      await this._hideForDuress();
-      const identities = await this._identities.loadIdentities();
-      const view = this.duressView;
-      return view === null ? identities : identities.filter((identity) => view.shown.has(String(identity.id)) && !isDuressHidden(identity));
+      await this._hideForView();
+      return this._identities.loadIdentities(this.viewLevel);
     });
   }
 
-  /**
-   * Stores a new identity; false when five are stored already (in the duress
-   * view: five added since it came on) or its "id" is taken.
-   */
+  /** Stores a new identity in the current view; false when the view lists five already or its "id" is taken. */
   saveIdentity(identity: Record<string, unknown>): Promise<boolean> {
     return this._saveIdentity(identity, false);
   }
@@ -203,7 +206,7 @@ export class PanicStorageService {
   /**
    * Stores an identity the person adds now, its "id" its creation time in
    * milliseconds: when another tab added one in that same millisecond, the
-   * new one takes the next free millisecond. False when five are stored.
+   * new one takes the next free millisecond. False when five are listed.
    */
   addNewIdentity(identity: Record<string, unknown>): Promise<boolean> {
     return this._saveIdentity(identity, true);
@@ -211,35 +214,33 @@ export class PanicStorageService {
 
   private _saveIdentity(identity: Record<string, unknown>, nextFreeId: boolean): Promise<boolean> {
     return this._serial(async () => {
-      const view = this.duressView;
-      const counted = view === null ? undefined : (stored: Record<string, unknown>) => view.shown.has(String(stored.id));
-      const saved = await this._identities.saveIdentity(identity, counted, nextFreeId);
-      if (saved !== null) view?.shown.add(saved);
-      return saved !== null;
+      await this._hideForView();
+      return (await this._identities.saveIdentity(identity, this.viewLevel, nextFreeId)) !== null;
     });
   }
 
   /**
-   * Every stored identity whose wipe is pending, read leniently (a damaged
-   * field or a missing key does not hide one). Fails when the stored state
-   * could not be read completely: never "nothing pending" from a read that
-   * did not answer.
+   * Every identity of the current view whose wipe is pending, read
+   * leniently (a damaged field or a missing key does not hide one). Fails
+   * when the stored state could not be read completely: never "nothing
+   * pending" from a read that did not answer.
    */
   loadPendingWipes(): Promise<PendingWipe[]> {
     return this._serial(async () => {
-      await this._hideForDuress();
-      return this._identities.loadPendingWipes();
+      await this._hideForView();
+      return this._identities.loadPendingWipes(this.viewLevel);
     });
   }
 
   /**
-   * Every pending wipe, and every sent one with a recorded event that not
-   * every relay has accepted yet; failing as `loadPendingWipes` does.
+   * Every pending wipe of the current view, and every sent one with a
+   * recorded event that not every relay has accepted yet; failing as
+   * `loadPendingWipes` does.
    */
   loadOpenWipes(): Promise<OpenWipe[]> {
     return this._serial(async () => {
-      await this._hideForDuress();
-      return this._identities.loadOpenWipes();
+      await this._hideForView();
+      return this._identities.loadOpenWipes(this.viewLevel);
     });
   }
 
@@ -260,8 +261,7 @@ export class PanicStorageService {
   /**
    * Records a relay's acceptance of the wipe: "wipeSentAt" (the first
    * acceptance's stays), the accepting relays added up, the first event kept;
-   * without `acceptance`, only the time, now. An identity hidden from the
-   * duress view is then erased, list entry and key.
+   * without `acceptance`, only the time, now.
    */
   markWipeSent(id: string, acceptance?: WipeAcceptance): Promise<void> {
     return this._serial(() => this._identities.markWipeSent(id, acceptance));
@@ -271,36 +271,70 @@ export class PanicStorageService {
 
   /**
    * Checks an entered PIN under the attempt limiter: counted before it is
-   * compared, the count taken back on the right or the duress PIN.
-   * On the duress PIN, in the same step, every stored identity is marked
-   * pending and hidden, and the duress view comes on; the right PIN turns it
-   * off. The hiding write failing does not change the answer: the view hides
-   * every identity present all the same.
+   * compared, the count taken back on the PIN of a view. A view's PIN opens
+   * that view ('correct' for each of them alike); up to the answer the check
+   * makes the same store calls whichever view's PIN it is. Entering a view
+   * hides the identities of the shallower ones: written after the answer,
+   * and until it is written the view does not list them all the same.
    */
-  checkPin(pin: string): Promise<PinCheck> {
-    return this._serial(async () => {
+  async checkPin(pin: string): Promise<PinCheck> {
+    const answer = await this._serial(async () => {
       this.gate.check();
       const check = await checkPin({ pins: this._pins, limiter: this._limiter }, pin);
-      if (check.kind === 'duress') {
-        this.duressView = { shown: new Set(), hidden: false };
-        await this._hideForDuress();
-      } else if (check.kind === 'correct') {
-        this.duressView = null;
+      if (check.kind === 'correct') {
+        this.viewLevel = check.level;
+        this.viewHidden = check.level === 0;
       }
       return check;
     });
+    if (answer.kind !== 'correct') return answer;
+    if (answer.level > 0) {
+      // The hiding, and the first send of what it hid, follow the answer.
+      void this._serial(() => this._hideForView()).then(() => this.retryHiddenWipes());
+    }
+    return { kind: 'correct' };
   }
 
-  /** In the duress view, until it is made: the write that marks every identity not added since pending and hidden. Never fails. */
-  private async _hideForDuress(): Promise<void> {
-    const view = this.duressView;
-    if (view === null || view.hidden) return;
+  /** Until it is made: the write that hides the identities of the views shallower than the current one. Never fails. */
+  private async _hideForView(): Promise<void> {
+    if (this.viewHidden) return;
     try {
-      await this._identities.hideForDuress(view.shown);
-      view.hidden = true;
+      // Only a PIN check changes the view, and it waits in the queue behind this.
+      await this._identities.hideBelow(this.viewLevel);
+      this.viewHidden = true;
     } catch {
-      // The view hides them all the same; the next reading of the identities tries again.
+      // The view hides them all the same; the next reading tries again.
     }
+  }
+
+  /**
+   * One pass over the hidden identities' wipes: each is sent, and erased
+   * (entry and key) once a relay has accepted it; one whose key can never
+   * sign is erased without a send. Nothing of it shows in any view. Does
+   * nothing while a pass runs, or without a sender; never fails.
+   */
+  retryHiddenWipes(): Promise<void> {
+    const send = this.sendHiddenWipe;
+    if (send === null || this.hiddenPass !== null) return this.hiddenPass ?? Promise.resolve();
+    const pass = (async () => {
+      try {
+        const wipes = await this._serial(async () => {
+          // Also finishes a hiding cut short before this start, and moves what the layout before hid.
+          await this._identities.hideBelow(this.viewLevel).catch(() => undefined);
+          return this._identities.loadHiddenWipes();
+        });
+        for (const wipe of wipes) {
+          const accepted = wipe.deliverable && (await send(wipe.privateKeyHex).catch(() => false));
+          if (accepted || !wipe.deliverable) await this._serial(() => this._identities.eraseHiddenWipe(wipe.id)).catch(() => undefined);
+        }
+      } catch {
+        // A reading that failed: the next pass tries again.
+      }
+    })().finally(() => {
+      this.hiddenPass = null;
+    });
+    this.hiddenPass = pass;
+    return pass;
   }
 
   /** The screen to open on: the security reset, PIN entry or PIN setup. Fails when the state cannot be read. */
@@ -334,19 +368,24 @@ export class PanicStorageService {
    * then taken as damaged.
    */
   settledStartupDecision(): Promise<StartupDecision> {
-    return settledStartupDecision(() => this.startupDecision());
+    const decision = settledStartupDecision(() => this.startupDecision());
+    // The first pass over the hidden wipes follows the decision, whichever screen it opens: it holds up no first screen.
+    void decision.finally(() => this.retryHiddenWipes()).catch(() => undefined);
+    return decision;
   }
 
-  // PIN verifier.
+  // The PINs of the current view.
 
   hasPin(): Promise<boolean> {
     return this._serial(() => this._pins.hasPin());
   }
 
+  /** Sets the current view's PIN (at setup and after a reset, the owner's); refused when it is that view's own duress PIN. */
   savePin(pin: string): Promise<void> {
-    return this._serial(() => this._pins.savePin(pin));
+    return this._serial(() => this._pins.savePin(pin, this.viewLevel));
   }
 
+  /** Whether `pin` is the owner's PIN, outside the attempt limiter. */
   verifyPin(pin: string): Promise<boolean> {
     return this._serial(() => {
       this.gate.check();
@@ -354,20 +393,19 @@ export class PanicStorageService {
     });
   }
 
-  // The duress PIN.
+  // The duress PIN of the current view: each view has its own, set there.
 
-  /** False while the duress view is on: nothing tells that view from an app that has no duress PIN. */
   hasDuressPin(): Promise<boolean> {
-    return this._serial(async () => this.duressView === null && (await this._pins.hasDuressPin()));
+    return this._serial(() => this._pins.hasDuressPin(this.viewLevel));
   }
 
-  /** Fails with 'duress-same-as-pin' when `pin` is the PIN. */
+  /** Fails with 'duress-same-as-pin' when `pin` is the current view's own PIN. */
   saveDuressPin(pin: string): Promise<void> {
-    return this._serial(() => this._pins.saveDuressPin(pin));
+    return this._serial(() => this._pins.saveDuressPin(pin, this.viewLevel));
   }
 
   removeDuressPin(): Promise<void> {
-    return this._serial(() => this._pins.removeDuressPin());
+    return this._serial(() => this._pins.removeDuressPin(this.viewLevel));
   }
 
   // Attempt limiter and security lock.
@@ -393,21 +431,29 @@ export class PanicStorageService {
   }
 
   /**
-   * Erases the identities, the PIN, the duress PIN and the limiter state; afterwards the app
-   * starts over with PIN setup. Fails ('secure-unavailable') when a secure
-   * entry it must remove may still be there, after trying every one, so a
-   * reset never reports done while identities or a plain PIN could come back.
+   * Erases the identities, every view's PIN and the limiter state; afterwards
+   * the app starts over with PIN setup in the owner's view. The hidden
+   * identities' wipes stay, still hidden, until a relay accepts each. Fails
+   * ('secure-unavailable') when a secure entry it must remove may still be
+   * there, after trying every one, so a reset never reports done while
+   * identities or a plain PIN could come back; and, having erased nothing,
+   * while what the current view hides could not leave the list (the erase
+   * would take those keys with it).
    */
   securityResetProtectedData(): Promise<void> {
     return this._serial(async () => {
+      // What the view hides, and whatever a hiding cut short left listed, leaves the list before the list is erased.
+      await this._identities.hideBelow(this.viewLevel);
+      this.viewHidden = true;
+      await this._identities.eraseViewsKeepingHidden();
       for (const key of [...IDENTITY_PREFERENCE_KEYS, ...PIN_PREFERENCE_KEYS]) await this.preferences.remove(key);
       let everyEntryGone = true;
       for (const key of [...IDENTITY_SECURE_KEYS, ...PIN_SECURE_KEYS]) {
         if (!(await this.secure.remove(key))) everyEntryGone = false;
       }
       if (!everyEntryGone) throw new PanicStorageException('secure-unavailable');
-      // Nothing is left to hide: what is added from now on is shown.
-      this.duressView = null;
+      // A new PIN is the owner's.
+      this.viewLevel = 0;
       // The lock goes last: until everything is erased, the app opens on the security reset again.
       await this._limiter.eraseSecurityState();
     });

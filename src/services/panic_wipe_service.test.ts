@@ -439,6 +439,34 @@ describe('sendPanicWipe without a reachable relay', () => {
   });
 });
 
+describe('sendPanicWipe with a time limit', () => {
+  it.each([
+    ['two relays still connecting and one silent after the event', 2],
+    ['three relays silent after the event', 0],
+  ])('ends by then with %s, every relay not accepted, and closes every connection', async (_case, holeCount) => {
+    const holes = await Promise.all(Array.from({ length: holeCount }, () => startBlackholeServer()));
+    const silent = await Promise.all(Array.from({ length: 3 - holeCount }, () => startMisbehavingRelay({})));
+    try {
+      routeRelays([...silent.map((relay) => relay.url), ...holes.map((hole) => hole.url)]);
+      const updates: Update[] = [];
+      const call = track(
+        PanicWipeService.sendPanicWipe(newIdentity().privateKeyHex, { relayClient, timeLimitMs: 3_000, onRelayUpdate: (url, result) => updates.push([url, result]) }),
+      );
+      const elapsed = await drive([call]);
+      expect(elapsed).toBeGreaterThanOrEqual(3_000);
+      expect(elapsed).toBeLessThanOrEqual(3_250);
+      const results = await call.promise;
+      expect(results.map((result) => result.accepted)).toEqual([false, false, false]);
+      expect(updates.map(([url]) => url)).toEqual([PRIMARY, SECOND, THIRD]);
+      // The silent ones did get the event: they just never answered.
+      expect(silent.map((relay) => relay.received().length > 0)).toEqual(silent.map(() => true));
+      await until(() => holes.every((h) => h.connectionCount() === 0) && silent.every((r) => r.connectionCount() === 0), 'every connection to be closed');
+    } finally {
+      await Promise.all([...holes, ...silent].map((server) => server.close()));
+    }
+  });
+});
+
 describe('sendPanicWipe with a relay slow to connect', () => {
   // The primary relay is slow or dead; the other two are real relays that accept.
   let real: TestRelay[];

@@ -1,7 +1,7 @@
 import { NostrRelayClient, type NostrEvent, type RelaySession, type RelayUpdate } from '../platform/nostr_relay_client';
 import { Nip44Service } from './nip44_service';
 import { NostrEventService, type NostrKeyPair } from './wipe/nostr_event';
-import { delay, withTimeLimit } from '../lib/time_limit';
+import { delay } from '../lib/time_limit';
 import { LOCAL_RELAYS } from './wipe/local_relays';
 import { RELEASE_RELAYS } from './wipe/relay_list';
 import { isSignablePrivateKeyHex } from '../models/private_key';
@@ -42,10 +42,17 @@ export interface SendPanicWipeOptions {
   prepared?: PreparedWipeSend;
   /** Without `prepared`: an event signed earlier and the relays to send it to again, instead of a new one to all. */
   again?: PrepareSendOptions;
-  /** Hears the signed event's JSON when it is about to be written. */
+  /** Hears the signed event's JSON once its writes have begun. */
   onSent?: (eventJson: string) => void;
   /** Without `prepared`: opens the relay connections; a client over the standard WebSocket unless given. */
   relayClient?: NostrRelayClient;
+  /**
+   * Ends the send this long after its start at the latest, whatever is still
+   * under way (connections opening, answers awaited): a relay that has not
+   * answered by then counts as not reached. Without it, only the connect
+   * limits and the collection window bound it.
+   */
+  timeLimitMs?: number;
 }
 
 export interface PrepareSendOptions {
@@ -64,9 +71,10 @@ const COMMAND_TYPE = 'drune_panic';
 const COMMAND_VERSION = 1;
 const EVENT_KIND = 4;
 const UNREACHABLE: RelayResult = Object.freeze({ accepted: false, reason: 'unreachable', message: '' });
-const CONNECT_LIMIT_MS = 12_000;
 /** A prepared event older than this is built again when it is sent, so that its `created_at` stays near the tap. */
 const PREPARED_LIFETIME_MS = 60_000;
+/** While it waits, a prepared event is built again this often, so that a late tap still finds one to write at once. */
+const PREPARED_REFRESH_MS = 45_000;
 /** The nonce is uniform below this bound (2^32 - 1, exclusive). */
 const NONCE_BOUND = 4_294_967_295;
 
@@ -114,11 +122,13 @@ export class PreparedWipeSend {
   readonly relays: readonly string[];
   private readonly keyText: string;
   private readonly session: RelaySession | null;
-  private readonly connecting: Promise<unknown>;
   private built: Promise<BuiltWipe>;
+  /** The built wipe once `built` has settled with it: a send then writes it without waiting. */
+  private builtNow: BuiltWipe | null = null;
   private builtAt: number;
   private readonly given: boolean;
   private state: 'ready' | 'used' | 'cancelled' = 'ready';
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Use `PanicWipeService.prepareSend`. */
   constructor(privateKeyHex: string, options: PrepareSendOptions = {}) {
@@ -128,17 +138,40 @@ export class PreparedWipeSend {
     const signable = isSignablePrivateKeyHex(this.keyText);
     // A key that can never sign opens no connection.
     this.session = signable ? (options.relayClient ?? new NostrRelayClient()).openSession() : null;
-    this.connecting =
-      this.session === null ? Promise.resolve() : withTimeLimit(this.session.connect(this.relays), CONNECT_LIMIT_MS).catch(() => undefined);
+    void this.session?.connect(this.relays);
     this.builtAt = Date.now();
     this.built = this.build(options.event);
+    if (!this.given && this.session !== null) this.scheduleRefresh();
+  }
+
+  /** Builds the event again in a while, and again after that, for as long as it waits. */
+  private scheduleRefresh(): void {
+    this.refreshTimer = setTimeout(() => {
+      this.builtAt = Date.now();
+      // The older one stays ready to write until the new one is.
+      this.built = this.build(undefined);
+      this.scheduleRefresh();
+    }, PREPARED_REFRESH_MS);
+  }
+
+  private stopRefresh(): void {
+    clearTimeout(this.refreshTimer);
   }
 
   /** Closes the connections; a send not begun yet makes its own. */
   cancel(): void {
     if (this.state !== 'ready') return;
     this.state = 'cancelled';
+    this.stopRefresh();
     this.session?.disconnect();
+  }
+
+  /** Settles once the event is signed, or its building has failed. */
+  whenBuilt(): Promise<void> {
+    return this.built.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Whether a send for this key can take it. */
@@ -146,16 +179,21 @@ export class PreparedWipeSend {
     return this.state === 'ready' && this.session !== null && privateKeyHex.trim().toLowerCase() === this.keyText;
   }
 
-  /** Hands the connections and the event to the one send; the event built again when it is too old. */
-  async take(): Promise<{ session: RelaySession; connecting: Promise<unknown>; wipe: BuiltWipe }> {
+  /**
+   * Hands the connections and the event to the one send, at once: `wipe` is
+   * the built event when it is ready and young enough, else null and
+   * `building` gives it (built again when it was too old).
+   */
+  take(): { session: RelaySession; wipe: BuiltWipe | null; building: Promise<BuiltWipe> } {
     if (this.state !== 'ready' || this.session === null) throw new Error('Nostr: this send was used or cancelled');
     this.state = 'used';
+    this.stopRefresh();
     if (!this.given && Date.now() - this.builtAt > PREPARED_LIFETIME_MS) {
       this.builtAt = Date.now();
+      this.builtNow = null;
       this.built = this.build(undefined);
     }
-    const wipe = await this.built;
-    return { session: this.session, connecting: this.connecting, wipe };
+    return { session: this.session, wipe: this.builtNow, building: this.built };
   }
 
   /** Closes the connections once the send is over. */
@@ -178,7 +216,12 @@ export class PreparedWipeSend {
       return { keyPair, event: NostrEventService.buildEvent(EVENT_KIND, content, keyPair, [['p', pubkey]]) };
     })();
     // A preparation that is cancelled is never awaited.
-    building.catch(() => undefined);
+    building.then(
+      (wipe) => {
+        if (this.built === building) this.builtNow = wipe;
+      },
+      () => undefined,
+    );
     return building;
   }
 }
@@ -278,6 +321,15 @@ export class PanicWipeService {
       }
     };
 
+    let stopDeadline = (): void => undefined;
+    const limit = options.timeLimitMs;
+    const deadline =
+      limit === undefined
+        ? new Promise<never>(() => undefined)
+        : new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, limit);
+            stopDeadline = () => clearTimeout(timer);
+          });
     try {
       const given = options.prepared;
       prepared = given?.isUsableFor(privateKeyHex) === true ? given : PanicWipeService.prepareSend(privateKeyHex, { ...options.again, relayClient: options.relayClient });
@@ -286,24 +338,30 @@ export class PanicWipeService {
       // The connections open while the event is built, and each relay is
       // written to as soon as it is connected: a slow relay holds back no
       // other. A failed or slow connect is no failure: the send tries each
-      // relay once more.
-      const { session, connecting, wipe } = await prepared.take();
-      try {
-        options.onSent?.(JSON.stringify(wipe.event));
-      } catch {
-        // the caller's callback must not stop the send
-      }
+      // relay once more. With the prepared event built, nothing is awaited
+      // before the writes: the relays already connected get it within this call.
+      const taken = prepared.take();
+      const wipe = taken.wipe ?? (await taken.building);
       // A relay that asks for NIP-42 authentication gets it from the wipe's own
       // identity, whose public key the wipe event shows anyway; never after the window.
       const authenticate = (url: string, challenge: string): NostrEvent | null =>
         windowOpen ? NostrEventService.buildAuthEvent(wipe.keyPair, url, challenge) : null;
 
-      written = new Set(await session.send(prepared.relays, wipe.event, onUpdate, { authenticate, connecting }));
-      sendDone = true;
-      checkAllFinal();
-      // Authentication and the second sending it allows happen within this
-      // same wait: the window does not grow for them.
-      await Promise.race([delay(PanicWipeService.collectionWindowMs), everyAnswerIn]);
+      const writing = taken.session.send(prepared.relays, wipe.event, onUpdate, { authenticate });
+      try {
+        options.onSent?.(JSON.stringify(wipe.event));
+      } catch {
+        // the caller's callback must not stop the send
+      }
+      const writes = await Promise.race([writing, deadline.then(() => null)]);
+      if (writes !== null) {
+        written = new Set(writes);
+        sendDone = true;
+        checkAllFinal();
+        // Authentication and the second sending it allows happen within this
+        // same wait: the window does not grow for them.
+        await Promise.race([delay(PanicWipeService.collectionWindowMs), everyAnswerIn, deadline]);
+      }
       windowOpen = false;
       for (const url of relays) {
         const key = PanicWipeService._normalizeRelay(url);
@@ -324,6 +382,7 @@ export class PanicWipeService {
         report(url, result);
       }
     }
+    stopDeadline();
     startDisconnect();
     return results();
   }

@@ -1,8 +1,8 @@
 import '../../test_support/screen_setup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, type RenderResult } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
 import { screenStorage, type ScreenStorage } from '../../test_support/screen_storage';
-import { VelquinApp } from './app_gate';
+import { startVelquin, type StartedApp, type StartOptions } from './first_screen';
 import { lockPortrait } from './portrait_lock';
 
 let storage: ScreenStorage;
@@ -11,7 +11,14 @@ beforeEach(() => {
   storage = screenStorage();
 });
 
-afterEach(() => {
+/** The apps started by a test, shut down after it. */
+const running: { container: HTMLElement; started: Promise<StartedApp> }[] = [];
+
+afterEach(async () => {
+  for (const { container, started } of running.splice(0)) {
+    (await started).unmount();
+    container.remove();
+  }
   vi.restoreAllMocks();
 });
 
@@ -19,12 +26,27 @@ function pressBack(): void {
   document.dispatchEvent(new Event('backbutton'));
 }
 
-async function type(app: RenderResult, digits: string): Promise<void> {
+/** The started app: its page, as a person finds things on it. */
+interface App {
+  container: HTMLElement;
+  getByText: typeof page.getByText;
+  getByRole: typeof page.getByRole;
+  getByLabelText: typeof page.getByLabelText;
+  /** Resolves once React has taken over from the first frame. */
+  started: Promise<StartedApp>;
+}
+
+async function type(app: App, digits: string): Promise<void> {
   for (const d of digits) await app.getByRole('button', { name: d, exact: true }).click();
 }
 
-async function start(locale = 'en-US'): Promise<RenderResult> {
-  return render(<VelquinApp locale={locale} services={storage.services} />);
+/** Starts the app as main does, in a root of its own; answers at once, before the first frame. */
+function start(locale = 'en-US', options: Omit<StartOptions, 'locale'> = {}): App {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const started = startVelquin(container, { locale, services: storage.services, ...options });
+  running.push({ container, started });
+  return { container, started, getByText: page.getByText.bind(page), getByRole: page.getByRole.bind(page), getByLabelText: page.getByLabelText.bind(page) };
 }
 
 describe('AppGate start-up', () => {
@@ -60,7 +82,7 @@ describe('AppGate start-up', () => {
   it.each<[string, (s: ScreenStorage) => void]>([
     ['the lock can never be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, 'fail', Infinity)],
     ['a PIN is recorded as set but its verifier is missing', (s) => s.preferences.values.set('velquin_pin_configured_v2', true)],
-    ['the PIN can never be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'fail', Infinity)],
+    ['the PIN can never be read', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v4' }, 'fail', Infinity)],
   ])('opens on the security reset when %s', async (_name, damage) => {
     damage(storage);
     const app = await start();
@@ -69,7 +91,7 @@ describe('AppGate start-up', () => {
 
   it.each<[string, (s: ScreenStorage) => void]>([
     ['the lock read fails once', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_limiter_v3' }, 'fail')],
-    ['the PIN read fails twice', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v3' }, 'fail', 2)],
+    ['the PIN read fails twice', (s) => s.faults.on({ op: 'getString', key: 'velquin_pin_verifier_v4' }, 'fail', 2)],
     ['the secure read of a plain PIN does not answer once', (s) => {
       s.preferences.values.clear();
       s.secure.entries.set('velquin_pin_v1', '135790');
@@ -91,6 +113,54 @@ describe('AppGate start-up', () => {
     await expect.element(app.getByLabelText('Loading')).toBeVisible();
     expect(app.container.textContent?.trim()).toBe('');
     await expect.element(app.getByText('Set your PIN'), { timeout: 4000 }).toBeVisible();
+  });
+});
+
+describe('the first frame, before React takes over', () => {
+  /** React's part of the start, held back until the test lets it come. */
+  const holdReact = () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    return { loadReact: () => held.then(() => import('./react_start')), release: () => release() };
+  };
+  const filled = () => document.querySelectorAll('.velquin-pin-dot-filled').length;
+
+  it.each<[string, boolean, string, string, string]>([
+    ['three digits, then the rest on the PIN screen: the right PIN', true, '135', '790', 'No Korvane identities'],
+    ['all six, the right PIN, checked as the PIN screen takes over', true, '1357908', '', 'No Korvane identities'],
+    ['all six, a wrong PIN: the answer of the attempt limiter', true, '000000', '', 'Wrong PIN. Attempts remaining: 4.'],
+    ['all six on PIN setup: the confirmation follows', false, '135790', '', 'Confirm PIN'],
+  ])('keeps what was typed on it: %s', async (_name, withPin, before, after, shown) => {
+    if (withPin) await storage.service.savePin('135790');
+    const react = holdReact();
+    const checks = vi.spyOn(storage.service, 'checkPin');
+    const app = start('en-US', { loadReact: react.loadReact });
+    await expect.element(app.getByText(withPin ? 'Enter PIN' : 'Set your PIN')).toBeVisible();
+    await type(app, before);
+    expect(filled()).toBe(Math.min(before.length, 6));
+    // Drawn without React: nothing of the gate yet, and nothing checked.
+    expect(document.querySelector('.velquin-screen-host')).toBeNull();
+    expect(checks).not.toHaveBeenCalled();
+    react.release();
+    await app.started;
+    await type(app, after);
+    await expect.element(app.getByText(shown)).toBeVisible();
+    if (withPin) expect(checks).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the keys by their digits and the delete key in the app\'s language, before and after', async () => {
+    await storage.service.savePin('135790');
+    const react = holdReact();
+    const app = start('ro-RO', { loadReact: react.loadReact });
+    const names = () => [...app.container.querySelectorAll('button')].map((key) => key.getAttribute('aria-label'));
+    await expect.element(app.getByText('Introdu PIN')).toBeVisible();
+    const plain = names();
+    expect(plain).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', 'Sterge']);
+    expect(document.documentElement.lang).toBe('ro');
+    react.release();
+    await app.started;
+    expect(document.querySelector('.velquin-screen-host')).not.toBeNull();
+    expect(names()).toEqual(plain);
   });
 });
 
@@ -152,45 +222,51 @@ describe('AppGate from a correct PIN to the list', () => {
   });
 });
 
-describe('AppGate while a PIN is checked', () => {
-  /** Holds every PIN check until the test lets it go on. */
-  const holdChecks = () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const check = storage.service.checkPin.bind(storage.service);
-    vi.spyOn(storage.service, 'checkPin').mockImplementation(async (pin) => {
-      await held;
-      return check(pin);
+describe('AppGate warming up the dashboard', () => {
+  /** Records whether the warm-up, with the dashboard's Ionic parts, was ever in the page, and hidden. */
+  const watchWarmup = () => {
+    const seen = { drawn: false, hidden: true };
+    const observer = new MutationObserver(() => {
+      const warmup = document.querySelector('.velquin-warmup');
+      if (warmup === null || warmup.querySelectorAll('ion-toolbar, ion-fab').length < 2) return;
+      seen.drawn = true;
+      seen.hidden &&= getComputedStyle(warmup).visibility === 'hidden';
     });
-    return () => release();
+    observer.observe(document.body, { childList: true, subtree: true });
+    return { seen, stop: () => observer.disconnect() };
   };
-  const warmedParts = () => document.querySelectorAll('.velquin-warmup ion-toolbar, .velquin-warmup ion-fab').length;
+  const warmupShown = () => document.querySelector('.velquin-warmup') !== null;
 
   it.each([
     ['the right PIN', '135790', 'No Korvane identities'],
     ['a wrong PIN', '000000', 'Wrong PIN. Attempts remaining: 4.'],
-  ])('draws the dashboard\'s parts out of sight, reading and sending nothing before the answer: %s', async (_name, pin, shown) => {
+  ])('draws its Ionic parts once out of sight under the keypad, reading and sending nothing, and nothing while %s is checked', async (_name, pin, shown) => {
     await storage.service.savePin('135790');
-    const app = await start();
-    await expect.element(app.getByText('Enter PIN')).toBeVisible();
-    // Ionic's root takes over once the keypad is drawn.
-    await expect.poll(() => document.querySelector('ion-app')).not.toBeNull();
-    const release = holdChecks();
     const loads = vi.spyOn(storage.service, 'loadIdentities');
     const passes = vi.spyOn(storage.services.wipe.current.delivery, 'tryPendingWipes');
-    await type(app, pin);
-    await expect.poll(warmedParts).toBe(2);
-    expect(getComputedStyle(document.querySelector('.velquin-warmup')!).visibility).toBe('hidden');
+    const before = watchWarmup();
+    const app = start();
+    await expect.element(app.getByText('Enter PIN')).toBeVisible();
+    await expect.poll(() => before.seen.drawn).toBe(true);
+    await expect.poll(warmupShown).toBe(false);
+    before.stop();
+    expect(before.seen.hidden).toBe(true);
     expect(loads).not.toHaveBeenCalled();
     expect(passes).not.toHaveBeenCalled();
-    release();
-    await expect.element(app.getByText(shown)).toBeVisible();
-    expect(warmedParts()).toBe(0);
+
+    const during = watchWarmup();
+    try {
+      await type(app, pin);
+      await expect.element(app.getByText(shown)).toBeVisible();
+    } finally {
+      during.stop();
+    }
+    expect(during.seen.drawn).toBe(false);
   });
 });
 
 describe('AppGate and the back button', () => {
-  async function unlockedDashboard(): Promise<RenderResult> {
+  async function unlockedDashboard(): Promise<App> {
     await storage.service.savePin('135790');
     const app = await start();
     await type(app, '135790');

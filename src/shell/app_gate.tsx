@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { AppLocaleProvider, useAppText } from '../l10n/app_locale';
 import type { StartupDecision } from '../services/panic_storage_service';
@@ -11,11 +11,14 @@ import { BackPriority, NavStackProvider, useBackButton, useBrowserBack } from '.
 import { PinMode, PinScreen } from '../screens/pin_screen';
 import { useMountedRef } from '../ui/refs';
 import { createScreenHost, ScreenHostContext, ScreenSlot } from './screen_host';
+import { LOADING_CLASS, SPINNER_CIRCLE, SPINNER_CLASS, SPINNER_VIEW_BOX } from './loading_look';
 import './app_gate.css';
 
-/** The top-level screens, of which the gate shows exactly one. */
+/**
+ * The top-level screens, of which the gate shows exactly one. The loading state before the first
+ * of them is drawn by the start, before React (see first_screen).
+ */
 export const _Screen = {
-  loading: 'loading',
   pinSetup: 'pinSetup',
   pinVerify: 'pinVerify',
   securityLocked: 'securityLocked',
@@ -43,14 +46,14 @@ function Nothing() {
   return null;
 }
 // Its chunk is Ionic's root's own.
-const IonicWarmup = laterScreen(() => import('./ionic_root').then((m) => m.IonicWarmup), Nothing);
+const IonicWarmup = laterScreen<{ onDrawn: () => void }>(() => import('./ionic_root').then((m) => m.IonicWarmup), Nothing);
 const PanicDashboard = laterScreen(withIonic(() => import('../screens/panic_dashboard').then((m) => m.PanicDashboard)), LoadingScreen);
 const SecurityReactivationScreen = laterScreen(
   withIonic(() => import('../screens/security_reactivation_screen').then((m) => m.SecurityReactivationScreen)),
   LoadingScreen,
 );
 
-/** The keypad's screens, under which the warm-up is drawn while a PIN is checked. */
+/** The keypad's screens, under which the warm-up is drawn while the PIN is typed. */
 const PIN_SCREENS: ReadonlySet<_Screen> = new Set([_Screen.pinSetup, _Screen.pinVerify]);
 
 /**
@@ -60,49 +63,44 @@ const PIN_SCREENS: ReadonlySet<_Screen> = new Set([_Screen.pinSetup, _Screen.pin
  */
 const FIRST_LOAD_WAIT_MS = 300;
 
+export interface AppGateProps {
+  /** The start-up decision, made before the first frame. */
+  decision: StartupDecision;
+  /** The digits typed on the first frame's keypad, for the first PIN screen. */
+  typed?: string;
+}
+
+/** The screen shown, and the digits typed for it before React took over (only ever the first). */
+interface Shown {
+  readonly screen: _Screen;
+  readonly typed: string;
+}
+
 /**
  * The switch at the top of the app: PIN setup, PIN entry, the security reset
  * or, after a correct PIN, the dashboard. Back on the dashboard locks again.
  */
-export function AppGate() {
+export function AppGate({ decision, typed = '' }: AppGateProps) {
   const services = useAppServices();
-  const [screen, setScreen] = useState<_Screen>(_Screen.loading);
+  const [shown, setShown] = useState<Shown>(() => ({ screen: SCREEN_OF[decision], typed }));
+  const screen = shown.screen;
+  const setScreen = useCallback((next: _Screen) => setShown({ screen: next, typed: '' }), []);
   // Ionic's root is put in place once, after the first screen is drawn, and stays: it starts the
   // toolkit's document-wide listeners (the back button among them) when it first appears.
   const [ionicRoot, setIonicRoot] = useState(false);
   const [host] = useState(createScreenHost);
-  // While a PIN is checked: the dashboard's Ionic parts are drawn out of sight.
-  const [warming, setWarming] = useState(false);
+  // Once, under a keypad, as soon as Ionic's root is there: the dashboard's Ionic parts drawn out of sight.
+  const [warmedUp, setWarmedUp] = useState(false);
   const [firstLoad, setFirstLoad] = useState<IdentityLoad | undefined>(undefined);
   const mounted = useMountedRef();
-  const started = useRef(false);
 
+  // Once React's first frame is on screen.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _init();
-    // _init runs once, on the first showing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  async function _init(): Promise<void> {
-    let decision: StartupDecision;
-    try {
-      decision = await services.storage.settledStartupDecision();
-    } catch {
-      // A state that stays unreadable is taken as damaged: the security reset, never past the PIN.
-      decision = 'locked';
-    }
-    if (mounted.current) setScreen(SCREEN_OF[decision]);
-  }
-
-  useEffect(() => {
-    if (screen === _Screen.loading) return;
     prefetchAfterPaint(IonicRoot, IonicWarmup, PanicDashboard, SecurityReactivationScreen, { prefetch: () => services.wipe.load() });
     afterPaint(() => {
       if (mounted.current) setIonicRoot(true);
     });
-  }, [screen, mounted, services]);
+  }, [mounted, services]);
 
   const _onPinSuccess = useCallback(() => {
     const load = services.storage.loadIdentities().then(
@@ -112,18 +110,19 @@ export function AppGate() {
     void Promise.race([load, delay(FIRST_LOAD_WAIT_MS).then(() => undefined)]).then((settled) => {
       if (!mounted.current) return;
       setFirstLoad(settled);
-      setWarming(false);
       setScreen(_Screen.dashboard);
     });
-  }, [mounted, services]);
-  const _onSecurityLocked = useCallback(() => setScreen(_Screen.securityLocked), []);
-  const _onChecking = useCallback((checking: boolean) => setWarming(checking), []);
-  const _onSecurityResetSuccess = useCallback(() => setScreen(_Screen.pinSetup), []);
+  }, [mounted, services, setScreen]);
+  const _onSecurityLocked = useCallback(() => setScreen(_Screen.securityLocked), [setScreen]);
+  const _onWarmedUp = useCallback(() => {
+    if (mounted.current) setWarmedUp(true);
+  }, [mounted]);
+  const _onSecurityResetSuccess = useCallback(() => setScreen(_Screen.pinSetup), [setScreen]);
   const _onLock = useCallback(() => {
     // The identities read for the dashboard, keys included, go with it.
     setFirstLoad(undefined);
     setScreen(_Screen.pinVerify);
-  }, []);
+  }, [setScreen]);
 
   // Back on the dashboard itself locks; screens pushed above it and open dialogs take back first.
   // In a browser its Back does the same, from the history entry the dashboard holds.
@@ -137,13 +136,13 @@ export function AppGate() {
         <>
           <GateScreen
             screen={screen}
+            typed={shown.typed}
             firstLoad={firstLoad}
             onPinSuccess={_onPinSuccess}
             onSecurityLocked={_onSecurityLocked}
-            onChecking={_onChecking}
             onSecurityResetSuccess={_onSecurityResetSuccess}
           />
-          {warming && ionicRoot && PIN_SCREENS.has(screen) && <IonicWarmup />}
+          {!warmedUp && ionicRoot && PIN_SCREENS.has(screen) && <IonicWarmup onDrawn={_onWarmedUp} />}
         </>,
         host,
       )}
@@ -153,22 +152,24 @@ export function AppGate() {
 
 interface GateScreenProps {
   screen: _Screen;
+  typed: string;
   firstLoad: IdentityLoad | undefined;
   onPinSuccess: () => void;
   onSecurityLocked: () => void;
-  onChecking: (checking: boolean) => void;
   onSecurityResetSuccess: () => void;
 }
 
 /** The one screen the gate shows. */
-function GateScreen({ screen, firstLoad, onPinSuccess, onSecurityLocked, onChecking, onSecurityResetSuccess }: GateScreenProps) {
+function GateScreen({ screen, typed, firstLoad, onPinSuccess, onSecurityLocked, onSecurityResetSuccess }: GateScreenProps) {
   switch (screen) {
-    case _Screen.loading:
-      return <LoadingScreen />;
     case _Screen.pinSetup:
-      return <PinScreen key="setup" mode={PinMode.setup} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} onChecking={onChecking} />;
+      return (
+        <PinScreen key="setup" mode={PinMode.setup} typed={typed} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} />
+      );
     case _Screen.pinVerify:
-      return <PinScreen key="verify" mode={PinMode.verify} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} onChecking={onChecking} />;
+      return (
+        <PinScreen key="verify" mode={PinMode.verify} typed={typed} onSuccess={onPinSuccess} onSecurityLocked={onSecurityLocked} />
+      );
     case _Screen.securityLocked:
       return (
         <WithWipeServices>
@@ -228,34 +229,27 @@ function PlainRoot() {
   );
 }
 
-/** The loading state, drawn with the theme's CSS alone. */
+/** The loading state of a screen whose chunk is not there yet, drawn with the theme's CSS alone. */
 function LoadingScreen() {
   const text = useAppText();
   return (
-    <div className="ion-page velquin-loading" role="progressbar" aria-label={text.loading}>
-      <svg className="velquin-spinner" viewBox="24 24 48 48" aria-hidden="true" focusable="false">
-        <circle cx="48" cy="48" r="20" />
+    <div className={LOADING_CLASS} role="progressbar" aria-label={text.loading}>
+      <svg className={SPINNER_CLASS} viewBox={SPINNER_VIEW_BOX} aria-hidden="true" focusable="false">
+        <circle {...SPINNER_CIRCLE} />
       </svg>
     </div>
   );
 }
 
-function DocumentLanguage() {
-  const text = useAppText();
-  useEffect(() => {
-    document.title = text.appTitle;
-    document.documentElement.lang = text.languageCode;
-  }, [text.appTitle, text.languageCode]);
-  return null;
-}
-
-/** The root: title, theme, the device's language, and the gate as home, over the device's services unless given others. */
-export function VelquinApp({ locale, services }: { locale?: string | null; services?: AppServices }) {
+/**
+ * The root: the device's language and the gate as home (the title and the document's language are
+ * the start's), over the device's services unless given others.
+ */
+export function VelquinApp({ locale, services, ...gate }: { locale?: string | null; services?: AppServices } & AppGateProps) {
   return (
     <AppServicesProvider services={services ?? deviceServices()}>
       <AppLocaleProvider locale={locale}>
-        <DocumentLanguage />
-        <AppGate />
+        <AppGate {...gate} />
       </AppLocaleProvider>
     </AppServicesProvider>
   );

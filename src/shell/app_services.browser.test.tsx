@@ -40,7 +40,7 @@ describe('the gate over a root whose wipe path comes late', () => {
       .mockImplementationOnce(() => Promise.reject(new Error('the chunk did not arrive')));
     const services = composeAppServices(storage.service, build);
 
-    const app = await render(<VelquinApp locale="en-US" services={services} />);
+    const app = await render(<VelquinApp locale="en-US" decision="locked" services={services} />);
     await expect.element(app.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
     await expect.poll(() => build.mock.calls.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
     expect(app.container.textContent).not.toContain('VELQUIN LOCKED');

@@ -44,6 +44,12 @@ function deviceStorage(): PanicStorageService {
     secure: Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore(),
     securityClock: new CapacitorSecurityClock(),
     tabLock: storageTabLock(STORAGE_LOCK_NAME, Capacitor.isNativePlatform()),
+    // The wipes a duress entry hid are sent from the start of the app, whatever screen shows;
+    // the wipe path is fetched only once one is there to send.
+    sendHiddenWipe: async (privateKeyHex) => {
+      const { sendWipeOnce } = await import('./wipe_services');
+      return sendWipeOnce(privateKeyHex);
+    },
   });
 }
 

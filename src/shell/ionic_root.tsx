@@ -18,7 +18,9 @@ import {
   setupIonicReact,
 } from '@ionic/react';
 import { add, settingsSharp, shieldHalf, shieldOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import { useBackButton } from '../ui/navigation';
+import { afterPaint } from './later_screens';
 import { ScreenSlot } from './screen_host';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
@@ -49,14 +51,31 @@ export function IonicRoot() {
 }
 
 /**
- * The parts the dashboard is drawn with, drawn once out of sight while a PIN is checked (the
- * derivation runs off the main thread): the first drawing of each kind of Ionic component (its
- * styles, its icons) is then over before the dashboard comes up. Only Ionic's parts, with no
- * screen and nothing read or sent.
+ * The parts the dashboard is drawn with, drawn once out of sight while the PIN is typed: the
+ * first drawing of each kind of Ionic component (its styles, its icons) is then over before the
+ * dashboard comes up, and nothing of it is left to do or to take away once a PIN is checked.
+ * Only Ionic's parts, with no screen and nothing read or sent. `onDrawn` is told once its frame
+ * is on screen.
  */
-export function IonicWarmup() {
+export function IonicWarmup({ onDrawn }: { onDrawn: () => void }) {
+  const parts = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Ionic's components draw themselves after React has put them in place.
+    const drawn = [...(parts.current?.querySelectorAll('*') ?? [])].flatMap((element) =>
+      'componentOnReady' in element ? [(element as HTMLElement & { componentOnReady(): Promise<unknown> }).componentOnReady()] : [],
+    );
+    let shown = true;
+    void Promise.all(drawn).then(() =>
+      afterPaint(() => {
+        if (shown) onDrawn();
+      }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [onDrawn]);
   return (
-    <div className="velquin-warmup" aria-hidden="true" inert>
+    <div className="velquin-warmup" aria-hidden="true" inert ref={parts}>
       <IonPage>
         <IonHeader>
           <IonToolbar>

@@ -4,6 +4,7 @@ import { CapacitorAppLifecycle, type AppLifecycle } from '../platform/app_lifecy
 import { CapacitorHostResolver, type HostResolver } from '../platform/host_resolver';
 import { NostrRelayClient } from '../platform/nostr_relay_client';
 import type { PanicStorageService } from '../services/panic_storage_service';
+import { PanicWipeService } from '../services/panic_wipe_service';
 import { SecurityResetService } from '../services/security_reset_service';
 import { WipeDelivery } from '../services/wipe/wipe_delivery';
 import type { WipeServices } from '../ui/app_services';
@@ -26,4 +27,10 @@ export function deviceWipePlatform(): WipePlatform {
 export function buildWipeServices(storage: PanicStorageService, platform: WipePlatform): WipeServices {
   const delivery = new WipeDelivery({ storage, ...platform });
   return { delivery, securityReset: new SecurityResetService({ storage, delivery }) };
+}
+
+/** Sends one wipe over the device's relay connections; true when a relay accepted it. */
+export async function sendWipeOnce(privateKeyHex: string): Promise<boolean> {
+  const results = await PanicWipeService.sendPanicWipe(privateKeyHex, { relayClient: new NostrRelayClient() });
+  return results.some((result) => result.accepted);
 }

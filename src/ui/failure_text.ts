@@ -2,7 +2,7 @@ import type { AppText } from '../l10n/app_text';
 import { PanicStorageException, type PanicStorageCode } from '../services/panic_storage_service';
 
 /** The refusals of a PIN that breaks a rule: said as they stand, not as a security error. */
-const PIN_REFUSALS: ReadonlySet<PanicStorageCode> = new Set<PanicStorageCode>(['duress-same-as-pin', 'pin-same-as-duress']);
+const PIN_REFUSALS: ReadonlySet<PanicStorageCode> = new Set<PanicStorageCode>(['duress-same-as-pin', 'pin-same-as-duress', 'duress-pin-unavailable']);
 
 /**
  * What a person is told of a PIN that could not be stored: the rule it breaks, or the storage

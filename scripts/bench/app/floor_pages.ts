@@ -84,9 +84,41 @@ const BARE_RELAY_PAGE = floorPage(
     </script>`,
 );
 
+/** The derivation of a PIN check: PBKDF2-HMAC-SHA256 of this many iterations (the app's). */
+export const PBKDF2_ITERATIONS = 210_000;
+
+/**
+ * The floor of an unlock: a button whose tap runs one WebCrypto PBKDF2 of the PIN check's
+ * strength and then draws three cards, nothing else.
+ */
+export const BARE_UNLOCK_PATH = '/bare-unlock.html';
+export const BARE_CARD = '.bare-card';
+const BARE_UNLOCK_PAGE = floorPage(
+  'Bare unlock',
+  `
+    <button type="button" id="unlock">Unlock</button>
+    <div id="cards"></div>
+    <script>
+      const cards = document.getElementById('cards');
+      document.getElementById('unlock').addEventListener('click', async () => {
+        const salt = crypto.getRandomValues(new Uint8Array(16));
+        const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('482915'), 'PBKDF2', false, ['deriveBits']);
+        await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: ${PBKDF2_ITERATIONS} }, key, 256);
+        cards.replaceChildren();
+        for (let i = 1; i <= 3; i++) {
+          const card = document.createElement('div');
+          card.className = '${BARE_CARD.slice(1)}';
+          card.textContent = 'Identity ' + i;
+          cards.append(card);
+        }
+      });
+    </script>`,
+);
+
 export const FLOOR_PAGES: Readonly<Record<string, string>> = {
   [ONE_BUTTON_PATH]: ONE_BUTTON_PAGE,
   [BARE_RELAY_PATH]: BARE_RELAY_PAGE,
+  [BARE_UNLOCK_PATH]: BARE_UNLOCK_PAGE,
 };
 
 declare global {

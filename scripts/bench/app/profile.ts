@@ -1,7 +1,7 @@
-// With BENCH_PROFILE=<folder>, one extra run of each figure is recorded as a Chromium trace
-// (timeline, network, script compile and run, and the sampling profiler) and written as
-// <figure>.json; DevTools' Performance panel opens it. The measured runs are never recorded:
-// recording slows the page.
+// One extra run of each figure is recorded as a Chromium trace (timeline, network, script compile
+// and run, and the sampling profiler), and summed up as where its time went; with
+// BENCH_PROFILE=<folder> it is also written as <figure>.json, which DevTools' Performance panel
+// opens. The measured runs are never recorded: recording slows the page.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +9,8 @@ import { describeSummary, summarizeTrace, type TraceEvent } from './trace_summar
 
 export const PROFILE_DIR = process.env.BENCH_PROFILE || null;
 
-const CATEGORIES = [
+/** What a recording holds; also the wipe's traced runs (wipe_timeline.ts). */
+export const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
@@ -23,22 +24,25 @@ const CATEGORIES = [
 ];
 
 export interface Recording {
-  /** Stops the recording, writes it, and says where the figure's time went on the page's main thread. */
+  /** Stops the recording, writes it with BENCH_PROFILE, and says where the figure's time went on the page's main thread. */
   save(): Promise<string>;
 }
 
 /** Records `page` until `save()`; the figure's window runs from the navigation or from the last click. */
 export async function startProfile(browser: Browser, page: Page, name: string, from: 'click' | 'navigation' = 'click'): Promise<Recording> {
-  if (PROFILE_DIR === null) throw new Error('BENCH_PROFILE is not set');
   await browser.startTracing(page, { categories: CATEGORIES });
   return {
     async save() {
       const trace = await browser.stopTracing();
-      mkdirSync(PROFILE_DIR, { recursive: true });
-      const file = join(PROFILE_DIR, `${name}.json`);
-      writeFileSync(file, trace);
+      let where = '';
+      if (PROFILE_DIR !== null) {
+        mkdirSync(PROFILE_DIR, { recursive: true });
+        const file = join(PROFILE_DIR, `${name}.json`);
+        writeFileSync(file, trace);
+        where = ` (${file})`;
+      }
       const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
-      return `${file}: ${describeSummary(summarizeTrace(traceEvents, from))}`;
+      return `${describeSummary(summarizeTrace(traceEvents, from))}${where}`;
     },
   };
 }

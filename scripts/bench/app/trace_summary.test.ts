@@ -71,6 +71,49 @@ describe('summarizeTrace', () => {
     expect(describeSummary(summary)).toBe('20 ms, idle 6, script 10, HTML parsing 4');
   });
 
+  it('ends the window at the mark it is given instead of the frame', () => {
+    const events = [
+      mark(CLICK_MARK, 10),
+      complete('EventDispatch', 10, 13),
+      mark('bench:event-written', 12),
+      complete('Layout', 20, 24),
+      mark(SHOWN_MARK, 30),
+    ];
+    expect(describeSummary(summarizeTrace(events, 'click', 'bench:event-written'))).toBe('2 ms, idle 0, script 2');
+    expect(describeSummary(summarizeTrace(events, 'click'))).toBe('20 ms, idle 13, style and layout 4, script 3');
+  });
+
+  it('counts the idle time while a request of the page is in flight as network, once however many overlap', () => {
+    const request = (name: string, at: number, requestId: string, pid = MAIN.pid): TraceEvent => ({
+      name,
+      ph: 'I',
+      ts: ms(at),
+      pid,
+      tid: 3,
+      args: { data: { requestId } },
+    });
+    const summary = summarizeTrace(
+      [
+        mark(CLICK_MARK, 10),
+        request('ResourceSendRequest', 12, 'a'),
+        request('ResourceSendRequest', 14, 'b'),
+        complete('RunTask', 16, 20), // the thread busy meanwhile: not network
+        complete('FunctionCall', 16, 20),
+        request('ResourceFinish', 22, 'a'),
+        request('ResourceFinish', 24, 'b'),
+        request('ResourceSendRequest', 30, 'c', 99), // another renderer's: not this page's
+        request('ResourceSendRequest', 36, 'd'), // still in flight at the frame
+        mark(SHOWN_MARK, 40),
+      ],
+      'click',
+    );
+    expect(summary.ms).toBe(30);
+    expect(summary.network).toBe(12 - 4 + 4); // 12-24 less the task 16-20, then 36-40
+    expect(summary.idle).toBe(30 - 4 - 12);
+    expect(summary.work.script).toBe(4);
+    expect(describeSummary(summary)).toBe('30 ms, idle 14, network 12, script 4');
+  });
+
   it.each([
     ['no figure mark', [mark(CLICK_MARK, 1)], /no bench:shown/],
     ['no click before the mark', [mark(SHOWN_MARK, 1), mark(CLICK_MARK, 2)], /no start/],

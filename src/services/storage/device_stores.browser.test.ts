@@ -12,7 +12,7 @@ describe("the device's storage service", () => {
     await service.savePin('135790');
     await expect(service.checkPin('000000')).resolves.toEqual({ kind: 'wrong', attemptsLeft: 4 });
     expect(JSON.parse(localStorage.getItem('VelquinDurable.velquin_pin_limiter_v3') ?? 'null')).toEqual({ attempts: 1, cooldown: null });
-    expect(localStorage.getItem('CapacitorStorage.velquin_pin_verifier_v3')).toMatch(/^\{"salt":/);
+    expect(localStorage.getItem('CapacitorStorage.velquin_pin_verifier_v4')).toMatch(/^\{"salt":/);
     expect(Object.keys(localStorage).filter((key) => key.includes('limiter'))).toEqual(['VelquinDurable.velquin_pin_limiter_v3']);
   });
 });

@@ -1,279 +1,460 @@
-// The duress view of the storage service: what a 'duress' answer of the PIN
-// check does to the stored identities and to what the service shows. The
-// answer itself is the PIN check's; here it is given directly.
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage, type MemoryStorage } from '../../../test_support/memory_stores';
-import { localSocketOpener, startRelays, type TestRelay } from '../../../test_support/relays';
-import { PanicIdentity } from '../../models/panic_identity';
-import { NostrRelayClient } from '../../platform/nostr_relay_client';
-import { checkPin, type PinCheck } from './pin_check';
-import { PanicStorageService } from '../panic_storage_service';
-import { PanicWipeService } from '../panic_wipe_service';
-import { WipeDelivery } from '../wipe/wipe_delivery';
+// The views of the storage service: the owner's PIN opens the owner's view, the duress PIN the
+// duress view, and the duress PIN set inside a view the view below it. Each is an app of its
+// own: its identities, its PIN and its duress PIN; entering one hides the identities of the
+// shallower ones, whose wipes the service then sends until a relay accepts each.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage, type MemoryStorage, type StoreCall } from '../../../test_support/memory_stores';
+import { HIDDEN_WIPE_RETRY_MS, PanicStorageService, type PinCheck } from '../panic_storage_service';
 
-vi.mock(import('./pin_check'), async (importOriginal) => {
-  const original = await importOriginal();
-  return { ...original, checkPin: vi.fn(original.checkPin) };
-});
-
-/** The next PIN check answers this, whatever PIN is entered. */
-const answerNext = (answer: PinCheck) => vi.mocked(checkPin).mockResolvedValueOnce(answer);
-const DURESS: PinCheck = { kind: 'duress' };
-const CORRECT: PinCheck = { kind: 'correct' };
+const OWNER = '135790';
+const DURESS = '246802';
+const DEEPER = '803571';
+const OTHER = '112358';
 
 const LIST = 'velquin_identities_v1';
 const KEYS = 'velquin_identity_private_keys_v1';
+const VIEWS = 'velquin_identity_views_v1';
 type Entry = Record<string, unknown>;
 const keyOf = (id: string) => id.padStart(64, 'a');
 const entry = (id: string, extra: Entry = {}): Entry => ({ id, label: `Identity ${id}`, addedAt: '2025-03-05T09:07:00.000', ...extra });
 const keyMap = (ids: string[]) => JSON.stringify(Object.fromEntries(ids.map((id) => [id, keyOf(id)])));
-const ACCEPTANCE = { acceptedBy: ['wss://a'], event: '{"id":"e"}' };
+const CORRECT: PinCheck = { kind: 'correct' };
 
 /** "1" without a wipe, "2" pending, "3" sent. */
-const stores = () =>
+const seeded = (extra: { preferences?: Record<string, string>; secure?: Record<string, string> } = {}) =>
   memoryStorage({
     preferences: {
       [LIST]: JSON.stringify([entry('1'), entry('2', { wipePendingAt: '2025-03-05T10:00:00.000' }), entry('3', { wipeSentAt: '2025-03-05T11:00:00.000' })]),
+      ...extra.preferences,
     },
-    secure: { [KEYS]: keyMap(['1', '2', '3']) },
+    secure: { [KEYS]: keyMap(['1', '2', '3']), ...extra.secure },
   });
-const storedList = (s: MemoryStorage): Entry[] => JSON.parse(String(s.preferences.values.get(LIST))) as Entry[];
+
+/** The owner's app: the seeded identities, the PIN OWNER and the duress PIN DURESS. */
+async function ownerWithDuress(): Promise<MemoryStorage> {
+  const s = seeded();
+  await s.service.savePin(OWNER);
+  await s.service.saveDuressPin(DURESS);
+  return s;
+}
+
+const storedList = (s: MemoryStorage): Entry[] => JSON.parse(String(s.preferences.values.get(LIST) ?? '[]')) as Entry[];
 const storedKeys = (s: MemoryStorage): Record<string, string> => JSON.parse(s.secure.entries.get(KEYS) ?? '{}') as Record<string, string>;
-const ids = (list: Entry[]) => list.map((e) => e.id);
-const listWrites = (s: MemoryStorage) => s.faults.calls.filter((call) => call.op === 'setString' && call.key === LIST);
+const storedViews = (s: MemoryStorage): { levels?: Record<string, number>; hidden?: Record<string, string> } =>
+  JSON.parse(s.secure.entries.get(VIEWS) ?? '{}') as { levels?: Record<string, number>; hidden?: Record<string, string> };
+const ids = (list: Entry[]) => list.map((e) => String(e.id));
+const listed = async (service: PanicStorageService) => ids(await service.loadIdentities());
 const restart = (s: MemoryStorage) => new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
 
-beforeEach(() => {
-  vi.mocked(checkPin).mockClear();
-});
+/** One step of a person at the app, and the identities the app lists afterwards. */
+type Step = (
+  | { enter: string; answer?: PinCheck['kind'] }
+  | { add: string }
+  | { changePin: string }
+  | { setDuress: string }
+  | { restart: true }
+) & { lists: string[] };
 
-describe('the duress PIN', () => {
-  it('marks every stored identity pending and hidden in one list write, in the same step as its answer', async () => {
-    const s = stores();
-    answerNext(DURESS);
-    await expect(s.service.checkPin('000000')).resolves.toEqual(DURESS);
-    expect(listWrites(s)).toHaveLength(1);
-    const [first, second, third] = storedList(s);
-    expect(first).toEqual(entry('1', { wipePendingAt: expect.any(String), duressHidden: true }));
-    // A pending wipe keeps its start; a sent one stays sent.
-    expect(second).toEqual(entry('2', { wipePendingAt: '2025-03-05T10:00:00.000', duressHidden: true }));
-    expect(third).toEqual(entry('3', { wipeSentAt: '2025-03-05T11:00:00.000', duressHidden: true }));
+async function play(s: MemoryStorage, steps: readonly Step[]): Promise<PanicStorageService> {
+  let service = s.service;
+  for (const [at, step] of steps.entries()) {
+    const where = `step ${at + 1}: ${JSON.stringify(step)}`;
+    if ('enter' in step) expect((await service.checkPin(step.enter)).kind, where).toBe(step.answer ?? 'correct');
+    if ('add' in step) expect(await service.addNewIdentity({ ...entry(step.add), privateKeyHex: keyOf(step.add) }), where).toBe(true);
+    if ('changePin' in step) await service.savePin(step.changePin);
+    if ('setDuress' in step) await service.saveDuressPin(step.setDuress);
+    if ('restart' in step) service = restart(s);
+    expect(await listed(service), where).toEqual(step.lists);
+    // Nothing in the preferences tells which identities are hidden or which view each belongs to.
+    const preferences = JSON.stringify(s.preferences.snapshot());
+    expect(preferences, where).not.toContain('duressHidden');
+    expect(preferences, where).not.toContain('level');
+  }
+  return service;
+}
+
+describe('what each view lists', () => {
+  it.each<[string, Step[]]>([
+    [
+      'the owner\'s PIN hides nothing; the duress PIN then hides every identity the owner added',
+      [{ enter: OWNER, lists: ['1', '2', '3'] }, { add: '4', lists: ['1', '2', '3', '4'] }, { enter: DURESS, lists: [] }, { enter: OWNER, lists: [] }],
+    ],
+    [
+      'an identity added in the duress view stays across lock, restart and the duress PIN again, and the owner lists it too',
+      [
+        { enter: DURESS, lists: [] },
+        { add: '4', lists: ['4'] },
+        { enter: DURESS, lists: ['4'] },
+        { restart: true, lists: ['4'] },
+        { enter: DURESS, lists: ['4'] },
+        { enter: OWNER, lists: ['4'] },
+        { enter: DURESS, lists: ['4'] },
+      ],
+    ],
+    [
+      'the duress PIN set inside the duress view hides that view\'s identities; what the deeper view adds the shallower ones list',
+      [
+        { enter: DURESS, lists: [] },
+        { add: '4', lists: ['4'] },
+        { setDuress: DEEPER, lists: ['4'] },
+        { enter: DEEPER, lists: [] },
+        { add: '5', lists: ['5'] },
+        { enter: DURESS, lists: ['5'] },
+        { enter: OWNER, lists: ['5'] },
+      ],
+    ],
+    [
+      'Change PIN in the duress view changes that view\'s PIN only: the new one opens it, the old one is wrong, the owner\'s PIN is untouched',
+      [
+        { enter: DURESS, lists: [] },
+        { add: '4', lists: ['4'] },
+        { changePin: OTHER, lists: ['4'] },
+        { enter: OTHER, lists: ['4'] },
+        { enter: DURESS, answer: 'wrong', lists: ['4'] },
+        { enter: OWNER, lists: ['4'] },
+        { enter: OTHER, lists: ['4'] },
+      ],
+    ],
+  ])('%s', async (_, steps) => {
+    const s = await ownerWithDuress();
+    await play(s, steps);
+  }, 30_000);
+
+  it('moves the hidden identities out of the list and the key map into the secure views entry, keys and all; one already delivered is erased', async () => {
+    const s = await ownerWithDuress();
+    await s.service.checkPin(DURESS);
+    await s.service.loadIdentities();
+    expect(storedList(s)).toEqual([]);
+    expect(storedKeys(s)).toEqual({});
+    expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1'), 2: keyOf('2') } });
+    // The owner's view lists none of them, and shows nothing of a duress entry.
+    await s.service.checkPin(OWNER);
+    await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    await expect(s.service.loadPendingWipes()).resolves.toEqual([]);
+    await expect(s.service.loadOpenWipes()).resolves.toEqual([]);
+    await expect(s.service.hasDuressPin()).resolves.toBe(true);
+  });
+
+  it('keeps the view from its first reading although the hiding write fails, and makes the write at a later reading', async () => {
+    const s = await ownerWithDuress();
+    // The step after the answer and the two readings after it each try the write once.
+    s.faults.on({ op: 'write', key: VIEWS }, 'fail', 3);
+    await expect(s.service.checkPin(DURESS)).resolves.toEqual(CORRECT);
+    await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    await expect(s.service.loadPendingWipes()).resolves.toEqual([]);
+    expect(ids(storedList(s))).toEqual(['1', '2', '3']);
+    await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    expect(storedList(s)).toEqual([]);
+    expect(Object.keys(storedViews(s).hidden ?? {})).toEqual(['1', '2']);
+  });
+
+  it('refuses the security reset, erasing nothing, while the view could not hide what it must', async () => {
+    const s = await ownerWithDuress();
+    s.faults.on({ op: 'write', key: VIEWS }, 'fail', Infinity);
+    await s.service.checkPin(DURESS);
+    await expect(s.service.securityResetProtectedData()).rejects.toMatchObject({ code: 'secure-unavailable' });
+    expect(ids(storedList(s))).toEqual(['1', '2', '3']);
     expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['1', '2', '3'])));
   });
 
-  it('opens a view of only the identities added since; the right PIN shows every one again, the hidden ones pending', async () => {
-    const s = stores();
-    answerNext(DURESS);
-    await s.service.checkPin('000000');
+  it('keeps the view of an app with no identity of the owner\'s: an identity added there stays across entries and restarts', async () => {
+    const s = memoryStorage();
+    await s.service.savePin(OWNER);
+    await s.service.saveDuressPin(DURESS);
+    await play(s, [
+      { enter: DURESS, lists: [] },
+      { add: '4', lists: ['4'] },
+      { restart: true, lists: ['4'] },
+      { enter: DURESS, lists: ['4'] },
+    ]);
+  });
+
+  it('keeps the view, its settings included, across a wrong PIN', async () => {
+    const s = await ownerWithDuress();
+    await s.service.checkPin(DURESS);
+    await expect(s.service.checkPin('000000')).resolves.toMatchObject({ kind: 'wrong' });
+    await expect(s.service.hasDuressPin()).resolves.toBe(false);
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
-    await expect(s.service.saveIdentity({ ...entry('4'), privateKeyHex: keyOf('4') })).resolves.toBe(true);
-    expect(ids(await s.service.loadIdentities())).toEqual(['4']);
-
-    // A wrong PIN changes nothing; the right one turns the view off.
-    answerNext({ kind: 'wrong', attemptsLeft: 7 });
-    await s.service.checkPin('111111');
-    expect(ids(await s.service.loadIdentities())).toEqual(['4']);
-    answerNext(CORRECT);
-    await s.service.checkPin('135790');
-    const shown = await s.service.loadIdentities();
-    // The sent one was hidden with its acceptance recorded: it was erased on the way.
-    expect(ids(shown)).toEqual(['1', '2', '4']);
-    expect(shown.map((identity) => PanicIdentity.fromJson(identity).wipeState)).toEqual(['pending', 'pending', 'none']);
-    expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['1', '2', '4'])));
   });
 
-  it('a restart opens on the ordinary view: the hidden identities show, pending', async () => {
-    const s = stores();
-    answerNext(DURESS);
-    await s.service.checkPin('000000');
-    expect(ids(await restart(s).loadIdentities())).toEqual(['1', '2']);
+  it.each<[string, Parameters<MemoryStorage['faults']['on']>[1]]>([
+    ['fails', 'fail'],
+    ['answers stored but stores nothing', 'refuse'],
+  ])('refuses an identity added in the duress view, listing nothing, when the write of its view %s', async (_, fault) => {
+    const s = await ownerWithDuress();
+    await s.service.checkPin(DURESS);
+    await s.service.loadIdentities();
+    s.faults.on({ op: 'write', key: VIEWS }, fault);
+    await expect(s.service.addNewIdentity({ ...entry('4'), privateKeyHex: keyOf('4') })).rejects.toMatchObject({ code: 'secure-unavailable' });
+    expect(ids(storedList(s))).toEqual([]);
   });
 
-  it('lets five identities be added in the view, whatever is hidden', async () => {
-    const s = stores();
-    answerNext(DURESS);
-    await s.service.checkPin('000000');
+  it('lets each view hold five identities of its own', async () => {
+    const s = await ownerWithDuress();
+    await s.service.checkPin(DURESS);
     for (const id of ['4', '5', '6', '7', '8']) await expect(s.service.saveIdentity({ ...entry(id), privateKeyHex: keyOf(id) })).resolves.toBe(true);
     await expect(s.service.saveIdentity({ ...entry('9'), privateKeyHex: keyOf('9') })).resolves.toBe(false);
-    expect(ids(await s.service.loadIdentities())).toEqual(['4', '5', '6', '7', '8']);
-  });
-
-  it('hides, the next time it is entered, the identities added in the view before', async () => {
-    const s = stores();
-    answerNext(DURESS);
-    await s.service.checkPin('000000');
-    await s.service.saveIdentity({ ...entry('4'), privateKeyHex: keyOf('4') });
-    answerNext(DURESS);
-    await s.service.checkPin('000000');
-    await expect(s.service.loadIdentities()).resolves.toEqual([]);
-    expect(storedList(s)[2]).toMatchObject({ id: '4', duressHidden: true, wipePendingAt: expect.any(String) });
-  });
-
-  describe('when the hiding write fails', () => {
-    it('answers duress all the same, hides every identity, and makes the write at the next reading', async () => {
-      const s = stores();
-      s.faults.on({ op: 'setString', key: LIST }, 'fail');
-      answerNext(DURESS);
-      await expect(s.service.checkPin('000000')).resolves.toEqual(DURESS);
-      expect(storedList(s)[0]).toEqual(entry('1'));
-      await expect(s.service.loadIdentities()).resolves.toEqual([]);
-      expect(storedList(s)[0]).toEqual(entry('1', { wipePendingAt: expect.any(String), duressHidden: true }));
-    });
-
-    it('for good, still shows none of them, and the pending-wipe pass still finds every pending one it can', async () => {
-      const s = stores();
-      s.faults.on({ op: 'setString', key: LIST }, 'refuse', Infinity);
-      answerNext(DURESS);
-      await expect(s.service.checkPin('000000')).resolves.toEqual(DURESS);
-      await expect(s.service.loadIdentities()).resolves.toEqual([]);
-      expect((await s.service.loadPendingWipes()).map((wipe) => wipe.id)).toEqual(['2']);
-    });
-  });
-});
-
-describe('the duress PIN itself, through the PIN check', () => {
-  it('opens the duress view: no identity and no duress PIN shown; the right PIN shows both again, the identities pending', async () => {
-    const s = stores();
-    await s.service.savePin('135790');
-    await s.service.saveDuressPin('246802');
-    await expect(s.service.hasDuressPin()).resolves.toBe(true);
-
-    await expect(s.service.checkPin('246802')).resolves.toEqual(DURESS);
-    await expect(s.service.loadIdentities()).resolves.toEqual([]);
-    await expect(s.service.hasDuressPin()).resolves.toBe(false);
-
-    await expect(s.service.checkPin('135790')).resolves.toEqual(CORRECT);
-    await expect(s.service.hasDuressPin()).resolves.toBe(true);
-    const shown = await s.service.loadIdentities();
-    expect(shown.map((identity) => [identity.id, PanicIdentity.fromJson(identity).wipeState])).toEqual([
-      ['1', 'pending'],
-      ['2', 'pending'],
-    ]);
+    expect(await listed(s.service)).toEqual(['4', '5', '6', '7', '8']);
   }, 30_000);
 });
 
-describe('a hidden identity whose wipe a relay accepted', () => {
-  const hidden = async () => {
-    const s = stores();
-    answerNext(DURESS);
-    await s.service.checkPin('000000');
-    return s;
-  };
-
-  it('is erased, list entry and key, once the acceptance is recorded', async () => {
-    const s = await hidden();
-    await s.service.markWipeSent('1', ACCEPTANCE);
-    expect(ids(storedList(s))).not.toContain('1');
-    expect(storedKeys(s)).not.toHaveProperty('1');
-    // The list held the acceptance before it lost the entry.
-    const lists = listWrites(s).map((call) => JSON.parse(String(call.value)) as Entry[]);
-    const recorded = lists.findIndex((list) => list.some((e) => e.id === '1' && typeof e.wipeSentAt === 'string'));
-    const erased = lists.findIndex((list) => !list.some((e) => e.id === '1'));
-    expect(recorded).toBeGreaterThanOrEqual(0);
-    expect(erased).toBeGreaterThan(recorded);
+describe('the views entry as stored', () => {
+  /** Identity "4" listed, and its level stored as `level`: what the duress view lists after its PIN. */
+  it.each<[string, unknown, string[]]>([
+    ['level 1, the duress view\'s own', 1, ['4']],
+    ['level 2, a deeper view\'s', 2, ['4']],
+    ['level 0 written out', 0, []],
+    ['a negative level', -1, []],
+    ['a fraction', 1.5, []],
+    ['a level as text', '1', []],
+    ['null', null, []],
+  ])('reads %s as such, anything but a whole level above 0 as the owner\'s', async (_, level, lists) => {
+    const s = seeded({ secure: { [KEYS]: keyMap(['1', '2', '3', '4']), [VIEWS]: JSON.stringify({ levels: { 4: level }, hidden: {} }) } });
+    s.preferences.values.set(LIST, JSON.stringify([...storedList(s), entry('4')]));
+    await s.service.savePin(OWNER);
+    await s.service.saveDuressPin(DURESS);
+    // The owner's view lists it whatever its level.
+    await s.service.checkPin(OWNER);
+    expect(await listed(s.service)).toEqual(['1', '2', '3', '4']);
+    await s.service.checkPin(DURESS);
+    expect(await listed(s.service)).toEqual(lists);
   });
 
-  it('stays, pending with its key, when the acceptance could not be recorded', async () => {
-    const s = await hidden();
-    s.faults.on({ op: 'setString', key: LIST }, 'fail');
-    await expect(s.service.markWipeSent('1', ACCEPTANCE)).rejects.toMatchObject({ code: 'storage-unavailable' });
-    expect(storedList(s)[0]).toMatchObject({ id: '1', wipePendingAt: expect.any(String), duressHidden: true });
-    expect(storedKeys(s)['1']).toBe(keyOf('1'));
-  });
-
-  it('whose erasing failed after the acceptance was recorded, is erased at the next reading', async () => {
-    const s = await hidden();
-    s.faults.on({ op: 'write', key: KEYS }, 'fail');
-    await expect(s.service.markWipeSent('1', ACCEPTANCE)).resolves.toBeUndefined();
-    expect(storedKeys(s)['1']).toBe(keyOf('1'));
-    answerNext(CORRECT);
-    await s.service.checkPin('135790');
-    expect(ids(await s.service.loadIdentities())).toEqual(['2']);
-    expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['2'])));
-  });
-
-  it('is erased in the ordinary view too', async () => {
-    const s = await hidden();
-    answerNext(CORRECT);
-    await s.service.checkPin('135790');
-    await s.service.markWipeSent('2', ACCEPTANCE);
-    expect(ids(await s.service.loadIdentities())).toEqual(['1']);
-  });
-
-  it('an identity never hidden keeps its record and key after its acceptance', async () => {
-    const s = stores();
-    await s.service.markWipeSent('2', ACCEPTANCE);
-    expect(ids(await s.service.loadIdentities())).toEqual(['1', '2', '3']);
-  });
-});
-
-describe('the duress PIN, then one retry pass with real relays on 127.0.0.1', () => {
-  // The relay client's limits and the collection window run on fake timers, moved on while real traffic flows.
-  const realSetTimeout = globalThis.setTimeout;
-  const drive = async <T>(promise: Promise<T>): Promise<T> => {
-    let settled = false;
-    const tracked = promise.finally(() => (settled = true));
-    tracked.catch(() => undefined);
-    for (let elapsed = 0; !settled; elapsed += 250) {
-      if (elapsed > 120_000) throw new Error('still running after 120,000 fake ms');
-      await new Promise((resolve) => realSetTimeout(resolve, 4));
-      await vi.advanceTimersByTimeAsync(250);
-    }
-    return tracked;
-  };
-  let relays: TestRelay[] = [];
-  let relayClient: NostrRelayClient;
-
-  beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    relays = await startRelays(3);
-    relayClient = new NostrRelayClient({
-      openSocket: localSocketOpener(Object.fromEntries(PanicWipeService.relays.map((relay, i) => [relay, relays[i].url]))),
-    });
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await Promise.all(relays.map((relay) => relay.close()));
-  });
-
-  it('sends one wipe of every identity, erases each once accepted, and the right PIN then finds none left', async () => {
-    const keys = ['1', '2'].map(() => bytesToHex(generateSecretKey()));
-    const s = memoryStorage({
-      preferences: { [LIST]: JSON.stringify([entry('1'), entry('2', { wipePendingAt: '2025-03-05T10:00:00.000' })]) },
-      secure: { [KEYS]: JSON.stringify({ 1: keys[0], 2: keys[1] }) },
-    });
-    answerNext(DURESS);
-    await s.service.checkPin('000000');
-
-    await expect(drive(new WipeDelivery({
-          storage: s.service,
-          relayClient,
-          hostResolver: { lookup: async () => ['10.0.0.1'] },
-          lifecycle: { onResume: () => () => undefined },
-        }).tryPendingWipes())).resolves.toBe(2);
-    for (const key of keys) {
-      const author = getPublicKey(hexToBytes(key));
-      for (const relay of relays) expect(relay.events().filter((event) => event.kind === 4 && event.pubkey === author)).toHaveLength(1);
-    }
-    expect(storedList(s)).toEqual([]);
-    expect(storedKeys(s)).toEqual({});
-    answerNext(CORRECT);
-    await s.service.checkPin('135790');
+  it.each([
+    ['no JSON', '{levels'],
+    ['JSON but no object', '[1, 2]'],
+  ])('when it is %s, hides all the same but never writes over it: it may hold the keys of hidden wipes', async (_, text) => {
+    const s = seeded({ secure: { [VIEWS]: text } });
+    await s.service.savePin(OWNER);
+    await s.service.saveDuressPin(DURESS);
+    await s.service.checkPin(DURESS);
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    await expect(s.service.addNewIdentity({ ...entry('4'), privateKeyHex: keyOf('4') })).rejects.toMatchObject({ code: 'secure-unreadable' });
+    expect(s.secure.entries.get(VIEWS)).toBe(text);
+    expect(ids(storedList(s))).toEqual(['1', '2', '3']);
+    // The owner's view still lists them: nothing was hidden for good.
+    await s.service.checkPin(OWNER);
+    expect(await listed(s.service)).toEqual(['1', '2', '3']);
+  });
+
+  it('keeps a hidden key that is no text as a wipe that can never be sent', async () => {
+    const s = seeded({ secure: { [VIEWS]: JSON.stringify({ levels: {}, hidden: { 9: 42 } }) } });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const send = vi.fn(async () => true);
+    await new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send }).retryHiddenWipes();
+    vi.useRealTimers();
+    expect(send).not.toHaveBeenCalled();
+    expect(s.secure.entries.has(VIEWS)).toBe(false);
   });
 });
 
-describe('the security reset', () => {
-  it('ends the duress view once every identity is erased, so that what is added afterwards is listed in every reading', async () => {
-    const s = stores();
-    answerNext(DURESS);
-    await s.service.checkPin('000000');
-    await s.service.securityResetProtectedData();
-    const restarted = restart(s);
-    await s.service.saveIdentity({ ...entry('9'), privateKeyHex: keyOf('9') });
-    await restarted.saveIdentity({ ...entry('8'), privateKeyHex: keyOf('8') });
-    expect(ids(await s.service.loadIdentities())).toEqual(['9', '8']);
+describe('a copy of the preferences', () => {
+  /** The form of the identity side of the preferences: which entries, and the members of each listed identity. */
+  const identityForm = (s: MemoryStorage) => ({
+    keys: Object.keys(s.preferences.snapshot()).filter((key) => !key.includes('pin')).sort(),
+    members: storedList(s).map((e) => Object.keys(e).sort()),
+  });
+
+  it('is the same in form whether an identity was added in the owner\'s app or in the duress view', async () => {
+    const owners = memoryStorage();
+    await owners.service.savePin(OWNER);
+    await owners.service.checkPin(OWNER);
+    await owners.service.addNewIdentity({ ...entry('4'), privateKeyHex: keyOf('4') });
+    const coerced = await ownerWithDuress();
+    await coerced.service.checkPin(DURESS);
+    await coerced.service.addNewIdentity({ ...entry('4'), privateKeyHex: keyOf('4') });
+    expect(identityForm(coerced)).toEqual(identityForm(owners));
+    expect(storedList(coerced)).toEqual(storedList(owners));
+  });
+});
+
+describe('the settings of a view', () => {
+  /** What the settings screen asks of the service, in a coercer's order; each answered by its outcome. */
+  const script = async (service: PanicStorageService, pin: string): Promise<string[]> => {
+    const outcomes: string[] = [];
+    const record = async (name: string, call: () => Promise<unknown>) => {
+      try {
+        const value = await call();
+        outcomes.push(`${name}: ${JSON.stringify(value ?? 'done')}`);
+      } catch (failure) {
+        outcomes.push(`${name}: ${(failure as { code?: string }).code ?? String(failure)}`);
+      }
+    };
+    await record('duress on?', () => service.hasDuressPin());
+    await record('change PIN to the PIN entered', () => service.savePin(pin));
+    await record('duress PIN the PIN entered', () => service.saveDuressPin(pin));
+    await record('duress PIN of five digits', () => service.saveDuressPin('12345'));
+    await record('duress PIN another', () => service.saveDuressPin(DEEPER));
+    await record('duress on?', () => service.hasDuressPin());
+    await record('change PIN to the duress PIN', () => service.savePin(DEEPER));
+    await record('change PIN to another', () => service.savePin(OTHER));
+    await record('duress PIN the PIN entered, now no longer the PIN', () => service.saveDuressPin(pin));
+    await record('duress off', () => service.removeDuressPin());
+    await record('duress on?', () => service.hasDuressPin());
+    await record('the new PIN opens this app', () => service.checkPin(OTHER));
+    return outcomes;
+  };
+
+  it('answers in the duress view exactly as an owner\'s app without a duress PIN whose PIN is the one entered', async () => {
+    const owner = seeded();
+    await owner.service.savePin(DURESS);
+    await owner.service.checkPin(DURESS);
+    const twin = await ownerWithDuress();
+    await twin.service.checkPin(DURESS);
+    const ownerAnswers = await script(owner.service, DURESS);
+    expect(ownerAnswers.slice(2, 4)).toEqual(['duress PIN the PIN entered: duress-same-as-pin', 'duress PIN of five digits: pin-format']);
+    expect(await script(twin.service, DURESS)).toEqual(ownerAnswers);
+
+    // The owner's PIN still opens the owner's view, with its own duress PIN; nothing of the view's reached it.
+    const owners = restart(twin);
+    await expect(owners.checkPin(OWNER)).resolves.toEqual(CORRECT);
+    await expect(owners.hasDuressPin()).resolves.toBe(true);
+    await expect(owners.verifyPin(OWNER)).resolves.toBe(true);
+    // And the view's new PIN opens the view.
+    await expect(owners.checkPin(OTHER)).resolves.toEqual(CORRECT);
+    await expect(owners.hasDuressPin()).resolves.toBe(false);
+  }, 60_000);
+});
+
+describe('the PIN check of a view', () => {
+  /** The store calls of one check, from the same stored state, up to its answer. */
+  const callsOf = async (pin: string): Promise<Omit<StoreCall, 'index'>[]> => {
+    const s = await ownerWithDuress();
+    const before = s.faults.calls.length;
+    let calls: StoreCall[] = [];
+    await s.service.checkPin(pin).then(() => (calls = s.faults.calls.slice(before)));
+    return calls.map(({ store, op, key }) => ({ store, op, key }));
+  };
+
+  it('makes the same store calls in the same order for the owner\'s PIN and the duress PIN', async () => {
+    const owners = await callsOf(OWNER);
+    expect(owners.length).toBeGreaterThan(0);
+    expect(await callsOf(DURESS)).toEqual(owners);
+  }, 30_000);
+});
+
+describe('the hidden identities\' wipes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The owner's app over a service that sends hidden wipes with `send`. */
+  async function withSender(send: (privateKeyHex: string) => Promise<boolean>) {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = await ownerWithDuress();
+    const service = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send });
+    await service.retryHiddenWipes();
+    return { s, service };
+  }
+
+  it('are sent after the duress PIN, each erased, entry and key, once a relay accepted it; the others are tried every 5 s', async () => {
+    let online = false;
+    const send = vi.fn(async (key: string) => online || key === keyOf('1'));
+    const { s, service } = await withSender(send);
+    expect(send).not.toHaveBeenCalled();
+    await service.checkPin(DURESS);
+    await expect(service.loadIdentities()).resolves.toEqual([]);
+    await service.retryHiddenWipes();
+    expect(send.mock.calls.map(([key]) => key)).toEqual([keyOf('1'), keyOf('2')]);
+    expect(storedViews(s).hidden).toEqual({ 2: keyOf('2') });
+
+    online = true;
+    await vi.advanceTimersByTimeAsync(HIDDEN_WIPE_RETRY_MS);
+    await service.retryHiddenWipes();
+    expect(send.mock.calls.map(([key]) => key)).toEqual([keyOf('1'), keyOf('2'), keyOf('2')]);
+    expect(s.secure.entries.has(VIEWS)).toBe(false);
+    expect(JSON.stringify(s.secure.snapshot())).not.toContain(keyOf('2'));
+  });
+
+  it('stay hidden and pending across a security reset from the duress view, which sees only the view\'s own identities, and go out from the next start', async () => {
+    const send = vi.fn(async () => false);
+    const { s, service } = await withSender(send);
+    await service.checkPin(DURESS);
+    await service.addNewIdentity({ ...entry('4'), privateKeyHex: keyOf('4') });
+    await expect(service.loadPendingWipes()).resolves.toEqual([]);
+    await service.securityResetProtectedData();
+    await expect(service.startupDecision()).resolves.toBe('setup');
+    expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1'), 2: keyOf('2') } });
+    await service.savePin(OWNER);
+    await expect(service.loadIdentities()).resolves.toEqual([]);
+
+    const accepted = vi.fn(async () => true);
+    const next = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: accepted });
+    const passes = vi.spyOn(next, 'retryHiddenWipes');
+    await expect(next.settledStartupDecision()).resolves.toBe('verify');
+    // The start-up decision itself starts the pass, whichever screen it opens.
+    expect(passes).toHaveBeenCalledTimes(1);
+    await passes.mock.results[0].value;
+    expect(accepted).toHaveBeenCalledTimes(2);
+    expect(s.secure.entries.has(VIEWS)).toBe(false);
+  });
+
+  it('are kept, to be sent again, when a send fails outright', async () => {
+    const send = vi.fn(async () => {
+      throw new Error('no network stack');
+    });
+    const { s, service } = await withSender(send);
+    await service.checkPin(DURESS);
+    await service.loadIdentities();
+    await service.retryHiddenWipes();
+    expect(send).toHaveBeenCalled();
+    expect(Object.keys(storedViews(s).hidden ?? {})).toEqual(['1', '2']);
+  });
+
+  it('go out right after the duress PIN, with no screen asking', async () => {
+    const send = vi.fn(async () => true);
+    const { s, service } = await withSender(send);
+    const passes = vi.spyOn(service, 'retryHiddenWipes');
+    await service.checkPin(DURESS);
+    await service.loadIdentities();
+    expect(passes).toHaveBeenCalledTimes(1);
+    await passes.mock.results[0].value;
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(s.secure.entries.has(VIEWS)).toBe(false);
+  });
+
+  it('one whose key can never sign is erased without a send', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([entry('1')]) }, secure: { [KEYS]: JSON.stringify({ 1: 'not a key' }) } });
+    await s.service.savePin(OWNER);
+    await s.service.saveDuressPin(DURESS);
+    const send = vi.fn(async () => true);
+    const service = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send });
+    await service.checkPin(DURESS);
+    await service.loadIdentities();
+    expect(storedViews(s).hidden).toEqual({ 1: 'not a key' });
+    await service.retryHiddenWipes();
+    expect(send).not.toHaveBeenCalled();
+    expect(s.secure.entries.has(VIEWS)).toBe(false);
+  });
+});
+
+describe('converting the layout before', () => {
+  it('moves every identity the list itself marked hidden into the views entry, erasing the delivered ones, in whatever view is opened', async () => {
+    const s = memoryStorage({
+      preferences: {
+        [LIST]: JSON.stringify([
+          entry('1', { wipePendingAt: '2025-03-05T10:00:00.000', duressHidden: true }),
+          entry('2'),
+          entry('3', { wipeSentAt: '2025-03-05T11:00:00.000', duressHidden: true }),
+          entry('4', { duressHidden: false }),
+        ]),
+      },
+      secure: { [KEYS]: keyMap(['1', '2', '3', '4']) },
+    });
+    await s.service.savePin(OWNER);
+    await s.service.checkPin(OWNER);
+    // The owner's view lists none of them from its first reading; the pass over the hidden wipes moves them.
+    expect(await listed(s.service)).toEqual(['2', '4']);
+    expect(ids(storedList(s))).toEqual(['1', '2', '3', '4']);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const send = vi.fn(async () => false);
+    await new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send }).retryHiddenWipes();
+    vi.useRealTimers();
+    expect(send).toHaveBeenCalledWith(keyOf('1'));
+    expect(await listed(s.service)).toEqual(['2', '4']);
+    expect(storedList(s)).toEqual([entry('2'), entry('4', { duressHidden: false })]);
+    expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['2', '4'])));
+    expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1') } });
   });
 });

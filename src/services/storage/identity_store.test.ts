@@ -1033,7 +1033,7 @@ describe('relay acceptances', () => {
     expect(storedList(s)).toEqual([entry('1'), entry('2', { ...after, wipeSentAt: after.wipeSentAt === 'now' ? now : after.wipeSentAt })]);
   });
 
-  it('open wipes: every pending one, and every sent one with an event that a relay still lacks', async () => {
+  it('open wipes: every pending one, and every sent one with an event, whatever relays it names (which it still lacks is not for the store)', async () => {
     const all = ['wss://a', 'wss://b', 'wss://c'];
     const s = memoryStorage({
       preferences: {
@@ -1053,6 +1053,7 @@ describe('relay acceptances', () => {
     expect(await s.service.loadOpenWipes()).toEqual([
       wipe('2', { acceptedBy: [], event: null, sentAt: null }),
       wipe('3', { acceptedBy: ['wss://a'], event, sentAt: new Date(2025, 2, 5, 11, 0, 0, 0) }),
+      wipe('4', { acceptedBy: all, event, sentAt: new Date(2025, 2, 5, 11, 0, 0, 0) }),
       wipe('6', { acceptedBy: ['wss://a', 'wss://b'], event, sentAt: null }),
       wipe('7', { acceptedBy: [], event: null, sentAt: null, privateKeyHex: null, deliverable: false }),
     ]);

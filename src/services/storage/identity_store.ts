@@ -2,7 +2,6 @@ import { PanicIdentity, parseDateTime, wipeAcceptedByOf } from '../../models/pan
 import { isSignablePrivateKeyHex } from '../../models/private_key';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { GuardedSecureStore } from './guarded_stores';
-import { RELEASE_RELAYS } from '../wipe/relay_list';
 import { PanicStorageException } from './storage_failure';
 
 const IDENTITIES_KEY = 'velquin_identities_v1';
@@ -32,7 +31,10 @@ export interface WipeAcceptance {
   readonly event: string;
 }
 
-/** A wipe still to deliver: pending, or sent and not yet accepted by every relay. */
+/**
+ * A wipe that may still have relays to reach: pending, or sent with its event
+ * recorded. Which relays it still goes to, and until when, is the wipe side's rule.
+ */
 export type OpenWipe = PendingWipe & {
   /** The relays that accepted it so far (none recorded: empty). */
   readonly acceptedBy: readonly string[];
@@ -42,14 +44,66 @@ export type OpenWipe = PendingWipe & {
   readonly sentAt: Date | null;
 };
 
-/** How many relays each wipe goes to. */
-const WIPE_RELAY_COUNT = RELEASE_RELAYS.length;
+/**
+ * The member that hid an identity from the duress view in the layout before,
+ * in the preferences list itself; read only to move such an identity to the
+ * hidden wipes.
+ */
+const EARLIER_DURESS_HIDDEN = 'duressHidden';
+const isEarlierHidden = (entry: JsonMap): boolean => Object.hasOwn(entry, EARLIER_DURESS_HIDDEN) && entry[EARLIER_DURESS_HIDDEN] === true;
 
-/** The member that hides an identity from the duress view, set on every identity present when the duress PIN was entered. */
-const DURESS_HIDDEN = 'duressHidden';
-export const isDuressHidden = (entry: JsonMap): boolean => Object.hasOwn(entry, DURESS_HIDDEN) && entry[DURESS_HIDDEN] === true;
-/** A hidden identity whose wipe a relay accepted: it is to be erased. */
-const isDeliveredHidden = (entry: JsonMap): boolean => isDuressHidden(entry) && PanicIdentity.wipeStateOf(entry) === 'sent';
+/**
+ * The secure entry that says which view each identity belongs to and which
+ * identities are hidden: the level of each identity added in a duress view
+ * (none: the owner's, level 0), and the hidden identities, each with its key
+ * until a relay accepts its wipe. Nothing of this is in the preferences.
+ */
+const VIEWS_KEY = 'velquin_identity_views_v1';
+
+/** The views entry as read: levels by id, hidden keys by id. */
+export interface IdentityViews {
+  readonly levels: ReadonlyMap<string, number>;
+  readonly hidden: ReadonlyMap<string, string>;
+}
+
+const NO_VIEWS: IdentityViews = { levels: new Map(), hidden: new Map() };
+
+/** The views entry's text; null when it holds nothing. */
+function encodeViews(views: IdentityViews): string | null {
+  if (views.levels.size === 0 && views.hidden.size === 0) return null;
+  // Object.fromEntries defines own members, so an id such as "__proto__" is stored like any other.
+  return JSON.stringify({ levels: Object.fromEntries(views.levels), hidden: Object.fromEntries(views.hidden) });
+}
+
+/** The views entry from its text; null when it is damaged. */
+function decodeViews(text: string | null): IdentityViews | null {
+  // An empty text is read as none before it gets here.
+  if (text === null) return NO_VIEWS;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(decoded)) return null;
+  const levels = new Map<string, number>();
+  const hidden = new Map<string, string>();
+  const levelField = Object.hasOwn(decoded, 'levels') ? decoded.levels : undefined;
+  const hiddenField = Object.hasOwn(decoded, 'hidden') ? decoded.hidden : undefined;
+  if (isJsonObject(levelField)) {
+    for (const [id, level] of Object.entries(levelField)) if (Number.isSafeInteger(level) && (level as number) > 0) levels.set(id, level as number);
+  }
+  if (isJsonObject(hiddenField)) for (const [id, key] of Object.entries(hiddenField)) hidden.set(id, typeof key === 'string' ? key : '');
+  return { levels, hidden };
+}
+
+/** A wipe of a hidden identity, still to be accepted by a relay. */
+export interface HiddenWipe {
+  readonly id: string;
+  readonly privateKeyHex: string;
+  /** False when no event can ever be signed with the key: it is erased without a send. */
+  readonly deliverable: boolean;
+}
 
 /** An own member as text, or null when absent; other JSON values become their text. Ids are opaque: "__proto__" is an id like any other. */
 function memberText(map: JsonMap, name: string): string | null {
@@ -132,6 +186,15 @@ function keyMapTextOf(reading: Reading): string | null | undefined {
 
 const textOrNone = (text: string | null): string | null => (text === '' ? null : text);
 
+/** The views entry as one reading found it. */
+interface ViewsReading {
+  readonly views: IdentityViews;
+  /** The stored text (null: none), what a write expects to replace. */
+  readonly text: string | null;
+  /** The text is no views entry: read as none, never written over. */
+  readonly damaged: boolean;
+}
+
 /**
  * Thrown inside an operation when a stored text it is about to replace is no
  * longer the text it read (another tab wrote meanwhile, or a read answered a
@@ -196,9 +259,10 @@ export interface IdentityStoreOptions {
  * operation read, the operation starts over from a new reading. A read that
  * did not answer ends the operation; it is never taken as empty.
  *
- * Identities present when the duress PIN was entered carry "duressHidden":
- * the storage service's duress view leaves them out, and each is erased once
- * a relay's acceptance of its wipe is recorded.
+ * Each identity belongs to the view it was added in (the views entry, in the
+ * secure store); entering a view hides the identities of shallower views:
+ * they move, keys and all, into the views entry until a relay accepts their
+ * wipe, and no view lists them.
  */
 export class IdentityStore {
   private readonly preferences: PreferencesStore;
@@ -388,39 +452,167 @@ export class IdentityStore {
   // ---------------------------------------------------------------------------
   // Operations
 
-  /** The stored identities in stored order, each with "privateKeyHex" filled in; converts the older layout on the way. */
-  loadIdentities(): Promise<JsonMap[]> {
+  /**
+   * The identities view `level` lists, in stored order, each with
+   * "privateKeyHex" filled in: those not hidden whose level is `level` or
+   * deeper (the owner's view, level 0, lists every one not hidden). Converts
+   * the older layout on the way.
+   */
+  loadIdentities(level = 0): Promise<JsonMap[]> {
     return this._fromFreshReadings(async () => {
-      let reading = await this._read('if-listed');
-      if (await this._eraseDeliveredHidden(reading)) reading = await this._read('if-listed');
-      const identities = this._identitiesOf(reading);
+      const reading = await this._read('if-listed');
+      const shown = this._shownIn(level, await this._readViews());
+      const identities = this._identitiesOf({ ...reading, entries: reading.entries.filter(shown) });
       // A conversion waits while the key map does not answer; the list still gives every key meanwhile.
       if (isConversionDue(reading) && reading.keyMap.state !== 'unanswered') await this._convert(reading);
       return identities;
     });
   }
 
-  /** Every listed identity whose wipe is pending, read leniently: a damaged field or a missing key does not hide it. */
-  async loadPendingWipes(): Promise<PendingWipe[]> {
+  /** Every identity view `level` lists whose wipe is pending, read leniently: a damaged field or a missing key does not hide it. */
+  async loadPendingWipes(level = 0): Promise<PendingWipe[]> {
     const reading = await this._readForWipes();
-    return reading.entries.filter((entry) => PanicIdentity.wipeStateOf(entry) === 'pending').map((entry) => this._pendingWipeOf(entry, reading));
+    const shown = this._shownIn(level, await this._readViews());
+    return reading.entries
+      .filter((entry) => shown(entry) && PanicIdentity.wipeStateOf(entry) === 'pending')
+      .map((entry) => this._pendingWipeOf(entry, reading));
   }
 
   /**
-   * Every pending wipe, and every sent one with a recorded event that not
-   * every relay has accepted yet, read as leniently as the pending ones.
-   * Hidden identities already delivered are erased on the way.
+   * Every pending wipe view `level` lists, and every sent one with a
+   * recorded event, with the relays recorded as having accepted it, read as
+   * leniently as the pending ones.
    */
-  async loadOpenWipes(): Promise<OpenWipe[]> {
-    let reading = await this._readForWipes();
-    if (await this._eraseDeliveredHidden(reading)) reading = await this._readForWipes();
-    return reading.entries.flatMap((entry): OpenWipe[] => {
+  async loadOpenWipes(level = 0): Promise<OpenWipe[]> {
+    const reading = await this._readForWipes();
+    const shown = this._shownIn(level, await this._readViews());
+    return reading.entries.filter(shown).flatMap((entry): OpenWipe[] => {
       const state = PanicIdentity.wipeStateOf(entry);
       const acceptedBy = wipeAcceptedByOf(entry) ?? [];
       const event = typeof entry.wipeEvent === 'string' ? entry.wipeEvent : null;
-      if (state === 'none' || (state === 'sent' && (event === null || acceptedBy.length >= WIPE_RELAY_COUNT))) return [];
+      if (state === 'none' || (state === 'sent' && event === null)) return [];
       const sentText = state === 'sent' ? memberText(entry, 'wipeSentAt') : null;
       return [{ ...this._pendingWipeOf(entry, reading), acceptedBy, event, sentAt: sentText === null ? null : parseDateTime(sentText) }];
+    });
+  }
+
+  /** Whether view `level` lists an entry: not hidden, and of that level or deeper. */
+  private _shownIn(level: number, { views }: ViewsReading): (entry: JsonMap) => boolean {
+    return (entry) => {
+      const id = idOf(entry);
+      if (isEarlierHidden(entry) || (id !== null && views.hidden.has(id))) return false;
+      // An entry without an id is the owner's (and fails the reading that lists it).
+      return ((id === null ? undefined : views.levels.get(id)) ?? 0) >= level;
+    };
+  }
+
+  // ---------------------------------------------------------------------------
+  // Views and hidden wipes
+
+  /** The views entry; a read that did not answer is a failure, a damaged text reads as none (and is never written over). */
+  private async _readViews(): Promise<ViewsReading> {
+    const read = await this.secure.read(VIEWS_KEY);
+    if (!read.ok) throw new PanicStorageException('secure-unavailable');
+    const text = textOrNone(read.value);
+    const views = decodeViews(text);
+    return views === null ? { views: NO_VIEWS, text, damaged: true } : { views, text, damaged: false };
+  }
+
+  /**
+   * Writes the views entry over the one `before` read (read back); removes
+   * it when it holds nothing. A damaged entry is not written over: it may
+   * hold the keys of hidden wipes.
+   */
+  private async _writeViews(before: ViewsReading, views: IdentityViews): Promise<void> {
+    if (before.damaged) throw new PanicStorageException('secure-unreadable');
+    const stored = await this.secure.read(VIEWS_KEY);
+    if (!stored.ok) throw new PanicStorageException('secure-unavailable');
+    if (textOrNone(stored.value) !== before.text) throw new StoredTextChanged();
+    const text = encodeViews(views);
+    if (text === null) {
+      if (!(await this.secure.remove(VIEWS_KEY))) throw new PanicStorageException('secure-unavailable');
+      return;
+    }
+    if (!(await this.secure.write(VIEWS_KEY, text))) throw new PanicStorageException('secure-unavailable');
+    const readBack = await this.secure.read(VIEWS_KEY);
+    if (!readBack.ok || readBack.value !== text) throw new PanicStorageException('secure-unavailable');
+  }
+
+  /**
+   * Entering view `level`: every listed identity of a shallower view is
+   * hidden and its wipe is due; also finishes a hiding cut short and moves
+   * the identities the layout before hid in the list itself. Each moves to
+   * the views entry with its key first (one write), then leaves the list,
+   * then the key map, so its key is stored somewhere at every moment. One
+   * whose wipe a relay accepted already is erased instead.
+   */
+  hideBelow(level: number): Promise<void> {
+    return this._fromFreshReadings(async () => {
+      let reading = await this._read('if-listed');
+      const before = await this._readViews();
+      const { views } = before;
+      const isHiding = (entry: JsonMap): boolean => {
+        const id = idOf(entry);
+        if (isEarlierHidden(entry)) return true;
+        return id !== null && (views.hidden.has(id) || (views.levels.get(id) ?? 0) < level);
+      };
+      const hiding = reading.entries.filter(isHiding);
+      if (hiding.length === 0) return;
+      // The keys move with them: the older layout is converted first, and a key map that cannot be edited moves nothing.
+      reading = await this._convert(reading);
+      const keys = this._editableKeys(reading);
+      const hidden = new Map(views.hidden);
+      const levels = new Map(views.levels);
+      for (const entry of hiding) {
+        const id = idOf(entry);
+        if (id === null) continue;
+        levels.delete(id);
+        if (hidden.has(id) || PanicIdentity.wipeStateOf(entry) === 'sent') continue;
+        hidden.set(id, keyOf(entry, reading) ?? '');
+      }
+      if (hidden.size !== views.hidden.size || levels.size !== views.levels.size) await this._writeViews(before, { levels, hidden });
+      reading = await this._saveList(reading, reading.entries.filter((entry) => !isHiding(entry)));
+      let dropped = false;
+      for (const entry of hiding) {
+        const id = idOf(entry);
+        if (id !== null) dropped = keys.delete(id) || dropped;
+      }
+      if (dropped) await this._writeKeyMap(reading, keys);
+    });
+  }
+
+  /** The hidden identities' wipes still to be accepted, in the order they were hidden. */
+  async loadHiddenWipes(): Promise<HiddenWipe[]> {
+    const { views } = await this._readViews();
+    return [...views.hidden].map(([id, privateKeyHex]) => ({ id, privateKeyHex, deliverable: isSignablePrivateKeyHex(privateKeyHex) }));
+  }
+
+  /**
+   * Erases a hidden identity, its key included: a relay accepted its wipe,
+   * or none can ever be signed. A move cut short may have left it listed:
+   * it leaves the list and the key map first, so it can never be listed
+   * again once the views entry no longer hides it.
+   */
+  async eraseHiddenWipe(id: string): Promise<void> {
+    await this._delete(id, () => true);
+    return this._fromFreshReadings(async () => {
+      const before = await this._readViews();
+      if (!before.views.hidden.has(id)) return;
+      const hidden = new Map(before.views.hidden);
+      hidden.delete(id);
+      await this._writeViews(before, { levels: before.views.levels, hidden });
+    });
+  }
+
+  /**
+   * The security reset's part of the views entry: the levels go with the
+   * identities they named; the hidden wipes stay until a relay accepts them.
+   */
+  eraseViewsKeepingHidden(): Promise<void> {
+    return this._fromFreshReadings(async () => {
+      const before = await this._readViews();
+      if (before.views.levels.size === 0) return;
+      await this._writeViews(before, { levels: new Map(), hidden: before.views.hidden });
     });
   }
 
@@ -444,18 +636,18 @@ export class IdentityStore {
   }
 
   /**
-   * Stores a new identity and answers the id it is stored under; null when
-   * five are stored already (of those `counted` says count, when given) or
-   * its "id" is taken. With
+   * Stores a new identity in view `level` and answers the id it is stored
+   * under; null when that view lists five already or its "id" is taken. With
    * `nextFreeId`, a taken id that is a creation time in milliseconds gives
    * way to the next millisecond no identity has (another tab added one in
    * the same millisecond) instead.
    */
-  saveIdentity(identity: JsonMap, counted: (stored: JsonMap) => boolean = () => true, nextFreeId = false): Promise<string | null> {
+  saveIdentity(identity: JsonMap, level = 0, nextFreeId = false): Promise<string | null> {
     return this._fromFreshReadings(async () => {
       let reading = await this._read('always');
+      const views = await this._readViews();
       const identities = this._identitiesOf(reading);
-      if (identities.filter(counted).length >= MAX_IDENTITIES) return null;
+      if (identities.filter(this._shownIn(level, views)).length >= MAX_IDENTITIES) return null;
       const taken = new Set(identities.map(idOf));
       let id = idOf(identity);
       if (id !== null && taken.has(id)) {
@@ -474,6 +666,15 @@ export class IdentityStore {
       const keys = this._editableKeys(reading);
       keys.set(id, privateKeyHex);
       reading = await this._writeKeyMap(reading, keys);
+      // Its view is recorded before it is listed: listed, it belongs to that view at once.
+      if ((views.views.levels.get(id) ?? 0) !== level || views.views.hidden.has(id)) {
+        const levels = new Map(views.views.levels);
+        const hidden = new Map(views.views.hidden);
+        if (level > 0) levels.set(id, level);
+        else levels.delete(id);
+        hidden.delete(id);
+        await this._writeViews(views, { levels, hidden });
+      }
       await this._saveList(reading, [...reading.entries, { ...identity }]);
       return id;
     });
@@ -494,19 +695,6 @@ export class IdentityStore {
       }
       return true;
     });
-  }
-
-  /**
-   * Erases the identities hidden from the duress view whose wipe a relay has
-   * accepted, each as a delete does; true when there was one to erase.
-   * Never fails: what it could not erase waits for the next reading.
-   */
-  private async _eraseDeliveredHidden(reading: Reading): Promise<boolean> {
-    const delivered = reading.entries.filter(isDeliveredHidden).map(idOf);
-    for (const id of delivered) {
-      if (id !== null) await this._delete(id, isDeliveredHidden).catch(() => undefined);
-    }
-    return delivered.length > 0;
   }
 
   /** Deletes `id` when `mayDelete` says so of the entry as stored (and read with its key). */
@@ -573,43 +761,17 @@ export class IdentityStore {
   /**
    * Marks a wipe accepted by a relay; the pending time goes. With the
    * acceptance, the first acceptance's time and event stay and the accepting
-   * relays add up; without it, the time is now. An identity hidden from the
-   * duress view is then erased, list entry and key: only once its acceptance
-   * is recorded. The mark recorded is what is answered; an erase that fails
-   * is done again by the next reading.
+   * relays add up; without it, the time is now.
    */
-  async markWipeSent(id: string, acceptance?: WipeAcceptance): Promise<void> {
-    let hidden = false;
-    await this._updateEntry(id, (entry) => {
+  markWipeSent(id: string, acceptance?: WipeAcceptance): Promise<void> {
+    return this._updateEntry(id, (entry) => {
       if (acceptance === undefined || PanicIdentity.wipeStateOf(entry) !== 'sent') entry.wipeSentAt = this.localNow();
       delete entry.wipePendingAt;
       if (acceptance !== undefined) {
         entry.wipeAcceptedBy = [...new Set([...(wipeAcceptedByOf(entry) ?? []), ...acceptance.acceptedBy])];
         if (typeof entry.wipeEvent !== 'string') entry.wipeEvent = acceptance.event;
       }
-      hidden = isDuressHidden(entry);
       return true;
-    });
-    if (hidden) await this._delete(id, isDeliveredHidden).catch(() => undefined);
-  }
-
-  /**
-   * The duress PIN's step: every listed identity but those in `shown` is
-   * marked hidden, and pending unless its wipe is pending or sent already,
-   * in one list write.
-   */
-  hideForDuress(shown: ReadonlySet<string>): Promise<void> {
-    return this._fromFreshReadings(async () => {
-      const reading = await this._convert(await this._read('if-converting'));
-      let changed = false;
-      for (const entry of reading.entries) {
-        const id = idOf(entry);
-        if (id === null || shown.has(id) || isDuressHidden(entry)) continue;
-        if (PanicIdentity.wipeStateOf(entry) === 'none') entry.wipePendingAt = this.localNow();
-        entry[DURESS_HIDDEN] = true;
-        changed = true;
-      }
-      if (changed) await this._saveList(reading, reading.entries);
     });
   }
 

@@ -10,7 +10,7 @@ const COOLDOWN = 300_000;
 const T0 = Date.UTC(2025, 2, 5, 9, 7, 0);
 const LOCKED = 'velquin_security_locked_v2';
 const ENTRY = 'velquin_pin_limiter_v3';
-const VERIFIER = 'velquin_pin_verifier_v3';
+const VERIFIER = 'velquin_pin_verifier_v4';
 const DURESS = '864200';
 
 const WRITES = new Set(['setString', 'setBool', 'setInt', 'remove', 'write', 'delete']);
@@ -65,8 +65,8 @@ describe('checkPin', () => {
     expect(await s.service.checkPin(WRONG)).toEqual({ kind: 'wrong', attemptsLeft: 1 });
     expect(await s.service.checkPin(WRONG)).toEqual({ kind: 'locked' });
     expect(await s.service.checkPin(RIGHT)).toEqual({ kind: 'locked' });
-    // Three PINs compared after the cooldown, each against the PIN and the duress verifier.
-    expect(derive).toHaveBeenCalledTimes(6);
+    // Three PINs compared after the cooldown, one derivation each.
+    expect(derive).toHaveBeenCalledTimes(3);
     await expect(s.service.isSecurityLocked()).resolves.toBe(true);
   });
 
@@ -79,7 +79,7 @@ describe('checkPin', () => {
       return derive.apply(this, args);
     });
     await expect(s.service.checkPin(WRONG)).resolves.toEqual({ kind: 'wrong', attemptsLeft: 2 });
-    expect(order).toEqual(['derive after 1 writes', 'derive after 1 writes']);
+    expect(order).toEqual(['derive after 1 writes']);
     expect(writesOf(s.faults.calls).map((call) => call.key)).toEqual([ENTRY]);
     expect(attemptsOf(s)).toBe(3);
   });
@@ -139,17 +139,17 @@ describe('checkPin', () => {
 });
 
 describe('checkPin with a duress PIN', () => {
-  it('answers duress, and the count keeps no trace of the attempt, as the fifth too', async () => {
+  it('opens the duress view, and the count keeps no trace of the attempt, as the fifth too', async () => {
     const s = await withPin({ [ENTRY]: counted(4) });
     await s.service.saveDuressPin(DURESS);
     const before = s.preferences.values.get(ENTRY);
-    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'duress' });
+    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'correct' });
     expect(s.preferences.values.get(ENTRY)).toBe(before);
     await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 0 });
     await expect(s.service.checkPin(WRONG)).resolves.toEqual({ kind: 'cooldown', remainingMs: COOLDOWN });
   });
 
-  it('derives against both verifiers whichever matches, and whether a duress PIN is set', async () => {
+  it('derives once whichever matches, and whether a duress PIN is set', async () => {
     const s = await withPin();
     const derive = vi.spyOn(PinVerifier.prototype, '_pbkdf2');
     const derivationsOf = async (pin: string) => {
@@ -160,7 +160,7 @@ describe('checkPin with a duress PIN', () => {
     const without = [await derivationsOf(WRONG), await derivationsOf(RIGHT)];
     await s.service.saveDuressPin(DURESS);
     const withDuress = [await derivationsOf(WRONG), await derivationsOf(RIGHT), await derivationsOf(DURESS)];
-    expect([...without, ...withDuress]).toEqual([2, 2, 2, 2, 2]);
+    expect([...without, ...withDuress]).toEqual([1, 1, 1, 1, 1]);
   });
 
   it('still counts the duress PIN as wrong once the duress PIN is turned off', async () => {
@@ -171,11 +171,11 @@ describe('checkPin with a duress PIN', () => {
     await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'wrong', attemptsLeft: 4 });
   });
 
-  it('answers duress although one reading of its verifier answers absent', async () => {
+  it('opens the duress view although one reading of its verifier answers absent', async () => {
     const s = await withPin();
     await s.service.saveDuressPin(DURESS);
-    s.faults.on({ op: 'getString', key: 'velquin_duress_pin_verifier_v1' }, { readBack: null });
-    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'duress' });
+    s.faults.on({ op: 'getString', key: VERIFIER }, { readBack: null });
+    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'correct' });
   });
 
   it('refuses a duress PIN that is the PIN, and a PIN that is the duress PIN', async () => {
@@ -185,14 +185,14 @@ describe('checkPin with a duress PIN', () => {
     await s.service.saveDuressPin(DURESS);
     await expect(outcome(s.service.savePin(DURESS))).resolves.toBe('pin-same-as-duress');
     await expect(s.service.checkPin(RIGHT)).resolves.toEqual({ kind: 'correct' });
-    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'duress' });
+    await expect(s.service.checkPin(DURESS)).resolves.toEqual({ kind: 'correct' });
   });
 
-  it('stores the duress PIN as its own salted verifier, never the PIN itself', async () => {
+  it('stores the duress PIN as a salted tag of its own slot, never the PIN itself', async () => {
     const s = await withPin();
     await s.service.saveDuressPin(DURESS);
-    const text = String(s.preferences.values.get('velquin_duress_pin_verifier_v1'));
-    expect(Object.keys(JSON.parse(text) as object).sort()).toEqual(['hash', 'salt']);
+    const text = String(s.preferences.values.get(VERIFIER));
+    expect(Object.keys(JSON.parse(text) as object).sort()).toEqual(['salt', 'slots']);
     expect(JSON.stringify(s.preferences.snapshot())).not.toContain(DURESS);
     expect(JSON.stringify(s.secure.snapshot())).not.toContain(DURESS);
   });
@@ -241,7 +241,7 @@ describe('startupDecision', () => {
 describe('startupDecision within its time limits', () => {
   it.each([
     ['the limiter entry', { op: 'getString', key: ENTRY }],
-    ['the verifier', { op: 'getString', key: 'velquin_pin_verifier_v3' }],
+    ['the verifier', { op: 'getString', key: VERIFIER }],
     ['the flag', { op: 'getBool', key: 'velquin_pin_configured_v2' }],
   ] as const)('fails after 2 s when the read of %s never answers', async (_name, call) => {
     vi.useFakeTimers();

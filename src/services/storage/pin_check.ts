@@ -4,47 +4,46 @@ import type { PinVerifier } from './pin_verifier';
 
 /** The answer to one entered PIN. */
 export type PinCheck =
-  /** The PIN is right; the wrong attempts are cleared. */
+  /** The PIN of a view: it opens that view. */
   | { readonly kind: 'correct' }
-  /** The duress PIN; its attempt is taken back, as a right PIN's is. */
-  | { readonly kind: 'duress' }
   | { readonly kind: 'wrong'; readonly attemptsLeft: number }
   /** A cooldown runs: started by this PIN, or already running (then the PIN was not checked). */
   | { readonly kind: 'cooldown'; readonly remainingMs: number }
   /** The security lock: set by this PIN, or already set. */
   | { readonly kind: 'locked' };
 
+/** The PIN check's answer as the storage service takes it: a right PIN says which view it opens. */
+export type ViewCheck = Exclude<PinCheck, { readonly kind: 'correct' }> | { readonly kind: 'correct'; readonly level: number };
+
 /** Which screen the app opens on. */
 export type StartupDecision = 'setup' | 'verify' | 'locked';
 
 /** The parts of the storage service a PIN check reads and changes. */
 export interface PinCheckParts {
-  readonly pins: PinVerifier;
+  readonly pins: Pick<PinVerifier, 'matchPin' | 'hasPin'>;
   readonly limiter: AttemptLimiter;
 }
 
 /**
  * Checks one PIN under the attempt limiter: the lock and a running cooldown
  * first; then the attempt is counted, and only once that count is stored is
- * the PIN compared. A right or duress PIN takes its attempt back; a process
- * killed anywhere in between leaves it counted as wrong. Fails
+ * the PIN compared. The owner's PIN clears the attempts; the PIN of a
+ * duress view takes its own attempt back, with the same store calls; a
+ * process killed anywhere in between leaves it counted as wrong. Fails
  * ('storage-unavailable') without comparing when the count could not be
  * stored. Unqueued: the storage service runs it as one step of its queue, so
  * nothing can come between the limiter's answer and the PIN it lets through.
  */
-export async function checkPin({ pins, limiter }: PinCheckParts, pin: string): Promise<PinCheck> {
+export async function checkPin({ pins, limiter }: PinCheckParts, pin: string): Promise<ViewCheck> {
   const start = await limiter.beginAttempt();
   if (start.kind === 'locked') return { kind: 'locked' };
   if (start.kind === 'cooldown') return { kind: 'cooldown', remainingMs: start.remainingMs };
 
   const match = await pins.matchPin(pin);
-  if (match === 'pin') {
-    await limiter.clearAfterRightPin();
-    return { kind: 'correct' };
-  }
-  if (match === 'duress') {
-    await limiter.takeBack(start);
-    return { kind: 'duress' };
+  if (match.kind === 'view') {
+    if (match.level === 0) await limiter.clearAfterRightPin();
+    else await limiter.takeBack(start);
+    return { kind: 'correct', level: match.level };
   }
   if (start.result.locked) return { kind: 'locked' };
   if (start.result.cooldown) return { kind: 'cooldown', remainingMs: start.result.cooldownDuration };

@@ -29,6 +29,8 @@ export const PANIC_STORAGE_CODES = [
   'pin-setup-unconfirmed',
   /** A duress PIN whose write may still land. */
   'duress-pin-unconfirmed',
+  /** A duress PIN was refused: this view has no room for one. */
+  'duress-pin-unavailable',
   /** A PIN check or a change refused: the page cannot hold the lock that keeps other tabs out (no https, not this computer). */
   'insecure-page',
 ] as const;
@@ -55,6 +57,7 @@ export const PanicStorageMessages: Readonly<Record<PanicStorageCode, string>> = 
   'pin-change-unconfirmed': 'The PIN change could not be confirmed. Keep using your previous PIN: it still opens Velquin.',
   'pin-setup-unconfirmed': 'The new PIN could not be confirmed. If Velquin asks for a PIN, it is the one you just chose.',
   'duress-pin-unconfirmed': 'The duress PIN could not be confirmed. Turn it off, then on again.',
+  'duress-pin-unavailable': 'A duress PIN cannot be set here.',
   'insecure-page': 'This page cannot run Velquin safely: open it over https, or from this computer. Nothing was checked or saved.',
 };
 

@@ -9,7 +9,7 @@
 // WebCrypto.
 import { pbkdf2Sync } from 'node:crypto';
 import { beforeAll, expect, vi } from 'vitest';
-import { MemoryLockManager, otherTab } from '../../../test_support/memory_stores';
+import { MemoryLockManager, memoryStorage, otherTab } from '../../../test_support/memory_stores';
 import { rememberDerivations, type Derivation } from '../../../test_support/pin_derivations';
 import {
   describeFaultTable,
@@ -193,6 +193,7 @@ const pinRows: TableOperation[] = [
     // not be confirmed.
     name: 'save PIN',
     changesPin: true,
+    moreFaultKinds: staleReads,
     run({ service }) {
       rememberDerivations({ salt: NEW_PIN_SALT });
       saveFailure = null;
@@ -204,6 +205,8 @@ const pinRows: TableOperation[] = [
     async check(restarted, outcome) {
       await expect(restarted.startupDecision()).resolves.toBe('verify');
       if (outcome.resolved) {
+        // "PIN changed.": the PIN before is gone at once, across a restart.
+        await expect(restarted.verifyPin(TABLE_PIN)).resolves.toBe(false);
         await expect(restarted.checkPin(NEW_PIN)).resolves.toEqual({ kind: 'correct' });
         // Once the new PIN was entered, the one before it opens nothing.
         await expect(restarted.verifyPin(TABLE_PIN)).resolves.toBe(false);
@@ -213,6 +216,160 @@ const pinRows: TableOperation[] = [
         await expect(restarted.verifyPin(TABLE_PIN)).resolves.toBe(true);
         await expect(restarted.verifyPin(NEW_PIN)).resolves.toBe(false);
       }
+    },
+  },
+];
+
+// The view PINs: the table's PIN as the owner's, VIEW_DURESS_PIN as its duress PIN (view 1),
+// stored in the view entry before the row runs (no store call: it is copied in).
+const VIEW_DURESS_PIN = '975310';
+const VIEW_NEW_PIN = '314159';
+const VIEW_SEED_SALT = new Uint8Array(16).fill(3);
+interface ViewSeed {
+  readonly preferences: Record<string, string | number | boolean>;
+  readonly secure: Record<string, string>;
+}
+/** The stores' entries of the seeds, made once in `beforeAll`: with the duress PIN set, and with the owner's PIN alone. */
+let viewSeed: ViewSeed | null = null;
+let ownerSeed: ViewSeed | null = null;
+/** The code the last view row failed with; null when it succeeded. */
+let viewFailure: string | null = null;
+
+async function makeViewSeed(): Promise<void> {
+  rememberDerivations({ salt: VIEW_SEED_SALT });
+  const seed = memoryStorage();
+  await seed.service.savePin(TABLE_PIN);
+  ownerSeed = { preferences: seed.preferences.snapshot(), secure: seed.secure.snapshot() };
+  await seed.service.saveDuressPin(VIEW_DURESS_PIN);
+  viewSeed = { preferences: seed.preferences.snapshot(), secure: seed.secure.snapshot() };
+}
+
+/** Copies a seed's view entry and state into the row's stores, over the layout's PIN entries. */
+function seedViews({ storage }: TableContext, seed = viewSeed!): void {
+  const values = storage.preferences.values;
+  for (const key of [...values.keys()]) if (key.startsWith('velquin_pin_')) values.delete(key);
+  for (const [key, value] of Object.entries(seed.preferences)) values.set(key, value);
+  for (const [key, value] of Object.entries(seed.secure)) storage.secure.entries.set(key, value);
+  rememberDerivations({ salt: NEW_PIN_SALT });
+  viewFailure = null;
+}
+
+const failureOf = (error: unknown) => (error instanceof PanicStorageException ? error.code : String(error));
+const pinsOf = (service: PanicStorageService): PinVerifier => service['_pins'];
+/** Whatever a row did, the owner's PIN opens the owner's view. */
+const ownerOpens = async (restarted: PanicStorageService) => expect(pinsOf(restarted).matchPin(TABLE_PIN)).resolves.toEqual({ kind: 'view', level: 0 });
+/** The duress PIN is shown on whenever it opens its view: a duress PIN shown off never wipes. */
+async function shownAsItActs(restarted: PanicStorageService): Promise<void> {
+  const opens = (await pinsOf(restarted).matchPin(VIEW_DURESS_PIN)).kind === 'view';
+  if (opens) await expect(pinsOf(restarted).hasDuressPin(), 'a working duress PIN is shown on').resolves.toBe(true);
+}
+
+const viewRows: TableOperation[] = [
+  {
+    // The layout before, with a duress verifier of its own, converted at the right PIN.
+    name: 'convert at the right PIN, with a duress PIN of the layout before',
+    changesPin: true,
+    moreFaultKinds: staleReads,
+    run(context) {
+      for (const [key, value] of Object.entries(DURESS_ENTRY)) context.storage.preferences.values.set(key, value);
+      rememberDerivations({ salt: NEW_PIN_SALT });
+      return context.service.checkPin(TABLE_PIN);
+    },
+    async check(restarted, outcome) {
+      if (outcome.resolved) expect(outcome.value).toEqual({ kind: 'correct' });
+      await expect(pinsOf(restarted).matchPin(DURESS_PIN)).resolves.toEqual({ kind: 'view', level: 1 });
+      await expect(pinsOf(restarted).hasDuressPin()).resolves.toBe(true);
+      await ownerOpens(restarted);
+      await expect(pinsOf(restarted).matchPin(WRONG_PINS[0])).resolves.toEqual({ kind: 'none' });
+    },
+  },
+  {
+    name: 'set a duress PIN',
+    changesPin: true,
+    moreFaultKinds: staleReads,
+    run(context) {
+      seedViews(context, ownerSeed!);
+      return context.service.saveDuressPin(VIEW_NEW_PIN).catch((error: unknown) => {
+        viewFailure = failureOf(error);
+        throw error;
+      });
+    },
+    async check(restarted, outcome) {
+      await ownerOpens(restarted);
+      if (outcome.resolved) {
+        await expect(pinsOf(restarted).matchPin(VIEW_NEW_PIN)).resolves.toEqual({ kind: 'view', level: 1 });
+        await expect(pinsOf(restarted).hasDuressPin()).resolves.toBe(true);
+      } else if (viewFailure === 'pin-not-saved') {
+        await expect(pinsOf(restarted).matchPin(VIEW_NEW_PIN)).resolves.toEqual({ kind: 'none' });
+      }
+      await expect(pinsOf(restarted).matchPin(VIEW_DURESS_PIN)).resolves.toEqual({ kind: 'none' });
+    },
+  },
+  {
+    name: 'turn the duress PIN off',
+    changesPin: true,
+    moreFaultKinds: staleReads,
+    run(context) {
+      seedViews(context);
+      return context.service.removeDuressPin();
+    },
+    async check(restarted, outcome) {
+      await ownerOpens(restarted);
+      await shownAsItActs(restarted);
+      if (outcome.resolved) {
+        await expect(pinsOf(restarted).matchPin(VIEW_DURESS_PIN)).resolves.toEqual({ kind: 'none' });
+        await expect(pinsOf(restarted).hasDuressPin()).resolves.toBe(false);
+      }
+    },
+  },
+  {
+    // The owner's PIN changed with a duress PIN set: the duress PIN stays as it was, whatever happens.
+    name: 'change the PIN, a duress PIN set',
+    changesPin: true,
+    moreFaultKinds: staleReads,
+    run(context) {
+      seedViews(context);
+      return context.service.savePin(VIEW_NEW_PIN).catch((error: unknown) => {
+        viewFailure = failureOf(error);
+        throw error;
+      });
+    },
+    async check(restarted, outcome) {
+      await expect(pinsOf(restarted).matchPin(VIEW_DURESS_PIN)).resolves.toEqual({ kind: 'view', level: 1 });
+      await expect(pinsOf(restarted).hasDuressPin()).resolves.toBe(true);
+      if (outcome.resolved) {
+        await expect(pinsOf(restarted).matchPin(TABLE_PIN)).resolves.toEqual({ kind: 'none' });
+        await expect(pinsOf(restarted).matchPin(VIEW_NEW_PIN)).resolves.toEqual({ kind: 'view', level: 0 });
+      } else {
+        await ownerOpens(restarted);
+        if (viewFailure === 'pin-not-saved') await expect(pinsOf(restarted).matchPin(VIEW_NEW_PIN)).resolves.toEqual({ kind: 'none' });
+      }
+    },
+  },
+  {
+    // Inside the duress view: its own PIN changes, never the owner's.
+    name: "change the duress view's PIN",
+    changesPin: true,
+    moreFaultKinds: staleReads,
+    run(context) {
+      seedViews(context);
+      return pinsOf(context.service)
+        .savePin(VIEW_NEW_PIN, 1)
+        .catch((error: unknown) => {
+          viewFailure = failureOf(error);
+          throw error;
+        });
+    },
+    async check(restarted, outcome) {
+      await ownerOpens(restarted);
+      if (outcome.resolved) {
+        await expect(pinsOf(restarted).matchPin(VIEW_DURESS_PIN)).resolves.toEqual({ kind: 'none' });
+        await expect(pinsOf(restarted).matchPin(VIEW_NEW_PIN)).resolves.toEqual({ kind: 'view', level: 1 });
+      } else {
+        await expect(pinsOf(restarted).matchPin(VIEW_DURESS_PIN)).resolves.toEqual({ kind: 'view', level: 1 });
+        if (viewFailure === 'pin-not-saved') await expect(pinsOf(restarted).matchPin(VIEW_NEW_PIN)).resolves.toEqual({ kind: 'none' });
+      }
+      await expect(pinsOf(restarted).hasDuressPin()).resolves.toBe(true);
     },
   },
 ];
@@ -409,7 +566,7 @@ const duressRows: TableOperation[] = [
       return context.service.checkPin(DURESS_PIN);
     },
     async check(_restarted, outcome, context) {
-      if (outcome.resolved) expect(outcome.value).toEqual({ kind: 'duress' });
+      if (outcome.resolved) expect(outcome.value).toEqual({ kind: 'correct' });
       const attempts = (JSON.parse(String(context.storage.preferences.values.get(LIMITER_ENTRY))) as { attempts: number }).attempts;
       // Taken back, or (its write lost) counted, as any attempt: never more.
       expect([4, 5]).toContain(attempts);
@@ -452,9 +609,10 @@ beforeAll(async () => {
   // Each derivation the limiter rows ask for, once on real timers: the cases then run on fake time alone.
   rememberDerivations();
   const salts = [new Uint8Array([0, 17, 34, 51, 68, 85, 102, 119, 136, 153, 170, 187, 204, 221, 238, 255]), new Uint8Array(16)];
-  for (const pin of [TABLE_PIN, DURESS_PIN, ...WRONG_PINS]) {
-    for (const salt of [...salts, new Uint8Array(DURESS_SALT)]) await PinVerifier.prototype._pbkdf2.call(null as unknown as PinVerifier, pin, salt);
+  for (const pin of [TABLE_PIN, DURESS_PIN, VIEW_DURESS_PIN, VIEW_NEW_PIN, NEW_PIN, ...WRONG_PINS]) {
+    for (const salt of [...salts, new Uint8Array(DURESS_SALT), VIEW_SEED_SALT, NEW_PIN_SALT]) await PinVerifier.prototype._pbkdf2.call(null as unknown as PinVerifier, pin, salt);
   }
+  await makeViewSeed();
 });
 
-describeFaultTable([...identityRows, ...pinRows, ...limiterRows, ...duressRows, ...startupRows]);
+describeFaultTable([...identityRows, ...pinRows, ...viewRows, ...limiterRows, ...duressRows, ...startupRows]);

@@ -1,12 +1,15 @@
-// The storage fault table's rows for the duress PIN: the step after its
-// answer (every identity marked pending and hidden) and the delivery of the
-// hidden wipes (each acceptance recorded, then the identity erased), under
-// every fault at every store call, then a restart. The PIN check's own part
-// is the limiter's rows; here its answer is 'duress' and costs no store call.
+// The storage fault table's rows for the duress view: the step after its PIN's answer (every
+// identity of the owner's view moved, key and all, into the secure views entry), the pass that
+// sends the hidden wipes (each erased once accepted), and the move of what the layout before
+// hid in the preferences list itself; under every fault at every store call, then a restart.
+// The PIN check's own part is the limiter's rows; here its answer opens view 1 and costs no
+// store call.
 import { expect, vi } from 'vitest';
 import {
   describeFaultTable,
+  hiddenKeysOf,
   keyOf,
+  KEY_MAP_KEY,
   LIST_KEY,
   SEED_IDS,
   staleRead,
@@ -14,110 +17,111 @@ import {
   type TableContext,
   type TableOperation,
 } from '../../../test_support/storage_fault_table';
-import { PanicIdentity } from '../../models/panic_identity';
+import { PanicStorageService } from '../panic_storage_service';
 
-vi.mock(import('./pin_check'), async (importOriginal) => ({ ...(await importOriginal()), checkPin: vi.fn(() => Promise.resolve({ kind: 'duress' as const })) }));
+vi.mock(import('./pin_check'), async (importOriginal) => ({
+  ...(await importOriginal()),
+  checkPin: vi.fn(() => Promise.resolve({ kind: 'correct' as const, level: 1 })),
+}));
 
 type Entry = Record<string, unknown>;
-const ACCEPTANCE = { acceptedBy: ['wss://a'], event: '{"id":"e"}' };
 
-const parsedList = (value: unknown): Entry[] | null => {
+const parsed = <T>(text: unknown, fallback: T): T => {
   try {
-    const list: unknown = JSON.parse(String(value));
-    return Array.isArray(list) ? (list as Entry[]) : null;
+    return (JSON.parse(String(text)) as T | null) ?? fallback;
   } catch {
-    return null;
+    return fallback;
   }
 };
 
-/** Per run, every list stored, in the order the changes took effect, the starting one first. */
-const histories = new WeakMap<TableContext, Entry[][]>();
+/** A service over the context's stores whose hidden wipes go through `send`. */
+const withSender = (context: TableContext, send: (privateKeyHex: string) => Promise<boolean>) =>
+  new PanicStorageService({ preferences: context.storage.preferences, secure: context.storage.secure, securityClock: context.storage.clock, sendHiddenWipe: send });
 
-/** Starts the history of a run: the stored list, and every change of it that takes effect from now on. */
-function recordLists(context: TableContext): void {
-  const { values } = context.storage.preferences;
-  const lists = [parsedList(values.get(LIST_KEY)) ?? []];
-  histories.set(context, lists);
-  const set = values.set.bind(values);
-  values.set = (key, value) => {
-    if (key === LIST_KEY) lists.push(parsedList(value) ?? []);
-    return set(key, value);
-  };
-  const remove = values.delete.bind(values);
-  values.delete = (key) => {
-    if (key === LIST_KEY) lists.push([]);
-    return remove(key);
-  };
+/** Where the key of `id` is stored now: the key map, the list entry itself (older layouts), or the hidden wipes. */
+function storedKeysOf(context: TableContext, id: string): string[] {
+  const { preferences, secure } = context.storage;
+  const list = [...parsed<Entry[]>(preferences.values.get(LIST_KEY), []), ...parsed<Entry[]>(secure.entries.get(LIST_KEY), [])];
+  const own = list.filter((entry) => entry.id === id && typeof entry.privateKeyHex === 'string').map((entry) => String(entry.privateKeyHex));
+  const mapped = parsed<Record<string, string>>(secure.entries.get(KEY_MAP_KEY), {})[id];
+  const hidden = hiddenKeysOf(context.storage).get(id);
+  return [...own, ...(mapped === undefined ? [] : [mapped]), ...(hidden === undefined ? [] : [hidden])];
 }
 
-/** What every duress row holds, over the list as stored after the restart and every list stored on the way. */
-async function checkDuressInvariants(restartedIds: string[], context: TableContext): Promise<void> {
-  const stored = parsedList(context.storage.preferences.values.get(LIST_KEY)) ?? [];
-  // Hidden means pending or sent: a wipe is never hidden without being due.
-  for (const entry of stored) {
-    if (entry.duressHidden === true) expect(PanicIdentity.wipeStateOf(entry), `hidden identity ${String(entry.id)}`).not.toBe('none');
-  }
-  const history = histories.get(context) ?? [];
+/**
+ * What every duress row holds after the restart: each identity whose wipe no relay took keeps
+ * its key somewhere, and nothing in the preferences says which identities are hidden.
+ */
+async function checkDuressInvariants(restarted: PanicStorageService, context: TableContext): Promise<string[]> {
+  const listed = (await restarted.loadIdentities()).map((identity) => String(identity.id));
   for (const id of SEED_IDS) {
-    if (restartedIds.includes(id)) continue;
-    // Gone: only after a list that held it hidden with its acceptance recorded.
-    const gone = history.findIndex((list, at) => at > 0 && !list.some((entry) => entry.id === id));
-    const accepted = history.findIndex((list) => list.some((entry) => entry.id === id && entry.duressHidden === true && PanicIdentity.wipeStateOf(entry) === 'sent'));
-    expect(accepted, `identity ${id} was erased only after its acceptance was recorded`).toBeGreaterThanOrEqual(0);
-    expect(accepted, `identity ${id} was erased only after its acceptance was recorded`).toBeLessThan(gone);
+    // "3" was sent before: hidden, it is erased at once.
+    if (id === '3' || context.delivered.has(id)) continue;
+    expect(storedKeysOf(context, id), `identity ${id}, whose wipe no relay took, keeps its key`).toContain(keyOf(id));
+    // Listed by the owner's view, or hidden (then listed by none).
+    if (!listed.includes(id)) expect(hiddenKeysOf(context.storage).has(id) || storedKeysOf(context, id).length > 0, `identity ${id}`).toBe(true);
   }
-  // One write hides every identity, or none.
-  for (const list of history) {
-    const flags = new Set(list.filter((entry) => SEED_IDS.includes(String(entry.id))).map((entry) => entry.duressHidden === true));
-    expect(flags.size, 'every identity hidden, or none').toBeLessThanOrEqual(1);
-  }
+  for (const id of hiddenKeysOf(context.storage).keys()) expect(listed, `hidden identity ${id} is listed by no view`).not.toContain(id);
+  expect(JSON.stringify(context.storage.preferences.snapshot())).not.toContain('"level');
+  return listed;
 }
 
 const duressRows: TableOperation[] = [
   {
-    name: 'duress PIN: every identity marked pending and hidden',
+    name: 'duress PIN: every identity of the owner\'s view hidden',
     moreFaultKinds: [staleRead, staleSecureRead],
     async run(context) {
-      recordLists(context);
       await context.service.checkPin('000000');
       return context.service.loadIdentities();
     },
     async check(restarted, outcome, context) {
-      // The duress view shows none of them, whatever became of the write.
+      // The duress view lists none of them, whatever became of the writes.
       if (outcome.resolved) expect(outcome.value).toEqual([]);
-      const listed = (await restarted.loadIdentities()).map((identity) => String(identity.id));
-      // No wipe was delivered: every identity not sent before is still there, with its key.
-      expect(listed).toEqual(expect.arrayContaining(['1', '2']));
-      await checkDuressInvariants(listed, context);
+      await checkDuressInvariants(restarted, context);
     },
   },
   {
-    name: 'duress PIN, then every hidden wipe accepted',
+    name: 'duress PIN, then the pass over the hidden wipes, each accepted',
     moreFaultKinds: [staleRead, staleSecureRead],
     async run(context) {
-      recordLists(context);
-      const { service, delivered } = context;
+      const service = withSender(context, async (privateKeyHex) => {
+        const id = SEED_IDS.find((seed) => keyOf(seed) === privateKeyHex);
+        if (id !== undefined) context.delivered.add(id);
+        return true;
+      });
       await service.checkPin('000000');
-      for (const wipe of await service.loadPendingWipes()) {
-        if (!wipe.deliverable) continue;
-        delivered.add(wipe.id);
-        await service.markWipeSent(wipe.id, ACCEPTANCE);
-      }
+      await service.loadIdentities();
+      await service.retryHiddenWipes();
+      return service.loadIdentities();
     },
     async check(restarted, outcome, context) {
-      const identities = await restarted.loadIdentities();
-      const listed = identities.map((identity) => String(identity.id));
-      for (const identity of identities) expect(identity.privateKeyHex).toBe(keyOf(String(identity.id)));
-      // An identity whose wipe was not accepted is still there.
-      for (const id of ['1', '2']) if (!context.delivered.has(id)) expect(listed, `identity ${id}, undelivered`).toContain(id);
-      // A hidden identity whose acceptance is recorded does not outlive the next reading.
-      for (const identity of identities) {
-        if (identity.duressHidden === true) expect(PanicIdentity.wipeStateOf(identity), `hidden identity ${String(identity.id)}`).toBe('pending');
+      if (outcome.resolved) expect(outcome.value).toEqual([]);
+      const listed = await checkDuressInvariants(restarted, context);
+      // A run that answered sent wipes for hidden identities only: the owner's view never lists them again.
+      if (outcome.resolved) for (const id of context.delivered) expect(listed, `delivered identity ${id}`).not.toContain(id);
+    },
+  },
+  {
+    name: 'the layout before\'s hidden identity moved to the hidden wipes by the pass',
+    moreFaultKinds: [staleRead, staleSecureRead],
+    async run(context) {
+      // Identity "2", pending, as the layout before hid it: "duressHidden" in the list itself.
+      const { preferences, secure } = context.storage;
+      // Not listed, by design: its key is checked below, wherever it waits.
+      context.delivered.add('2');
+      const mark = (list: Entry[]) => JSON.stringify(list.map((entry) => (entry.id === '2' ? { ...entry, duressHidden: true } : entry)));
+      if (preferences.values.has(LIST_KEY)) preferences.values.set(LIST_KEY, mark(parsed<Entry[]>(preferences.values.get(LIST_KEY), [])));
+      if (secure.entries.has(LIST_KEY)) secure.entries.set(LIST_KEY, mark(parsed<Entry[]>(secure.entries.get(LIST_KEY), [])));
+      await withSender(context, async () => false).retryHiddenWipes();
+    },
+    async check(restarted, outcome, context) {
+      const listed = (await restarted.loadIdentities()).map((identity) => String(identity.id));
+      expect(listed, 'the hidden identity').not.toContain('2');
+      expect(storedKeysOf(context, '2'), 'the hidden identity keeps its key').toContain(keyOf('2'));
+      // Moved, or still waiting in the list as the layout before left it: never listed, never without its key.
+      if (outcome.resolved && !hiddenKeysOf(context.storage).has('2')) {
+        expect(JSON.stringify([context.storage.preferences.snapshot(), context.storage.secure.snapshot()])).toContain('duressHidden');
       }
-      // Every acceptance recorded of a hidden identity ended its stay: a run that answered leaves
-      // only identities the hiding write did not reach, or that a stale reading kept from the pass.
-      if (outcome.resolved) for (const identity of identities) expect(context.delivered.has(String(identity.id)) && identity.duressHidden === true).toBe(false);
-      await checkDuressInvariants(listed, context);
     },
   },
 ];

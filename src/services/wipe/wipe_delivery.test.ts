@@ -1,15 +1,15 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore, MemorySecureStore, MemorySecurityClock } from '../../../test_support/memory_stores';
-import { unusedPort } from '../../../test_support/misbehaving_relay';
+import { startBlackholeServer, unusedPort } from '../../../test_support/misbehaving_relay';
 import { localSocketOpener, startRelay, startRelays, type TestRelay } from '../../../test_support/relays';
-import { PanicIdentity } from '../../models/panic_identity';
+import { PanicIdentity, parseDateTime } from '../../models/panic_identity';
 import type { HostResolver } from '../../platform/host_resolver';
-import { NostrRelayClient, type SocketOpener } from '../../platform/nostr_relay_client';
+import { NostrRelayClient, RelaySession, type SocketOpener } from '../../platform/nostr_relay_client';
 import { PanicStorageException, PanicStorageService } from '../panic_storage_service';
 import { PanicWipeService } from '../panic_wipe_service';
-import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type WipeDeliveryOptions, type WipeProgress } from './wipe_delivery';
+import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type PreparedWipe, type WipeDeliveryOptions, type WipeProgress, type WipeRunEnd } from './wipe_delivery';
 
 // Relays are real (127.0.0.1); the relay client's limits and the 8-second
 // collection window run on fake timers, moved on while real socket traffic flows.
@@ -30,6 +30,19 @@ async function drive<T>(promise: Promise<T>, limitMs = 120_000): Promise<T> {
     elapsed += 250;
   }
   return tracked;
+}
+
+/** Starts a confirmed wipe, hears its every change and settles with its end. */
+function runWipe(
+  delivery: WipeDelivery,
+  id: string,
+  privateKeyHex: string,
+  onProgress: (progress: WipeProgress) => void = () => undefined,
+  prepared?: PreparedWipe,
+): Promise<WipeRunEnd> {
+  const run = delivery.startWipe(id, privateKeyHex, prepared);
+  run.watch(onProgress);
+  return run.ended;
 }
 
 /** Where the relay client's sockets go: the relays of the last `routeTo`, also for a delivery made before it. */
@@ -63,9 +76,11 @@ interface Seed {
   readonly wipePendingAt?: string;
   readonly wipeSentAt?: string;
   readonly addedAt?: string;
+  /** More members of the record, as stored. */
+  readonly extra?: Record<string, unknown>;
 }
 
-/** The storage service over memory stores holding these identities, for the deliveries made from now on. */
+/** The storage service over memory stores holding these identities, installed as the process-wide one. */
 function storeWith(seeds: readonly Seed[]) {
   const keys = seeds.map((seed) => seed.key ?? bytesToHex(generateSecretKey()));
   const records = seeds.map((seed) => ({
@@ -74,6 +89,7 @@ function storeWith(seeds: readonly Seed[]) {
     addedAt: seed.addedAt ?? '2025-01-02T03:04:05.000',
     ...(seed.wipeSentAt === undefined ? {} : { wipeSentAt: seed.wipeSentAt }),
     ...(seed.wipePendingAt === undefined ? {} : { wipePendingAt: seed.wipePendingAt }),
+    ...seed.extra,
   }));
   const preferences = new MemoryPreferencesStore({ velquin_identities_v1: JSON.stringify(records) });
   const secure = new MemorySecureStore({
@@ -112,7 +128,7 @@ describe('a confirmed wipe', () => {
     const { keys, stored, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
     const seen: WipeProgress[] = [];
     const pendingAtFirstReport: unknown[] = [];
-    const run = newDelivery({ hostResolver: online }).runWipe('1', keys[0], (progress) => {
+    const run = runWipe(newDelivery({ hostResolver: online }), '1', keys[0], (progress) => {
       if (seen.length === 0) pendingAtFirstReport.push(stored('1')?.wipePendingAt);
       seen.push(progress);
     });
@@ -141,7 +157,7 @@ describe('a confirmed wipe', () => {
     const { keys, stored } = storeWith([{ id: '1' }]);
     routeTo(await deadUrls());
     const seen: WipeProgress[] = [];
-    const end = await drive(newDelivery().runWipe('1', keys[0], (progress) => seen.push(progress)));
+    const end = await drive(runWipe(newDelivery(), '1', keys[0], (progress) => seen.push(progress)));
     expect(end).toEqual({ outcome: 'pending', received: 0 });
     expect(seen.at(-1)?.relays.map((row) => row.result?.accepted)).toEqual([false, false, false]);
     expect(stored('1')).toHaveProperty('wipePendingAt');
@@ -155,7 +171,7 @@ describe('a confirmed wipe', () => {
     const { keys, preferences, stored, publicKey } = storeWith([{ id: '1' }]);
     preferences.faults.on({ op: 'setString' }, 'fail', 1);
     if (!reachable) routeTo(await deadUrls());
-    const end = await drive(newDelivery().runWipe('1', keys[0]));
+    const end = await drive(runWipe(newDelivery(), '1', keys[0]));
     expect(end).toEqual({ outcome, received });
     expect(relays.map((relay) => wipesFor(relay, publicKey('1')).length)).toEqual(reachable ? [1, 1, 1] : [0, 0, 0]);
     if (reachable) expect(stored('1')).toHaveProperty('wipeSentAt');
@@ -165,7 +181,7 @@ describe('a confirmed wipe', () => {
   it('runs beside another confirmed wipe; neither is dropped', async () => {
     const { keys, stored, publicKey } = storeWith([{ id: '1' }, { id: '2' }]);
     const delivery = newDelivery();
-    const [first, second] = await drive(Promise.all([delivery.runWipe('1', keys[0]), delivery.runWipe('2', keys[1])]));
+    const [first, second] = await drive(Promise.all([runWipe(delivery, '1', keys[0]), runWipe(delivery, '2', keys[1])]));
     expect([first.outcome, second.outcome]).toEqual(['sent', 'sent']);
     expect([stored('1')?.wipeSentAt, stored('2')?.wipeSentAt]).toEqual([expect.any(String), expect.any(String)]);
     for (const relay of relays) expect([wipesFor(relay, publicKey('1')).length, wipesFor(relay, publicKey('2')).length]).toEqual([1, 1]);
@@ -179,13 +195,14 @@ describe('a confirmed wipe', () => {
     delivery.onRunningChange(() => {
       throw new Error('a listener that went wrong');
     });
-    const first = delivery.runWipe('1', keys[0]);
+    const first = runWipe(delivery, '1', keys[0]);
     expect(delivery.isRunning('1')).toBe(true);
     // Same identity, even with another key: nothing is sent, at once, and a send made ready for it is closed.
-    await expect(delivery.runWipe('1', keys[1])).resolves.toEqual({ outcome: 'already-running', received: 0 });
+    await expect(runWipe(delivery, '1', keys[1])).resolves.toEqual({ outcome: 'already-running', received: 0 });
+    expect(delivery.startWipe('1', keys[0]).progress).toEqual({ ...startingProgress(), end: { outcome: 'already-running', received: 0 } });
     const ready = delivery.prepareWipe('1', keys[0]);
-    await expect(delivery.runWipe('1', keys[0], undefined, ready)).resolves.toEqual({ outcome: 'already-running', received: 0 });
-    const other = delivery.runWipe('2', keys[1]);
+    await expect(runWipe(delivery, '1', keys[0], undefined, ready)).resolves.toEqual({ outcome: 'already-running', received: 0 });
+    const other = runWipe(delivery, '2', keys[1]);
     expect(seen).toEqual([['1'], ['1', '2']]);
     const [firstEnd, otherEnd] = await drive(Promise.all([first, other]));
     expect([firstEnd.outcome, otherEnd.outcome]).toEqual(['sent', 'sent']);
@@ -197,7 +214,7 @@ describe('a confirmed wipe', () => {
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([0, 0, 0]));
     // Once it has ended, the identity can run again; a stopped listener hears nothing more.
     stop();
-    await drive(delivery.runWipe('1', keys[0]));
+    await drive(runWipe(delivery, '1', keys[0]));
     expect(seen).toHaveLength(4);
   });
 
@@ -205,7 +222,7 @@ describe('a confirmed wipe', () => {
     const { keys, stored } = storeWith([{ id: '1' }]);
     routeTo(await deadUrls());
     const end = await drive(
-      newDelivery().runWipe('1', keys[0], () => {
+      runWipe(newDelivery(), '1', keys[0], () => {
         throw new Error('a screen that went wrong');
       }),
     );
@@ -235,7 +252,7 @@ describe('a wipe made ready before the tap', () => {
     expect(relays.map((r) => r.events())).toEqual([[], [], []]);
 
     vi.setSystemTime(new Date('2026-03-01T10:00:59Z'));
-    const end = await drive(delivery.runWipe('1', keys[0], undefined, prepared));
+    const end = await drive(runWipe(delivery, '1', keys[0], undefined, prepared));
     expect(end).toEqual({ outcome: 'sent', received: 3 });
     // No connection was opened for the tap, and the event is the one signed when the confirmation opened.
     expect(relays.map((r) => r.connectionsAccepted())).toEqual([1, 1, 1]);
@@ -247,6 +264,75 @@ describe('a wipe made ready before the tap', () => {
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([0, 0, 0]));
   });
 
+  it('is written within the call that starts the run, before the run is told to anyone or recorded', async () => {
+    const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
+    const delivery = newDelivery({ hostResolver: online });
+    const prepared = delivery.prepareWipe('1', keys[0]);
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
+    await prepared.send.whenBuilt();
+    const order: string[] = [];
+    const write = RelaySession.prototype.send;
+    const send = vi.spyOn(RelaySession.prototype, 'send').mockImplementation(function (this: RelaySession, ...args) {
+      order.push(`written, pending mark ${stored('1')?.wipePendingAt === undefined ? 'not yet stored' : 'stored'}`);
+      return write.apply(this, args);
+    });
+    delivery.onRunningChange(() => order.push('told'));
+
+    const run = delivery.startWipe('1', keys[0], prepared);
+    order.push('returned');
+    expect(order).toEqual(['written, pending mark not yet stored', 'told', 'returned']);
+    const [relayUrls, event] = send.mock.calls[0];
+    expect(relayUrls).toEqual(PanicWipeService.relays);
+    expect(run.progress).toEqual(startingProgress());
+
+    const seen: WipeProgress[] = [];
+    run.watch((progress) => seen.push(progress));
+    const stopped: WipeProgress[] = [];
+    run.watch((progress) => stopped.push(progress))();
+    run.watch(() => {
+      throw new Error('a screen that went wrong');
+    });
+    expect(await drive(run.ended)).toEqual({ outcome: 'sent', received: 3 });
+    expect(stopped).toEqual([]);
+    expect(seen.at(-1)).toEqual(run.progress);
+    expect(run.progress.end).toEqual({ outcome: 'sent', received: 3 });
+    for (const relay of relays) expect(wipesFor(relay, publicKey('1')).map((e) => e.id)).toEqual([event.id]);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('is sent once at most: a run handed a ready send already used makes a new event on connections of its own', async () => {
+    const { keys, publicKey } = storeWith([{ id: '1' }]);
+    const delivery = newDelivery({ hostResolver: online });
+    const prepared = delivery.prepareWipe('1', keys[0]);
+    await drive(runWipe(delivery, '1', keys[0], undefined, prepared));
+    await drive(runWipe(delivery, '1', keys[0], undefined, prepared));
+    const ids = wipesFor(relays[0], publicKey('1')).map((e) => e.id);
+    expect(new Set(ids).size).toBe(2);
+    for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(2);
+    expect(relays.map((r) => r.connectionsAccepted())).toEqual([2, 2, 2]);
+  });
+
+  it('is signed again while it waits, so that a tap minutes later still writes at once an event of the last 45 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const { keys, publicKey } = storeWith([{ id: '1' }]);
+    const delivery = newDelivery({ hostResolver: online });
+    const prepared = delivery.prepareWipe('1', keys[0]);
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
+    for (let waited = 0; waited < 100_000; waited += 5_000) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await realPause(2);
+    }
+    await prepared.send.whenBuilt();
+    const send = vi.spyOn(RelaySession.prototype, 'send');
+    const run = delivery.startWipe('1', keys[0], prepared);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls[0][1].created_at).toBe(Date.parse('2026-03-01T10:01:30Z') / 1000);
+    expect(await drive(run.ended)).toEqual({ outcome: 'sent', received: 3 });
+    expect(relays.map((r) => wipesFor(r, publicKey('1')).map((e) => e.created_at))).toEqual([[1772359290], [1772359290], [1772359290]]);
+    expect(relays.map((r) => r.connectionsAccepted())).toEqual([1, 1, 1]);
+  });
+
   it('is signed again when the tap comes more than 60 seconds later, on the same connections', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
@@ -255,7 +341,7 @@ describe('a wipe made ready before the tap', () => {
     const prepared = delivery.prepareWipe('1', keys[0]);
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
     vi.setSystemTime(new Date('2026-03-01T10:01:01Z'));
-    await drive(delivery.runWipe('1', keys[0], undefined, prepared));
+    await drive(runWipe(delivery, '1', keys[0], undefined, prepared));
     expect(eventOf(relays[1], publicKey('1')).created_at).toBe(Date.parse('2026-03-01T10:01:01Z') / 1000);
     expect(relays.map((r) => r.connectionsAccepted())).toEqual([1, 1, 1]);
   });
@@ -269,7 +355,7 @@ describe('a wipe made ready before the tap', () => {
     const prepared = delivery.prepareWipe(preparedFor, keys[preparedFor === '1' ? 0 : 1]);
     await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
     before(prepared);
-    const end = await drive(delivery.runWipe('1', keys[0], undefined, prepared));
+    const end = await drive(runWipe(delivery, '1', keys[0], undefined, prepared));
     expect(end).toEqual({ outcome: 'sent', received: 3 });
     for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(1);
     expect(relays.map((r) => r.connectionsAccepted())).toEqual([2, 2, 2]);
@@ -305,7 +391,7 @@ describe('the top-up of a sent wipe', () => {
     second.refuse('blocked: not now');
     const delivery = newDelivery({ hostResolver: online });
 
-    expect(await drive(delivery.runWipe('1', keys[0]))).toEqual({ outcome: 'sent', received: 1 });
+    expect(await drive(runWipe(delivery, '1', keys[0]))).toEqual({ outcome: 'sent', received: 1 });
     const sentAt = stored('1')?.wipeSentAt;
     expect(acceptedBy(stored)).toEqual([PanicWipeService.relays[0]]);
     const [event] = wipesFor(first, publicKey('1'));
@@ -347,21 +433,47 @@ describe('the top-up of a sent wipe', () => {
   ])('%s', async (_case, laterMs, sends) => {
     const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
     relays[2].refuse('rate-limited: slow down');
-    await drive(newDelivery().runWipe('1', keys[0]));
+    await drive(runWipe(newDelivery(), '1', keys[0]));
     expect(acceptedBy(stored)).toEqual(PanicWipeService.relays.slice(0, 2));
     relays[2].refuse(null);
 
     const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
-    const later = newDelivery({ hostResolver: online, now: () => Date.now() + laterMs });
+    // From the very time recorded, to the millisecond.
+    const sentAt = parseDateTime(String(stored('1')?.wipeSentAt))!.getTime();
+    const later = newDelivery({ hostResolver: online, now: () => sentAt + laterMs });
     await drive(later.tryPendingWipes());
     expect(send).toHaveBeenCalledTimes(sends);
     expect(wipesFor(relays[2], publicKey('1'))).toHaveLength(sends);
   });
 
+  it.each([
+    ['two relays no longer on the list and one that is', ['wss://gone.example', 'wss://old.example', 0], [1, 2]],
+    ['three relays no longer on the list', ['wss://gone.example', 'wss://old.example', 'wss://older.example'], [0, 1, 2]],
+    ['the same relay of the list three times', [0, 0, 0], [1, 2]],
+  ] as const)('counts only the relays of the list: a record naming %s goes on to the others', async (_case, named, missing) => {
+    const { keys, stored, preferences, publicKey } = storeWith([{ id: '1' }]);
+    relays[1].refuse('blocked: not now');
+    relays[2].refuse('blocked: not now');
+    await drive(runWipe(newDelivery(), '1', keys[0]));
+    const [event] = wipesFor(relays[0], publicKey('1'));
+    const records = JSON.parse(String(preferences.values.get('velquin_identities_v1'))) as Record<string, unknown>[];
+    records[0].wipeAcceptedBy = named.map((relay) => (typeof relay === 'number' ? PanicWipeService.relays[relay] : relay));
+    preferences.values.set('velquin_identities_v1', JSON.stringify(records));
+    relays[1].refuse(null);
+    relays[2].refuse(null);
+
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe');
+    expect(await drive(newDelivery({ hostResolver: online }).tryPendingWipes())).toBe(1);
+    expect(send.mock.calls.map(([, options]) => options?.again?.relays)).toEqual([missing.map((i) => PanicWipeService.relays[i])]);
+    for (const i of [1, 2]) expect(wipesFor(relays[i], publicKey('1'))).toEqual([event]);
+    // The record of the other relays is kept beside those of the list.
+    expect(acceptedBy(stored)).toEqual(expect.arrayContaining([...records[0].wipeAcceptedBy as string[], ...PanicWipeService.relays]));
+  });
+
   it('leaves a stored event that cannot be read alone, and records nothing', async () => {
     const { keys, preferences, stored } = storeWith([{ id: '1' }]);
     relays[2].refuse('blocked: no');
-    await drive(newDelivery().runWipe('1', keys[0]));
+    await drive(runWipe(newDelivery(), '1', keys[0]));
     const records = JSON.parse(String(preferences.values.get('velquin_identities_v1'))) as Record<string, unknown>[];
     records[0].wipeEvent = '{"id": 7';
     preferences.values.set('velquin_identities_v1', JSON.stringify(records));
@@ -452,22 +564,43 @@ describe('the retry pass', () => {
     expect(await drive(delivery.tryPendingWipes())).toBe(1);
   });
 
-  it('starts no second pass while one runs, nor while a confirmed wipe runs', async () => {
-    const { keys } = storeWith([{ id: '1', wipePendingAt: PENDING }, { id: '2' }]);
+  it('starts no second pass while one probes and reads; beside a confirmed run it sends every other wipe and leaves that one to the run', async () => {
+    const { keys, stored, publicKey } = storeWith([
+      { id: '1', wipePendingAt: PENDING },
+      { id: '2', wipePendingAt: PENDING },
+      { id: '3', wipePendingAt: PENDING },
+    ]);
     const resolver = { lookup: vi.fn(online.lookup) };
     const delivery = newDelivery({ hostResolver: resolver });
 
+    const run = runWipe(delivery, '2', keys[1]);
     const pass = delivery.tryPendingWipes();
     expect(await delivery.tryPendingWipes()).toBe(0);
-    expect(await drive(pass)).toBe(1);
+    const [marked, end] = await drive(Promise.all([pass, run]));
+    expect([marked, end.outcome]).toEqual([2, 'sent']);
     expect(resolver.lookup).toHaveBeenCalledTimes(3);
+    for (const id of ['1', '2', '3']) {
+      expect(stored(id), id).toHaveProperty('wipeSentAt');
+      for (const relay of relays) expect(wipesFor(relay, publicKey(id)), id).toHaveLength(1);
+    }
+  });
 
-    const run = delivery.runWipe('2', keys[1]);
-    expect(await delivery.tryPendingWipes()).toBe(0);
-    expect(resolver.lookup).toHaveBeenCalledTimes(3);
-    await drive(run);
-    expect(await drive(delivery.tryPendingWipes())).toBe(0);
-    expect(resolver.lookup).toHaveBeenCalledTimes(6);
+  it('sends a wipe whose stored time cannot be read no more, and still every wipe after it', async () => {
+    const secret = generateSecretKey();
+    const key = bytesToHex(secret);
+    const pubkey = getPublicKey(secret);
+    const event = JSON.stringify(finalizeEvent({ kind: 4, created_at: 1_700_000_000, tags: [['p', pubkey]], content: 'payload' }, secret));
+    const { stored, publicKey } = storeWith([
+      { id: 'garbled', key, wipeSentAt: 'garbled', extra: { wipeAcceptedBy: [PanicWipeService.relays[0]], wipeEvent: event } },
+      { id: '1', wipePendingAt: PENDING },
+      { id: '2', wipePendingAt: PENDING },
+    ]);
+    expect(await drive(newDelivery({ hostResolver: online }).tryPendingWipes())).toBe(2);
+    expect(relays.map((relay) => wipesFor(relay, pubkey))).toEqual([[], [], []]);
+    for (const id of ['1', '2']) {
+      expect(stored(id), id).toHaveProperty('wipeSentAt');
+      expect(wipesFor(relays[0], publicKey(id)), id).toHaveLength(1);
+    }
   });
 
   it('does not send a wipe whose confirmed run started while the pass was probing the internet', async () => {
@@ -477,7 +610,7 @@ describe('the retry pass', () => {
     const delivery = newDelivery({ hostResolver: { lookup: async () => probing.then(() => ['10.0.0.1']) } });
 
     const pass = delivery.tryPendingWipes();
-    const run = delivery.runWipe('1', keys[0]);
+    const run = runWipe(delivery, '1', keys[0]);
     // The run has recorded the wipe pending (or sent already) by the time the probe answers.
     await vi.waitFor(() => expect(stored('1')?.wipePendingAt ?? stored('1')?.wipeSentAt).toEqual(expect.any(String)));
     answer();
@@ -485,6 +618,61 @@ describe('the retry pass', () => {
 
     expect(end.outcome).toBe('sent');
     for (const relay of relays) expect(wipesFor(relay, publicKey('1'))).toHaveLength(1);
+  });
+});
+
+describe('retries side by side', () => {
+  const FIVE = ['1', '2', '3', '4', '5'].map((id) => ({ id, wipePendingAt: PENDING }));
+
+  it.each<[string, () => Promise<{ urls: string[]; close: () => Promise<unknown> }>]>([
+    ['refuse every connection', async () => ({ urls: await deadUrls(), close: async () => undefined })],
+    [
+      'take connections and never answer',
+      async () => {
+        const holes = await Promise.all([0, 1, 2].map(() => startBlackholeServer()));
+        return { urls: holes.map((hole) => hole.url), close: () => Promise.all(holes.map((hole) => hole.close())) };
+      },
+    ],
+  ])('with five wipes pending and relays that %s, retries each at least every 10 seconds, one send per identity at a time', async (_case, down) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { keys } = storeWith(FIVE);
+    const relaysDown = await down();
+    routeTo(relaysDown.urls);
+    const starts = new Map<string, number[]>(keys.map((key) => [key, []]));
+    const under = new Set<string>();
+    let overlapped = false;
+    const sendToRelays = PanicWipeService.sendPanicWipe.bind(PanicWipeService);
+    vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementation(async (key, options) => {
+      starts.get(key)?.push(Date.now());
+      if (under.has(key)) overlapped = true;
+      under.add(key);
+      try {
+        return await sendToRelays(key, options);
+      } finally {
+        under.delete(key);
+      }
+    });
+    const delivery = newDelivery({ hostResolver: online, lifecycle: { onResume: () => () => undefined } });
+    const begin = Date.now();
+    const passes: Promise<number>[] = [delivery.tryPendingWipes()];
+    const stop = delivery.scheduleRetries(() => passes.push(delivery.tryPendingWipes()));
+    try {
+      await drive(new Promise((resolve) => realSetTimeout(resolve, 0)).then(() => vi.advanceTimersByTimeAsync(0)), 1_000);
+      const until = begin + 60_000;
+      while (Date.now() < until) {
+        await realPause(4);
+        await vi.advanceTimersByTimeAsync(250);
+      }
+    } finally {
+      stop();
+    }
+    for (const [key, times] of starts) {
+      const gaps = [times[0] - begin, ...times.slice(1).map((time, i) => time - times[i]), begin + 60_000 - times.at(-1)!];
+      expect(Math.max(...gaps), `${keys.indexOf(key)}: ${gaps.join(', ')}`).toBeLessThanOrEqual(10_000);
+    }
+    expect(overlapped).toBe(false);
+    await drive(Promise.all(passes));
+    await relaysDown.close();
   });
 });
 
@@ -576,6 +764,63 @@ describe('the delivery before a security reset', () => {
     const flush = delivery.flushPendingWipes();
     expect(await drive(Promise.all([pass, flush]))).toEqual([1, { kind: 'delivered', undeliverable: [] }]);
     expect(wipesFor(relays[0], publicKey('1'))).toHaveLength(1);
+  });
+});
+
+describe('the record of an acceptance', () => {
+  it('is the time alone when the send did not tell its event', async () => {
+    const { stored } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
+    vi.spyOn(PanicWipeService, 'sendPanicWipe').mockResolvedValue(
+      PanicWipeService.relays.map(() => ({ accepted: true, reason: 'answered', message: '' })),
+    );
+    expect(await drive(newDelivery({ hostResolver: online }).tryPendingWipes())).toBe(1);
+    expect(stored('1')).toHaveProperty('wipeSentAt');
+    expect(stored('1')).not.toHaveProperty('wipeEvent');
+    expect(stored('1')).not.toHaveProperty('wipeAcceptedBy');
+  });
+});
+
+describe('the delivery before a security reset beside the retries', () => {
+  it('holds the wipe it sends from the retries, and lets them have it again once it is over', async () => {
+    const { keys } = storeWith([{ id: '1', wipePendingAt: PENDING }]);
+    const delivery = newDelivery({ hostResolver: online });
+    const refused = PanicWipeService.relays.map(() => ({ accepted: false, reason: 'answered', message: '' }) as const);
+    let finish: () => void = () => undefined;
+    const send = vi.spyOn(PanicWipeService, 'sendPanicWipe').mockImplementationOnce(
+      () => new Promise((resolve) => (finish = () => resolve([...refused]))),
+    );
+    send.mockResolvedValue([...refused]);
+    const flush = delivery.flushPendingWipes();
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    expect(await drive(delivery.tryPendingWipes())).toBe(0);
+    expect(send).toHaveBeenCalledTimes(1);
+    finish();
+    expect(await drive(flush)).toEqual({ kind: 'blocked' });
+    await drive(delivery.tryPendingWipes());
+    expect(send.mock.calls.map(([key]) => key)).toEqual([keys[0], keys[0]]);
+  });
+});
+
+describe('who the wipe of all covers', () => {
+  const identity = (id: string, wipe: 'none' | 'pending' | 'sent') =>
+    new PanicIdentity(id, id, '1'.repeat(64), new Date(2025, 0, 1), wipe === 'sent' ? new Date(2025, 0, 3) : null, wipe === 'pending' ? new Date(2025, 0, 2) : null);
+
+  it.each<[string, ReturnType<typeof identity>[], string[] | null]>([
+    ['every identity not sent yet, pending ones too', [identity('a', 'none'), identity('b', 'sent'), identity('c', 'pending')], ['a', 'c']],
+    ['nobody when fewer than two are left', [identity('a', 'none'), identity('b', 'sent')], null],
+    ['nobody when none is listed', [], null],
+  ])('%s', (_case, identities, ids) => {
+    expect(newDelivery({ hostResolver: online }).wipeAllTargets(identities)?.map((shown) => shown.id) ?? null).toEqual(ids);
+  });
+
+  it('leaves out an identity whose confirmed wipe is under way', async () => {
+    const { keys } = storeWith([{ id: 'a' }, { id: 'b' }, { id: 'c' }]);
+    const delivery = newDelivery({ hostResolver: online });
+    const run = delivery.startWipe('a', keys[0]);
+    const listed = [identity('a', 'none'), identity('b', 'none'), identity('c', 'none')];
+    expect(delivery.wipeAllTargets(listed)?.map((shown) => shown.id)).toEqual(['b', 'c']);
+    await drive(run.ended);
+    expect(delivery.wipeAllTargets(listed)?.map((shown) => shown.id)).toEqual(['a', 'b', 'c']);
   });
 });
 
