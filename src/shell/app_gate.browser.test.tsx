@@ -228,7 +228,7 @@ describe('AppGate warming up the dashboard', () => {
     const seen = { drawn: false, hidden: true };
     const observer = new MutationObserver(() => {
       const warmup = document.querySelector('.velquin-warmup');
-      if (warmup === null || warmup.querySelectorAll('ion-toolbar, ion-fab').length < 2) return;
+      if (warmup === null || warmup.querySelectorAll('ion-toolbar, ion-footer').length < 2) return;
       seen.drawn = true;
       seen.hidden &&= getComputedStyle(warmup).visibility === 'hidden';
     });
