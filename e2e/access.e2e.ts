@@ -18,7 +18,7 @@ for (const t of languages) {
       const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${t.name}-${name}.png`, animations: 'disabled' });
       await page.clock.install();
       await page.goto('/');
-      await expect(page).toHaveTitle('Velquin');
+      await expect(page).toHaveTitle(t.appName);
 
       // First start: PIN setup, then straight to the dashboard.
       await expect(page.getByText(t.setPin)).toBeVisible();
@@ -33,7 +33,7 @@ for (const t of languages) {
 
       // Settings and the change-PIN dialog; a tap outside closes it and stores nothing.
       await page.getByRole('button', { name: t.settings }).click();
-      await expect(page.getByText('Velquin v1.7.1')).toBeVisible();
+      await expect(page.getByText(t.version('1.7.1'))).toBeVisible();
       await shot('04-settings');
       await page.getByRole('button', { name: new RegExp(`^${t.changePin}`) }).click();
       await page.getByLabel(t.newPin, { exact: true }).fill('13579');

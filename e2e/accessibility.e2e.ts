@@ -7,93 +7,11 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { expectAccessible, expectFocusKept } from './support/accessible';
 import { listIdentityWithoutKey, pressBack, typeDigits } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
+import { JOURNEY_TEXTS } from './support/texts';
 
 const PIN = '246810';
 
-const TEXTS = {
-  en: {
-    locale: 'en-US',
-    setPin: 'Set your PIN',
-    confirmPin: 'Confirm PIN',
-    enterPin: 'Enter PIN',
-    mismatch: 'PINs do not match. Try again.',
-    wrong: 'Wrong PIN. Attempts remaining: 4.',
-    tooMany: 'Too many attempts. Velquin is locked for 5 minutes.',
-    locked: 'VELQUIN LOCKED',
-    empty: 'No Korvane identities',
-    settings: 'Settings',
-    changePin: 'Change PIN',
-    newPin: 'New PIN',
-    confirmNewPin: 'Confirm new PIN',
-    save: 'Save',
-    cancel: 'Cancel',
-    pinMustBe6: 'PIN must be exactly 6 digits.',
-    pinChanged: 'PIN changed.',
-    duressPin: 'Duress PIN',
-    turnOn: 'Turn on',
-    turnOff: 'Turn off',
-    on: 'On',
-    duressOn: 'Duress PIN turned on.',
-    back: 'Back',
-    addIdentity: 'Add identity',
-    privateKey: 'Private key (64 hex characters)',
-    label: 'Label',
-    invalidKey: 'Enter a valid 64-character hex private key.',
-    editLabel: 'Edit label',
-    remove: 'Remove',
-    acknowledgement: 'I understand that Velquin',
-    wipeNow: 'WIPE NOW',
-    sent: 'WIPE SENT',
-    pending: 'WIPE PENDING',
-    storageError: 'SECURE STORAGE ERROR',
-    wipeAll: 'WIPE ALL (2)',
-    sending: 'SENDING',
-    retry: 'RETRY SECURE STORAGE',
-    reset: 'Reset protected data',
-  },
-  ro: {
-    locale: 'ro-RO',
-    setPin: 'Creeaza PIN',
-    confirmPin: 'Confirma PIN',
-    enterPin: 'Introdu PIN',
-    mismatch: 'PIN-urile nu coincid. Incearca din nou.',
-    wrong: 'PIN gresit. Incercari ramase: 4.',
-    tooMany: 'Prea multe incercari. Velquin este blocat 5 minute.',
-    locked: 'VELQUIN BLOCAT',
-    empty: 'Nu exista identitati Korvane',
-    settings: 'Setari',
-    changePin: 'Schimba PIN',
-    newPin: 'PIN nou',
-    confirmNewPin: 'Confirma PIN nou',
-    save: 'Salveaza',
-    cancel: 'Anuleaza',
-    pinMustBe6: 'PIN-ul trebuie sa aiba exact 6 cifre.',
-    pinChanged: 'PIN schimbat.',
-    duressPin: 'PIN de constrangere',
-    turnOn: 'Activeaza',
-    turnOff: 'Dezactiveaza',
-    on: 'Activat',
-    duressOn: 'PIN de constrangere activat.',
-    back: 'Inapoi',
-    addIdentity: 'Adauga identitate',
-    privateKey: 'Cheie privata (64 caractere hex)',
-    label: 'Eticheta',
-    invalidKey: 'Introdu o cheie privata hex valida de 64 caractere.',
-    editLabel: 'Editeaza eticheta',
-    remove: 'Sterge',
-    acknowledgement: 'Inteleg ca Velquin',
-    wipeNow: 'WIPE ACUM',
-    sent: 'WIPE TRIMIS',
-    pending: 'WIPE IN ASTEPTARE',
-    storageError: 'EROARE STOCARE SECURIZATA',
-    wipeAll: 'WIPE TOATE (2)',
-    sending: 'SE TRIMITE',
-    retry: 'REINCEARCA STOCAREA SECURIZATA',
-    reset: 'Reseteaza datele protejate',
-  },
-} as const;
-
-for (const [language, t] of Object.entries(TEXTS)) {
+for (const [language, t] of Object.entries(JOURNEY_TEXTS)) {
   test.describe(`accessibility (${language})`, () => {
     test.use({ locale: t.locale });
 
@@ -113,7 +31,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await expect(page.getByText(t.empty)).toBeVisible();
 
       await page.getByRole('button', { name: t.settings }).click();
-      await expect(page.getByText('Velquin v', { exact: false })).toBeVisible();
+      await expect(page.getByText(t.version(''), { exact: false })).toBeVisible();
       await expectAccessible(page, 'settings');
       await page.getByRole('button', { name: new RegExp(`^${t.changePin}`) }).click();
       await expect(page.getByLabel(t.newPin, { exact: true })).toBeVisible();
@@ -142,8 +60,8 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await fields.nth(0).fill('975310');
       await fields.nth(1).fill('975310');
       await page.getByRole('button', { name: t.turnOn, exact: true }).click();
-      await expect(duress).toHaveText(new RegExp(`${t.on}$`));
-      await expect(page.getByText(t.duressOn)).toBeVisible();
+      await expect(duress).toHaveText(new RegExp(`${t.duressOn}$`));
+      await expect(page.getByText(t.duressTurnedOn)).toBeVisible();
       await expectAccessible(page, 'settings after the duress PIN was turned on');
       await duress.click();
       await expect(page.getByRole('button', { name: t.turnOff, exact: true })).toBeVisible();
@@ -158,7 +76,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await expect(page.getByText(t.enterPin)).toBeVisible();
       await expectAccessible(page, 'PIN entry');
       await typeDigits(page, PIN);
-      await expect(page.getByText(t.wrong)).toBeVisible();
+      await expect(page.getByText(t.wrong(4))).toBeVisible();
       await expectAccessible(page, 'PIN entry after a wrong PIN');
       for (let i = 0; i < 4; i++) {
         await typeDigits(page, PIN);
@@ -225,7 +143,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await page.getByRole('button', { name: t.cancel }).click();
         await expect(page.getByRole('button', { name: t.cancel })).toHaveCount(0);
 
-        await first.getByRole('button', { name: 'PANIC WIPE' }).click();
+        await first.getByRole('button', { name: t.panicWipe }).click();
         await expect(page.getByRole('button', { name: t.wipeNow })).toBeVisible();
         await expectAccessible(page, 'the wipe confirmation');
         await page.getByText(t.acknowledgement, { exact: false }).click();
@@ -239,7 +157,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await expectAccessible(page, 'a sent card');
 
         routes.reachable = false;
-        await second.getByRole('button', { name: 'PANIC WIPE' }).click();
+        await second.getByRole('button', { name: t.panicWipe }).click();
         await page.getByText(t.acknowledgement, { exact: false }).click();
         await page.getByRole('button', { name: t.wipeNow }).click();
         await expect(page.locator('.wipe-progress-count').getByText('0/3', { exact: false })).toBeVisible({ timeout: 30_000 });
@@ -248,14 +166,14 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await expectAccessible(page, 'a pending card');
         await second.locator('.identity-card-menu').click();
         await page.getByText(t.remove, { exact: true }).click();
-        await expect(page.getByRole('button', { name: 'OK' })).toBeVisible();
+        await expect(page.getByRole('button', { name: t.ok })).toBeVisible();
         await expectAccessible(page, 'the refusal to remove');
         await expectFocusKept(page, page.locator('ion-alert'), 'the refusal to remove');
-        await page.getByRole('button', { name: 'OK' }).click();
+        await page.getByRole('button', { name: t.ok }).click();
 
         // The wipe of every identity not yet sent, still without relays; back closes its dialog.
         await add('Tablet');
-        await page.getByRole('button', { name: t.wipeAll }).click();
+        await page.getByRole('button', { name: t.wipeAll(2) }).click();
         await expect(page.getByRole('button', { name: t.wipeNow })).toBeVisible();
         await expectAccessible(page, 'the confirmation of the wipe of all');
         await page.getByText(t.acknowledgement, { exact: false }).click();
@@ -276,7 +194,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
         await expect(page.getByRole('button', { name: t.reset })).toBeVisible();
         await expectAccessible(page, 'the storage error after a retry that failed');
         await page.getByRole('button', { name: t.reset }).click();
-        await expect(page.getByRole('button', { name: 'SECURITY RESET' })).toBeVisible();
+        await expect(page.getByRole('button', { name: t.securityReset })).toBeVisible();
         await expectAccessible(page, 'the reset of protected data');
       });
     });

@@ -9,14 +9,16 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { TestRelay } from '../test_support/relays';
 import { pressBack, typeDigits } from './support/app_page';
 import { routeRelays, withTestRelays, type RelayRoutes } from './support/relay_routes';
+import { JOURNEY_TEXTS, type JourneyTexts } from './support/texts';
 
 const PIN = '123456';
 const DURESS = '975310';
 const IDENTITY_LIST = 'CapacitorStorage.velquin_identities_v1';
+const t = JOURNEY_TEXTS.en;
 
 async function lock(page: Page): Promise<void> {
   await pressBack(page);
-  await expect(page.getByText('Enter PIN')).toBeVisible();
+  await expect(page.getByText(t.enterPin)).toBeVisible();
 }
 
 /** The wipe events a relay holds for one identity. */
@@ -31,36 +33,36 @@ test.describe('the duress PIN against real relays', () => {
     await page.goto('/');
     await typeDigits(page, PIN);
     await typeDigits(page, PIN);
-    await expect(page.getByText('No Korvane identities')).toBeVisible();
+    await expect(page.getByText(t.empty)).toBeVisible();
 
     const identities = ['Work phone', 'Old laptop'].map((label) => {
       const secret = generateSecretKey();
       return { label, key: bytesToHex(secret), publicKey: getPublicKey(secret) };
     });
     for (const { label, key } of identities) {
-      await page.getByRole('button', { name: 'Add identity' }).click();
-      await page.getByLabel('Private key (64 hex characters)').fill(key);
-      await page.getByLabel('Label', { exact: true }).fill(label);
-      await page.getByRole('button', { name: 'Add identity' }).click();
+      await page.getByRole('button', { name: t.addIdentity }).click();
+      await page.getByLabel(t.privateKey).fill(key);
+      await page.getByLabel(t.label, { exact: true }).fill(label);
+      await page.getByRole('button', { name: t.addIdentity }).click();
       await expect(page.getByText(label, { exact: true })).toBeVisible();
     }
 
     // Settings: the duress PIN, off, then on.
-    await page.getByRole('button', { name: 'Settings' }).click();
-    const entry = page.getByRole('button', { name: /^Duress PIN/ });
-    await expect(entry).toHaveText(/Off$/);
+    await page.getByRole('button', { name: t.settings }).click();
+    const entry = page.getByRole('button', { name: new RegExp(`^${t.duressPin}`) });
+    await expect(entry).toHaveText(new RegExp(`${t.duressOff}$`));
     await entry.click();
     const fields = page.locator('ion-modal.show-modal ion-input input');
     await fields.nth(0).fill(DURESS);
     await fields.nth(1).fill(DURESS);
-    await page.getByRole('button', { name: 'Turn on', exact: true }).click();
-    await expect(entry).toHaveText(/On$/);
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: t.turnOn, exact: true }).click();
+    await expect(entry).toHaveText(new RegExp(`${t.duressOn}$`));
+    await page.getByRole('button', { name: t.back, exact: true }).click();
     await lock(page);
 
     // The duress PIN: the empty dashboard, while every wipe goes out with no dialog.
     await typeDigits(page, DURESS);
-    await expect(page.getByText('No Korvane identities')).toBeVisible();
+    await expect(page.getByText(t.empty)).toBeVisible();
     for (const { label } of identities) await expect(page.getByText(label, { exact: true })).toHaveCount(0);
     await expect(page.getByTestId('wipe-progress')).toHaveCount(0);
     for (const { publicKey } of identities) {
@@ -68,9 +70,9 @@ test.describe('the duress PIN against real relays', () => {
     }
     for (const relay of relays()) for (const { publicKey } of identities) expect(wipesAt(relay, publicKey)).toHaveLength(1);
     // Nothing tells this app apart from one that never had a duress PIN.
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await expect(page.getByRole('button', { name: /^Duress PIN/ })).toHaveText(/Off$/);
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: t.settings }).click();
+    await expect(page.getByRole('button', { name: new RegExp(`^${t.duressPin}`) })).toHaveText(new RegExp(`${t.duressOff}$`));
+    await page.getByRole('button', { name: t.back, exact: true }).click();
 
     // Each accepted wipe erases its identity; the right PIN then finds none left.
     await expect
@@ -78,7 +80,7 @@ test.describe('the duress PIN against real relays', () => {
       .toEqual([]);
     await lock(page);
     await typeDigits(page, PIN);
-    await expect(page.getByText('No Korvane identities')).toBeVisible();
+    await expect(page.getByText(t.empty)).toBeVisible();
     for (const { label } of identities) await expect(page.getByText(label, { exact: true })).toHaveCount(0);
     for (const relay of relays()) for (const { publicKey } of identities) expect(wipesAt(relay, publicKey)).toHaveLength(1);
   });
@@ -93,53 +95,8 @@ const OWNER_PIN = '135790';
 const ANOTHER = '803571';
 const OTHER_DURESS = '112358';
 
-/** The texts the script needs, as the app shows them in its language. */
-const twinLanguages = [
-  {
-    name: 'en',
-    locale: 'en-US',
-    text: {
-      enterPin: 'Enter PIN',
-      setPin: 'Set your PIN',
-      addIdentity: 'Add identity',
-      settings: 'Settings',
-      duressPin: 'Duress PIN',
-      duressPinOff: 'Off',
-      duressPinOn: 'On',
-      changePin: 'Change PIN',
-      save: 'Save',
-      turnOn: 'Turn on',
-      cancel: 'Cancel',
-      back: 'Back',
-      privateKeyLabel: 'Private key (64 hex characters)',
-      label: 'Label',
-      securityReset: 'SECURITY RESET',
-    },
-  },
-  {
-    name: 'ro',
-    locale: 'ro-RO',
-    text: {
-      enterPin: 'Introdu PIN',
-      setPin: 'Creeaza PIN',
-      addIdentity: 'Adauga identitate',
-      settings: 'Setari',
-      duressPin: 'PIN de constrangere',
-      duressPinOff: 'Dezactivat',
-      duressPinOn: 'Activat',
-      changePin: 'Schimba PIN',
-      save: 'Salveaza',
-      turnOn: 'Activeaza',
-      cancel: 'Anuleaza',
-      back: 'Inapoi',
-      privateKeyLabel: 'Cheie privata (64 caractere hex)',
-      label: 'Eticheta',
-      securityReset: 'SECURITY RESET',
-    },
-  },
-];
-
-type Text = (typeof twinLanguages)[number]['text'];
+/** The languages the script runs in, with the texts the app shows in each. */
+const twinLanguages = Object.entries(JOURNEY_TEXTS).map(([name, text]) => ({ name, locale: text.locale, text }));
 
 /** What a person sees now: the shown screen, an open dialog, a brief message. */
 async function seen(page: Page): Promise<string> {
@@ -159,7 +116,7 @@ async function seen(page: Page): Promise<string> {
 interface TwinRun {
   readonly page: Page;
   readonly routes: RelayRoutes;
-  readonly text: Text;
+  readonly text: JourneyTexts;
   /** The script's record: one line per step. */
   readonly transcript: string[];
 }
@@ -204,20 +161,20 @@ async function coercerScript(run: TwinRun, coercedKey: string, pause: () => Prom
   await enterPin(run, X, text.addIdentity);
   await note(run, 'the PIN entered');
   await page.getByRole('button', { name: text.settings }).click();
-  await expect(page.getByRole('button', { name: duressEntry })).toHaveText(new RegExp(`${text.duressPinOff}$`));
+  await expect(page.getByRole('button', { name: duressEntry })).toHaveText(new RegExp(`${text.duressOff}$`));
   await note(run, 'settings');
 
   await settingsDialog(run, 'change PIN to the PIN entered', changeEntry, X, text.save);
   await settingsDialog(run, 'duress PIN the PIN entered', duressEntry, X, text.turnOn);
   await settingsDialog(run, 'duress PIN another', duressEntry, OTHER_DURESS, text.turnOn);
-  await expect(page.getByRole('button', { name: duressEntry })).toHaveText(new RegExp(`${text.duressPinOn}$`));
+  await expect(page.getByRole('button', { name: duressEntry })).toHaveText(new RegExp(`${text.duressOn}$`));
   await note(run, 'settings, duress PIN on');
   await settingsDialog(run, 'change PIN to that duress PIN', changeEntry, OTHER_DURESS, text.save);
   await settingsDialog(run, 'change PIN to another', changeEntry, ANOTHER, text.save);
 
   await page.getByRole('button', { name: text.back, exact: true }).click();
   await page.getByRole('button', { name: text.addIdentity }).click();
-  await page.getByLabel(text.privateKeyLabel).fill(coercedKey);
+  await page.getByLabel(text.privateKey).fill(coercedKey);
   await page.getByLabel(text.label, { exact: true }).fill('Coerced');
   await page.getByRole('button', { name: text.addIdentity }).click();
   await expect(page.getByText('Coerced', { exact: true })).toBeVisible();
@@ -275,7 +232,7 @@ for (const { name, locale, text } of twinLanguages) {
         };
         const addIdentity = async (page: Page, key: string, label: string) => {
           await page.getByRole('button', { name: text.addIdentity }).click();
-          await page.getByLabel(text.privateKeyLabel).fill(key);
+          await page.getByLabel(text.privateKey).fill(key);
           await page.getByLabel(text.label, { exact: true }).fill(label);
           await page.getByRole('button', { name: text.addIdentity }).click();
           await expect(page.getByText(label, { exact: true })).toBeVisible();
@@ -307,7 +264,7 @@ for (const { name, locale, text } of twinLanguages) {
           await enterPin(duress, OWNER_PIN, 'Coerced');
           for (const { label } of hidden) await expect(duress.page.getByText(label, { exact: true })).toHaveCount(0);
           await duress.page.getByRole('button', { name: text.settings }).click();
-          await expect(duress.page.getByRole('button', { name: new RegExp(`^${text.duressPin}`) })).toHaveText(new RegExp(`${text.duressPinOn}$`));
+          await expect(duress.page.getByRole('button', { name: new RegExp(`^${text.duressPin}`) })).toHaveText(new RegExp(`${text.duressOn}$`));
           await duress.page.getByRole('button', { name: text.back, exact: true }).click();
           await pressBack(duress.page);
           // And the duress view's PIN (the coercer changed it) opens the duress view again.

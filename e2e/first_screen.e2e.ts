@@ -6,6 +6,9 @@ import { expect, test } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
 import { typeDigits } from './support/app_page';
+import { JOURNEY_TEXTS } from './support/texts';
+
+const t = JOURNEY_TEXTS.en;
 
 const PIN = '123456';
 /**
@@ -98,7 +101,7 @@ test.describe('a first start', () => {
       requestAnimationFrame(check);
     });
     await page.goto('/');
-    await expect(page.getByText('Set your PIN')).toBeVisible();
+    await expect(page.getByText(t.setPin)).toBeVisible();
     await page.waitForLoadState('networkidle');
     const { shownAt, scripts } = await page.evaluate(() => ({
       shownAt: (window as unknown as { keypadShownAt: number }).keypadShownAt,
@@ -121,15 +124,15 @@ test.describe('a start with a PIN stored', () => {
   test('fetches the later screens while the keypad is shown, and unlocks without a download', async ({ page }) => {
     test.setTimeout(90_000);
     await page.goto('/');
-    await expect(page.getByText('Set your PIN')).toBeVisible();
+    await expect(page.getByText(t.setPin)).toBeVisible();
     await typeDigits(page, PIN);
-    await expect(page.getByText('Confirm PIN')).toBeVisible();
+    await expect(page.getByText(t.confirmPin)).toBeVisible();
     await typeDigits(page, PIN);
-    await expect(page.getByText('No Korvane identities')).toBeVisible();
+    await expect(page.getByText(t.empty)).toBeVisible();
 
     // A new start: the keypad, and meanwhile the later screens' chunks.
     await page.reload();
-    await expect(page.getByText('Enter PIN')).toBeVisible();
+    await expect(page.getByText(t.enterPin)).toBeVisible();
     await page.waitForLoadState('networkidle');
 
     // From here on nothing more can be fetched.
@@ -142,9 +145,9 @@ test.describe('a start with a PIN stored', () => {
       },
     );
     await typeDigits(page, PIN);
-    await expect(page.getByText('No Korvane identities')).toBeVisible();
-    await page.getByRole('button', { name: 'Add identity' }).click();
-    await expect(page.getByLabel('Private key (64 hex characters)')).toBeVisible();
+    await expect(page.getByText(t.empty)).toBeVisible();
+    await page.getByRole('button', { name: t.addIdentity }).click();
+    await expect(page.getByLabel(t.privateKey)).toBeVisible();
     expect(refused).toEqual([]);
   });
 });

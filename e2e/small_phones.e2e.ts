@@ -9,6 +9,8 @@ import { typeDigits } from './support/app_page';
 import { JOURNEY_TEXTS } from './support/texts';
 
 const PIN = '135790';
+/** A wipe pending or under way, as a card says it in either language. */
+const WIPE_UNDER_WAY = new RegExp(Object.values(JOURNEY_TEXTS).flatMap((texts) => [texts.pending, texts.sending]).join('|'));
 const SIZES = [
   { width: 320, height: 568 },
   { width: 390, height: 844 },
@@ -117,7 +119,7 @@ for (const size of SIZES) {
             await page.keyboard.press('Escape');
             await expect(page.getByRole('button', { name: t.wipeNow })).toHaveCount(0);
             await expect(opener).toBeFocused();
-            await expect(page.getByTestId('identity-card').first()).not.toContainText(/PENDING|ASTEPTARE|SENDING|TRIMITE/);
+            await expect(page.getByTestId('identity-card').first()).not.toContainText(WIPE_UNDER_WAY);
           }
         }
         if (size.width === 320) await expectAccessible(page, 'five identities at 320 px');

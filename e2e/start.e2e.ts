@@ -8,6 +8,9 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { accepts, groupAlive, startApp, stopGroup, type StartedApp } from '../test_support/start_script';
 import { typeDigits } from './support/app_page';
+import { JOURNEY_TEXTS } from './support/texts';
+
+const t = JOURNEY_TEXTS.en;
 
 const PIN = '123456';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -52,23 +55,23 @@ test.describe('npm start', () => {
     page.on('websocket', (socket) => note(socket.url()));
 
     await page.goto(app.appUrl);
-    await expect(page.getByText('Set your PIN')).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText(t.setPin)).toBeVisible({ timeout: 60_000 });
     await typeDigits(page, PIN);
-    await expect(page.getByText('Confirm PIN')).toBeVisible();
+    await expect(page.getByText(t.confirmPin)).toBeVisible();
     await typeDigits(page, PIN);
-    await expect(page.getByText('No Korvane identities')).toBeVisible();
+    await expect(page.getByText(t.empty)).toBeVisible();
     const hosts = app.relays.map((url) => new URL(url).host);
     await expect(page.getByTestId('relay-target-note')).toContainText(hosts.join(', '));
 
     const privateKeyHex = bytesToHex(generateSecretKey());
-    await page.getByRole('button', { name: 'Add identity' }).click();
-    await page.getByLabel('Private key (64 hex characters)').fill(privateKeyHex);
-    await page.getByLabel('Label', { exact: true }).fill('Trial phone');
-    await page.getByRole('button', { name: 'Add identity' }).click();
+    await page.getByRole('button', { name: t.addIdentity }).click();
+    await page.getByLabel(t.privateKey).fill(privateKeyHex);
+    await page.getByLabel(t.label, { exact: true }).fill('Trial phone');
+    await page.getByRole('button', { name: t.addIdentity }).click();
     const card = page.locator('.identity-card').filter({ hasText: 'Trial phone' });
-    await card.getByRole('button', { name: 'PANIC WIPE' }).click();
-    await page.getByText('I understand that Velquin does not verify', { exact: false }).click();
-    await page.getByRole('button', { name: 'WIPE NOW' }).click();
+    await card.getByRole('button', { name: t.panicWipe }).click();
+    await page.getByText(t.acknowledgement, { exact: false }).click();
+    await page.getByRole('button', { name: t.wipeNow }).click();
 
     const progress = page.getByTestId('wipe-progress');
     const rows = progress.locator('.wipe-relay');
@@ -78,9 +81,9 @@ test.describe('npm start', () => {
       await expect(rows.nth(i)).toContainText(hosts[i]);
     }
     await expect(progress.getByTestId('relay-target-note')).toBeVisible();
-    await expect(progress.getByText('3/3 relays received the command.')).toBeVisible({ timeout: 12_000 });
+    await expect(progress.getByText(t.relaysReceived(3))).toBeVisible({ timeout: 12_000 });
     await expect(progress).toBeHidden({ timeout: 5_000 });
-    await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
+    await expect(card.getByText(t.sent, { exact: true })).toBeVisible();
 
     const [wipe, ...more] = await readWipes(app.relays, privateKeyHex);
     expect(more).toEqual([]);

@@ -8,33 +8,35 @@ import { generateSecretKey } from 'nostr-tools/pure';
 import { typeDigits } from './support/app_page';
 import { JOURNEY_TEXTS } from './support/texts';
 
+const t = JOURNEY_TEXTS.en;
+
 const PIN = '123456';
 
 /** Opens the add screen and fills it in, leaving the final tap to the caller. */
 async function fillNewIdentity(page: Page, privateKeyHex: string, label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add identity' }).click();
-  await page.getByLabel('Private key (64 hex characters)').fill(privateKeyHex);
-  await page.getByLabel('Label', { exact: true }).fill(label);
+  await page.getByRole('button', { name: t.addIdentity }).click();
+  await page.getByLabel(t.privateKey).fill(privateKeyHex);
+  await page.getByLabel(t.label, { exact: true }).fill(label);
 }
 
 test('two tabs adding an identity at the same moment both keep theirs, and either tab then lists both', async ({ context }) => {
   const first = await context.newPage();
   await first.goto('/');
-  await expect(first.getByText('Set your PIN')).toBeVisible();
+  await expect(first.getByText(t.setPin)).toBeVisible();
   await typeDigits(first, PIN);
-  await expect(first.getByText('Confirm PIN')).toBeVisible();
+  await expect(first.getByText(t.confirmPin)).toBeVisible();
   await typeDigits(first, PIN);
-  await expect(first.getByText('No Korvane identities')).toBeVisible();
+  await expect(first.getByText(t.empty)).toBeVisible();
 
   const second = await context.newPage();
   await second.goto('/');
   await typeDigits(second, PIN);
-  await expect(second.getByText('No Korvane identities')).toBeVisible();
+  await expect(second.getByText(t.empty)).toBeVisible();
 
   const keys = [bytesToHex(generateSecretKey()), bytesToHex(generateSecretKey())];
   await fillNewIdentity(first, keys[0], 'First tab');
   await fillNewIdentity(second, keys[1], 'Second tab');
-  await Promise.all([first, second].map((page) => page.getByRole('button', { name: 'Add identity' }).click()));
+  await Promise.all([first, second].map((page) => page.getByRole('button', { name: t.addIdentity }).click()));
   await expect(first.locator('.identity-card').filter({ hasText: 'First tab' })).toBeVisible();
   await expect(second.locator('.identity-card').filter({ hasText: 'Second tab' })).toBeVisible();
 
@@ -55,11 +57,11 @@ test('a page without Web Locks (no https, not this computer) saves no PIN, and s
   // As the browser makes a page outside a secure context: no navigator.locks.
   await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true }));
   await page.goto('/');
-  await expect(page.getByText('Set your PIN')).toBeVisible();
+  await expect(page.getByText(t.setPin)).toBeVisible();
   await typeDigits(page, PIN);
-  await expect(page.getByText('Confirm PIN')).toBeVisible();
+  await expect(page.getByText(t.confirmPin)).toBeVisible();
   await typeDigits(page, PIN);
-  await expect(page.getByText(JOURNEY_TEXTS.en.insecurePage, { exact: false })).toBeVisible();
+  await expect(page.getByText(t.insecurePage, { exact: false })).toBeVisible();
   expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('velquin_pin')))).toEqual([]);
 });
 
@@ -68,25 +70,25 @@ test('a change in one tab shows in the other without a reload: an identity added
   await first.goto('/');
   await typeDigits(first, PIN);
   await typeDigits(first, PIN);
-  await expect(first.getByText('No Korvane identities')).toBeVisible();
+  await expect(first.getByText(t.empty)).toBeVisible();
   const second = await context.newPage();
   await second.goto('/');
   await typeDigits(second, PIN);
-  await expect(second.getByText('No Korvane identities')).toBeVisible();
+  await expect(second.getByText(t.empty)).toBeVisible();
 
   await fillNewIdentity(second, bytesToHex(generateSecretKey()), 'From the second tab');
-  await second.getByRole('button', { name: 'Add identity' }).click();
+  await second.getByRole('button', { name: t.addIdentity }).click();
   await expect(second.locator('.identity-card')).toHaveCount(1);
   await expect(first.locator('.identity-card').filter({ hasText: 'From the second tab' })).toBeVisible();
 
   await first.locator('.identity-card-menu').click();
-  await first.getByText('Edit label', { exact: true }).click();
-  await first.getByLabel('Label', { exact: true }).fill('Renamed in the first');
+  await first.getByText(t.editLabel, { exact: true }).click();
+  await first.getByLabel(t.label, { exact: true }).fill('Renamed in the first');
   await first.keyboard.press('Enter');
   await expect(second.locator('.identity-card').filter({ hasText: 'Renamed in the first' })).toBeVisible();
 
   await second.locator('.identity-card-menu').click();
-  await second.getByText('Remove', { exact: true }).click();
-  await second.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
-  await expect(first.getByText('No Korvane identities')).toBeVisible();
+  await second.getByText(t.remove, { exact: true }).click();
+  await second.locator('ion-alert').getByRole('button', { name: t.remove }).click();
+  await expect(first.getByText(t.empty)).toBeVisible();
 });

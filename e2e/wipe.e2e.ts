@@ -11,6 +11,9 @@ import { PanicWipeService } from '../src/services/panic_wipe_service';
 import { AUTH_REQUIRED_MESSAGE, startRelay, type TestRelay } from '../test_support/relays';
 import { typeDigits } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
+import { JOURNEY_TEXTS } from './support/texts';
+
+const t = JOURNEY_TEXTS.en;
 
 const PIN = '123456';
 const SHOTS = 'test-results/screenshots';
@@ -22,28 +25,28 @@ function shot(page: Page, name: string): Promise<Buffer> {
 
 async function setPinAndOpenDashboard(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.getByText('Set your PIN')).toBeVisible();
+  await expect(page.getByText(t.setPin)).toBeVisible();
   await typeDigits(page, PIN);
-  await expect(page.getByText('Confirm PIN')).toBeVisible();
+  await expect(page.getByText(t.confirmPin)).toBeVisible();
   await typeDigits(page, PIN);
-  await expect(page.getByText('No Korvane identities')).toBeVisible();
+  await expect(page.getByText(t.empty)).toBeVisible();
 }
 
 async function addIdentity(page: Page, privateKeyHex: string, label: string): Promise<Locator> {
-  await page.getByRole('button', { name: 'Add identity' }).click();
-  await page.getByLabel('Private key (64 hex characters)').fill(privateKeyHex.toUpperCase().replace(/(.{16})/g, '$1\n'));
-  await page.getByLabel('Label', { exact: true }).fill(label);
-  await page.getByRole('button', { name: 'Add identity' }).click();
+  await page.getByRole('button', { name: t.addIdentity }).click();
+  await page.getByLabel(t.privateKey).fill(privateKeyHex.toUpperCase().replace(/(.{16})/g, '$1\n'));
+  await page.getByLabel(t.label, { exact: true }).fill(label);
+  await page.getByRole('button', { name: t.addIdentity }).click();
   const card = page.locator('.identity-card').filter({ hasText: label });
   await expect(card).toBeVisible();
   return card;
 }
 
 async function confirmWipe(page: Page, card: Locator): Promise<Locator> {
-  await card.getByRole('button', { name: 'PANIC WIPE' }).click();
-  const wipeNow = page.getByRole('button', { name: 'WIPE NOW' });
+  await card.getByRole('button', { name: t.panicWipe }).click();
+  const wipeNow = page.getByRole('button', { name: t.wipeNow });
   await expect(wipeNow).toBeDisabled();
-  await page.getByText('I understand that Velquin does not verify', { exact: false }).click();
+  await page.getByText(t.acknowledgement, { exact: false }).click();
   await wipeNow.click();
   const progress = page.getByTestId('wipe-progress');
   // "Sending wipe command..." may already have given way to the outcome: the dialog ends once every relay has answered.
@@ -69,15 +72,15 @@ test.describe('a panic wipe against real relays', () => {
     const rows = progress.locator('.wipe-relay');
     await expect(rows).toHaveCount(3);
     // Three quick OKs: the rows turn green and the outcome shows at once, with no window left to wait for.
-    await expect(progress.getByText('3/3 relays received the command.')).toBeVisible();
+    await expect(progress.getByText(t.relaysReceived(3))).toBeVisible();
     for (let i = 0; i < 3; i += 1) await expect(rows.nth(i)).toHaveAttribute('data-status', 'ok');
-    await expect(progress.getByText('Wipe command sent!')).toBeVisible();
+    await expect(progress.getByText(t.commandSent)).toBeVisible();
     await shot(page, 'progress-sent');
 
     await expect(progress).toBeHidden({ timeout: 5_000 });
-    await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
-    await expect(card.getByText(/^Wipe sent: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · 3\/3 relays$/)).toBeVisible();
-    await expect(card.getByRole('button', { name: 'REMOVE IDENTITY' })).toBeVisible();
+    await expect(card.getByText(t.sent, { exact: true })).toBeVisible();
+    await expect(card.getByText(new RegExp(`^${t.sentLine('\\d{2}\\.\\d{2}\\.\\d{4} \\d{2}:\\d{2}', 3)}$`))).toBeVisible();
+    await expect(card.getByRole('button', { name: t.removeIdentity })).toBeVisible();
     await shot(page, 'card-sent');
 
     // Each relay holds one wipe event, addressed to the identity itself, that decrypts with its key.
@@ -101,13 +104,13 @@ test.describe('a panic wipe against real relays', () => {
     const cards: Locator[] = [];
     for (const [i, secret] of secrets.entries()) cards.push(await addIdentity(page, bytesToHex(secret), labels[i]));
 
-    await page.getByRole('button', { name: 'WIPE ALL (3)' }).click();
+    await page.getByRole('button', { name: t.wipeAll(3) }).click();
     const confirm = page.getByTestId('confirm-wipe');
-    await expect(confirm.getByText('Wipe all identities?')).toBeVisible();
+    await expect(confirm.getByText(t.wipeAllQuestion)).toBeVisible();
     await expect(confirm.locator('.confirm-wipe-label')).toHaveText(labels);
-    const wipeNow = confirm.getByRole('button', { name: 'WIPE NOW' });
+    const wipeNow = confirm.getByRole('button', { name: t.wipeNow });
     await expect(wipeNow).toBeDisabled();
-    await confirm.getByText('I understand that Velquin does not verify', { exact: false }).click();
+    await confirm.getByText(t.acknowledgement, { exact: false }).click();
     await wipeNow.click();
 
     const progress = page.getByRole('dialog').filter({ has: page.getByTestId('wipe-progress') });
@@ -116,11 +119,11 @@ test.describe('a panic wipe against real relays', () => {
     await expect(rows.locator('.wipe-identity-label')).toHaveText(labels);
     await expect(rows.locator('.wipe-identity-count')).toHaveText(['3/3', '3/3', '3/3']);
     await shot(page, 'all-progress');
-    await expect(progress.getByText('3/3 identities received by at least one relay.')).toBeVisible({ timeout: 12_000 });
-    await expect(progress.getByText('Wipe commands sent!')).toBeVisible();
+    await expect(progress.getByText(t.identitiesReceived(3, 3))).toBeVisible({ timeout: 12_000 });
+    await expect(progress.getByText(t.commandsSent)).toBeVisible();
     await expect(progress).toBeHidden({ timeout: 5_000 });
-    for (const card of cards) await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
-    await expect(page.getByRole('button', { name: /^WIPE ALL/ })).toHaveCount(0);
+    for (const card of cards) await expect(card.getByText(t.sent, { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: new RegExp(`^${t.wipeAllPrefix}`) })).toHaveCount(0);
 
     // Each relay holds exactly one wipe of each identity.
     for (const relay of relays()) {
@@ -140,17 +143,17 @@ test.describe('a panic wipe against real relays', () => {
     const card = await addIdentity(page, bytesToHex(secret), 'Spare phone');
 
     const progress = await confirmWipe(page, card);
-    await expect(progress.getByText('1/3 relays received the command.')).toBeVisible({ timeout: 12_000 });
+    await expect(progress.getByText(t.relaysReceived(1))).toBeVisible({ timeout: 12_000 });
     await expect(progress).toBeHidden({ timeout: 5_000 });
     const sentLine = card.locator('.identity-card-sent');
-    await expect(sentLine).toHaveText(/^Wipe sent: .* · 1\/3 relays$/);
+    await expect(sentLine).toHaveText(new RegExp(`^${t.sentLine('.*', 1)}$`));
     const [event] = wipesAt(relays()[0], publicKey);
 
     routes.unreachableHosts.delete(second);
-    await expect(sentLine).toHaveText(/ · 2\/3 relays$/, { timeout: 30_000 });
+    await expect(sentLine).toHaveText(new RegExp(`${t.sentLine('.*', 2)}$`), { timeout: 30_000 });
     routes.unreachableHosts.delete(third);
-    await expect(sentLine).toHaveText(/ · 3\/3 relays$/, { timeout: 30_000 });
-    await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
+    await expect(sentLine).toHaveText(new RegExp(`${t.sentLine('.*', 3)}$`), { timeout: 30_000 });
+    await expect(card.getByText(t.sent, { exact: true })).toBeVisible();
     for (const relay of relays()) expect(wipesAt(relay, publicKey).map((held) => held.id)).toEqual([event.id]);
   });
 
@@ -163,25 +166,25 @@ test.describe('a panic wipe against real relays', () => {
     const card = await addIdentity(page, bytesToHex(secret), 'Old laptop');
 
     const progress = await confirmWipe(page, card);
-    await expect(progress.getByText('0/3 relays received the command.')).toBeVisible({ timeout: 30_000 });
-    await expect(progress.getByText('The wipe command was not confirmed by any relay.')).toBeVisible();
+    await expect(progress.getByText(t.relaysReceived(0))).toBeVisible({ timeout: 30_000 });
+    await expect(progress.getByText(t.notConfirmed)).toBeVisible();
     const rows = progress.locator('.wipe-relay');
     for (let i = 0; i < 3; i += 1) await expect(rows.nth(i)).toHaveAttribute('data-status', 'fail');
-    await expect(progress.getByText('Could not connect', { exact: true })).toHaveCount(3);
+    await expect(progress.getByText(t.couldNotConnect, { exact: true })).toHaveCount(3);
     await shot(page, 'progress-failed');
 
     await expect(progress).toBeHidden({ timeout: 5_000 });
-    await expect(card.getByText('WIPE PENDING', { exact: true })).toBeVisible();
-    await expect(card.getByText('Will retry automatically when Internet connectivity returns.')).toBeVisible();
-    await expect(card.getByRole('button', { name: 'PANIC WIPE' })).toBeVisible();
+    await expect(card.getByText(t.pending, { exact: true })).toBeVisible();
+    await expect(card.getByText(t.willRetry)).toBeVisible();
+    await expect(card.getByRole('button', { name: t.panicWipe })).toBeVisible();
     await shot(page, 'card-pending');
     expect(routes.refused.length).toBeGreaterThanOrEqual(3);
     for (const relay of relays()) expect(wipesAt(relay, publicKey)).toEqual([]);
 
     // The relays come back; the next retry pass delivers the wipe with no tap.
     routes.reachable = true;
-    await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible({ timeout: 40_000 });
-    await expect(card.getByText('WIPE PENDING', { exact: true })).toBeHidden();
+    await expect(card.getByText(t.sent, { exact: true })).toBeVisible({ timeout: 40_000 });
+    await expect(card.getByText(t.pending, { exact: true })).toBeHidden();
     for (const relay of relays()) expect(wipesAt(relay, publicKey).length).toBeGreaterThanOrEqual(1);
   });
 });
@@ -206,10 +209,10 @@ test.describe('a panic wipe against relays that require authentication', () => {
     const progress = await confirmWipe(page, card);
     const rows = progress.locator('.wipe-relay');
     for (let i = 0; i < 3; i += 1) await expect(rows.nth(i)).toHaveAttribute('data-status', 'ok');
-    await expect(progress.getByText('3/3 relays received the command.')).toBeVisible({ timeout: 12_000 });
+    await expect(progress.getByText(t.relaysReceived(3))).toBeVisible({ timeout: 12_000 });
     await expect(progress.locator('.wipe-relay-reason')).toHaveCount(0);
     await expect(progress).toBeHidden({ timeout: 5_000 });
-    await expect(card.getByText('WIPE SENT', { exact: true })).toBeVisible();
+    await expect(card.getByText(t.sent, { exact: true })).toBeVisible();
 
     for (const [i, relay] of relays.entries()) {
       expect(relay.authentications()).toEqual([

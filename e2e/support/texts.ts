@@ -28,7 +28,7 @@ const en = {
   privateKey: 'Private key (64 hex characters)',
   label: 'Label',
   panicWipe: 'PANIC WIPE',
-  acknowledgement: 'I understand that Velquin',
+  acknowledgement: 'I understand that Velquin does not verify',
   wipeNow: 'WIPE NOW',
   editLabel: 'Edit label',
   remove: 'Remove',
@@ -40,6 +40,18 @@ const en = {
   wipeAll: (n: number) => `WIPE ALL (${n})`,
   retry: 'RETRY SECURE STORAGE',
   reset: 'Reset protected data',
+  mismatch: 'PINs do not match. Try again.',
+  duressPin: 'Duress PIN',
+  duressOff: 'Off',
+  duressOn: 'On',
+  turnOn: 'Turn on',
+  turnOff: 'Turn off',
+  duressTurnedOn: 'Duress PIN turned on.',
+  invalidKey: 'Enter a valid 64-character hex private key.',
+  storageError: 'SECURE STORAGE ERROR',
+  sending: 'SENDING',
+  appName: 'Velquin',
+  version: (version: string) => `Velquin v${version}`,
 };
 
 export type JourneyTexts = typeof en;
@@ -70,7 +82,7 @@ const ro: JourneyTexts = {
   privateKey: 'Cheie privata (64 caractere hex)',
   label: 'Eticheta',
   panicWipe: 'PANIC WIPE',
-  acknowledgement: 'Inteleg ca Velquin',
+  acknowledgement: 'Inteleg ca Velquin nu verifica',
   wipeNow: 'WIPE ACUM',
   editLabel: 'Editeaza eticheta',
   remove: 'Sterge',
@@ -82,7 +94,35 @@ const ro: JourneyTexts = {
   wipeAll: (n: number) => `WIPE TOATE (${n})`,
   retry: 'REINCEARCA STOCAREA SECURIZATA',
   reset: 'Reseteaza datele protejate',
+  mismatch: 'PIN-urile nu coincid. Incearca din nou.',
+  duressPin: 'PIN de constrangere',
+  duressOff: 'Dezactivat',
+  duressOn: 'Activat',
+  turnOn: 'Activeaza',
+  turnOff: 'Dezactiveaza',
+  duressTurnedOn: 'PIN de constrangere activat.',
+  invalidKey: 'Introdu o cheie privata hex valida de 64 caractere.',
+  storageError: 'EROARE STOCARE SECURIZATA',
+  sending: 'SE TRIMITE',
+  appName: 'Velquin',
+  version: (version: string) => `Velquin v${version}`,
+};
+
+/** What only the journeys that run in English alone expect: the wipe against real relays, the start script. */
+const englishOnly = {
+  removeIdentity: 'REMOVE IDENTITY',
+  wipeAllPrefix: 'WIPE ALL',
+  wipeAllQuestion: 'Wipe all identities?',
+  relaysReceived: (n: number) => `${n}/3 relays received the command.`,
+  identitiesReceived: (n: number, of: number) => `${n}/${of} identities received by at least one relay.`,
+  commandSent: 'Wipe command sent!',
+  commandsSent: 'Wipe commands sent!',
+  notConfirmed: 'The wipe command was not confirmed by any relay.',
+  couldNotConnect: 'Could not connect',
+  willRetry: 'Will retry automatically when Internet connectivity returns.',
+  /** The card's line once sent; `when` may be a pattern when the line is matched. */
+  sentLine: (when: string, n: number) => `Wipe sent: ${when} · ${n}/3 relays`,
 };
 
 /** The journeys' texts by language. */
-export const JOURNEY_TEXTS = { en, ro } as const;
+export const JOURNEY_TEXTS = { en: { ...en, ...englishOnly }, ro } as const;
