@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { expectAccessible, expectFocusKept } from './support/accessible';
-import { listIdentityWithoutKey, pressBack, typeDigits } from './support/app_page';
+import { listIdentityWithoutKey, pressBack, typeDigits, fillIdentityLabel } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 import { JOURNEY_TEXTS } from './support/texts';
 
@@ -108,7 +108,7 @@ for (const [language, t] of Object.entries(JOURNEY_TEXTS)) {
         const add = async (label: string) => {
           await page.getByRole('button', { name: t.addIdentity }).click();
           await page.getByLabel(t.privateKey).fill(bytesToHex(sha256(new TextEncoder().encode(label))));
-          await page.getByLabel(t.label, { exact: true }).fill(label);
+          await fillIdentityLabel(page, t, label);
           await page.getByRole('button', { name: t.addIdentity }).click();
           await expect(page.getByText(label, { exact: true })).toBeVisible();
         };

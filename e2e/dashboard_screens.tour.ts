@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { listIdentityWithoutKey, pressBack, typeDigits } from './support/app_page';
+import { listIdentityWithoutKey, pressBack, typeDigits, fillIdentityLabel } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 import { JOURNEY_TEXTS } from './support/texts';
 
@@ -39,7 +39,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
       const add = async (label: string, key = bytesToHex(sha256(new TextEncoder().encode(label)))) => {
         await page.getByRole('button', { name: t.addIdentity }).click();
         await page.getByLabel(t.privateKey).fill(key);
-        await page.getByLabel(t.label, { exact: true }).fill(label);
+        await fillIdentityLabel(page, t, label);
         await page.getByRole('button', { name: t.addIdentity }).click();
         await expect(page.locator('.identity-card').filter({ hasText: label })).toBeVisible();
       };

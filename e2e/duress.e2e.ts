@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { TestRelay } from '../test_support/relays';
-import { pressBack, typeDigits } from './support/app_page';
+import { pressBack, typeDigits, fillIdentityLabel } from './support/app_page';
 import { routeRelays, withTestRelays, type RelayRoutes } from './support/relay_routes';
 import { JOURNEY_TEXTS, type JourneyTexts } from './support/texts';
 
@@ -42,7 +42,7 @@ test.describe('the duress PIN against real relays', () => {
     for (const { label, key } of identities) {
       await page.getByRole('button', { name: t.addIdentity }).click();
       await page.getByLabel(t.privateKey).fill(key);
-      await page.getByLabel(t.label, { exact: true }).fill(label);
+      await fillIdentityLabel(page, t, label);
       await page.getByRole('button', { name: t.addIdentity }).click();
       await expect(page.getByText(label, { exact: true })).toBeVisible();
     }
@@ -175,7 +175,7 @@ async function coercerScript(run: TwinRun, coercedKey: string, pause: () => Prom
   await page.getByRole('button', { name: text.back, exact: true }).click();
   await page.getByRole('button', { name: text.addIdentity }).click();
   await page.getByLabel(text.privateKey).fill(coercedKey);
-  await page.getByLabel(text.label, { exact: true }).fill('Coerced');
+  await fillIdentityLabel(page, text, 'Coerced');
   await page.getByRole('button', { name: text.addIdentity }).click();
   await expect(page.getByText('Coerced', { exact: true })).toBeVisible();
   await note(run, 'identity added');
@@ -233,7 +233,7 @@ for (const { name, locale, text } of twinLanguages) {
         const addIdentity = async (page: Page, key: string, label: string) => {
           await page.getByRole('button', { name: text.addIdentity }).click();
           await page.getByLabel(text.privateKey).fill(key);
-          await page.getByLabel(text.label, { exact: true }).fill(label);
+          await fillIdentityLabel(page, text, label);
           await page.getByRole('button', { name: text.addIdentity }).click();
           await expect(page.getByText(label, { exact: true })).toBeVisible();
         };

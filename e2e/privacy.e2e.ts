@@ -11,6 +11,7 @@ import { nsecEncode } from 'nostr-tools/nip19';
 import { PanicWipeService } from '../src/services/panic_wipe_service';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 import { JOURNEY_TEXTS } from './support/texts';
+import { fillIdentityLabel } from './support/app_page';
 
 const t = JOURNEY_TEXTS.en;
 
@@ -190,7 +191,7 @@ test.describe('a journey on the release build', () => {
 
     await page.locator('.dashboard-add').click();
     await page.getByLabel(t.privateKey).fill(secretHex);
-    await page.getByLabel(t.label, { exact: true }).fill('Work phone');
+    await fillIdentityLabel(page, t, 'Work phone');
     await page.getByRole('button', { name: t.addIdentity }).click();
     const card = page.locator('.identity-card').filter({ hasText: 'Work phone' });
     await expect(card).toBeVisible();

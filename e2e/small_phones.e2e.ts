@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { expectAccessible, expectFocusKept } from './support/accessible';
-import { typeDigits } from './support/app_page';
+import { typeDigits, fillIdentityLabel } from './support/app_page';
 import { JOURNEY_TEXTS } from './support/texts';
 
 const PIN = '135790';
@@ -86,7 +86,7 @@ for (const size of SIZES) {
           await expect(page.getByLabel(t.privateKey)).toBeFocused();
           await page.getByLabel(t.privateKey).fill(bytesToHex(sha256(new TextEncoder().encode(`${language}-${size.width}-${count}`))));
           // Long labels: the cards at their tallest.
-          await page.getByLabel(t.label, { exact: true }).fill(`Identity number ${count} of this phone's owner`);
+          await fillIdentityLabel(page, t, `Identity number ${count} of this phone's owner`);
           await page.getByRole('button', { name: t.addIdentity }).click();
           await expect(page.getByTestId('identity-card')).toHaveCount(count);
           await expect(page.getByRole('button', { name: t.wipeAll(count) })).toHaveCount(count >= 2 ? 1 : 0);

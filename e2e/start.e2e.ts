@@ -7,7 +7,7 @@ import { expect, test } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { accepts, groupAlive, startApp, stopGroup, type StartedApp } from '../test_support/start_script';
-import { typeDigits } from './support/app_page';
+import { typeDigits, fillIdentityLabel } from './support/app_page';
 import { JOURNEY_TEXTS } from './support/texts';
 
 const t = JOURNEY_TEXTS.en;
@@ -66,7 +66,7 @@ test.describe('npm start', () => {
     const privateKeyHex = bytesToHex(generateSecretKey());
     await page.getByRole('button', { name: t.addIdentity }).click();
     await page.getByLabel(t.privateKey).fill(privateKeyHex);
-    await page.getByLabel(t.label, { exact: true }).fill('Trial phone');
+    await fillIdentityLabel(page, t, 'Trial phone');
     await page.getByRole('button', { name: t.addIdentity }).click();
     const card = page.locator('.identity-card').filter({ hasText: 'Trial phone' });
     await card.getByRole('button', { name: t.panicWipe }).click();

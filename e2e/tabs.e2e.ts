@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
-import { typeDigits } from './support/app_page';
+import { fillIdentityLabel, typeDigits } from './support/app_page';
 import { JOURNEY_TEXTS } from './support/texts';
 
 const t = JOURNEY_TEXTS.en;
@@ -16,7 +16,7 @@ const PIN = '123456';
 async function fillNewIdentity(page: Page, privateKeyHex: string, label: string): Promise<void> {
   await page.getByRole('button', { name: t.addIdentity }).click();
   await page.getByLabel(t.privateKey).fill(privateKeyHex);
-  await page.getByLabel(t.label, { exact: true }).fill(label);
+  await fillIdentityLabel(page, t, label);
 }
 
 test('two tabs adding an identity at the same moment both keep theirs, and either tab then lists both', async ({ context }) => {

@@ -9,7 +9,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { decrypt, getConversationKey } from 'nostr-tools/nip44';
 import { PanicWipeService } from '../src/services/panic_wipe_service';
 import { AUTH_REQUIRED_MESSAGE, startRelay, type TestRelay } from '../test_support/relays';
-import { typeDigits } from './support/app_page';
+import { typeDigits, fillIdentityLabel } from './support/app_page';
 import { routeRelays, withTestRelays } from './support/relay_routes';
 import { JOURNEY_TEXTS } from './support/texts';
 
@@ -35,7 +35,7 @@ async function setPinAndOpenDashboard(page: Page): Promise<void> {
 async function addIdentity(page: Page, privateKeyHex: string, label: string): Promise<Locator> {
   await page.getByRole('button', { name: t.addIdentity }).click();
   await page.getByLabel(t.privateKey).fill(privateKeyHex.toUpperCase().replace(/(.{16})/g, '$1\n'));
-  await page.getByLabel(t.label, { exact: true }).fill(label);
+  await fillIdentityLabel(page, t, label);
   await page.getByRole('button', { name: t.addIdentity }).click();
   const card = page.locator('.identity-card').filter({ hasText: label });
   await expect(card).toBeVisible();
