@@ -8,9 +8,12 @@ export default {
   vitest: { configFile: 'vitest.stryker.config.ts', related: false },
   mutate: [
     'src/services/storage/attempt_limiter.ts',
+    'src/services/storage/earlier_limiter_layout.ts',
+    'src/services/storage/read_twice.ts',
     'src/services/storage/pin_verifier.ts',
     'src/services/storage/pin_check.ts',
     'src/services/wipe/wipe_delivery.ts',
+    'src/services/security_reset_service.ts',
     'src/platform/nostr_relay_client.ts',
   ],
   reporters: ['clear-text', 'progress'],
