@@ -1,9 +1,7 @@
 import { version } from '../../package.json';
 import type { RelayPrefix } from '../models/relay_text';
+import { FirstText, type LanguageCode } from './first_text';
 import { PanicStorageMessages, type PanicStorageCode } from '../services/panic_storage_service';
-
-/** The languages the app speaks. */
-export type LanguageCode = 'en' | 'ro';
 
 /** The maker's website, shown as a host name without a scheme. */
 const WEBSITE_HOST = 'velquin.app';
@@ -43,40 +41,17 @@ const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
     'Aceasta pagina nu poate rula Velquin in siguranta: deschide-o prin https sau de pe acest calculator. Nu s-a verificat si nu s-a salvat nimic.',
 };
 
+export type { LanguageCode };
+
 /**
  * Every user-visible text of the app, in English or Romanian. Immutable and
- * cheap: make one whenever a screen builds its content.
+ * cheap: make one whenever a screen builds its content. The texts of the first
+ * frame are FirstText's, which the start draws before this module is loaded.
  */
-export class AppText {
-  readonly languageCode: LanguageCode;
-
-  constructor(languageCode: LanguageCode) {
-    this.languageCode = languageCode;
-  }
-
+export class AppText extends FirstText {
   /** The texts for a locale tag such as "ro-RO"; no tag or one Intl rejects gives English. */
-  static of(locale: string | null | undefined): AppText {
+  static override of(locale: string | null | undefined): AppText {
     return new AppText(AppText.resolveLanguage(locale));
-  }
-
-  /**
-   * The app's language for a locale tag: Romanian when the canonical language
-   * subtag is "ro" (Intl maps the deprecated "mo" to it), English otherwise.
-   */
-  static resolveLanguage(locale: string | null | undefined): LanguageCode {
-    if (locale == null) return 'en';
-    let language: string | undefined;
-    try {
-      // Some engines leave the language out for "und".
-      language = new Intl.Locale(locale).language as string | undefined;
-    } catch {
-      return 'en';
-    }
-    return language?.toLowerCase() === 'ro' ? 'ro' : 'en';
-  }
-
-  private pick(en: string, ro: string): string {
-    return this.languageCode === 'ro' ? ro : en;
   }
 
   // Shared
@@ -93,19 +68,9 @@ export class AppText {
     return this.pick('Label', 'Eticheta');
   }
 
-  /** The app's name, the same in both languages. */
-  get appTitle(): string {
-    return 'Velquin';
-  }
-
   /** The accessible name of the title bar's back action. */
   get back(): string {
     return this.pick('Back', 'Inapoi');
-  }
-
-  /** The accessible name of a screen that is still being loaded. */
-  get loading(): string {
-    return this.pick('Loading', 'Se incarca');
   }
 
   /** The button of a dialog that only informs, the same in both languages. */
@@ -456,23 +421,6 @@ export class AppText {
   }
 
   // PIN screen
-
-  get enterPin(): string {
-    return this.pick('Enter PIN', 'Introdu PIN');
-  }
-
-  get setPin(): string {
-    return this.pick('Set your PIN', 'Creeaza PIN');
-  }
-
-  get confirmPin(): string {
-    return this.pick('Confirm PIN', 'Confirma PIN');
-  }
-
-  /** The accessible name of the keypad's delete key. */
-  get deleteDigit(): string {
-    return this.pick('Delete', 'Sterge');
-  }
 
   get pinsDoNotMatch(): string {
     return this.pick('PINs do not match. Try again.', 'PIN-urile nu coincid. Incearca din nou.');

@@ -4,7 +4,7 @@
 // and take keys by the same rules.
 // The icon's own file, not ionicons' module of every icon: the first chunk holds only this one.
 import shieldSvg from 'ionicons-svg/shield.svg?raw';
-import type { AppText } from '../l10n/app_text';
+import type { FirstText } from '../l10n/first_text';
 import { PIN_LENGTH } from '../models/pin_format';
 import { outlineOfSvg, type Outline } from '../ui/icon_outline';
 
@@ -58,10 +58,10 @@ export function keyClass(label: string): string {
 export const dotsName = (typed: number): string => `${typed} / ${PIN_LENGTH}`;
 
 /** A key's accessible name: a digit key by its digit, the delete key in the app's language. */
-export const keyName = (label: string, text: AppText): string => (label === DELETE_LABEL ? text.deleteDigit : label);
+export const keyName = (label: string, text: FirstText): string => (label === DELETE_LABEL ? text.deleteDigit : label);
 
 /** The prompt above the dots. */
-export function keypadPrompt(text: AppText, mode: PinMode, confirming: boolean): string {
+export function keypadPrompt(text: FirstText, mode: PinMode, confirming: boolean): string {
   if (mode === PinMode.verify) return text.enterPin;
   return confirming ? text.confirmPin : text.setPin;
 }

@@ -2,7 +2,7 @@
 // elements, classes and names as the PIN screen's (both from pin_keypad), taking digits by the
 // same rules until the PIN screen takes over with what was typed. It checks nothing itself:
 // with six digits typed it takes no more keys, and the PIN screen checks them as it takes over.
-import type { AppText } from '../l10n/app_text';
+import type { FirstText } from '../l10n/first_text';
 import {
   _keypadKeyOf,
   dotClass,
@@ -58,7 +58,7 @@ function shieldIcon(): SVGSVGElement {
  * Draws the keypad of `mode` into `root`, in place of what is there, in the phone-sized column
  * the React root draws the first screens in.
  */
-export function drawPlainKeypad(root: HTMLElement, mode: PinMode, text: AppText): PlainKeypad {
+export function drawPlainKeypad(root: HTMLElement, mode: PinMode, text: FirstText): PlainKeypad {
   let pin = '';
   let released = false;
   const dots = element(

@@ -2,7 +2,7 @@
 // with the DOM alone (the PIN keypad, or the loading state in front of the security reset), and
 // only once that frame is on screen the rest of the app is fetched, React taking over the page
 // with the digits typed meanwhile. The first chunk holds this, the storage service and the texts.
-import { AppText } from '../l10n/app_text';
+import { FirstText } from '../l10n/first_text';
 import { drawPlainKeypad, type PlainKeypad } from '../screens/pin_keypad_dom';
 import { PinMode } from '../screens/pin_keypad';
 import type { StartupDecision } from '../services/panic_storage_service';
@@ -53,7 +53,7 @@ function decideStart(services: AppServices): Promise<StartupDecision> {
   return services.storage.settledStartupDecision().catch((): StartupDecision => 'locked');
 }
 
-function drawLoading(root: HTMLElement, text: AppText): void {
+function drawLoading(root: HTMLElement, text: FirstText): void {
   const screen = document.createElement('div');
   screen.className = LOADING_CLASS;
   screen.setAttribute('role', 'progressbar');
@@ -96,7 +96,7 @@ export async function startVelquin(
   root: HTMLElement,
   { locale = navigator.language, loadReact = () => import('./react_start'), services = deviceServices() }: StartOptions = {},
 ): Promise<StartedApp> {
-  const text = AppText.of(locale);
+  const text = FirstText.of(locale);
   document.title = text.appTitle;
   document.documentElement.lang = text.languageCode;
 
