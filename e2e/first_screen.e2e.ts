@@ -12,10 +12,10 @@ const t = JOURNEY_TEXTS.en;
 
 const PIN = '123456';
 /**
- * Gzipped bytes of JavaScript that the first frame may load (about 32.5 kB today: the start, the
- * plain keypad, the storage service with the view PINs and the limiter, and every text of AppText).
+ * Gzipped bytes of JavaScript that the first frame may load (about 27.5 kB today: the start, the
+ * plain keypad with its texts, and the storage service with the view PINs and the limiter).
  */
-const FIRST_SCREEN_BUDGET = 34_000;
+const FIRST_SCREEN_BUDGET = 30_000;
 
 /** What the first frame is drawn with, by module id; each must be in the first chunks. */
 const FIRST: readonly [string, RegExp][] = [

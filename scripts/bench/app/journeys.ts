@@ -40,7 +40,10 @@ export async function setPin(page: Page): Promise<void> {
 export async function addIdentity(page: Page, label: string): Promise<Locator> {
   await page.getByRole('button', { name: 'Add identity' }).click(SHORT);
   await page.getByLabel('Private key (64 hex characters)').fill(bytesToHex(generateSecretKey()), SHORT);
-  await page.getByLabel('Label', { exact: true }).fill(label, SHORT);
+  // The screen puts its default label in right after its first frame; a label typed before then could meet it.
+  const labelField = page.getByLabel('Label', { exact: true });
+  await page.waitForFunction(() => (document.querySelector('.add-identity-label input') as HTMLInputElement | null)?.value === 'My Korvane', undefined, SHORT);
+  await labelField.fill(label, SHORT);
   await page.getByRole('button', { name: 'Add identity' }).click(SHORT);
   const card = page.locator(SHOWN.identityCard).filter({ hasText: label });
   await card.waitFor(SHORT);
