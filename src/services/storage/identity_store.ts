@@ -2,6 +2,7 @@ import { PanicIdentity, parseDateTime, wipeAcceptedByOf } from '../../models/pan
 import { isSignablePrivateKeyHex } from '../../models/private_key';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { GuardedSecureStore } from './guarded_stores';
+import { readTwice } from './read_twice';
 import { PanicStorageException } from './storage_failure';
 
 const IDENTITIES_KEY = 'velquin_identities_v1';
@@ -302,14 +303,13 @@ export class IdentityStore {
    * taken only once two readings in a row agree, or a reading is not doubtful.
    */
   private async _read(need: KeyMapNeed): Promise<Reading> {
-    let reading = await this._readOnce(need);
-    if (!isDoubtful(reading)) return reading;
-    for (let again = 0; again < 2; again++) {
-      const next = await this._readOnce(need);
-      if (!isDoubtful(next) || isSameReading(next, reading)) return next;
-      reading = next;
-    }
-    throw new PanicStorageException('secure-unavailable');
+    return readTwice(() => this._readOnce(need), {
+      sure: (reading) => !isDoubtful(reading),
+      agree: (earlier, later) => (isSameReading(later, earlier) ? later : undefined),
+      undecided: () => {
+        throw new PanicStorageException('secure-unavailable');
+      },
+    });
   }
 
   /**
@@ -439,14 +439,16 @@ export class IdentityStore {
   private async _storedKeyOf(id: string): Promise<'present' | 'absent' | 'unknown'> {
     if (!(await this.secure.settle(PRIVATE_KEYS_KEY))) return 'unknown';
     // A key found is there; "absent" is believed only when said twice.
-    for (let read = 0; read < 2; read++) {
-      const settled = await this.secure.read(PRIVATE_KEYS_KEY);
-      if (!settled.ok) return 'unknown';
-      const keyMap = parseKeyMap(settled.value);
-      if (keyMap.state === 'unparsable') return 'unknown';
-      if (keyMap.state === 'map' && keyMap.keys.has(id)) return 'present';
-    }
-    return 'absent';
+    return readTwice(
+      async (): Promise<'present' | 'absent' | 'unknown'> => {
+        const settled = await this.secure.read(PRIVATE_KEYS_KEY);
+        if (!settled.ok) return 'unknown';
+        const keyMap = parseKeyMap(settled.value);
+        if (keyMap.state === 'unparsable') return 'unknown';
+        return keyMap.state === 'map' && keyMap.keys.has(id) ? 'present' : 'absent';
+      },
+      { sure: (found) => found !== 'absent', agree: (_first, second) => second, readings: 2 },
+    );
   }
 
   // ---------------------------------------------------------------------------

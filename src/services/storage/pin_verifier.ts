@@ -4,6 +4,7 @@ import { withTimeLimit } from '../../lib/time_limit';
 import { isWellFormedPin } from '../../models/pin_format';
 import { fromBase64, toBase64 } from '../../lib/base64';
 import type { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
+import { readTwice, type ReadTwiceRules } from './read_twice';
 import { PanicStorageException } from './storage_failure';
 
 /**
@@ -120,6 +121,12 @@ function usable(stored: SaltedVerifier): UsableVerifier | null {
 }
 
 const present = (text: string | null): text is string => text !== null && text !== '';
+
+/** One reading believed when found; an absent one only once a second reading, which is taken, agrees. */
+function foundOrSecond<T>(): ReadTwiceRules<T | null> {
+  return { sure: (found) => found !== null, agree: (_first, second) => second, readings: 2 };
+}
+
 /** For a store call whose failure is answered later: its failure is let go. */
 const ignore = (): undefined => undefined;
 
@@ -324,8 +331,10 @@ export class PinVerifier {
 
   /** The view entry's text, absent believed only when a second reading agrees. */
   private async _readViewsText(): Promise<string | null> {
-    const first = await this.preferences.getString(VIEW_PINS_KEY);
-    return present(first) ? first : (await this.preferences.getString(VIEW_PINS_KEY)) || null;
+    return readTwice(async () => {
+      const text = await this.preferences.getString(VIEW_PINS_KEY);
+      return present(text) ? text : null;
+    }, foundOrSecond<string>());
   }
 
   /** The view entry, or null when there is none; fails ('pin-corrupted') on one that does not decode. */
@@ -348,7 +357,7 @@ export class PinVerifier {
   }
 
   private async _readOldPin(): Promise<OldPin | null> {
-    return (await this._readOldPinOnce()) ?? this._readOldPinOnce();
+    return readTwice(() => this._readOldPinOnce(), foundOrSecond<OldPin>());
   }
 
   /**
@@ -361,15 +370,13 @@ export class PinVerifier {
       const text = await this.preferences.getString(DURESS_VERIFIER_KEY);
       return present(text) ? { usable: usable(decodeSalted(parseJson(text))) } : null;
     };
-    const first = await once();
-    if (first?.usable) return first;
-    const second = await once();
-    return second?.usable ? second : (first ?? second ?? 'none');
+    const found = await readTwice(once, { sure: (reading) => reading?.usable != null, agree: (first, second) => first ?? second, readings: 2 });
+    return found ?? 'none';
   }
 
   /** The views' state; absent (no duress PIN, no change confirmed) believed only when a second reading agrees. */
   private async _readState(): Promise<ViewState> {
-    return (await this._readStateOnce()) ?? (await this._readStateOnce()) ?? NO_STATE;
+    return (await readTwice(() => this._readStateOnce(), foundOrSecond<ViewState>())) ?? NO_STATE;
   }
 
   private async _readStateOnce(): Promise<ViewState | null> {
@@ -425,7 +432,7 @@ export class PinVerifier {
    * answers absent wrongly now and then.
    */
   async hasPin(): Promise<boolean> {
-    return (await this._hasPinOnce()) || this._hasPinOnce();
+    return readTwice(() => this._hasPinOnce(), { sure: (has) => has, agree: (_first, second) => second, readings: 2 });
   }
 
   private async _hasPinOnce(): Promise<boolean> {
@@ -652,8 +659,7 @@ export class PinVerifier {
 
   /** Whether `pin` is the plain PIN of the first layout, which it then converts. */
   private async _matchPlain(pin: string): Promise<boolean> {
-    let plain = await this._readLegacyPin();
-    if (!present(plain)) plain = await this._readLegacyPin();
+    const plain = await readTwice(() => this._readLegacyPin(), { sure: present, agree: (_first, second) => second, readings: 2 });
     if (!present(plain) || !this._constantTimeEquals(utf8.encode(pin), utf8.encode(plain))) return false;
     await this.savePin(pin);
     return true;
