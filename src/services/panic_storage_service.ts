@@ -1,3 +1,4 @@
+import { withTimeLimit } from '../lib/time_limit';
 import { formatLocalDateTime } from '../models/panic_identity';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStore } from '../platform/secure_store';
@@ -57,6 +58,8 @@ export interface PanicStorageServiceOptions {
 
 /** How often the hidden identities' wipes are tried again while the app runs. */
 export const HIDDEN_WIPE_RETRY_MS = 5_000;
+/** How long one hidden wipe's send may take before its pass goes on without it (the send's own limits come well within). */
+const HIDDEN_WIPE_SEND_LIMIT_MS = 30_000;
 
 /** The name of the Web Lock around each operation on the device's stores. */
 export const STORAGE_LOCK_NAME = 'velquin_storage';
@@ -355,7 +358,8 @@ export class PanicStorageService {
           return this._identities.loadHiddenWipes();
         });
         for (const wipe of wipes) {
-          const accepted = wipe.deliverable && (await send(wipe.privateKeyHex).catch(() => false));
+          // A send that never settles must not hold back every later pass.
+          const accepted = wipe.deliverable && (await withTimeLimit(send(wipe.privateKeyHex), HIDDEN_WIPE_SEND_LIMIT_MS).catch(() => false));
           if (accepted || !wipe.deliverable) await this._serial(() => this._identities.eraseHiddenWipe(wipe.id)).catch(() => undefined);
         }
       } catch {
@@ -416,11 +420,11 @@ export class PanicStorageService {
     return this._serial(() => this._pins.savePin(pin, this.viewLevel));
   }
 
-  /** Whether `pin` is the owner's PIN, outside the attempt limiter. */
+  /** Whether `pin` is the current view's own PIN, outside the attempt limiter; never another view's. */
   verifyPin(pin: string): Promise<boolean> {
     return this._serial(() => {
       this.gate.check();
-      return this._pins.verifyPin(pin);
+      return this._pins.verifyPin(pin, this.viewLevel);
     });
   }
 

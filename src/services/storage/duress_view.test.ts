@@ -292,6 +292,8 @@ describe('the settings of a view', () => {
     await record('duress off', () => service.removeDuressPin());
     await record('duress on?', () => service.hasDuressPin());
     await record('the new PIN opens this app', () => service.checkPin(OTHER));
+    await record('the new PIN is this app\'s PIN', () => service.verifyPin(OTHER));
+    await record('the owner\'s PIN is not this app\'s PIN', () => service.verifyPin(OWNER));
     return outcomes;
   };
 

@@ -620,13 +620,15 @@ export class PinVerifier {
   }
 
   /** Whether `pin` opens the owner's view, changing nothing (but converting a plain PIN of the first layout). */
-  async verifyPin(pin: string): Promise<boolean> {
+  async verifyPin(pin: string, level = 0): Promise<boolean> {
     const stored = await this._readViews();
     if (stored !== null) {
       const { views } = await this._withConfirmedChanges(stored);
       const key = await this._derive(pin, views.salt);
-      return deepest(await this._matchSlots(pin, key, views)) === 0;
+      return deepest(await this._matchSlots(pin, key, views)) === level;
     }
+    // The layouts before hold the owner's PIN as the only view's.
+    if (level !== 0) return false;
     const old = await this._readOldPin();
     if (old !== null) return (await this._oldPinMatch(pin, old)).matched !== null;
     return this._matchPlain(pin);
