@@ -30,6 +30,7 @@ const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
   'storage-changed': 'Stocarea Velquin s-a tot schimbat in timpul salvarii. Incearca din nou.',
   'identity-not-found': 'Aceasta identitate nu este stocata pe acest dispozitiv.',
   'wipe-pending': 'Aceasta identitate are o comanda Panic Wipe in asteptare si nu poate fi stearsa.',
+  'label-empty': 'O identitate are nevoie de o eticheta care nu este goala.',
   'pin-same-as-duress': 'PIN-ul nou trebuie sa difere de PIN-ul de constrangere.',
   'duress-same-as-pin': 'PIN-ul de constrangere trebuie sa difere de PIN-ul tau.',
   'pin-change-unconfirmed':

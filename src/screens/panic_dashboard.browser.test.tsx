@@ -292,9 +292,9 @@ describe('identity cards', () => {
   });
 
   it.each([
-    ['only spaces', '    ', 'Laptop', false],
-    ['spaces around a new name', '  Work laptop  ', 'Work laptop', true],
-  ])('relabelling to %s', async (_case, typed, shown, stores) => {
+    ['only spaces', '    ', 'Laptop'],
+    ['spaces around a new name', '  Work laptop  ', 'Work laptop'],
+  ])('relabelling to %s', async (_case, typed, shown) => {
     const { service, stored } = storeWith([{ id: '3', label: 'Laptop' }]);
     const update = vi.spyOn(service, 'updateIdentityLabel');
     await showDashboard();
@@ -308,8 +308,11 @@ describe('identity cards', () => {
     await userEvent.click(dialog.getByRole('button', { name: 'Save' }));
     await expect.element(dialog).not.toBeInTheDocument();
     await expect.element(cards().first().getByText(shown, { exact: true })).toBeVisible();
-    expect(update).toHaveBeenCalledTimes(stores ? 1 : 0);
+    // The storage service takes the label as typed, and trims it or refuses it; a refusal is not told.
+    expect(update).toHaveBeenCalledExactlyOnceWith('3', typed);
+    await Promise.allSettled(update.mock.results.map((result) => result.value));
     expect(stored()[0].label).toBe(shown);
+    expect(page.getByRole('alertdialog').query()).toBeNull();
   });
 
   it('keeps the identity when the removal dialog is dismissed, and removes it on "Remove"', async () => {

@@ -7,7 +7,7 @@ import { useAppText } from '../l10n/app_locale';
 import type { AppText } from '../l10n/app_text';
 import { PanicIdentity } from '../models/panic_identity';
 import { MAX_IDENTITIES, PanicStorageException, type PanicStorageCode } from '../services/panic_storage_service';
-import { isDeliverablePendingWipe, type WipeRun, type WipeRunEnd } from '../services/wipe/wipe_delivery';
+import type { WipeRun, WipeRunEnd } from '../services/wipe/wipe_delivery';
 import { useAppServices, useWipeServices } from '../ui/app_services';
 import { AddIdentityScreen } from './add_identity_screen';
 import { ConfirmWipeDialog } from './confirm_wipe_dialog';
@@ -152,18 +152,20 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
 
   const _editLabel = async (identity: PanicIdentity): Promise<void> => {
     const typed = await renameDialog.open({ text, identity }).answer;
-    const label = typed?.trim() ?? '';
-    if (label === '') return;
+    if (typed === undefined) return;
     try {
-      await storage.updateIdentityLabel(identity.id, label);
+      await storage.updateIdentityLabel(identity.id, typed);
     } catch (failure) {
+      // A blank label renames nothing: the card keeps its name, and nothing needs saying.
+      if (failure instanceof PanicStorageException && failure.code === 'label-empty') return;
       if (mounted.current) await showNotStored(textRef.current.labelNotChanged, failure);
     }
     if (mounted.current) void _load();
   };
 
   const _deleteIdentity = async (identity: PanicIdentity): Promise<void> => {
-    if (isDeliverablePendingWipe(identity)) {
+    // The storage service's own refusal, known from the list: no removal dialog to say no to.
+    if (identity.hasDeliverablePendingWipe) {
       await showRemovalRefused();
       return;
     }

@@ -1,4 +1,5 @@
 import { withTimeLimit } from '../lib/time_limit';
+import { storedLabelOf } from '../models/identity_label';
 import { formatLocalDateTime } from '../models/panic_identity';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStore } from '../platform/secure_store';
@@ -230,7 +231,11 @@ export class PanicStorageService {
     });
   }
 
-  /** Stores a new identity in the current view; false when the view lists five already or its "id" is taken. */
+  /**
+   * Stores a new identity in the current view, its "label" without the white space around it;
+   * false when the view lists five already or its "id" is taken. A blank label is refused
+   * ('label-empty') before anything is read.
+   */
   saveIdentity(identity: Record<string, unknown>): Promise<boolean> {
     return this._saveIdentity(identity, false);
   }
@@ -245,9 +250,11 @@ export class PanicStorageService {
   }
 
   private _saveIdentity(identity: Record<string, unknown>, nextFreeId: boolean): Promise<boolean> {
+    const label = storedLabelOf(identity.label);
+    if (label === null) return Promise.reject(new PanicStorageException('label-empty'));
     return this._changingIdentities(async () => {
       await this._hideForView();
-      return (await this._identities.saveIdentity(identity, this.viewLevel, nextFreeId)) !== null;
+      return (await this._identities.saveIdentity({ ...identity, label }, this.viewLevel, nextFreeId)) !== null;
     });
   }
 
@@ -281,9 +288,15 @@ export class PanicStorageService {
     return this._changingIdentities(() => this._identities.deleteIdentity(id));
   }
 
-  /** Marks and renames fail with 'identity-not-found' for an id that is not stored. */
+  /**
+   * Stores `label`, without the white space around it, as the identity's. Marks and renames
+   * fail with 'identity-not-found' for an id that is not stored; a blank label is refused
+   * ('label-empty') before anything is read.
+   */
   updateIdentityLabel(id: string, label: string): Promise<void> {
-    return this._changingIdentities(() => this._identities.updateIdentityLabel(id, label));
+    const stored = storedLabelOf(label);
+    if (stored === null) return Promise.reject(new PanicStorageException('label-empty'));
+    return this._changingIdentities(() => this._identities.updateIdentityLabel(id, stored));
   }
 
   markWipePending(id: string): Promise<void> {

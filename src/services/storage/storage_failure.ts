@@ -19,6 +19,8 @@ export const PANIC_STORAGE_CODES = [
   'identity-not-found',
   /** A delete was refused: the identity's wipe has not been delivered yet. */
   'wipe-pending',
+  /** A save or rename was refused: the label is blank (or no text). */
+  'label-empty',
   /** A new PIN was refused: it is the duress PIN. */
   'pin-same-as-duress',
   /** A duress PIN was refused: it is the PIN. */
@@ -52,6 +54,7 @@ export const PanicStorageMessages: Readonly<Record<PanicStorageCode, string>> = 
   'storage-changed': 'Velquin storage kept changing while this was being saved. Please try again.',
   'identity-not-found': 'This identity is not stored on this device.',
   'wipe-pending': 'This identity has a panic wipe that is still pending and cannot be removed.',
+  'label-empty': 'An identity needs a label that is not blank.',
   'pin-same-as-duress': 'The new PIN must differ from the duress PIN.',
   'duress-same-as-pin': 'The duress PIN must differ from your PIN.',
   'pin-change-unconfirmed': 'The PIN change could not be confirmed. Keep using your previous PIN: it still opens Velquin.',
