@@ -4,7 +4,7 @@ import { AppLocaleProvider, useAppText } from '../l10n/app_locale';
 import type { StartupDecision } from '../services/panic_storage_service';
 import { AppServicesProvider, useAppServices, type AppServices } from '../ui/app_services';
 import { deviceServices } from './app_services';
-import { afterPaint, laterScreen, prefetchAfterPaint } from './later_screens';
+import { afterPaint, laterScreen, prefetchAfterPaint, useFetchedWhileShown } from './later_screens';
 import { delay } from '../lib/time_limit';
 import type { IdentityLoad } from '../screens/panic_dashboard';
 import { BackPriority, NavStackProvider, useBackButton, useBrowserBack } from '../ui/navigation';
@@ -187,36 +187,14 @@ function GateScreen({ screen, typed, firstLoad, onPinSuccess, onSecurityLocked, 
   }
 }
 
-/** A failed build of the wipe path (its chunk did not arrive) is tried again this often. */
-const WIPE_RETRY_MS = 1_000;
-
 /**
  * `children`, screens that send, once the wipe path's services are built (fetched while the
- * first screen is shown, so normally at once); the loading state until then.
+ * first screen is shown, so normally at once; a failed build is tried again every second); the
+ * loading state until then.
  */
 function WithWipeServices({ children }: { children: ReactNode }) {
   const { wipe } = useAppServices();
-  const [ready, setReady] = useState(() => wipe.current !== null);
-  useEffect(() => {
-    if (ready) return undefined;
-    let shown = true;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    const attempt = () => {
-      wipe.load().then(
-        () => {
-          if (shown) setReady(true);
-        },
-        () => {
-          if (shown) retry = setTimeout(attempt, WIPE_RETRY_MS);
-        },
-      );
-    };
-    attempt();
-    return () => {
-      shown = false;
-      clearTimeout(retry);
-    };
-  }, [ready, wipe]);
+  const ready = useFetchedWhileShown(wipe.current, () => wipe.load()) !== null;
   return ready ? <>{children}</> : <LoadingScreen />;
 }
 
