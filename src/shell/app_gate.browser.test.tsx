@@ -198,16 +198,18 @@ describe('AppGate from a correct PIN to the list', () => {
     expect(loads).toHaveBeenCalledTimes(1);
   });
 
-  it('shows its own loading state when the read is slow, then the list', async () => {
+  it('shows its own loading state when the read is slow, then the list of that same read', async () => {
     await seed();
     const app = await start();
     await expect.element(app.getByText('Enter PIN')).toBeVisible();
     storage.faults.on({ store: 'secure', op: 'read' }, { delayMs: 1000 });
+    const loads = vi.spyOn(storage.service, 'loadIdentities');
     const stop = watchForLoading();
     await type(app, '135790');
     await expect.element(app.getByLabelText('Loading')).toBeVisible();
     await expect.element(app.getByText('Old laptop'), { timeout: 4000 }).toBeVisible();
     expect(stop()).toBe(true);
+    expect(loads).toHaveBeenCalledTimes(1);
   });
 
   it('shows a read that failed as the dashboard\'s storage error, which a retry mends', async () => {
