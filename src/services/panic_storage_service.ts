@@ -1,6 +1,7 @@
 import { withTimeLimit } from '../lib/time_limit';
 import { storedLabelOf } from '../models/identity_label';
 import { formatLocalDateTime } from '../models/panic_identity';
+import { isSignablePrivateKeyHex } from '../models/private_key';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStore } from '../platform/secure_store';
 import type { SecurityClockChannel } from '../platform/security_clock';
@@ -233,8 +234,8 @@ export class PanicStorageService {
 
   /**
    * Stores a new identity in the current view, its "label" without the white space around it;
-   * false when the view lists five already or its "id" is taken. A blank label is refused
-   * ('label-empty') before anything is read.
+   * false when the view lists five already or its "id" is taken. A blank label ('label-empty')
+   * and a given key that can never sign ('private-key-invalid') are refused before anything is read.
    */
   saveIdentity(identity: Record<string, unknown>): Promise<boolean> {
     return this._saveIdentity(identity, false);
@@ -252,6 +253,11 @@ export class PanicStorageService {
   private _saveIdentity(identity: Record<string, unknown>, nextFreeId: boolean): Promise<boolean> {
     const label = storedLabelOf(identity.label);
     if (label === null) return Promise.reject(new PanicStorageException('label-empty'));
+    const key = identity.privateKeyHex;
+    // No key at all is the identity store's own refusal ('private-key-not-given').
+    if (typeof key === 'string' && key !== '' && !isSignablePrivateKeyHex(key)) {
+      return Promise.reject(new PanicStorageException('private-key-invalid'));
+    }
     return this._changingIdentities(async () => {
       await this._hideForView();
       return (await this._identities.saveIdentity({ ...identity, label }, this.viewLevel, nextFreeId)) !== null;

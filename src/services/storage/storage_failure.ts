@@ -7,6 +7,8 @@ export const PANIC_STORAGE_CODES = [
   'secure-unreadable',
   'private-key-missing',
   'private-key-not-given',
+  /** A save was refused: the private key given is not one that can sign (64 lower-case hex digits, above zero, below the group order). */
+  'private-key-invalid',
   'pin-format',
   'pin-not-saved',
   'pin-corrupted',
@@ -46,6 +48,7 @@ export const PanicStorageMessages: Readonly<Record<PanicStorageCode, string>> = 
   'secure-unreadable': 'Secure identity storage is unreadable. No private key was loaded.',
   'private-key-missing': 'A Korvane identity private key is missing from secure storage.',
   'private-key-not-given': 'Identity private key is missing and cannot be stored safely.',
+  'private-key-invalid': 'Enter a valid 64-character hex private key.',
   'pin-format': 'Velquin PIN must contain exactly 6 digits.',
   'pin-not-saved': 'The protected PIN verifier could not be saved.',
   'pin-corrupted': 'PIN verifier is corrupted.',

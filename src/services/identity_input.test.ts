@@ -70,3 +70,34 @@ describe('an identity\'s label', () => {
     });
   });
 });
+
+describe('a new identity\'s key', () => {
+  const ORDER = 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141';
+  const withKey = (privateKeyHex: unknown) => ({ ...record('2', 'Tablet'), privateKeyHex });
+
+  it.each<[string, unknown, string]>([
+    ['63 digits', KEY.slice(1), 'private-key-invalid'],
+    ['65 digits', KEY + '1', 'private-key-invalid'],
+    ['upper-case digits', 'A'.repeat(64), 'private-key-invalid'],
+    ['a "0x" prefix', '0x' + KEY.slice(2), 'private-key-invalid'],
+    ['white space in it', ` ${KEY.slice(1)}`, 'private-key-invalid'],
+    ['zero', '0'.repeat(64), 'private-key-invalid'],
+    ['the group order', ORDER, 'private-key-invalid'],
+    ['none', '', 'private-key-not-given'],
+  ])('is refused when it is %s, and nothing is stored', async (_case, key, code) => {
+    for (const save of [(s: MemoryStorage) => s.service.saveIdentity(withKey(key)), (s: MemoryStorage) => s.service.addNewIdentity(withKey(key))]) {
+      const s = await seeded();
+      await expect(save(s)).rejects.toMatchObject({ code });
+      expect(storedLabels(s)).toEqual(['Phone']);
+    }
+  });
+
+  it.each([
+    ['one, the smallest key', '0'.repeat(63) + '1'],
+    ['the group order less one, the largest', ORDER.slice(0, -1) + '0'],
+  ])('is stored when it is %s', async (_case, key) => {
+    const s = await seeded();
+    await expect(s.service.addNewIdentity(withKey(key))).resolves.toBe(true);
+    expect((await s.service.loadIdentities()).map((identity) => identity.privateKeyHex)).toEqual([KEY, key]);
+  });
+});
