@@ -8,7 +8,7 @@ const isPresent = (map: Record<string, unknown>, name: string): boolean =>
 
 /** A pending wipe that can be delivered: its key can sign. */
 const isDeliverablePending = (state: WipeState, privateKeyHex: unknown): boolean =>
-  state === 'pending' && typeof privateKeyHex === 'string' && isSignablePrivateKeyHex(privateKeyHex);
+  state === 'pending' && isSignablePrivateKeyHex(String(privateKeyHex));
 
 /** The relay URLs a stored record says accepted its wipe; null when it records none (an older record, or a damaged field). */
 export function wipeAcceptedByOf(record: Record<string, unknown>): string[] | null {

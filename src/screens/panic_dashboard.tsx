@@ -32,7 +32,6 @@ const CLOSING_PAUSE_MS = 2_000;
 /** Why the last load failed: a storage failure's code, or a load that did not answer or gave a record that cannot be read. */
 type LoadFailure = PanicStorageCode | 'unreadable';
 
-
 /** What the list shows after a load. */
 interface ListState {
   readonly identities: readonly PanicIdentity[];
