@@ -446,17 +446,17 @@ describe('converting the layout before', () => {
     });
     await s.service.savePin(OWNER);
     await s.service.checkPin(OWNER);
-    // The owner's view lists none of them from its first reading; the pass over the hidden wipes moves them.
+    // The owner's view lists none of them from its first reading, which moves them; the pass over the hidden wipes sends them.
     expect(await listed(s.service)).toEqual(['2', '4']);
-    expect(ids(storedList(s))).toEqual(['1', '2', '3', '4']);
+    expect(storedList(s)).toEqual([entry('2'), entry('4', { duressHidden: false })]);
+    expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['2', '4'])));
+    expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1') } });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const send = vi.fn(async () => false);
     await new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send }).retryHiddenWipes();
     vi.useRealTimers();
     expect(send).toHaveBeenCalledWith(keyOf('1'));
     expect(await listed(s.service)).toEqual(['2', '4']);
-    expect(storedList(s)).toEqual([entry('2'), entry('4', { duressHidden: false })]);
-    expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['2', '4'])));
     expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1') } });
   });
 });

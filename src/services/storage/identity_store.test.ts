@@ -170,20 +170,29 @@ describe('converting the older layout', () => {
     expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 2: keyOf('2') });
   });
 
-  it('keeps the older secure list when preferences refuse the converted list', async () => {
+  it('keeps the older secure list when preferences refuse the converted list: lists from it meanwhile, refuses changes, converts at the next operation', async () => {
     const s = memoryStorage({ secure: { [LIST]: JSON.stringify([withKey(entry('1'))]) } });
-    s.faults.on({ op: 'setString', key: LIST }, 'refuse');
-    await expect(s.service.loadIdentities()).rejects.toThrow(STORAGE_UNAVAILABLE);
+    s.faults.on({ op: 'setString', key: LIST }, 'refuse', 2);
+    expect(await s.service.loadIdentities()).toEqual([withKey(entry('1'))]);
+    await expect(s.service.updateIdentityLabel('1', 'x')).rejects.toThrow(STORAGE_UNAVAILABLE);
     expect(s.secure.entries.has(LIST)).toBe(true);
-    expect(ids(await s.service.loadIdentities())).toEqual(['1']);
+    expect(s.preferences.values.has(LIST)).toBe(false);
+    expect(await s.service.loadIdentities()).toEqual([withKey(entry('1'))]);
+    expect(storedList(s)).toEqual([entry('1')]);
+    expect(s.secure.entries.has(LIST)).toBe(false);
   });
 
-  it('fails before anything else is written when the key map write does not take', async () => {
+  it('writes nothing after a key map write that does not take: lists from the older layout meanwhile, and a change fails', async () => {
     const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([withKey(entry('1'))]) } });
-    // The read-back after the key map write answers a map without the key.
-    s.faults.on((call) => call.op === 'read' && call.key === KEYS && s.faults.calls.some((c) => c.op === 'write'), { readBack: '{}' });
-    await expect(s.service.loadIdentities()).rejects.toThrow(UNAVAILABLE);
+    // The read-back right after each of the first two key map writes answers a map without the key.
+    s.faults.on((call) => call.op === 'read' && call.key === KEYS && s.faults.calls[call.index - 2]?.op === 'write', { readBack: '{}' }, 2);
+    expect(await s.service.loadIdentities()).toEqual([withKey(entry('1'))]);
+    await expect(s.service.markWipeSent('1')).rejects.toThrow(UNAVAILABLE);
+    expect(writesOf(s.faults.calls).map((call) => call.op)).toEqual(['write', 'write']);
     expect(s.preferences.values.get(LIST)).toContain(keyOf('1'));
+    await s.service.markWipeSent('1');
+    expect(storedList(s)).toEqual([entry('1', { wipeSentAt: expect.any(String) })]);
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1') });
   });
 });
 
@@ -903,8 +912,8 @@ describe('lost updates', () => {
     expect(error).toMatchObject({ code: 'storage-changed' });
     expect((error as Error).message).toBe('Velquin storage kept changing while this was being saved. Please try again.');
     expect(writesOf(s.faults.calls)).toEqual([]);
-    // One reading and one confirming read per attempt.
-    expect(s.faults.calls.filter((call) => call.op === 'getString')).toHaveLength(2 * MAX_READINGS);
+    // The converter's one reading at the first, then one reading and one confirming read per attempt.
+    expect(s.faults.calls.filter((call) => call.op === 'getString')).toHaveLength(1 + 2 * MAX_READINGS);
   });
 
   describe('two tabs over the same stores', () => {
