@@ -185,7 +185,7 @@ export class EarlierIdentityEntries implements EarlierIdentityLayout {
       return id === null || own === null ? [] : [[id, own] as const];
     });
     for (const [id, key] of carried) keys.set(id, key);
-    if (carried.length > 0) keyMapText = (await this.entries.writeKeyMap(keyMapText, keys)).text;
+    if (carried.some(([id, key]) => reading.keyMap.state !== 'map' || reading.keyMap.keys.get(id) !== key)) keyMapText = (await this.entries.writeKeyMap(keyMapText, keys)).text;
 
     const hiding = reading.entries.filter(isEarlierHidden);
     const views = before === null ? null : viewsHiding(before.views, hiding, (entry) => keyOf(entry, reading));

@@ -184,8 +184,8 @@ describe('converting the older layout', () => {
 
   it('writes nothing after a key map write that does not take: lists from the older layout meanwhile, and a change fails', async () => {
     const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([withKey(entry('1'))]) } });
-    // The read-back right after each of the first two key map writes answers a map without the key.
-    s.faults.on((call) => call.op === 'read' && call.key === KEYS && s.faults.calls[call.index - 2]?.op === 'write', { readBack: '{}' }, 2);
+    // The first two key map writes answer as if they had stored the map, and store nothing.
+    s.faults.on({ op: 'write', key: KEYS }, 'refuse', 2);
     expect(await s.service.loadIdentities()).toEqual([withKey(entry('1'))]);
     await expect(s.service.markWipeSent('1')).rejects.toThrow(UNAVAILABLE);
     expect(writesOf(s.faults.calls).map((call) => call.op)).toEqual(['write', 'write']);

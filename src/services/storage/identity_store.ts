@@ -119,11 +119,11 @@ function keyOf(entry: JsonMap, reading: Reading): string | null {
   return key === '' ? null : key;
 }
 
-/** Whether every listed entry's key waits in an unconverted layout: the key map is then not needed. */
+/** Whether every listed entry's key waits in an unconverted layout (one without an id has none anywhere): the key map is then not needed. */
 const everyKeyWaits = (reading: Reading): boolean =>
   reading.entries.every((entry) => {
     const id = idOf(entry);
-    return id !== null && reading.waitingKeys.has(id);
+    return id === null || reading.waitingKeys.has(id);
   });
 
 /**
