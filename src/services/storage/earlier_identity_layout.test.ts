@@ -81,6 +81,33 @@ describe('the converter of the layouts before', () => {
       },
     ],
     [
+      'keys the list carries that the key map holds already (a conversion cut short after its key map write)',
+      {
+        preferences: { [LIST]: list([withKey(entry('1')), withKey(entry('2'))]) },
+        secure: { [KEYS]: keyMap(['1', '2']) },
+        after: { list: [entry('1'), entry('2')], keys: JSON.parse(keyMap(['1', '2'])), views: undefined, olderSecure: undefined },
+        writes: [`setString ${LIST}`, `delete ${LIST}`],
+      },
+    ],
+    [
+      'an entry whose carried key is empty: the key map\'s key stands',
+      {
+        preferences: { [LIST]: list([{ ...entry('1'), privateKeyHex: '' }, withKey(entry('2'))]) },
+        secure: { [KEYS]: keyMap(['1']) },
+        after: { list: [entry('1'), entry('2')], keys: JSON.parse(keyMap(['1', '2'])), views: undefined, olderSecure: undefined },
+        writes: [`write ${KEYS}`, `setString ${LIST}`, `delete ${LIST}`],
+      },
+    ],
+    [
+      'a sent identity the list hid, with a level of its own: erased, its level gone, the views entry with it',
+      {
+        preferences: { [LIST]: list([entry('1', { ...SENT, ...HIDDEN }), entry('2')]) },
+        secure: { [KEYS]: keyMap(['1', '2']), [VIEWS]: JSON.stringify({ levels: { 1: 1 }, hidden: {} }) },
+        after: { list: [entry('2')], keys: JSON.parse(keyMap(['2'])), views: undefined, olderSecure: undefined },
+        writes: [`delete ${VIEWS}`, `setString ${LIST}`, `write ${KEYS}`, `delete ${LIST}`],
+      },
+    ],
+    [
       'a half-converted layout: a carried key wins over the key map\'s, a key nobody lists stays',
       {
         preferences: { [LIST]: list([entry('1'), { ...entry('2'), privateKeyHex: 'b'.repeat(64) }]) },
@@ -92,7 +119,16 @@ describe('the converter of the layouts before', () => {
     [
       'identities the list hid: a pending one moves to the hidden wipes with its key, a sent one is erased, one hidden already stays so',
       {
-        preferences: { [LIST]: list([entry('1', { ...PENDING, ...HIDDEN }), entry('2'), entry('3', { ...SENT, ...HIDDEN }), entry('4', HIDDEN), entry('5', { duressHidden: false })]) },
+        preferences: {
+          [LIST]: list([
+            entry('1', { ...PENDING, ...HIDDEN }),
+            entry('2'),
+            entry('3', { ...SENT, ...HIDDEN }),
+            entry('4', HIDDEN),
+            entry('5', { duressHidden: false }),
+            { label: 'nameless', ...HIDDEN },
+          ]),
+        },
         secure: { [KEYS]: keyMap(['1', '2', '3', '4', '5']), [VIEWS]: JSON.stringify({ levels: { 1: 2, 5: 1 }, hidden: { 4: keyOf('4') } }) },
         after: {
           list: [entry('2'), entry('5', { duressHidden: false })],
@@ -146,6 +182,17 @@ describe('the converter of the layouts before', () => {
     convert.mockRestore();
   });
 
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['an empty list in the secure store', {}, { [LIST]: '[]' }],
+    ['a list without keys, the older secure list beside it never read', { [LIST]: list([entry('1')]) }, { [KEYS]: keyMap(['1']), [LIST]: list([withKey(entry('9'))]) }],
+  ])('finds nothing to convert in %s, and writes nothing', async (_name, preferences, secure) => {
+    const s = memoryStorage({ preferences, secure });
+    const listed = await s.service.loadIdentities();
+    expect(writesOf(s.faults.calls)).toEqual([]);
+    expect(ids(listed)).toEqual(preferences[LIST] === undefined ? [] : ['1']);
+    expect(s.faults.calls.filter((call) => call.store === 'secure' && call.key === LIST)).toHaveLength(preferences[LIST] === undefined ? 2 : 0);
+  });
+
   it('believes "nothing stored" only when said twice', async () => {
     const s = memoryStorage();
     await s.service.loadIdentities();
@@ -187,7 +234,30 @@ describe('the converter of the layouts before', () => {
     const s = memoryStorage({ preferences: { [LIST]: list([withKey(entry('1')), { label: 'nameless', privateKeyHex: keyOf('9') }]) } });
     await expect(s.service.loadIdentities()).rejects.toMatchObject({ code: 'private-key-missing' });
     await expect(s.service.saveIdentity(withKey(entry('3')))).rejects.toMatchObject({ code: 'private-key-missing' });
+    await expect(s.service.updateIdentityLabel('1', 'x')).rejects.toMatchObject({ code: 'private-key-missing' });
     expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it('refuses every change as unreadable, converting nothing, while the key map is damaged', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: list([withKey(entry('1'))]) }, secure: { [KEYS]: '{"1":' } });
+    await expect(s.service.loadIdentities()).rejects.toMatchObject({ code: 'secure-unreadable' });
+    await expect(s.service.updateIdentityLabel('1', 'x')).rejects.toMatchObject({ code: 'secure-unreadable' });
+    expect(writesOf(s.faults.calls)).toEqual([]);
+  });
+
+  it('starts over when the list changed between its reading and the write of the converted list, and converts what is stored then', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: list([withKey(entry('1'))]) } });
+    // Another writer adds "2" just before the converted list would be written.
+    let changed = false;
+    s.faults.on((call) => {
+      if (!changed && call.op === 'getString' && call.key === LIST && s.faults.calls.some((c) => c.op === 'write')) {
+        changed = true;
+        s.preferences.values.set(LIST, list([withKey(entry('1')), withKey(entry('2'))]));
+      }
+      return false;
+    }, 'fail');
+    expect(ids(await s.service.loadIdentities())).toEqual(['1', '2']);
+    expect(stored(s)).toMatchObject({ list: [entry('1'), entry('2')], keys: JSON.parse(keyMap(['1', '2'])) });
   });
 });
 
@@ -232,6 +302,16 @@ describe('while a conversion has not completed', () => {
       views: { levels: {}, hidden: { 3: keyOf('3') } },
       olderSecure: undefined,
     });
+  });
+
+  it.each<[string, StoreFault]>([
+    ['absent', { readBack: null }],
+    ['an empty map', { readBack: '{}' }],
+    ['text that is no JSON', { readBack: '%' }],
+  ])('takes a key map read that answers %s once for nothing, also when the conversion then stops', async (_name, fault) => {
+    const s = memoryStorage({ preferences: { [LIST]: list([entry('1'), withKey(entry('2'))]) }, secure: { [KEYS]: keyMap(['1']) } });
+    s.faults.on({ op: 'read', key: KEYS }, fault).on({ op: 'setString', key: LIST }, 'refuse', Infinity);
+    expect(await s.service.loadIdentities()).toEqual([withKey(entry('1')), withKey(entry('2'))]);
   });
 
   it('lists the identities whose keys all wait in the older layout while the key map does not answer, and fails the others', async () => {

@@ -4,6 +4,7 @@ import {
   IDENTITIES_KEY,
   IdentityEntries,
   idOf,
+  isSameKeyMap,
   keyMapTextOf,
   memberText,
   parseList,
@@ -36,6 +37,17 @@ function ownKeyOf(entry: JsonMap): string | null {
   return key === null || key === '' ? null : key;
 }
 
+/** The keys the entries carry themselves, by id. */
+function carriedKeysOf(reading: EarlierReading): Map<string, string> {
+  const carried = new Map<string, string>();
+  for (const entry of reading.entries) {
+    const id = idOf(entry);
+    const own = ownKeyOf(entry);
+    if (id !== null && own !== null) carried.set(id, own);
+  }
+  return carried;
+}
+
 /** One reading of the list and, when it holds something to convert, the key map. */
 interface EarlierReading {
   /** The list came from the older secure entry: the preferences hold none. */
@@ -43,7 +55,6 @@ interface EarlierReading {
   readonly listText: string | null;
   /** The list text the preferences hold (null: none): what the converted list replaces. */
   readonly storedListText: string | null;
-  readonly isList: boolean;
   readonly entries: JsonMap[];
   readonly keyMap: KeyMapReading;
 }
@@ -68,15 +79,14 @@ function keyOf(entry: JsonMap, reading: EarlierReading): string | null {
  */
 function isDoubtful(reading: EarlierReading): boolean {
   const { keyMap } = reading;
-  if (keyMap.state === 'unanswered') return false;
-  if (!reading.isList || reading.entries.length === 0) return true;
+  if (reading.entries.length === 0) return true;
   if (keyMap.state === 'unparsable') return true;
   if (keyMap.state === 'absent' || keyMap.state === 'map') return reading.entries.some((entry) => keyOf(entry, reading) === null);
   return false;
 }
 
 function isSameReading(a: EarlierReading, b: EarlierReading): boolean {
-  return a.fromSecure === b.fromSecure && a.listText === b.listText && a.keyMap.state === b.keyMap.state && keyMapTextOf(a.keyMap) === keyMapTextOf(b.keyMap);
+  return a.fromSecure === b.fromSecure && a.listText === b.listText && isSameKeyMap(a.keyMap, b.keyMap);
 }
 
 /** What the reading lists as today's layout lists it: without keys, the hidden ones left out. */
@@ -118,9 +128,9 @@ export class EarlierIdentityEntries implements EarlierIdentityLayout {
       if (!older.ok) throw new PanicStorageException('secure-unavailable');
       listText = older.value === '' ? null : older.value;
     }
-    const fromSecure = storedListText === null && listText !== null;
-    const { isList, entries } = parseList(listText);
-    const reading: EarlierReading = { fromSecure, listText, storedListText, isList, entries, keyMap: { state: 'not-read' } };
+    const fromSecure = storedListText === null;
+    const entries = parseList(listText);
+    const reading: EarlierReading = { fromSecure, listText, storedListText, entries, keyMap: { state: 'not-read' } };
     return isDue(reading) ? { ...reading, keyMap: await this.entries.keyMap() } : reading;
   }
 
@@ -151,13 +161,7 @@ export class EarlierIdentityEntries implements EarlierIdentityLayout {
       return null;
     } catch (failure) {
       if (failure instanceof StoredTextChanged) throw failure;
-      const waitingKeys = new Map<string, string>();
-      for (const entry of reading.entries) {
-        const id = idOf(entry);
-        const own = ownKeyOf(entry);
-        if (id !== null && own !== null) waitingKeys.set(id, own);
-      }
-      return { entries: listedOf(reading), keyMap: reading.keyMap, waitingKeys, failure };
+      return { entries: listedOf(reading), keyMap: reading.keyMap, waitingKeys: carriedKeysOf(reading), failure };
     }
   }
 
@@ -179,24 +183,23 @@ export class EarlierIdentityEntries implements EarlierIdentityLayout {
     }
     const keys = this._editableKeys(reading);
     let keyMapText = keyMapTextOf(reading.keyMap);
-    const carried = reading.entries.flatMap((entry) => {
-      const id = idOf(entry);
-      const own = ownKeyOf(entry);
-      return id === null || own === null ? [] : [[id, own] as const];
-    });
-    for (const [id, key] of carried) keys.set(id, key);
-    if (carried.some(([id, key]) => reading.keyMap.state !== 'map' || reading.keyMap.keys.get(id) !== key)) keyMapText = (await this.entries.writeKeyMap(keyMapText, keys)).text;
-
-    const hiding = reading.entries.filter(isEarlierHidden);
-    const views = before === null ? null : viewsHiding(before.views, hiding, (entry) => keyOf(entry, reading));
-    if (before !== null && views !== null) await this.entries.writeViews(before, views);
-    await this.entries.writeList(reading.storedListText, listedOf(reading));
-    let dropped = false;
-    for (const entry of hiding) {
-      const id = idOf(entry);
-      if (id !== null) dropped = keys.delete(id) || dropped;
+    const carried = [...carriedKeysOf(reading)];
+    // A key map that holds every carried key already (a conversion cut short after its write) is not written again.
+    if (carried.some(([id, key]) => keys.get(id) !== key)) {
+      for (const [id, key] of carried) keys.set(id, key);
+      keyMapText = (await this.entries.writeKeyMap(keyMapText, keys)).text;
     }
-    if (dropped) await this.entries.writeKeyMap(keyMapText, keys);
+    const hiding = reading.entries.filter(isEarlierHidden);
+    if (before !== null) {
+      const views = viewsHiding(before.views, hiding, (entry) => keyOf(entry, reading));
+      if (views !== null) await this.entries.writeViews(before, views);
+    }
+    await this.entries.writeList(reading.storedListText, listedOf(reading));
+    const dropped = hiding.filter((entry) => {
+      const id = idOf(entry);
+      return id !== null && keys.delete(id);
+    });
+    if (dropped.length > 0) await this.entries.writeKeyMap(keyMapText, keys);
     // Best effort: once the preferences hold the list, the older secure entry is read no more; the security reset removes it.
     await this.secure.delete(EARLIER_SECURE_LIST_KEY);
   }

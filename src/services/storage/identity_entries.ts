@@ -37,17 +37,16 @@ export const idOf = (entry: JsonMap): string | null => memberText(entry, 'id');
 
 export const textOrNone = (text: string | null): string | null => (text === '' ? null : text);
 
-/** A list text: whether it is a JSON array, and its elements that are objects, in order, each a copy of its own. */
-export function parseList(text: string | null): { isList: boolean; entries: JsonMap[] } {
-  if (text === null || text === '') return { isList: false, entries: [] };
+/** The elements of a list text that are objects, in order, each a copy of its own; none when the text is no JSON array. */
+export function parseList(text: string | null): JsonMap[] {
+  if (text === null) return [];
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
   } catch {
-    return { isList: false, entries: [] };
+    return [];
   }
-  if (!Array.isArray(decoded)) return { isList: false, entries: [] };
-  return { isList: true, entries: decoded.filter(isJsonObject).map((entry) => ({ ...entry })) };
+  return Array.isArray(decoded) ? decoded.filter(isJsonObject).map((entry) => ({ ...entry })) : [];
 }
 
 /** The key map as one reading found it. */
@@ -74,11 +73,15 @@ export function parseKeyMap(text: string | null): KeyMapReading {
   return { state: 'map', text, keys };
 }
 
-/** The key map text a key map write expects to replace (null: none stored); undefined when the key map was not read as text. */
+/** The key map text a key map write expects to replace (null: none stored); undefined when no key map was read that could be edited. */
 export function keyMapTextOf(keyMap: KeyMapReading): string | null | undefined {
   if (keyMap.state === 'absent') return null;
-  return keyMap.state === 'map' || keyMap.state === 'unparsable' ? keyMap.text : undefined;
+  return keyMap.state === 'map' ? keyMap.text : undefined;
 }
+
+/** Whether two readings of the key map found the same. */
+export const isSameKeyMap = (a: KeyMapReading, b: KeyMapReading): boolean =>
+  a.state === b.state && (a.state === 'map' || a.state === 'unparsable' ? a.text : null) === (b.state === 'map' || b.state === 'unparsable' ? b.text : null);
 
 /** The views entry as read: levels by id, hidden keys by id. */
 export interface IdentityViews {
@@ -181,13 +184,15 @@ export class IdentityEntries {
   }
 
   /**
-   * The views entry, two readings agreeing on its text: one absent, damaged
-   * or stale answer neither empties a view nor refuses its changes. A read
-   * that did not answer is a failure; a text two readings find damaged reads
-   * as none (and is never written over).
+   * The views entry, two readings in a row agreeing on its text (four at
+   * most): one absent, damaged or stale answer, at whichever reading, neither
+   * empties a view nor refuses its changes. A read that did not answer is a
+   * failure; a text two readings find damaged reads as none (and is never
+   * written over).
    */
   views(): Promise<ViewsReading> {
     return readTwice(() => this._viewsOnce(), {
+      readings: 4,
       agree: (earlier, later) => (earlier.text === later.text ? later : undefined),
       undecided: () => {
         throw new PanicStorageException('secure-unavailable');

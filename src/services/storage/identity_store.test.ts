@@ -196,6 +196,30 @@ describe('converting the older layout', () => {
   });
 });
 
+describe('stored texts', () => {
+  it.each<[string, Entry, Record<string, string>, string | null]>([
+    ['an id stored as a number is its text', { ...entry('7'), id: 7 }, { 7: keyOf('7') }, '7'],
+    ['an id stored as null is none', { ...entry('7'), id: null }, { null: keyOf('7') }, null],
+    ['a key map text that is empty is none', entry('7'), {}, null],
+  ])('%s', async (_name, stored, keys, loadedId) => {
+    const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([stored]) }, secure: { [KEYS]: Object.keys(keys).length === 0 ? '' : JSON.stringify(keys) } });
+    if (loadedId === null) await expect(s.service.loadIdentities()).rejects.toBeInstanceOf(PanicStorageException);
+    else expect(await s.service.loadIdentities()).toEqual([{ ...stored, privateKeyHex: keyOf(loadedId) }]);
+  });
+
+  it('reads a key map text that is empty as none: the first identity is saved over it', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: '[]' }, secure: { [KEYS]: '' } });
+    await expect(s.service.saveIdentity(withKey(entry('1')))).resolves.toBe(true);
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1') });
+  });
+
+  it('refuses to save the first identity over a damaged key map, which it never writes over', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: '[]' }, secure: { [KEYS]: '{"9":' } });
+    await expect(s.service.saveIdentity(withKey(entry('1')))).rejects.toMatchObject({ code: 'secure-unreadable' });
+    expect(s.secure.entries.get(KEYS)).toBe('{"9":');
+  });
+});
+
 describe('saving an identity', () => {
   it('stores the key, then lists the identity without it', async () => {
     const s = current(['1']);
@@ -653,20 +677,29 @@ describe('writes are edits of what was just read', () => {
       ['marking 3 sent', (s) => s.service.markWipeSent('3'), (s) => expect(storedList(s)[2].wipeSentAt).toBeTypeOf('string')],
       ['renaming 3', (s) => s.service.updateIdentityLabel('3', 'New'), (s) => expect(storedList(s)[2].label).toBe('New')],
     ];
+    // At the first operation the converter's reading meets the wrong answer; at a later one the store's own.
+    const when: [string, (s: MemoryStorage) => Promise<unknown>][] = [
+      ['at the first operation', async () => undefined],
+      ['at a later operation', (s) => s.service.loadIdentities()],
+    ];
     for (const [answerName, answer] of wrongAnswers) {
-      it.each(operations)(`when the list answers ${answerName} once: %s`, async (_name, run, check) => {
-        const s = current(['1', '2', '3']);
-        s.faults.on({ op: 'getString', key: LIST }, { readBack: answer });
-        await run(s);
-        check(s);
-        expect(ids(await s.service.loadIdentities()).length).toBeGreaterThanOrEqual(2);
-      });
+      describe.each(when)('%s', (_when, before) => {
+        it.each(operations)(`when the list answers ${answerName} once: %s`, async (_name, run, check) => {
+          const s = current(['1', '2', '3']);
+          await before(s);
+          s.faults.on({ op: 'getString', key: LIST }, { readBack: answer });
+          await run(s);
+          check(s);
+          expect(ids(await s.service.loadIdentities()).length).toBeGreaterThanOrEqual(2);
+        });
 
-      it(`when the key map answers ${answerName} once, deleting 2 keeps the others' keys`, async () => {
-        const s = current(['1', '2', '3']);
-        s.faults.on({ op: 'read', key: KEYS }, { readBack: answer });
-        await s.service.deleteIdentity('2');
-        expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 3: keyOf('3') });
+        it(`when the key map answers ${answerName} once, deleting 2 keeps the others' keys`, async () => {
+          const s = current(['1', '2', '3']);
+          await before(s);
+          s.faults.on({ op: 'read', key: KEYS }, { readBack: answer });
+          await s.service.deleteIdentity('2');
+          expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 3: keyOf('3') });
+        });
       });
     }
 
@@ -677,10 +710,11 @@ describe('writes are edits of what was just read', () => {
       expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 9: keyOf('9') });
     });
 
-    it('fails when three readings in a row disagree', async () => {
+    it.each(when)('fails when three readings in a row disagree, %s', async (_when, before) => {
       const s = current(['1']);
+      await before(s);
       s.faults.on({ op: 'getString', key: LIST }, { readBack: '[]' }).on({ op: 'getString', key: LIST }, { readBack: null });
-      s.faults.on((call) => call.op === 'getString' && call.key === LIST && call.index > 3, { readBack: '7' });
+      s.faults.on({ op: 'getString', key: LIST }, { readBack: '7' });
       await expect(s.service.deleteIdentity('1')).rejects.toMatchObject({ code: 'secure-unavailable' });
       expect(writesOf(s.faults.calls)).toEqual([]);
     });
@@ -942,6 +976,17 @@ describe('lost updates', () => {
       expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 1700000000000: keyOf('a'), 1700000000001: keyOf('b') });
       // A caller that names its id keeps the refusal of a taken one.
       await expect(first.saveIdentity(made('c'))).resolves.toBe(false);
+    });
+
+    it.each([
+      ['a creation time taken twice over takes the first free one after it', ['1700000000000', '1700000000001'], '1700000000000', true, '1700000000002'],
+      ['a taken id that is no creation time is refused', ['abc'], 'abc', false, null],
+      ['a taken id that only ends in digits is refused', ['a1'], 'a1', false, null],
+      ['a taken id that only begins with digits is refused', ['1x'], '1x', false, null],
+    ])('%s', async (_name, stored, id, saved, as) => {
+      const s = current(stored);
+      await expect(s.service.addNewIdentity({ ...entry(id), privateKeyHex: keyOf('c') })).resolves.toBe(saved);
+      expect(ids(storedList(s))).toEqual(as === null ? stored : [...stored, as]);
     });
 
     it('a pending mark and a rename at once: both kept', async () => {

@@ -7,6 +7,7 @@ import {
   IDENTITIES_KEY,
   IdentityEntries,
   idOf,
+  isSameKeyMap,
   keyMapTextOf,
   memberText,
   parseList,
@@ -90,8 +91,6 @@ export interface EarlierIdentityLayout {
 interface Reading {
   /** The list text the preferences hold (null: none): what a list write expects to replace. */
   readonly listText: string | null;
-  /** False when the list text is absent, no JSON, or no JSON array. */
-  readonly isList: boolean;
   /** The elements of the list that are objects, in order, each a copy of its own. */
   readonly entries: JsonMap[];
   readonly keyMap: KeyMapReading;
@@ -136,14 +135,14 @@ function isDoubtful(reading: Reading): boolean {
   const { keyMap } = reading;
   // A read that did not answer is a failure, not a doubt: the operation ends on it.
   if (keyMap.state === 'unanswered') return false;
-  if (!reading.isList || reading.entries.length === 0) return true;
+  if (reading.entries.length === 0) return true;
   if (keyMap.state === 'unparsable') return true;
   if (keyMap.state === 'absent' || keyMap.state === 'map') return reading.entries.some((entry) => keyOf(entry, reading) === null);
   return false;
 }
 
 function isSameReading(a: Reading, b: Reading): boolean {
-  return a.listText === b.listText && a.keyMap.state === b.keyMap.state && keyMapTextOf(a.keyMap) === keyMapTextOf(b.keyMap);
+  return a.listText === b.listText && isSameKeyMap(a.keyMap, b.keyMap);
 }
 
 export interface IdentityStoreOptions {
@@ -195,8 +194,8 @@ export class IdentityStore {
 
   private async _readOnce(need: KeyMapNeed): Promise<Reading> {
     const listText = await this.entries.listText();
-    const { isList, entries } = parseList(listText);
-    const reading: Reading = { listText, isList, entries, keyMap: { state: 'not-read' }, waitingKeys: NO_KEYS, unconverted: null };
+    const entries = parseList(listText);
+    const reading: Reading = { listText, entries, keyMap: { state: 'not-read' }, waitingKeys: NO_KEYS, unconverted: null };
     const wanted = need === 'always' || (need === 'if-listed' && entries.length > 0);
     return wanted ? { ...reading, keyMap: await this.entries.keyMap() } : reading;
   }
@@ -212,7 +211,6 @@ export class IdentityStore {
       if (unconverted !== null) {
         return {
           listText: null,
-          isList: true,
           entries: unconverted.entries.map((entry) => ({ ...entry })),
           keyMap: unconverted.keyMap,
           waitingKeys: unconverted.waitingKeys,
@@ -294,7 +292,7 @@ export class IdentityStore {
   private async _saveList(reading: Reading, entries: JsonMap[]): Promise<Reading> {
     this._refuseUnconverted(reading);
     const written = await this.entries.writeList(reading.listText, entries);
-    return { ...reading, listText: written.text, isList: true, entries: written.entries };
+    return { ...reading, listText: written.text, entries: written.entries };
   }
 
   /**
@@ -395,12 +393,8 @@ export class IdentityStore {
       const hidden = viewsHiding(views, hiding, (entry) => keyOf(entry, reading));
       if (hidden !== null) await this.entries.writeViews(before, hidden);
       reading = await this._saveList(reading, reading.entries.filter((entry) => !isHiding(entry)));
-      let dropped = false;
-      for (const entry of hiding) {
-        const id = idOf(entry);
-        if (id !== null) dropped = keys.delete(id) || dropped;
-      }
-      if (dropped) await this._writeKeyMap(reading, keys);
+      // Every hiding entry has an id.
+      if (hiding.filter((entry) => keys.delete(String(idOf(entry)))).length > 0) await this._writeKeyMap(reading, keys);
     });
   }
 
