@@ -350,6 +350,20 @@ describe('deleting an identity', () => {
     expect(storedList(s)).toEqual([entry('1'), entry('3')]);
   });
 
+  it.each<[string, string | null, string[]]>([
+    // "Absent" is believed only when said twice: the key is there, so the identity is listed again.
+    ['absent once', null, ['1', '2', '3']],
+    // Whether the key is still there cannot be told: it stays stored, the identity unlisted, and the delete fails.
+    ['text that is no JSON', '%', ['1', '3']],
+  ])('after a key map write that failed, a key map read that answers %s', async (_name, answer, listedAfter) => {
+    const s = current(['1', '2', '3']);
+    s.faults.on({ op: 'write', key: KEYS }, 'fail');
+    s.faults.on((call) => call.op === 'read' && call.key === KEYS && s.faults.calls[call.index - 2]?.op === 'write', { readBack: answer });
+    await expect(s.service.deleteIdentity('2')).rejects.toThrow(UNAVAILABLE);
+    expect(ids(storedList(s))).toEqual(listedAfter);
+    expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['1', '2', '3'])));
+  });
+
   it('reports done when the key map write did land, although its read-back answered otherwise', async () => {
     const s = current(['1', '2']);
     // The read-back after the write answers the old map; the reads after it answer the truth.
