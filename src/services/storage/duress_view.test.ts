@@ -470,6 +470,19 @@ describe('the hidden identities\' wipes', () => {
     expect(s.secure.entries.has(VIEWS)).toBe(false);
   });
 
+  it('keep the last one, to be erased at a later pass, while the emptied views entry cannot be removed', async () => {
+    const send = vi.fn(async () => true);
+    const { s, service } = await withSender(send);
+    await service.checkPin(DURESS);
+    await service.loadIdentities();
+    s.faults.on({ op: 'delete', key: VIEWS }, 'fail', Infinity);
+    await service.retryHiddenWipes();
+    expect(storedViews(s).hidden).toEqual({ 2: keyOf('2') });
+    s.faults.heal();
+    await service.retryHiddenWipes();
+    expect(s.secure.entries.has(VIEWS)).toBe(false);
+  });
+
   it('are kept, to be sent again, when a send fails outright', async () => {
     const send = vi.fn(async () => {
       throw new Error('no network stack');
