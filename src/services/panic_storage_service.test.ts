@@ -41,9 +41,9 @@ describe('the security reset', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await outcome).toBe('secure-unavailable');
     expect(s.secure.snapshot()).toEqual({ [LIST]: olderList, other_secret: 'kept' });
-    // The identities would come back from it: a reset reported done would have been a lie.
+    // The identities would come back from it at the next start: a reset reported done would have been a lie.
     s.faults.heal();
-    expect(await s.service.loadIdentities()).toHaveLength(1);
+    expect(await new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock }).loadIdentities()).toHaveLength(1);
     // So the app still opens on the security reset, not on a PIN setup that leads back to them.
     expect(await s.service.startupDecision()).toBe('locked');
     await s.service.securityResetProtectedData();

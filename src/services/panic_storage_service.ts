@@ -8,6 +8,7 @@ import type { SecurityClockChannel } from '../platform/security_clock';
 import { TabLockUnavailable, type TabLock } from '../platform/tab_lock';
 import type { TabSignal } from '../platform/tab_signal';
 import { AttemptLimiter, PinAttemptResult, type PinSecurityState } from './storage/attempt_limiter';
+import { EarlierIdentityEntries } from './storage/earlier_identity_layout';
 import { EarlierLimiterEntries } from './storage/earlier_limiter_layout';
 import { ChangeGate, GuardedPreferences, GuardedSecureStore } from './storage/guarded_stores';
 import {
@@ -148,6 +149,7 @@ export class PanicStorageService {
     this._identities = new IdentityStore({
       preferences: this.preferences,
       secure: this.secure,
+      earlier: new EarlierIdentityEntries(this.preferences, this.secure),
       localNow: () => formatLocalDateTime(new Date(wallClock())),
     });
     this.sendHiddenWipe = options.sendHiddenWipe ?? null;

@@ -137,11 +137,12 @@ describe('what each view lists', () => {
 
   it('keeps the view from its first reading although the hiding write fails, and makes the write at a later reading', async () => {
     const s = await ownerWithDuress();
-    // The step after the answer and the two readings after it each try the write once.
-    s.faults.on({ op: 'write', key: VIEWS }, 'fail', 3);
+    // The step after the answer and the three readings after it each try the write once.
+    s.faults.on({ op: 'write', key: VIEWS }, 'fail', 4);
     await expect(s.service.checkPin(DURESS)).resolves.toEqual(CORRECT);
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
     await expect(s.service.loadPendingWipes()).resolves.toEqual([]);
+    await expect(s.service.loadOpenWipes()).resolves.toEqual([]);
     expect(ids(storedList(s))).toEqual(['1', '2', '3']);
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
     expect(storedList(s)).toEqual([]);
@@ -244,6 +245,84 @@ describe('the views entry as stored', () => {
     await new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send }).retryHiddenWipes();
     vi.useRealTimers();
     expect(send).not.toHaveBeenCalled();
+    expect(s.secure.entries.has(VIEWS)).toBe(false);
+  });
+});
+
+describe('the views entry under one wrong answer', () => {
+  /** The duress view with an identity of its own, "4"; the owner's hidden. */
+  async function duressViewWithOwnIdentity(): Promise<MemoryStorage> {
+    const s = await ownerWithDuress();
+    await s.service.checkPin(DURESS);
+    await s.service.addNewIdentity({ ...entry('4'), privateKeyHex: keyOf('4') });
+    expect(await listed(s.service)).toEqual(['4']);
+    return s;
+  }
+  /** Puts `fault` on the n-th read of the views entry from now on. */
+  const onViewsRead = (s: MemoryStorage, n: number, fault: Parameters<MemoryStorage['faults']['on']>[1]) => {
+    let seen = 0;
+    s.faults.on((call) => call.op === 'read' && call.key === VIEWS && ++seen === n, fault);
+  };
+
+  describe.each<[string, Parameters<MemoryStorage['faults']['on']>[1]]>([
+    ['absent', { readBack: null }],
+    ['damaged', { readBack: '{levels' }],
+    ['the text before its last write', 'stale'],
+  ])('answering %s', (_, fault) => {
+    it.each([1, 2])('at reading %i: the view lists its own identity, takes another, and lets a security reset through', async (n) => {
+      const s = await duressViewWithOwnIdentity();
+      onViewsRead(s, n, fault);
+      expect(await listed(s.service)).toEqual(['4']);
+      onViewsRead(s, n, fault);
+      await expect(s.service.addNewIdentity({ ...entry('5'), privateKeyHex: keyOf('5') })).resolves.toBe(true);
+      expect(await listed(s.service)).toEqual(['4', '5']);
+      onViewsRead(s, n, fault);
+      await s.service.securityResetProtectedData();
+      expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1'), 2: keyOf('2') } });
+    });
+  });
+
+  it('fails, listing nothing, when no two readings in a row agree', async () => {
+    const s = await duressViewWithOwnIdentity();
+    onViewsRead(s, 1, { readBack: null });
+    onViewsRead(s, 1, { readBack: '{levels' });
+    onViewsRead(s, 1, 'stale');
+    await expect(s.service.loadIdentities()).rejects.toMatchObject({ code: 'secure-unavailable' });
+    expect(await listed(s.service)).toEqual(['4']);
+  });
+
+  it('starts an operation over when the entry changed between its reading and its write, keeping both changes', async () => {
+    const s = await duressViewWithOwnIdentity();
+    // Just before the save's views write, another writer hides a wipe of its own.
+    let changed = false;
+    s.faults.on((call) => {
+      if (!changed && call.op === 'read' && call.key === VIEWS && s.faults.calls.some((c) => c.op === 'write' && c.key === KEYS)) {
+        changed = true;
+        s.secure.entries.set(VIEWS, JSON.stringify({ ...storedViews(s), hidden: { ...storedViews(s).hidden, 9: keyOf('9') } }));
+      }
+      return false;
+    }, 'fail');
+    await expect(s.service.addNewIdentity({ ...entry('5'), privateKeyHex: keyOf('5') })).resolves.toBe(true);
+    expect(storedViews(s)).toEqual({ levels: { 4: 1, 5: 1 }, hidden: { 1: keyOf('1'), 2: keyOf('2'), 9: keyOf('9') } });
+  });
+
+  it('hides nothing with an empty key while the key map answers absent: the hiding waits until it answers', async () => {
+    const s = await ownerWithDuress();
+    s.faults.on({ op: 'read', key: KEYS }, { readBack: null }, Infinity);
+    await s.service.checkPin(DURESS);
+    await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    expect(storedViews(s)).toEqual({});
+    expect(ids(storedList(s))).toEqual(['1', '2', '3']);
+    s.faults.heal();
+    await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1'), 2: keyOf('2') } });
+  });
+
+  it('erases a hidden identity that a hiding cut short left listed from the list and the key map too', async () => {
+    const s = seeded({ secure: { [VIEWS]: JSON.stringify({ levels: {}, hidden: { 2: keyOf('2') } }) } });
+    await s.service['_identities'].eraseHiddenWipe('2');
+    expect(ids(storedList(s))).toEqual(['1', '3']);
+    expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['1', '3'])));
     expect(s.secure.entries.has(VIEWS)).toBe(false);
   });
 });
@@ -391,6 +470,19 @@ describe('the hidden identities\' wipes', () => {
     expect(s.secure.entries.has(VIEWS)).toBe(false);
   });
 
+  it('keep the last one, to be erased at a later pass, while the emptied views entry cannot be removed', async () => {
+    const send = vi.fn(async () => true);
+    const { s, service } = await withSender(send);
+    await service.checkPin(DURESS);
+    await service.loadIdentities();
+    s.faults.on({ op: 'delete', key: VIEWS }, 'fail', Infinity);
+    await service.retryHiddenWipes();
+    expect(storedViews(s).hidden).toEqual({ 2: keyOf('2') });
+    s.faults.heal();
+    await service.retryHiddenWipes();
+    expect(s.secure.entries.has(VIEWS)).toBe(false);
+  });
+
   it('are kept, to be sent again, when a send fails outright', async () => {
     const send = vi.fn(async () => {
       throw new Error('no network stack');
@@ -446,17 +538,17 @@ describe('converting the layout before', () => {
     });
     await s.service.savePin(OWNER);
     await s.service.checkPin(OWNER);
-    // The owner's view lists none of them from its first reading; the pass over the hidden wipes moves them.
+    // The owner's view lists none of them from its first reading, which moves them; the pass over the hidden wipes sends them.
     expect(await listed(s.service)).toEqual(['2', '4']);
-    expect(ids(storedList(s))).toEqual(['1', '2', '3', '4']);
+    expect(storedList(s)).toEqual([entry('2'), entry('4', { duressHidden: false })]);
+    expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['2', '4'])));
+    expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1') } });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const send = vi.fn(async () => false);
     await new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send }).retryHiddenWipes();
     vi.useRealTimers();
     expect(send).toHaveBeenCalledWith(keyOf('1'));
     expect(await listed(s.service)).toEqual(['2', '4']);
-    expect(storedList(s)).toEqual([entry('2'), entry('4', { duressHidden: false })]);
-    expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['2', '4'])));
     expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1') } });
   });
 });

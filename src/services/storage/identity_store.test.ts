@@ -170,20 +170,53 @@ describe('converting the older layout', () => {
     expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 2: keyOf('2') });
   });
 
-  it('keeps the older secure list when preferences refuse the converted list', async () => {
+  it('keeps the older secure list when preferences refuse the converted list: lists from it meanwhile, refuses changes, converts at the next operation', async () => {
     const s = memoryStorage({ secure: { [LIST]: JSON.stringify([withKey(entry('1'))]) } });
-    s.faults.on({ op: 'setString', key: LIST }, 'refuse');
-    await expect(s.service.loadIdentities()).rejects.toThrow(STORAGE_UNAVAILABLE);
+    s.faults.on({ op: 'setString', key: LIST }, 'refuse', 2);
+    expect(await s.service.loadIdentities()).toEqual([withKey(entry('1'))]);
+    await expect(s.service.updateIdentityLabel('1', 'x')).rejects.toThrow(STORAGE_UNAVAILABLE);
     expect(s.secure.entries.has(LIST)).toBe(true);
-    expect(ids(await s.service.loadIdentities())).toEqual(['1']);
+    expect(s.preferences.values.has(LIST)).toBe(false);
+    expect(await s.service.loadIdentities()).toEqual([withKey(entry('1'))]);
+    expect(storedList(s)).toEqual([entry('1')]);
+    expect(s.secure.entries.has(LIST)).toBe(false);
   });
 
-  it('fails before anything else is written when the key map write does not take', async () => {
+  it('writes nothing after a key map write that does not take: lists from the older layout meanwhile, and a change fails', async () => {
     const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([withKey(entry('1'))]) } });
-    // The read-back after the key map write answers a map without the key.
-    s.faults.on((call) => call.op === 'read' && call.key === KEYS && s.faults.calls.some((c) => c.op === 'write'), { readBack: '{}' });
-    await expect(s.service.loadIdentities()).rejects.toThrow(UNAVAILABLE);
+    // The first two key map writes answer as if they had stored the map, and store nothing.
+    s.faults.on({ op: 'write', key: KEYS }, 'refuse', 2);
+    expect(await s.service.loadIdentities()).toEqual([withKey(entry('1'))]);
+    await expect(s.service.markWipeSent('1')).rejects.toThrow(UNAVAILABLE);
+    expect(writesOf(s.faults.calls).map((call) => call.op)).toEqual(['write', 'write']);
     expect(s.preferences.values.get(LIST)).toContain(keyOf('1'));
+    await s.service.markWipeSent('1');
+    expect(storedList(s)).toEqual([entry('1', { wipeSentAt: expect.any(String) })]);
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1') });
+  });
+});
+
+describe('stored texts', () => {
+  it.each<[string, Entry, Record<string, string>, string | null]>([
+    ['an id stored as a number is its text', { ...entry('7'), id: 7 }, { 7: keyOf('7') }, '7'],
+    ['an id stored as null is none', { ...entry('7'), id: null }, { null: keyOf('7') }, null],
+    ['a key map text that is empty is none', entry('7'), {}, null],
+  ])('%s', async (_name, stored, keys, loadedId) => {
+    const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([stored]) }, secure: { [KEYS]: Object.keys(keys).length === 0 ? '' : JSON.stringify(keys) } });
+    if (loadedId === null) await expect(s.service.loadIdentities()).rejects.toBeInstanceOf(PanicStorageException);
+    else expect(await s.service.loadIdentities()).toEqual([{ ...stored, privateKeyHex: keyOf(loadedId) }]);
+  });
+
+  it('reads a key map text that is empty as none: the first identity is saved over it', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: '[]' }, secure: { [KEYS]: '' } });
+    await expect(s.service.saveIdentity(withKey(entry('1')))).resolves.toBe(true);
+    expect(storedKeys(s)).toEqual({ 1: keyOf('1') });
+  });
+
+  it('refuses to save the first identity over a damaged key map, which it never writes over', async () => {
+    const s = memoryStorage({ preferences: { [LIST]: '[]' }, secure: { [KEYS]: '{"9":' } });
+    await expect(s.service.saveIdentity(withKey(entry('1')))).rejects.toMatchObject({ code: 'secure-unreadable' });
+    expect(s.secure.entries.get(KEYS)).toBe('{"9":');
   });
 });
 
@@ -315,6 +348,20 @@ describe('deleting an identity', () => {
     await s.service.deleteIdentity('2');
     expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 3: keyOf('3') });
     expect(storedList(s)).toEqual([entry('1'), entry('3')]);
+  });
+
+  it.each<[string, string | null, string[]]>([
+    // "Absent" is believed only when said twice: the key is there, so the identity is listed again.
+    ['absent once', null, ['1', '2', '3']],
+    // Whether the key is still there cannot be told: it stays stored, the identity unlisted, and the delete fails.
+    ['text that is no JSON', '%', ['1', '3']],
+  ])('after a key map write that failed, a key map read that answers %s', async (_name, answer, listedAfter) => {
+    const s = current(['1', '2', '3']);
+    s.faults.on({ op: 'write', key: KEYS }, 'fail');
+    s.faults.on((call) => call.op === 'read' && call.key === KEYS && s.faults.calls[call.index - 2]?.op === 'write', { readBack: answer });
+    await expect(s.service.deleteIdentity('2')).rejects.toThrow(UNAVAILABLE);
+    expect(ids(storedList(s))).toEqual(listedAfter);
+    expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['1', '2', '3'])));
   });
 
   it('reports done when the key map write did land, although its read-back answered otherwise', async () => {
@@ -644,20 +691,29 @@ describe('writes are edits of what was just read', () => {
       ['marking 3 sent', (s) => s.service.markWipeSent('3'), (s) => expect(storedList(s)[2].wipeSentAt).toBeTypeOf('string')],
       ['renaming 3', (s) => s.service.updateIdentityLabel('3', 'New'), (s) => expect(storedList(s)[2].label).toBe('New')],
     ];
+    // At the first operation the converter's reading meets the wrong answer; at a later one the store's own.
+    const when: [string, (s: MemoryStorage) => Promise<unknown>][] = [
+      ['at the first operation', async () => undefined],
+      ['at a later operation', (s) => s.service.loadIdentities()],
+    ];
     for (const [answerName, answer] of wrongAnswers) {
-      it.each(operations)(`when the list answers ${answerName} once: %s`, async (_name, run, check) => {
-        const s = current(['1', '2', '3']);
-        s.faults.on({ op: 'getString', key: LIST }, { readBack: answer });
-        await run(s);
-        check(s);
-        expect(ids(await s.service.loadIdentities()).length).toBeGreaterThanOrEqual(2);
-      });
+      describe.each(when)('%s', (_when, before) => {
+        it.each(operations)(`when the list answers ${answerName} once: %s`, async (_name, run, check) => {
+          const s = current(['1', '2', '3']);
+          await before(s);
+          s.faults.on({ op: 'getString', key: LIST }, { readBack: answer });
+          await run(s);
+          check(s);
+          expect(ids(await s.service.loadIdentities()).length).toBeGreaterThanOrEqual(2);
+        });
 
-      it(`when the key map answers ${answerName} once, deleting 2 keeps the others' keys`, async () => {
-        const s = current(['1', '2', '3']);
-        s.faults.on({ op: 'read', key: KEYS }, { readBack: answer });
-        await s.service.deleteIdentity('2');
-        expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 3: keyOf('3') });
+        it(`when the key map answers ${answerName} once, deleting 2 keeps the others' keys`, async () => {
+          const s = current(['1', '2', '3']);
+          await before(s);
+          s.faults.on({ op: 'read', key: KEYS }, { readBack: answer });
+          await s.service.deleteIdentity('2');
+          expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 3: keyOf('3') });
+        });
       });
     }
 
@@ -668,10 +724,11 @@ describe('writes are edits of what was just read', () => {
       expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 9: keyOf('9') });
     });
 
-    it('fails when three readings in a row disagree', async () => {
+    it.each(when)('fails when three readings in a row disagree, %s', async (_when, before) => {
       const s = current(['1']);
+      await before(s);
       s.faults.on({ op: 'getString', key: LIST }, { readBack: '[]' }).on({ op: 'getString', key: LIST }, { readBack: null });
-      s.faults.on((call) => call.op === 'getString' && call.key === LIST && call.index > 3, { readBack: '7' });
+      s.faults.on({ op: 'getString', key: LIST }, { readBack: '7' });
       await expect(s.service.deleteIdentity('1')).rejects.toMatchObject({ code: 'secure-unavailable' });
       expect(writesOf(s.faults.calls)).toEqual([]);
     });
@@ -903,8 +960,8 @@ describe('lost updates', () => {
     expect(error).toMatchObject({ code: 'storage-changed' });
     expect((error as Error).message).toBe('Velquin storage kept changing while this was being saved. Please try again.');
     expect(writesOf(s.faults.calls)).toEqual([]);
-    // One reading and one confirming read per attempt.
-    expect(s.faults.calls.filter((call) => call.op === 'getString')).toHaveLength(2 * MAX_READINGS);
+    // The converter's one reading at the first, then one reading and one confirming read per attempt.
+    expect(s.faults.calls.filter((call) => call.op === 'getString')).toHaveLength(1 + 2 * MAX_READINGS);
   });
 
   describe('two tabs over the same stores', () => {
@@ -933,6 +990,17 @@ describe('lost updates', () => {
       expect(storedKeys(s)).toEqual({ 1: keyOf('1'), 1700000000000: keyOf('a'), 1700000000001: keyOf('b') });
       // A caller that names its id keeps the refusal of a taken one.
       await expect(first.saveIdentity(made('c'))).resolves.toBe(false);
+    });
+
+    it.each([
+      ['a creation time taken twice over takes the first free one after it', ['1700000000000', '1700000000001'], '1700000000000', true, '1700000000002'],
+      ['a taken id that is no creation time is refused', ['abc'], 'abc', false, null],
+      ['a taken id that only ends in digits is refused', ['a1'], 'a1', false, null],
+      ['a taken id that only begins with digits is refused', ['1x'], '1x', false, null],
+    ])('%s', async (_name, stored, id, saved, as) => {
+      const s = current(stored);
+      await expect(s.service.addNewIdentity({ ...entry(id), privateKeyHex: keyOf('c') })).resolves.toBe(saved);
+      expect(ids(storedList(s))).toEqual(as === null ? stored : [...stored, as]);
     });
 
     it('a pending mark and a rename at once: both kept', async () => {

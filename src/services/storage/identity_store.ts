@@ -1,20 +1,32 @@
 import { PanicIdentity, parseDateTime, wipeAcceptedByOf } from '../../models/panic_identity';
 import { isSignablePrivateKeyHex } from '../../models/private_key';
 import type { PreferencesStore } from '../../platform/preferences_store';
+import { EARLIER_IDENTITY_SECURE_KEYS } from './earlier_identity_layout';
 import type { GuardedSecureStore } from './guarded_stores';
+import {
+  IDENTITIES_KEY,
+  IdentityEntries,
+  idOf,
+  isSameKeyMap,
+  keyMapTextOf,
+  memberText,
+  parseList,
+  PRIVATE_KEYS_KEY,
+  StoredTextChanged,
+  viewsHiding,
+  type JsonMap,
+  type KeyMapReading,
+  type ViewsReading,
+} from './identity_entries';
 import { readTwice } from './read_twice';
 import { PanicStorageException } from './storage_failure';
 
-const IDENTITIES_KEY = 'velquin_identities_v1';
-const PRIVATE_KEYS_KEY = 'velquin_identity_private_keys_v1';
 /** The store holds at most this many identities; the dashboard offers adding only below it. */
 export const MAX_IDENTITIES = 5;
 
-/** The entries of the identity store that the security reset removes, in the order it removes them. */
+/** The entries of the identity store that the security reset removes, in the order it removes them (an older layout's last). */
 export const IDENTITY_PREFERENCE_KEYS: readonly string[] = [IDENTITIES_KEY];
-export const IDENTITY_SECURE_KEYS: readonly string[] = [PRIVATE_KEYS_KEY, IDENTITIES_KEY];
-
-type JsonMap = Record<string, unknown>;
+export const IDENTITY_SECURE_KEYS: readonly string[] = [PRIVATE_KEYS_KEY, ...EARLIER_IDENTITY_SECURE_KEYS];
 
 /** A stored identity whose wipe is pending, as the pending-wipe pass and the security reset need it. */
 export interface PendingWipe {
@@ -45,59 +57,6 @@ export type OpenWipe = PendingWipe & {
   readonly sentAt: Date | null;
 };
 
-/**
- * The member that hid an identity from the duress view in the layout before,
- * in the preferences list itself; read only to move such an identity to the
- * hidden wipes.
- */
-const EARLIER_DURESS_HIDDEN = 'duressHidden';
-const isEarlierHidden = (entry: JsonMap): boolean => Object.hasOwn(entry, EARLIER_DURESS_HIDDEN) && entry[EARLIER_DURESS_HIDDEN] === true;
-
-/**
- * The secure entry that says which view each identity belongs to and which
- * identities are hidden: the level of each identity added in a duress view
- * (none: the owner's, level 0), and the hidden identities, each with its key
- * until a relay accepts its wipe. Nothing of this is in the preferences.
- */
-const VIEWS_KEY = 'velquin_identity_views_v1';
-
-/** The views entry as read: levels by id, hidden keys by id. */
-export interface IdentityViews {
-  readonly levels: ReadonlyMap<string, number>;
-  readonly hidden: ReadonlyMap<string, string>;
-}
-
-const NO_VIEWS: IdentityViews = { levels: new Map(), hidden: new Map() };
-
-/** The views entry's text; null when it holds nothing. */
-function encodeViews(views: IdentityViews): string | null {
-  if (views.levels.size === 0 && views.hidden.size === 0) return null;
-  // Object.fromEntries defines own members, so an id such as "__proto__" is stored like any other.
-  return JSON.stringify({ levels: Object.fromEntries(views.levels), hidden: Object.fromEntries(views.hidden) });
-}
-
-/** The views entry from its text; null when it is damaged. */
-function decodeViews(text: string | null): IdentityViews | null {
-  // An empty text is read as none before it gets here.
-  if (text === null) return NO_VIEWS;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(decoded)) return null;
-  const levels = new Map<string, number>();
-  const hidden = new Map<string, string>();
-  const levelField = Object.hasOwn(decoded, 'levels') ? decoded.levels : undefined;
-  const hiddenField = Object.hasOwn(decoded, 'hidden') ? decoded.hidden : undefined;
-  if (isJsonObject(levelField)) {
-    for (const [id, level] of Object.entries(levelField)) if (Number.isSafeInteger(level) && (level as number) > 0) levels.set(id, level as number);
-  }
-  if (isJsonObject(hiddenField)) for (const [id, key] of Object.entries(hiddenField)) hidden.set(id, typeof key === 'string' ? key : '');
-  return { levels, hidden };
-}
-
 /** A wipe of a hidden identity, still to be accepted by a relay. */
 export interface HiddenWipe {
   readonly id: string;
@@ -106,120 +65,65 @@ export interface HiddenWipe {
   readonly deliverable: boolean;
 }
 
-/** An own member as text, or null when absent; other JSON values become their text. Ids are opaque: "__proto__" is an id like any other. */
-function memberText(map: JsonMap, name: string): string | null {
-  if (!Object.hasOwn(map, name)) return null;
-  const value = map[name];
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : String(value);
+/**
+ * What an older layout holds while its conversion has not completed, in
+ * this layout's terms: what an operation goes by meanwhile, so that nothing
+ * is lost, listed without its key, or shown that the older layout hid.
+ */
+export interface UnconvertedIdentities {
+  /** The listed identities as this layout lists them: without keys, those the older layout hid left out, in stored order. */
+  readonly entries: readonly JsonMap[];
+  /** The key map as the conversion read it. */
+  readonly keyMap: KeyMapReading;
+  /** The keys only the older layout holds yet, by id; they win over the key map's. */
+  readonly waitingKeys: ReadonlyMap<string, string>;
+  /** Why the conversion stopped: what an operation that would write fails with meanwhile. */
+  readonly failure: unknown;
 }
 
-const idOf = (entry: JsonMap): string | null => memberText(entry, 'id');
-
-/** The key an entry of the older layout still carries itself, or null. */
-function ownKeyOf(entry: JsonMap): string | null {
-  const key = memberText(entry, 'privateKeyHex');
-  return key === null || key === '' ? null : key;
+/** The identity layouts before this one, converted by a converter of their own. */
+export interface EarlierIdentityLayout {
+  /** Converts what is stored of them; null once nothing is left to convert, otherwise what to go by meanwhile. */
+  convert(): Promise<UnconvertedIdentities | null>;
 }
-
-const isJsonObject = (value: unknown): value is JsonMap =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The key map as one reading found it. */
-type KeyMapReading =
-  | { readonly state: 'not-read' }
-  | { readonly state: 'unanswered' }
-  | { readonly state: 'absent' }
-  | { readonly state: 'unparsable'; readonly text: string }
-  | { readonly state: 'map'; readonly text: string; readonly keys: ReadonlyMap<string, string> };
 
 /** One reading of the identity state, exactly as the stores answered it. */
 interface Reading {
-  /** Where the list came from: the preferences, the older secure entry, or neither (no list stored). */
-  readonly source: 'preferences' | 'older-secure' | 'none';
+  /** The list text the preferences hold (null: none): what a list write expects to replace. */
   readonly listText: string | null;
-  /** The list text the preferences hold (null: none), whichever store the list came from: what a list write expects to replace. */
-  readonly storedListText: string | null;
-  /** False when the list text is absent, no JSON, or no JSON array. */
-  readonly isList: boolean;
   /** The elements of the list that are objects, in order, each a copy of its own. */
   readonly entries: JsonMap[];
   readonly keyMap: KeyMapReading;
+  /** Keys an unconverted older layout still holds, by id; they win over the key map's. Empty once converted. */
+  readonly waitingKeys: ReadonlyMap<string, string>;
+  /** Set while an older layout is not converted: the reading is the converter's, and nothing may be written over it. */
+  readonly unconverted: { readonly failure: unknown } | null;
 }
 
-/** When a reading needs the key map: for every save, whenever an identity is listed, or only to convert the older layout. */
-type KeyMapNeed = 'always' | 'if-listed' | 'if-converting';
-
-function parseList(text: string | null): { isList: boolean; entries: JsonMap[] } {
-  if (text === null || text === '') return { isList: false, entries: [] };
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return { isList: false, entries: [] };
-  }
-  if (!Array.isArray(decoded)) return { isList: false, entries: [] };
-  return { isList: true, entries: decoded.filter(isJsonObject).map((entry) => ({ ...entry })) };
-}
-
-/** A text that is JSON but not an object reads as a map without keys. */
-function parseKeyMap(text: string | null): KeyMapReading {
-  if (text === null || text === '') return { state: 'absent' };
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return { state: 'unparsable', text };
-  }
-  const keys = new Map<string, string>();
-  if (isJsonObject(decoded)) {
-    for (const [id, value] of Object.entries(decoded)) keys.set(id, typeof value === 'string' ? value : JSON.stringify(value));
-  }
-  return { state: 'map', text, keys };
-}
-
-/** The key map text a key map write expects to replace (null: none stored); undefined when the key map was not read as text. */
-function keyMapTextOf(reading: Reading): string | null | undefined {
-  const { keyMap } = reading;
-  if (keyMap.state === 'absent') return null;
-  return keyMap.state === 'map' || keyMap.state === 'unparsable' ? keyMap.text : undefined;
-}
-
-const textOrNone = (text: string | null): string | null => (text === '' ? null : text);
-
-/** The views entry as one reading found it. */
-interface ViewsReading {
-  readonly views: IdentityViews;
-  /** The stored text (null: none), what a write expects to replace. */
-  readonly text: string | null;
-  /** The text is no views entry: read as none, never written over. */
-  readonly damaged: boolean;
-}
-
-/**
- * Thrown inside an operation when a stored text it is about to replace is no
- * longer the text it read (another tab wrote meanwhile, or a read answered a
- * version that was already gone): the operation starts over from a new reading.
- */
-class StoredTextChanged extends Error {
-  override readonly name = 'StoredTextChanged';
-}
+/** When a reading needs the key map: for every save, whenever an identity is listed, or never (the list alone is changed). */
+type KeyMapNeed = 'always' | 'if-listed' | 'never';
 
 /** How many readings an operation starts from before it fails with 'storage-changed'. */
 export const MAX_READINGS = 4;
 
+const NO_KEYS: ReadonlyMap<string, string> = new Map();
+
 const mapOf = (reading: Reading): ReadonlyMap<string, string> | null => (reading.keyMap.state === 'map' ? reading.keyMap.keys : null);
 
-/** The key of an entry: its own (older layout, which wins) or the key map's; null when neither has one. */
+/** The key of an entry: one an unconverted layout still holds (which wins), or the key map's; null when neither has one. */
 function keyOf(entry: JsonMap, reading: Reading): string | null {
-  const own = ownKeyOf(entry);
-  if (own !== null) return own;
   const id = idOf(entry);
-  const key = id === null ? null : (mapOf(reading)?.get(id) ?? null);
+  if (id === null) return null;
+  const key = reading.waitingKeys.get(id) ?? mapOf(reading)?.get(id) ?? null;
   return key === '' ? null : key;
 }
 
-const isConversionDue = (reading: Reading): boolean => reading.entries.some((entry) => ownKeyOf(entry) !== null);
+/** Whether every listed entry's key waits in an unconverted layout (one without an id has none anywhere): the key map is then not needed. */
+const everyKeyWaits = (reading: Reading): boolean =>
+  reading.entries.every((entry) => {
+    const id = idOf(entry);
+    return id === null || reading.waitingKeys.has(id);
+  });
 
 /**
  * A reading to read once more before anything is built on it: a list that
@@ -231,20 +135,21 @@ function isDoubtful(reading: Reading): boolean {
   const { keyMap } = reading;
   // A read that did not answer is a failure, not a doubt: the operation ends on it.
   if (keyMap.state === 'unanswered') return false;
-  if (!reading.isList || reading.entries.length === 0) return true;
+  if (reading.entries.length === 0) return true;
   if (keyMap.state === 'unparsable') return true;
   if (keyMap.state === 'absent' || keyMap.state === 'map') return reading.entries.some((entry) => keyOf(entry, reading) === null);
   return false;
 }
 
 function isSameReading(a: Reading, b: Reading): boolean {
-  const keyText = (r: Reading) => (r.keyMap.state === 'map' || r.keyMap.state === 'unparsable' ? r.keyMap.text : null);
-  return a.source === b.source && a.listText === b.listText && a.keyMap.state === b.keyMap.state && keyText(a) === keyText(b);
+  return a.listText === b.listText && isSameKeyMap(a.keyMap, b.keyMap);
 }
 
 export interface IdentityStoreOptions {
   preferences: PreferencesStore;
   secure: GuardedSecureStore;
+  /** The layouts before this one, converted before the store's first reading. */
+  earlier: EarlierIdentityLayout;
   /** The current local date-time text, for wipe marks. */
   localNow: () => string;
 }
@@ -264,15 +169,23 @@ export interface IdentityStoreOptions {
  * secure store); entering a view hides the identities of shallower views:
  * they move, keys and all, into the views entry until a relay accepts their
  * wipe, and no view lists them.
+ *
+ * An older layout is converted before the first reading; while its
+ * conversion has not completed, each operation tries it again, reads go by
+ * what the converter read, and nothing is written.
  */
 export class IdentityStore {
-  private readonly preferences: PreferencesStore;
+  private readonly entries: IdentityEntries;
   private readonly secure: GuardedSecureStore;
+  private readonly earlier: EarlierIdentityLayout;
   private readonly localNow: () => string;
+  /** Set once the layouts before have been converted (or there were none): they are not read again. */
+  private converted = false;
 
   constructor(options: IdentityStoreOptions) {
-    this.preferences = options.preferences;
+    this.entries = new IdentityEntries(options.preferences, options.secure);
     this.secure = options.secure;
+    this.earlier = options.earlier;
     this.localNow = options.localNow;
   }
 
@@ -280,29 +193,32 @@ export class IdentityStore {
   // Reading
 
   private async _readOnce(need: KeyMapNeed): Promise<Reading> {
-    const storedListText = textOrNone(await this.preferences.getString(IDENTITIES_KEY));
-    let listText = storedListText;
-    let source: Reading['source'] = 'preferences';
-    if (listText === null) {
-      // Older layout: the list, keys and all, in the secure store. Read only while preferences hold none.
-      const older = await this.secure.read(IDENTITIES_KEY);
-      if (!older.ok) throw new PanicStorageException('secure-unavailable');
-      listText = older.value === '' ? null : older.value;
-      source = listText === null ? 'none' : 'older-secure';
-    }
-    const { isList, entries } = parseList(listText);
-    const reading: Reading = { source, listText, storedListText, isList, entries, keyMap: { state: 'not-read' } };
-    const wanted = need === 'always' || (entries.length > 0 && (need === 'if-listed' || isConversionDue(reading)));
-    if (!wanted) return reading;
-    const keys = await this.secure.read(PRIVATE_KEYS_KEY);
-    return { ...reading, keyMap: keys.ok ? parseKeyMap(keys.value) : { state: 'unanswered' } };
+    const listText = await this.entries.listText();
+    const entries = parseList(listText);
+    const reading: Reading = { listText, entries, keyMap: { state: 'not-read' }, waitingKeys: NO_KEYS, unconverted: null };
+    const wanted = need === 'always' || (need === 'if-listed' && entries.length > 0);
+    return wanted ? { ...reading, keyMap: await this.entries.keyMap() } : reading;
   }
 
   /**
-   * Reads both stores; a doubtful reading is read again (twice at most) and
-   * taken only once two readings in a row agree, or a reading is not doubtful.
+   * Converts an older layout first, until that is done. Then reads both
+   * stores; a doubtful reading is read again (twice at most) and taken only
+   * once two readings in a row agree, or a reading is not doubtful.
    */
   private async _read(need: KeyMapNeed): Promise<Reading> {
+    if (!this.converted) {
+      const unconverted = await this.earlier.convert();
+      if (unconverted !== null) {
+        return {
+          listText: null,
+          entries: unconverted.entries.map((entry) => ({ ...entry })),
+          keyMap: unconverted.keyMap,
+          waitingKeys: unconverted.waitingKeys,
+          unconverted: { failure: unconverted.failure },
+        };
+      }
+      this.converted = true;
+    }
     return readTwice(() => this._readOnce(need), {
       sure: (reading) => !isDoubtful(reading),
       agree: (earlier, later) => (isSameReading(later, earlier) ? later : undefined),
@@ -312,45 +228,40 @@ export class IdentityStore {
     });
   }
 
+  /** Fails with why the conversion stopped while `reading` is an unconverted layout's: nothing may be written over it. */
+  private _refuseUnconverted(reading: Reading): void {
+    if (reading.unconverted !== null) throw reading.unconverted.failure;
+  }
+
   /**
    * The listed identities with their keys. A key map that did not answer is
-   * no failure while every listed entry still carries its own key (a
-   * conversion that waits); otherwise nothing is given from a partial state.
+   * no failure while every listed key waits in an unconverted layout;
+   * otherwise nothing is given from a partial state.
    */
   private _identitiesOf(reading: Reading): JsonMap[] {
     const { keyMap } = reading;
-    const everyEntryOwnsItsKey = reading.entries.every((entry) => ownKeyOf(entry) !== null);
-    if (keyMap.state === 'unanswered' && !everyEntryOwnsItsKey) throw new PanicStorageException('secure-unavailable');
+    if (keyMap.state === 'unanswered' && !everyKeyWaits(reading)) throw new PanicStorageException('secure-unavailable');
     if (keyMap.state === 'unparsable') throw new PanicStorageException('secure-unreadable');
     // A key map that answers absent while listed identities rely on it has not been read, whatever it said.
-    if (keyMap.state === 'absent' && !everyEntryOwnsItsKey) throw new PanicStorageException('secure-unavailable');
+    if (keyMap.state === 'absent' && !everyKeyWaits(reading)) throw new PanicStorageException('secure-unavailable');
     return reading.entries.map((entry) => {
-      const privateKeyHex = idOf(entry) === null ? null : keyOf(entry, reading);
+      const privateKeyHex = keyOf(entry, reading);
       if (privateKeyHex === null) throw new PanicStorageException('private-key-missing');
       return { ...entry, privateKeyHex };
     });
   }
 
-  /** The key map of a reading as a map to edit; fails unless the key map answered as a map or as absent. */
+  /** The key map of a reading as a map to edit; fails unless the key map answered as a map, or as absent with nothing listed. */
   private _editableKeys(reading: Reading): Map<string, string> {
     const { keyMap } = reading;
     if (keyMap.state === 'unparsable') throw new PanicStorageException('secure-unreadable');
     if (keyMap.state !== 'map' && keyMap.state !== 'absent') throw new PanicStorageException('secure-unavailable');
-    if (keyMap.state === 'absent' && reading.entries.some((entry) => ownKeyOf(entry) === null)) {
-      throw new PanicStorageException('secure-unavailable');
-    }
+    if (keyMap.state === 'absent' && reading.entries.length > 0) throw new PanicStorageException('secure-unavailable');
     return new Map(keyMap.state === 'map' ? keyMap.keys : []);
   }
 
   // ---------------------------------------------------------------------------
   // Writing
-
-  /** Writes the key map text and reads it back; true exactly when the same text comes back. Never fails. */
-  async _strictSecureWrite(text: string): Promise<boolean> {
-    if (!(await this.secure.write(PRIVATE_KEYS_KEY, text))) return false;
-    const readBack = await this.secure.read(PRIVATE_KEYS_KEY);
-    return readBack.ok && readBack.value === text;
-  }
 
   /**
    * Runs `operation` from a fresh reading each time a write of it found the
@@ -368,68 +279,20 @@ export class IdentityStore {
     }
   }
 
-  /** Reads the list again just before it is written: throws `StoredTextChanged` unless it is still `expected`. */
-  private async _confirmList(expected: string | null): Promise<void> {
-    if (textOrNone(await this.preferences.getString(IDENTITIES_KEY)) !== expected) throw new StoredTextChanged();
-  }
-
-  /** Reads the key map again just before it is written: throws `StoredTextChanged` unless it is still `expected`. */
-  private async _confirmKeyMap(expected: string | null | undefined): Promise<void> {
-    const stored = await this.secure.read(PRIVATE_KEYS_KEY);
-    if (!stored.ok) throw new PanicStorageException('secure-unavailable');
-    if (expected === undefined || textOrNone(stored.value) !== expected) throw new StoredTextChanged();
-  }
-
   /** Writes the key map over the one `reading` holds (read back); gives the reading with the key map as written. */
   private async _writeKeyMap(reading: Reading, keys: ReadonlyMap<string, string>): Promise<Reading> {
-    await this._confirmKeyMap(keyMapTextOf(reading));
-    // Object.fromEntries defines own members, so an id such as "__proto__" is stored like any other.
-    const text = JSON.stringify(Object.fromEntries(keys));
-    if (!(await this._strictSecureWrite(text))) throw new PanicStorageException('secure-unavailable');
-    return { ...reading, keyMap: { state: 'map', text, keys: new Map(keys) } };
+    this._refuseUnconverted(reading);
+    return { ...reading, keyMap: await this.entries.writeKeyMap(keyMapTextOf(reading.keyMap), keys) };
   }
 
   /**
    * Stores the list without private keys over the one `reading` found in the
-   * preferences; a success flag of false is a failure like any other. Gives
-   * the reading with the list as written.
+   * preferences. Gives the reading with the list as written.
    */
   private async _saveList(reading: Reading, entries: JsonMap[]): Promise<Reading> {
-    await this._confirmList(reading.storedListText);
-    const stripped = entries.map((entry) => {
-      const copy = { ...entry };
-      delete copy.privateKeyHex;
-      return copy;
-    });
-    const text = JSON.stringify(stripped);
-    if ((await this.preferences.setString(IDENTITIES_KEY, text)) !== true) {
-      throw new PanicStorageException('storage-unavailable');
-    }
-    return { ...reading, source: 'preferences', listText: text, storedListText: text, isList: true, entries: stripped };
-  }
-
-  /**
-   * Moves the keys of the older layout into the key map: the key map first
-   * (written and read back), then the keyless list, then the older secure
-   * entry is deleted, so every key sits in at least one store at every
-   * moment. Gives the reading as it stands afterwards. Fails, having written
-   * nothing, when the key map was not read as a map (or as absent while every
-   * entry still carries its key), since writing it then could drop keys.
-   */
-  private async _convert(reading: Reading): Promise<Reading> {
-    if (!isConversionDue(reading)) return reading;
-    if (reading.entries.some((entry) => ownKeyOf(entry) !== null && idOf(entry) === null)) {
-      throw new PanicStorageException('private-key-missing');
-    }
-    const keys = this._editableKeys(reading);
-    for (const entry of reading.entries) {
-      const id = idOf(entry);
-      const own = ownKeyOf(entry);
-      if (id !== null && own !== null) keys.set(id, own);
-    }
-    const converted = await this._saveList(await this._writeKeyMap(reading, keys), reading.entries);
-    await this.secure.delete(IDENTITIES_KEY);
-    return converted;
+    this._refuseUnconverted(reading);
+    const written = await this.entries.writeList(reading.listText, entries);
+    return { ...reading, listText: written.text, entries: written.entries };
   }
 
   /**
@@ -441,10 +304,8 @@ export class IdentityStore {
     // A key found is there; "absent" is believed only when said twice.
     return readTwice(
       async (): Promise<'present' | 'absent' | 'unknown'> => {
-        const settled = await this.secure.read(PRIVATE_KEYS_KEY);
-        if (!settled.ok) return 'unknown';
-        const keyMap = parseKeyMap(settled.value);
-        if (keyMap.state === 'unparsable') return 'unknown';
+        const keyMap = await this.entries.keyMap();
+        if (keyMap.state === 'unanswered' || keyMap.state === 'unparsable') return 'unknown';
         return keyMap.state === 'map' && keyMap.keys.has(id) ? 'present' : 'absent';
       },
       { sure: (found) => found !== 'absent', agree: (_first, second) => second, readings: 2 },
@@ -457,24 +318,20 @@ export class IdentityStore {
   /**
    * The identities view `level` lists, in stored order, each with
    * "privateKeyHex" filled in: those not hidden whose level is `level` or
-   * deeper (the owner's view, level 0, lists every one not hidden). Converts
-   * the older layout on the way.
+   * deeper (the owner's view, level 0, lists every one not hidden).
    */
   loadIdentities(level = 0): Promise<JsonMap[]> {
     return this._fromFreshReadings(async () => {
       const reading = await this._read('if-listed');
-      const shown = this._shownIn(level, await this._readViews());
-      const identities = this._identitiesOf({ ...reading, entries: reading.entries.filter(shown) });
-      // A conversion waits while the key map does not answer; the list still gives every key meanwhile.
-      if (isConversionDue(reading) && reading.keyMap.state !== 'unanswered') await this._convert(reading);
-      return identities;
+      const shown = this._shownIn(level, await this.entries.views());
+      return this._identitiesOf({ ...reading, entries: reading.entries.filter(shown) });
     });
   }
 
   /** Every identity view `level` lists whose wipe is pending, read leniently: a damaged field or a missing key does not hide it. */
   async loadPendingWipes(level = 0): Promise<PendingWipe[]> {
     const reading = await this._readForWipes();
-    const shown = this._shownIn(level, await this._readViews());
+    const shown = this._shownIn(level, await this.entries.views());
     return reading.entries
       .filter((entry) => shown(entry) && PanicIdentity.wipeStateOf(entry) === 'pending')
       .map((entry) => this._pendingWipeOf(entry, reading));
@@ -487,7 +344,7 @@ export class IdentityStore {
    */
   async loadOpenWipes(level = 0): Promise<OpenWipe[]> {
     const reading = await this._readForWipes();
-    const shown = this._shownIn(level, await this._readViews());
+    const shown = this._shownIn(level, await this.entries.views());
     return reading.entries.filter(shown).flatMap((entry): OpenWipe[] => {
       const state = PanicIdentity.wipeStateOf(entry);
       const acceptedBy = wipeAcceptedByOf(entry) ?? [];
@@ -502,7 +359,7 @@ export class IdentityStore {
   private _shownIn(level: number, { views }: ViewsReading): (entry: JsonMap) => boolean {
     return (entry) => {
       const id = idOf(entry);
-      if (isEarlierHidden(entry) || (id !== null && views.hidden.has(id))) return false;
+      if (id !== null && views.hidden.has(id)) return false;
       // An entry without an id is the owner's (and fails the reading that lists it).
       return ((id === null ? undefined : views.levels.get(id)) ?? 0) >= level;
     };
@@ -511,39 +368,9 @@ export class IdentityStore {
   // ---------------------------------------------------------------------------
   // Views and hidden wipes
 
-  /** The views entry; a read that did not answer is a failure, a damaged text reads as none (and is never written over). */
-  private async _readViews(): Promise<ViewsReading> {
-    const read = await this.secure.read(VIEWS_KEY);
-    if (!read.ok) throw new PanicStorageException('secure-unavailable');
-    const text = textOrNone(read.value);
-    const views = decodeViews(text);
-    return views === null ? { views: NO_VIEWS, text, damaged: true } : { views, text, damaged: false };
-  }
-
-  /**
-   * Writes the views entry over the one `before` read (read back); removes
-   * it when it holds nothing. A damaged entry is not written over: it may
-   * hold the keys of hidden wipes.
-   */
-  private async _writeViews(before: ViewsReading, views: IdentityViews): Promise<void> {
-    if (before.damaged) throw new PanicStorageException('secure-unreadable');
-    const stored = await this.secure.read(VIEWS_KEY);
-    if (!stored.ok) throw new PanicStorageException('secure-unavailable');
-    if (textOrNone(stored.value) !== before.text) throw new StoredTextChanged();
-    const text = encodeViews(views);
-    if (text === null) {
-      if (!(await this.secure.remove(VIEWS_KEY))) throw new PanicStorageException('secure-unavailable');
-      return;
-    }
-    if (!(await this.secure.write(VIEWS_KEY, text))) throw new PanicStorageException('secure-unavailable');
-    const readBack = await this.secure.read(VIEWS_KEY);
-    if (!readBack.ok || readBack.value !== text) throw new PanicStorageException('secure-unavailable');
-  }
-
   /**
    * Entering view `level`: every listed identity of a shallower view is
-   * hidden and its wipe is due; also finishes a hiding cut short and moves
-   * the identities the layout before hid in the list itself. Each moves to
+   * hidden and its wipe is due; also finishes a hiding cut short. Each moves to
    * the views entry with its key first (one write), then leaves the list,
    * then the key map, so its key is stored somewhere at every moment. One
    * whose wipe a relay accepted already is erased instead.
@@ -551,41 +378,29 @@ export class IdentityStore {
   hideBelow(level: number): Promise<void> {
     return this._fromFreshReadings(async () => {
       let reading = await this._read('if-listed');
-      const before = await this._readViews();
+      // An older layout not converted yet may hold identities it hid: nothing is settled over it.
+      this._refuseUnconverted(reading);
+      const before = await this.entries.views();
       const { views } = before;
       const isHiding = (entry: JsonMap): boolean => {
         const id = idOf(entry);
-        if (isEarlierHidden(entry)) return true;
         return id !== null && (views.hidden.has(id) || (views.levels.get(id) ?? 0) < level);
       };
       const hiding = reading.entries.filter(isHiding);
       if (hiding.length === 0) return;
-      // The keys move with them: the older layout is converted first, and a key map that cannot be edited moves nothing.
-      reading = await this._convert(reading);
+      // The keys move with them: a key map that cannot be edited moves nothing.
       const keys = this._editableKeys(reading);
-      const hidden = new Map(views.hidden);
-      const levels = new Map(views.levels);
-      for (const entry of hiding) {
-        const id = idOf(entry);
-        if (id === null) continue;
-        levels.delete(id);
-        if (hidden.has(id) || PanicIdentity.wipeStateOf(entry) === 'sent') continue;
-        hidden.set(id, keyOf(entry, reading) ?? '');
-      }
-      if (hidden.size !== views.hidden.size || levels.size !== views.levels.size) await this._writeViews(before, { levels, hidden });
+      const hidden = viewsHiding(views, hiding, (entry) => keyOf(entry, reading));
+      if (hidden !== null) await this.entries.writeViews(before, hidden);
       reading = await this._saveList(reading, reading.entries.filter((entry) => !isHiding(entry)));
-      let dropped = false;
-      for (const entry of hiding) {
-        const id = idOf(entry);
-        if (id !== null) dropped = keys.delete(id) || dropped;
-      }
-      if (dropped) await this._writeKeyMap(reading, keys);
+      // Every hiding entry has an id.
+      if (hiding.filter((entry) => keys.delete(String(idOf(entry)))).length > 0) await this._writeKeyMap(reading, keys);
     });
   }
 
   /** The hidden identities' wipes still to be accepted, in the order they were hidden. */
   async loadHiddenWipes(): Promise<HiddenWipe[]> {
-    const { views } = await this._readViews();
+    const { views } = await this.entries.views();
     return [...views.hidden].map(([id, privateKeyHex]) => ({ id, privateKeyHex, deliverable: isSignablePrivateKeyHex(privateKeyHex) }));
   }
 
@@ -598,11 +413,11 @@ export class IdentityStore {
   async eraseHiddenWipe(id: string): Promise<void> {
     await this._delete(id, () => true);
     return this._fromFreshReadings(async () => {
-      const before = await this._readViews();
+      const before = await this.entries.views();
       if (!before.views.hidden.has(id)) return;
       const hidden = new Map(before.views.hidden);
       hidden.delete(id);
-      await this._writeViews(before, { levels: before.views.levels, hidden });
+      await this.entries.writeViews(before, { levels: before.views.levels, hidden });
     });
   }
 
@@ -612,16 +427,16 @@ export class IdentityStore {
    */
   eraseViewsKeepingHidden(): Promise<void> {
     return this._fromFreshReadings(async () => {
-      const before = await this._readViews();
+      const before = await this.entries.views();
       if (before.views.levels.size === 0) return;
-      await this._writeViews(before, { levels: new Map(), hidden: before.views.hidden });
+      await this.entries.writeViews(before, { levels: new Map(), hidden: before.views.hidden });
     });
   }
 
   /** A reading for the wipe lists: fails unless every listed key could be read. */
   private async _readForWipes(): Promise<Reading> {
     const reading = await this._read('if-listed');
-    if (reading.keyMap.state === 'unanswered' && reading.entries.some((entry) => ownKeyOf(entry) === null)) {
+    if (reading.keyMap.state === 'unanswered' && !everyKeyWaits(reading)) {
       throw new PanicStorageException('secure-unavailable');
     }
     return reading;
@@ -647,7 +462,7 @@ export class IdentityStore {
   saveIdentity(identity: JsonMap, level = 0, nextFreeId = false): Promise<string | null> {
     return this._fromFreshReadings(async () => {
       let reading = await this._read('always');
-      const views = await this._readViews();
+      const views = await this.entries.views();
       const identities = this._identitiesOf(reading);
       if (identities.filter(this._shownIn(level, views)).length >= MAX_IDENTITIES) return null;
       const taken = new Set(identities.map(idOf));
@@ -664,7 +479,6 @@ export class IdentityStore {
       if (id === null || id === '' || privateKeyHex === null || privateKeyHex === '') {
         throw new PanicStorageException('private-key-not-given');
       }
-      reading = await this._convert(reading);
       const keys = this._editableKeys(reading);
       keys.set(id, privateKeyHex);
       reading = await this._writeKeyMap(reading, keys);
@@ -675,7 +489,7 @@ export class IdentityStore {
         if (level > 0) levels.set(id, level);
         else levels.delete(id);
         hidden.delete(id);
-        await this._writeViews(views, { levels, hidden });
+        await this.entries.writeViews(views, { levels, hidden });
       }
       await this._saveList(reading, [...reading.entries, { ...identity }]);
       return id;
@@ -711,7 +525,6 @@ export class IdentityStore {
         return;
       }
       if (!mayDelete(target)) return;
-      reading = await this._convert(reading);
       const listed = reading.entries;
       reading = await this._saveList(reading, listed.filter((entry) => idOf(entry) !== id));
       unlisted = listed.find((entry) => idOf(entry) === id) ?? null;
@@ -779,12 +592,11 @@ export class IdentityStore {
 
   /**
    * Changes the first entry with this id and rewrites the list when `change`
-   * says so. Only the list is written, so only a due conversion needs the key
-   * map: it is completed first, or the change fails and writes nothing.
+   * says so. Only the list is written: the key map is not read.
    */
   private _updateEntry(id: string, change: (entry: JsonMap) => boolean): Promise<void> {
     return this._fromFreshReadings(async () => {
-      const reading = await this._convert(await this._read('if-converting'));
+      const reading = await this._read('never');
       const entry = reading.entries.find((candidate) => idOf(candidate) === id);
       if (entry === undefined) throw new PanicStorageException('identity-not-found');
       if (change(entry)) await this._saveList(reading, reading.entries);

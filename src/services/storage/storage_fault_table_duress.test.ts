@@ -14,6 +14,8 @@ import {
   SEED_IDS,
   staleRead,
   staleSecureRead,
+  tableEntry,
+  VIEWS_KEY,
   type TableContext,
   type TableOperation,
 } from '../../../test_support/storage_fault_table';
@@ -65,6 +67,93 @@ async function checkDuressInvariants(restarted: PanicStorageService, context: Ta
   expect(JSON.stringify(context.storage.preferences.snapshot())).not.toContain('"level');
   return listed;
 }
+
+/**
+ * Identity "4", added in the duress view (level 1), wherever the layout keeps its list: keyless
+ * beside a key map, else carrying its key as that layout's entries do. No store call.
+ */
+function seedDuressIdentity({ storage }: TableContext): void {
+  const { preferences, secure } = storage;
+  if (preferences.values.has(LIST_KEY) && secure.entries.has(KEY_MAP_KEY)) {
+    preferences.values.set(LIST_KEY, JSON.stringify([...parsed<Entry[]>(preferences.values.get(LIST_KEY), []), tableEntry('4')]));
+    secure.entries.set(KEY_MAP_KEY, JSON.stringify({ ...parsed<Record<string, string>>(secure.entries.get(KEY_MAP_KEY), {}), 4: keyOf('4') }));
+  } else {
+    const [store, list] = preferences.values.has(LIST_KEY)
+      ? [(text: string) => preferences.values.set(LIST_KEY, text), preferences.values.get(LIST_KEY)]
+      : [(text: string) => secure.entries.set(LIST_KEY, text), secure.entries.get(LIST_KEY)];
+    store(JSON.stringify([...parsed<Entry[]>(list, []), { ...tableEntry('4'), privateKeyHex: keyOf('4') }]));
+  }
+  secure.entries.set(VIEWS_KEY, JSON.stringify({ levels: { 4: 1 }, hidden: {} }));
+}
+
+/** The code the last views row failed with; null when it succeeded. */
+let viewsFailure: string | null = null;
+const recordingFailure = async <T>(work: Promise<T>): Promise<T> => {
+  viewsFailure = null;
+  return work.catch((error: unknown) => {
+    viewsFailure = (error as { code?: string }).code ?? String(error);
+    throw error;
+  });
+};
+
+/** Whatever one store call answers, the views entry is never taken as damaged: nothing the duress view does is refused as unreadable. */
+const neverUnreadable = () => expect(viewsFailure, 'a refusal as unreadable').not.toBe('secure-unreadable');
+
+/** The views as view 1 reads them after a restart: what the duress view lists. */
+const duressListOf = (restarted: PanicStorageService) => restarted['_identities'].loadIdentities(1);
+
+// The views entry under one absent, damaged or stale answer: the duress view still lists its own
+// identity, takes an addition, and lets a security reset through.
+const viewsRows: TableOperation[] = [
+  {
+    name: 'the duress view lists its own identity',
+    moreFaultKinds: [staleRead, staleSecureRead],
+    async run(context) {
+      seedDuressIdentity(context);
+      await context.service.checkPin('000000');
+      return context.service.loadIdentities();
+    },
+    async check(restarted, outcome, context) {
+      if (outcome.resolved) expect((outcome.value as Entry[]).map((identity) => [identity.id, identity.privateKeyHex])).toEqual([['4', keyOf('4')]]);
+      await checkDuressInvariants(restarted, context);
+      expect((await duressListOf(restarted)).map((identity) => identity.id)).toEqual(['4']);
+    },
+  },
+  {
+    name: 'an identity added in the duress view',
+    moreFaultKinds: [staleRead, staleSecureRead],
+    async run(context) {
+      seedDuressIdentity(context);
+      await context.service.checkPin('000000');
+      return recordingFailure(context.service.addNewIdentity({ ...tableEntry('5'), privateKeyHex: keyOf('5') }));
+    },
+    async check(restarted, outcome, context) {
+      if (outcome.resolved) expect(outcome.value).toBe(true);
+      else neverUnreadable();
+      await checkDuressInvariants(restarted, context);
+      const duressList = (await duressListOf(restarted)).map((identity) => identity.id);
+      expect(duressList.slice(0, 1)).toEqual(['4']);
+      if (outcome.resolved) expect(duressList).toEqual(['4', '5']);
+    },
+  },
+  {
+    name: 'a security reset from the duress view',
+    moreFaultKinds: [staleRead, staleSecureRead],
+    async run(context) {
+      seedDuressIdentity(context);
+      await context.service.checkPin('000000');
+      return recordingFailure(context.service.securityResetProtectedData());
+    },
+    async check(restarted, outcome, context) {
+      if (!outcome.resolved) neverUnreadable();
+      await checkDuressInvariants(restarted, context);
+      if (outcome.resolved) {
+        await expect(restarted.loadIdentities()).resolves.toEqual([]);
+        expect([...hiddenKeysOf(context.storage).keys()].sort()).toEqual(['1', '2']);
+      }
+    },
+  },
+];
 
 const duressRows: TableOperation[] = [
   {
@@ -126,4 +215,4 @@ const duressRows: TableOperation[] = [
   },
 ];
 
-describeFaultTable(duressRows);
+describeFaultTable([...duressRows, ...viewsRows]);
