@@ -473,10 +473,16 @@ export class PanicStorageService {
    * there, after trying every one, so a reset never reports done while
    * identities or a plain PIN could come back; and, having erased nothing,
    * while what the current view hides could not leave the list (the erase
-   * would take those keys with it).
+   * would take those keys with it). Refuses, erasing nothing
+   * ('wipe-pending'), when a wipe is pending that `dropping` does not name:
+   * the reset delivered the pending wipes and the person agreed to drop
+   * those named, but another tab or a retry may have marked one since.
    */
-  securityResetProtectedData(): Promise<void> {
+  securityResetProtectedData(dropping: readonly string[] = []): Promise<void> {
     return this._changingIdentities(async () => {
+      // Read in the same locked step as the erase, so no pending mark can come in between.
+      const pending = await this._identities.loadPendingWipes(this.viewLevel);
+      if (pending.some((wipe) => !dropping.includes(wipe.id))) throw new PanicStorageException('wipe-pending');
       // What the view hides, and whatever a hiding cut short left listed, leaves the list before the list is erased.
       await this._identities.hideBelow(this.viewLevel);
       this.viewHidden = true;
