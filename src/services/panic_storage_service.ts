@@ -336,8 +336,8 @@ export class PanicStorageService {
       return check;
     });
     if (answer.kind !== 'correct') return answer;
-    // Queued once the caller has had its turn (the dashboard's first list), whatever the caller does.
-    if (answer.level > 0) setTimeout(() => this._hideSoon(), 0);
+    // Once the caller has had its turn (the dashboard's first list), whatever the caller does; nothing when the view hides nothing.
+    setTimeout(() => this._hideSoon(), 0);
     return { kind: 'correct' };
   }
 

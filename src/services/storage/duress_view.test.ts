@@ -329,7 +329,7 @@ describe('the PIN check of a view', () => {
    * The store calls of one check, from the same stored state, up to its answer; and, with
    * `listed`, on up to the answer of the first list asked for at once (the dashboard's).
    */
-  const callsOf = async (pin: string, listed = false): Promise<Omit<StoreCall, 'index'>[]> => {
+  const callsOf = async (pin: string, listed: boolean): Promise<Omit<StoreCall, 'index'>[]> => {
     const s = await ownerWithDuress();
     const before = s.faults.calls.length;
     let calls: StoreCall[] = [];
@@ -466,6 +466,37 @@ describe('the hidden identities\' wipes', () => {
     await passes.mock.results[0].value;
     expect(send).toHaveBeenCalledTimes(2);
     expect(s.secure.entries.has(VIEWS)).toBe(false);
+  });
+
+  it.each([
+    ['the owner\'s view, which hides nothing', OWNER, 0],
+    ['the duress view, whose lists asked for at once share one hiding', DURESS, 1],
+  ])('start one pass at most after the lists of %s', async (_, pin, passCount) => {
+    const { service } = await withSender(async () => false);
+    const passes = vi.spyOn(service, 'retryHiddenWipes');
+    await service.checkPin(pin);
+    await Promise.all([service.loadIdentities(), service.loadIdentities()]);
+    await hidingWritten(service);
+    await service.loadIdentities();
+    await hidingWritten(service);
+    expect(passes).toHaveBeenCalledTimes(passCount);
+  });
+
+  it('say one is left when a relay took it but its erase failed', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const { s, service, left } = await withSender(async () => {
+      await answered;
+      return true;
+    });
+    await service.checkPin(DURESS);
+    await service.loadIdentities();
+    await hidingWritten(service);
+    s.faults.on({ op: 'write', key: VIEWS }, 'fail', Infinity);
+    answer();
+    await service.retryHiddenWipes();
+    expect(left.mock.calls).toEqual([[false], [true]]);
+    expect(Object.keys(storedViews(s).hidden ?? {})).toEqual(['1', '2']);
   });
 
   it('one whose key can never sign is erased without a send', async () => {
