@@ -22,6 +22,7 @@ const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
   'secure-unreadable': 'Stocarea securizata a identitatilor nu poate fi citita. Nu a fost incarcata nicio cheie privata.',
   'private-key-missing': 'Cheia privata a unei identitati Korvane lipseste din stocarea securizata.',
   'private-key-not-given': 'Cheia privata a identitatii lipseste si nu poate fi stocata in siguranta.',
+  'private-key-invalid': 'Introdu o cheie privata hex valida de 64 caractere.',
   'pin-format': 'PIN-ul Velquin trebuie sa contina exact 6 cifre.',
   'pin-not-saved': 'Verificatorul protejat al PIN-ului nu a putut fi salvat.',
   'pin-corrupted': 'Verificatorul PIN-ului este corupt.',
@@ -30,6 +31,7 @@ const STORAGE_FAILURES_RO: Readonly<Record<PanicStorageCode, string>> = {
   'storage-changed': 'Stocarea Velquin s-a tot schimbat in timpul salvarii. Incearca din nou.',
   'identity-not-found': 'Aceasta identitate nu este stocata pe acest dispozitiv.',
   'wipe-pending': 'Aceasta identitate are o comanda Panic Wipe in asteptare si nu poate fi stearsa.',
+  'label-empty': 'O identitate are nevoie de o eticheta care nu este goala.',
   'pin-same-as-duress': 'PIN-ul nou trebuie sa difere de PIN-ul de constrangere.',
   'duress-same-as-pin': 'PIN-ul de constrangere trebuie sa difere de PIN-ul tau.',
   'pin-change-unconfirmed':
@@ -405,8 +407,9 @@ export class AppText extends FirstText {
     return this.pick('Saving...', 'Se salveaza...');
   }
 
+  /** The storage service's own refusal of such a key, which the screen tells before it asks. */
   get validPrivateKeyRequired(): string {
-    return this.pick('Enter a valid 64-character hex private key.', 'Introdu o cheie privata hex valida de 64 caractere.');
+    return this.storageFailure('private-key-invalid');
   }
 
   get maxIdentitiesReached(): string {

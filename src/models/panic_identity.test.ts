@@ -178,3 +178,24 @@ describe('wipe state', () => {
     expect(new PanicIdentity('1', 'W', KEY, addedAt, addedAt, addedAt).wipeState).toBe('sent');
   });
 });
+
+describe('a pending wipe that keeps its identity', () => {
+  const SIGNS = '1'.repeat(64);
+  const stored = (extra: Record<string, unknown>) => ({ id: '1', label: 'One', privateKeyHex: SIGNS, addedAt: '2025-01-01T00:00:00.000', ...extra });
+
+  // The stored record, and whether its wipe can still be delivered (so that a removal is refused).
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a pending wipe with a key that signs', stored({ wipePendingAt: '2025-01-02T00:00:00.000' }), true],
+    ['a pending wipe whose date does not parse', stored({ wipePendingAt: 'soon' }), true],
+    ['a pending wipe with a key above the group order', stored({ wipePendingAt: '2025-01-02T00:00:00.000', privateKeyHex: 'f'.repeat(64) }), false],
+    ['a pending wipe with the zero key', stored({ wipePendingAt: '2025-01-02T00:00:00.000', privateKeyHex: '0'.repeat(64) }), false],
+    ['a pending wipe with an upper-case key', stored({ wipePendingAt: '2025-01-02T00:00:00.000', privateKeyHex: SIGNS.toUpperCase().replace(/1/g, 'A') }), false],
+    ['a pending wipe with no key read', stored({ wipePendingAt: '2025-01-02T00:00:00.000', privateKeyHex: null }), false],
+    ['a wipe sent, its pending time left behind', stored({ wipePendingAt: '2025-01-02T00:00:00.000', wipeSentAt: '2025-01-03T00:00:00.000' }), false],
+    ['no wipe', stored({}), false],
+  ])('%s: %s', (_case, record, deliverable) => {
+    expect(PanicIdentity.hasDeliverablePendingWipe(record)).toBe(deliverable);
+    // The identity the list shows answers the same, wherever its key could be read as text.
+    if (typeof record.privateKeyHex === 'string') expect(PanicIdentity.fromJson(record).hasDeliverablePendingWipe).toBe(deliverable);
+  });
+});

@@ -1,8 +1,14 @@
+import { isSignablePrivateKeyHex } from './private_key';
+
 /** Where an identity's panic wipe stands: never started, started but accepted by no relay yet, or accepted. */
 export type WipeState = 'none' | 'pending' | 'sent';
 
 const isPresent = (map: Record<string, unknown>, name: string): boolean =>
   Object.hasOwn(map, name) && map[name] !== undefined && map[name] !== null;
+
+/** A pending wipe that can be delivered: its key can sign. */
+const isDeliverablePending = (state: WipeState, privateKeyHex: unknown): boolean =>
+  state === 'pending' && isSignablePrivateKeyHex(String(privateKeyHex));
 
 /** The relay URLs a stored record says accepted its wipe; null when it records none (an older record, or a damaged field). */
 export function wipeAcceptedByOf(record: Record<string, unknown>): string[] | null {
@@ -44,9 +50,23 @@ export class PanicIdentity {
     return 'none';
   }
 
+  /**
+   * Whether a stored record's wipe is pending and its key can sign it: the retries send it, and
+   * until a relay has accepted it the identity is not removed ('wipe-pending'). A pending wipe
+   * whose key can never sign is never sent, and does not keep its identity from being removed.
+   */
+  static hasDeliverablePendingWipe(record: Record<string, unknown>): boolean {
+    return isDeliverablePending(PanicIdentity.wipeStateOf(record), record.privateKeyHex);
+  }
+
   /** A wipe was started that no relay has accepted yet. */
   get isWipePending(): boolean {
     return this.wipeState === 'pending';
+  }
+
+  /** Whether this identity's wipe is pending and can be delivered: its removal is refused (see the record's rule of the same name). */
+  get hasDeliverablePendingWipe(): boolean {
+    return isDeliverablePending(this.wipeState, this.privateKeyHex);
   }
 
   /** A wipe was accepted by at least one relay. */

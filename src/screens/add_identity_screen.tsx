@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { add, keyOutline } from 'ionicons/icons';
 import { useAppText } from '../l10n/app_locale';
+import { storedLabelOf } from '../models/identity_label';
 import { PanicIdentity } from '../models/panic_identity';
 import { isSignablePrivateKeyHex } from '../models/private_key';
 import { PanicStorageException } from '../services/panic_storage_service';
@@ -99,8 +100,8 @@ export function AddIdentityScreen() {
     setError('');
 
     const id = String(Date.now());
-    const trimmedLabel = labelRef.current.trim();
-    const identity = new PanicIdentity(id, trimmedLabel === '' ? text.korvaneIdentity : trimmedLabel, key, new Date());
+    // A blank label is no name: the identity takes the general one.
+    const identity = new PanicIdentity(id, storedLabelOf(labelRef.current) ?? text.korvaneIdentity, key, new Date());
 
     let message: string | null;
     try {

@@ -3,7 +3,6 @@ import { alertCircle, ellipsisVertical, person, trash } from 'ionicons/icons';
 import type { AppText } from '../l10n/app_text';
 import type { PanicIdentity } from '../models/panic_identity';
 import { PanicWipeService } from '../services/panic_wipe_service';
-import { isDeliverablePendingWipe } from '../services/wipe/wipe_delivery';
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
@@ -64,7 +63,7 @@ export function IdentityCard({ text, identity, sending, onMenu, onWipe, onRemove
           )}
           {pending && (
             <div className="identity-card-third identity-card-pending">
-              {isDeliverablePendingWipe(identity) ? text.wipePendingHint : text.wipeNeverDeliverableHint}
+              {identity.hasDeliverablePendingWipe ? text.wipePendingHint : text.wipeNeverDeliverableHint}
             </div>
           )}
         </div>

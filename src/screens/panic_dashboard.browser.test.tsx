@@ -16,7 +16,8 @@ import { WipeDelivery, type PreparedWipe } from '../services/wipe/wipe_delivery'
 import { AppServicesProvider } from '../ui/app_services';
 import { _formatDateTime, _maskPrivateKey } from './identity_card';
 import { BackPriority, NavStackProvider, useBackButton } from '../ui/navigation';
-import { PanicDashboard, type IdentityLoad } from './panic_dashboard';
+import type { IdentityLoad } from './identity_load';
+import { PanicDashboard } from './panic_dashboard';
 
 const RELAYS = PanicWipeService.relays;
 /** A relay's result as an OK answer without a message decides it. */
@@ -107,6 +108,7 @@ async function showDashboard({
   hostResolver = resolver('fail') as HostResolver,
   onReset = () => undefined,
   firstLoad = undefined as IdentityLoad | undefined,
+  pendingLoad = undefined as Promise<IdentityLoad> | undefined,
   /** Shows it again over the wipe delivery already in place, runs and all. */
   again = false,
 } = {}) {
@@ -117,7 +119,7 @@ async function showDashboard({
         <AppLocaleProvider locale={locale}>
           <NavStackProvider>
             <LocksOnBack>
-              <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={onReset} />
+              <PanicDashboard firstLoad={firstLoad} pendingLoad={pendingLoad} onProtectedDataReset={onReset} />
             </LocksOnBack>
           </NavStackProvider>
         </AppLocaleProvider>
@@ -292,9 +294,9 @@ describe('identity cards', () => {
   });
 
   it.each([
-    ['only spaces', '    ', 'Laptop', false],
-    ['spaces around a new name', '  Work laptop  ', 'Work laptop', true],
-  ])('relabelling to %s', async (_case, typed, shown, stores) => {
+    ['only spaces', '    ', 'Laptop'],
+    ['spaces around a new name', '  Work laptop  ', 'Work laptop'],
+  ])('relabelling to %s', async (_case, typed, shown) => {
     const { service, stored } = storeWith([{ id: '3', label: 'Laptop' }]);
     const update = vi.spyOn(service, 'updateIdentityLabel');
     await showDashboard();
@@ -308,8 +310,11 @@ describe('identity cards', () => {
     await userEvent.click(dialog.getByRole('button', { name: 'Save' }));
     await expect.element(dialog).not.toBeInTheDocument();
     await expect.element(cards().first().getByText(shown, { exact: true })).toBeVisible();
-    expect(update).toHaveBeenCalledTimes(stores ? 1 : 0);
+    // The storage service takes the label as typed, and trims it or refuses it; a refusal is not told.
+    expect(update).toHaveBeenCalledExactlyOnceWith('3', typed);
+    await Promise.allSettled(update.mock.results.map((result) => result.value));
     expect(stored()[0].label).toBe(shown);
+    expect(page.getByRole('alertdialog').query()).toBeNull();
   });
 
   it('keeps the identity when the removal dialog is dismissed, and removes it on "Remove"', async () => {
@@ -793,6 +798,23 @@ describe('pending-wipe retries', () => {
     await expect.poll(() => sends.calls.length).toBe(1);
     expect(sends.calls[0].key).toBe(keyOf(1));
     expect(cards().elements().map((card) => card.querySelector('.identity-card-label')?.textContent)).toEqual(['Shown']);
+  });
+
+  it('waits for the read it was handed, reading nothing itself, shows what it answers, then starts a pass', async () => {
+    const { service } = storeWith([{ id: '1', wipePendingAt: '2025-03-05T09:07:00.000' }, { id: '2', label: 'Shown' }]);
+    const records = (await service.loadIdentities()).filter((record) => record.id === '2');
+    let answer: (load: IdentityLoad) => void = () => undefined;
+    const pendingLoad = new Promise<IdentityLoad>((resolve) => (answer = resolve));
+    const loads = vi.spyOn(service, 'loadIdentities');
+    const sends = controlSends();
+    await showDashboard({ hostResolver: resolver(['10.0.0.1']), pendingLoad });
+    await expect.element(page.getByLabelText('Loading')).toBeVisible();
+    expect(loads).not.toHaveBeenCalled();
+    expect(sends.calls).toHaveLength(0);
+    answer({ records });
+    await expect.poll(() => cards().elements().map((card) => card.querySelector('.identity-card-label')?.textContent)).toEqual(['Shown']);
+    await expect.poll(() => sends.calls.length).toBe(1);
+    expect(sends.calls[0].key).toBe(keyOf(1));
   });
 
   it('counts on the card each relay more that a retry pass brings the same event to', async () => {

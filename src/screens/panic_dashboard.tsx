@@ -2,18 +2,19 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { flushSync } from 'react-dom';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { add, alertCircle, settingsSharp, shieldHalf } from 'ionicons/icons';
-import { delay, withTimeLimit } from '../lib/time_limit';
+import { delay } from '../lib/time_limit';
 import { useAppText } from '../l10n/app_locale';
 import type { AppText } from '../l10n/app_text';
 import { PanicIdentity } from '../models/panic_identity';
 import { MAX_IDENTITIES, PanicStorageException, type PanicStorageCode } from '../services/panic_storage_service';
-import { isDeliverablePendingWipe, type WipeRun, type WipeRunEnd } from '../services/wipe/wipe_delivery';
+import type { WipeRun, WipeRunEnd } from '../services/wipe/wipe_delivery';
 import { useAppServices, useWipeServices } from '../ui/app_services';
 import { AddIdentityScreen } from './add_identity_screen';
 import { ConfirmWipeDialog } from './confirm_wipe_dialog';
 import { EmptyState, LoadingState, StorageErrorState } from './dashboard_states';
 import { failureText } from '../ui/failure_text';
 import { IdentityCard } from './identity_card';
+import { readIdentities, type IdentityLoad } from './identity_load';
 import { IdentityMenu, type IdentityMenuChoice, type IdentityMenuTarget } from './identity_menu';
 import { useNavStack } from '../ui/navigation';
 import { RelayTargetNote } from './relay_target_note';
@@ -25,15 +26,11 @@ import { useAlertAnswer, useDialog } from '../ui/use_dialog';
 import { WipeAllProgressDialog, WipeProgressDialog, type IdentityWipeProgress } from './wipe_progress_dialog';
 import './panic_dashboard.css';
 
-const LOAD_LIMIT_MS = 6_000;
 /** How long a wipe's outcome stays on screen before its dialog closes. */
 const CLOSING_PAUSE_MS = 2_000;
 
 /** Why the last load failed: a storage failure's code, or a load that did not answer or gave a record that cannot be read. */
 type LoadFailure = PanicStorageCode | 'unreadable';
-
-/** A settled read of the stored identities: the records, or why there are none. */
-export type IdentityLoad = { readonly records: readonly Record<string, unknown>[] } | { readonly failure: unknown };
 
 /** What the list shows after a load. */
 interface ListState {
@@ -60,8 +57,13 @@ function loadFailureText(text: AppText, failure: LoadFailure): string {
 }
 
 export interface PanicDashboardProps {
-  /** The identities read just before the screen was shown, so that it comes up listing them; read by the screen itself if absent. */
+  /** The identities read just before the screen was shown, so that it comes up listing them. */
   readonly firstLoad?: IdentityLoad;
+  /**
+   * Without `firstLoad`: the read of the identities started before the screen was shown and not
+   * answered yet, which the screen shows once it answers. Without either, the screen reads them.
+   */
+  readonly pendingLoad?: Promise<IdentityLoad>;
   /** Runs once the protected data has been reset from here: the app starts over with PIN setup. */
   readonly onProtectedDataReset: () => void;
 }
@@ -88,7 +90,7 @@ function useRunningWipes(onEnded: () => void): (id: string) => boolean {
 }
 
 /** The main screen: the stored identities, their wipes, and the way to add more. */
-export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboardProps) {
+export function PanicDashboard({ firstLoad, pendingLoad, onProtectedDataReset }: PanicDashboardProps) {
   const { storage } = useAppServices();
   const { delivery } = useWipeServices();
   const text = useAppText();
@@ -100,7 +102,8 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
   // null while the first load runs.
   const [list, setList] = useState<ListState | null>(() => (firstLoad === undefined ? null : listOf(firstLoad)));
   const [menu, setMenu] = useState<IdentityMenuTarget | null>(null);
-  const hadFirstLoad = useRef(firstLoad !== undefined);
+  // What was read for the first showing, shown as it is or once it answers: that showing reads nothing again.
+  const handedLoad = useRef<Promise<IdentityLoad> | 'shown' | null>(firstLoad !== undefined ? 'shown' : (pendingLoad ?? null));
   // A retry that failed as well: the store stays damaged, and the reset is offered.
   const [retryFailed, setRetryFailed] = useState(false);
 
@@ -111,16 +114,18 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
   const progressDialog = useDialog(WipeProgressDialog, progressOptions);
   const allProgressDialog = useDialog(WipeAllProgressDialog, progressOptions);
 
+  /** Shows what a read of the list answered; answers whether it could be read. */
+  const _show = useCallback(
+    (load: IdentityLoad): boolean => {
+      const next = listOf(load);
+      if (mounted.current) setList(next);
+      return next.failure === null;
+    },
+    [mounted],
+  );
+
   /** Reads the list again; answers whether it could be read. */
-  const _load = useCallback(async (): Promise<boolean> => {
-    const load = await withTimeLimit(storage.loadIdentities(), LOAD_LIMIT_MS).then(
-      (records): IdentityLoad => ({ records }),
-      (failure: unknown): IdentityLoad => ({ failure }),
-    );
-    const next = listOf(load);
-    if (mounted.current) setList(next);
-    return next.failure === null;
-  }, [mounted, storage]);
+  const _load = useCallback(async (): Promise<boolean> => _show(await readIdentities(storage)), [_show, storage]);
 
   // Another tab changed the identities: the list is read again, so that every tab shows the same.
   useEffect(() => storage.onIdentitiesChanged(() => void _load()), [storage, _load]);
@@ -152,18 +157,20 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
 
   const _editLabel = async (identity: PanicIdentity): Promise<void> => {
     const typed = await renameDialog.open({ text, identity }).answer;
-    const label = typed?.trim() ?? '';
-    if (label === '') return;
+    if (typed === undefined) return;
     try {
-      await storage.updateIdentityLabel(identity.id, label);
+      await storage.updateIdentityLabel(identity.id, typed);
     } catch (failure) {
+      // A blank label renames nothing: the card keeps its name, and nothing needs saying.
+      if (failure instanceof PanicStorageException && failure.code === 'label-empty') return;
       if (mounted.current) await showNotStored(textRef.current.labelNotChanged, failure);
     }
     if (mounted.current) void _load();
   };
 
   const _deleteIdentity = async (identity: PanicIdentity): Promise<void> => {
-    if (isDeliverablePendingWipe(identity)) {
+    // The storage service's own refusal, known from the list: no removal dialog to say no to.
+    if (identity.hasDeliverablePendingWipe) {
       await showRemovalRefused();
       return;
     }
@@ -286,9 +293,9 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
   // Before the first frame is painted: the list's load runs while the browser lays the screen out.
   useLayoutEffect(() => {
     let active = true;
-    // A list given at mount is shown as it is: the first showing reads nothing again.
-    const firstList = hadFirstLoad.current ? Promise.resolve() : _load();
-    hadFirstLoad.current = false;
+    const handed = handedLoad.current;
+    handedLoad.current = null;
+    const firstList = handed === 'shown' ? Promise.resolve() : handed === null ? _load() : handed.then(_show);
     void firstList.then(() => {
       if (active) void _tryPendingWipes();
     });
@@ -297,7 +304,7 @@ export function PanicDashboard({ firstLoad, onProtectedDataReset }: PanicDashboa
       active = false;
       stopRetries();
     };
-  }, [_load, _tryPendingWipes, delivery]);
+  }, [_load, _show, _tryPendingWipes, delivery]);
 
   const onMenuChosen = (identity: PanicIdentity, choice: IdentityMenuChoice) => {
     if (choice === 'edit') void _editLabel(identity);

@@ -174,13 +174,13 @@ describe('SecurityReactivationScreen', () => {
   describe('a pending wipe that can never be sent', () => {
     /** "Broken" is pending with a key no event can be signed with (or none at all); "ok" is pending and sendable. */
     async function seed(broken: 'above the group order' | 'missing'): Promise<void> {
-      await addIdentity('broken', broken === 'missing' ? KEY_B : 'f'.repeat(64), 'pending');
+      await addIdentity('broken', KEY_B, 'pending');
       await addIdentity('ok', KEY_A, 'pending');
-      if (broken === 'missing') {
-        const keys = JSON.parse(String(storage.secure.entries.get('velquin_identity_private_keys_v1'))) as Record<string, string>;
-        delete keys.broken;
-        storage.secure.entries.set('velquin_identity_private_keys_v1', JSON.stringify(keys));
-      }
+      // Left so by damaged storage: the service stores no such key.
+      const keys = JSON.parse(String(storage.secure.entries.get('velquin_identity_private_keys_v1'))) as Record<string, string>;
+      if (broken === 'missing') delete keys.broken;
+      else keys.broken = 'f'.repeat(64);
+      storage.secure.entries.set('velquin_identity_private_keys_v1', JSON.stringify(keys));
     }
     const confirmation = () => page.getByRole('alertdialog');
 

@@ -1,5 +1,7 @@
 import { withTimeLimit } from '../lib/time_limit';
+import { storedLabelOf } from '../models/identity_label';
 import { formatLocalDateTime } from '../models/panic_identity';
+import { isSignablePrivateKeyHex } from '../models/private_key';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStore } from '../platform/secure_store';
 import type { SecurityClockChannel } from '../platform/security_clock';
@@ -242,7 +244,11 @@ export class PanicStorageService {
     return listed;
   }
 
-  /** Stores a new identity in the current view; false when the view lists five already or its "id" is taken. */
+  /**
+   * Stores a new identity in the current view, its "label" without the white space around it;
+   * false when the view lists five already or its "id" is taken. A blank label ('label-empty')
+   * and a given key that can never sign ('private-key-invalid') are refused before anything is read.
+   */
   saveIdentity(identity: Record<string, unknown>): Promise<boolean> {
     return this._saveIdentity(identity, false);
   }
@@ -257,9 +263,16 @@ export class PanicStorageService {
   }
 
   private _saveIdentity(identity: Record<string, unknown>, nextFreeId: boolean): Promise<boolean> {
+    const label = storedLabelOf(identity.label);
+    if (label === null) return Promise.reject(new PanicStorageException('label-empty'));
+    const key = identity.privateKeyHex;
+    // No key at all is the identity store's own refusal ('private-key-not-given').
+    if (typeof key === 'string' && key !== '' && !isSignablePrivateKeyHex(key)) {
+      return Promise.reject(new PanicStorageException('private-key-invalid'));
+    }
     return this._changingIdentities(async () => {
       await this._hideForView();
-      return (await this._identities.saveIdentity(identity, this.viewLevel, nextFreeId)) !== null;
+      return (await this._identities.saveIdentity({ ...identity, label }, this.viewLevel, nextFreeId)) !== null;
     });
   }
 
@@ -293,9 +306,15 @@ export class PanicStorageService {
     return this._changingIdentities(() => this._identities.deleteIdentity(id));
   }
 
-  /** Marks and renames fail with 'identity-not-found' for an id that is not stored. */
+  /**
+   * Stores `label`, without the white space around it, as the identity's. Marks and renames
+   * fail with 'identity-not-found' for an id that is not stored; a blank label is refused
+   * ('label-empty') before anything is read.
+   */
   updateIdentityLabel(id: string, label: string): Promise<void> {
-    return this._changingIdentities(() => this._identities.updateIdentityLabel(id, label));
+    const stored = storedLabelOf(label);
+    if (stored === null) return Promise.reject(new PanicStorageException('label-empty'));
+    return this._changingIdentities(() => this._identities.updateIdentityLabel(id, stored));
   }
 
   markWipePending(id: string): Promise<void> {

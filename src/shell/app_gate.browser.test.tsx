@@ -198,16 +198,23 @@ describe('AppGate from a correct PIN to the list', () => {
     expect(loads).toHaveBeenCalledTimes(1);
   });
 
-  it('shows its own loading state when the read is slow, then the list', async () => {
+  it.each([
+    ['the PIN', '135790', 'Old laptop'],
+    ['the duress PIN', '246802', 'No Korvane identities'],
+  ])('shows its own loading state when the read after %s is slow, then the list of that same read', async (_pin, pin, shown) => {
     await seed();
+    await storage.service.saveDuressPin('246802');
     const app = await start();
     await expect.element(app.getByText('Enter PIN')).toBeVisible();
     storage.faults.on({ store: 'secure', op: 'read' }, { delayMs: 1000 });
+    const loads = vi.spyOn(storage.service, 'loadIdentities');
     const stop = watchForLoading();
-    await type(app, '135790');
+    await type(app, pin);
     await expect.element(app.getByLabelText('Loading')).toBeVisible();
-    await expect.element(app.getByText('Old laptop'), { timeout: 4000 }).toBeVisible();
+    await expect.element(app.getByText(shown), { timeout: 4000 }).toBeVisible();
     expect(stop()).toBe(true);
+    // One read, whichever PIN opened the app.
+    expect(loads).toHaveBeenCalledTimes(1);
   });
 
   it('shows a read that failed as the dashboard\'s storage error, which a retry mends', async () => {

@@ -4,9 +4,9 @@ import { AppLocaleProvider, useAppText } from '../l10n/app_locale';
 import type { StartupDecision } from '../services/panic_storage_service';
 import { AppServicesProvider, useAppServices, type AppServices } from '../ui/app_services';
 import { deviceServices } from './app_services';
-import { afterPaint, laterScreen, prefetchAfterPaint } from './later_screens';
+import { afterPaint, laterScreen, prefetchAfterPaint, useFetchedWhileShown } from './later_screens';
 import { delay } from '../lib/time_limit';
-import type { IdentityLoad } from '../screens/panic_dashboard';
+import { readIdentities, type IdentityLoad } from '../screens/identity_load';
 import { BackPriority, NavStackProvider, useBackButton, useBrowserBack } from '../ui/navigation';
 import { PinMode, PinScreen } from '../screens/pin_screen';
 import { useMountedRef } from '../ui/refs';
@@ -58,8 +58,8 @@ const PIN_SCREENS: ReadonlySet<_Screen> = new Set([_Screen.pinSetup, _Screen.pin
 
 /**
  * How long a correct PIN waits for the identities before the dashboard is shown without them
- * (it then reads them itself): a read that answers within it lets the dashboard come up listing
- * them, in one render, with no loading state in between.
+ * (it then shows its loading state until that same read answers): a read that answers within it
+ * lets the dashboard come up listing them, in one render, with no loading state in between.
  */
 const FIRST_LOAD_WAIT_MS = 300;
 
@@ -68,6 +68,12 @@ export interface AppGateProps {
   decision: StartupDecision;
   /** The digits typed on the first frame's keypad, for the first PIN screen. */
   typed?: string;
+}
+
+/** The read of the identities a correct PIN started: its answer, when it came within the wait, and the read itself. */
+interface FirstRead {
+  readonly answered: IdentityLoad | undefined;
+  readonly read: Promise<IdentityLoad>;
 }
 
 /** The screen shown, and the digits typed for it before React took over (only ever the first). */
@@ -91,7 +97,7 @@ export function AppGate({ decision, typed = '' }: AppGateProps) {
   const [host] = useState(createScreenHost);
   // Once, under a keypad, as soon as Ionic's root is there: the dashboard's Ionic parts drawn out of sight.
   const [warmedUp, setWarmedUp] = useState(false);
-  const [firstLoad, setFirstLoad] = useState<IdentityLoad | undefined>(undefined);
+  const [firstRead, setFirstRead] = useState<FirstRead | undefined>(undefined);
   const mounted = useMountedRef();
 
   // Once React's first frame is on screen.
@@ -103,13 +109,11 @@ export function AppGate({ decision, typed = '' }: AppGateProps) {
   }, [mounted, services]);
 
   const _onPinSuccess = useCallback(() => {
-    const load = services.storage.loadIdentities().then(
-      (records): IdentityLoad => ({ records }),
-      (failure: unknown): IdentityLoad => ({ failure }),
-    );
-    void Promise.race([load, delay(FIRST_LOAD_WAIT_MS).then(() => undefined)]).then((settled) => {
+    // The one read of the unlock: a dashboard shown before it answered waits for it, and reads nothing again.
+    const read = readIdentities(services.storage);
+    void Promise.race([read, delay(FIRST_LOAD_WAIT_MS).then(() => undefined)]).then((answered) => {
       if (!mounted.current) return;
-      setFirstLoad(settled);
+      setFirstRead({ answered, read });
       setScreen(_Screen.dashboard);
     });
   }, [mounted, services, setScreen]);
@@ -120,7 +124,7 @@ export function AppGate({ decision, typed = '' }: AppGateProps) {
   const _onSecurityResetSuccess = useCallback(() => setScreen(_Screen.pinSetup), [setScreen]);
   const _onLock = useCallback(() => {
     // The identities read for the dashboard, keys included, go with it.
-    setFirstLoad(undefined);
+    setFirstRead(undefined);
     setScreen(_Screen.pinVerify);
   }, [setScreen]);
 
@@ -137,7 +141,7 @@ export function AppGate({ decision, typed = '' }: AppGateProps) {
           <GateScreen
             screen={screen}
             typed={shown.typed}
-            firstLoad={firstLoad}
+            firstRead={firstRead}
             onPinSuccess={_onPinSuccess}
             onSecurityLocked={_onSecurityLocked}
             onSecurityResetSuccess={_onSecurityResetSuccess}
@@ -153,14 +157,14 @@ export function AppGate({ decision, typed = '' }: AppGateProps) {
 interface GateScreenProps {
   screen: _Screen;
   typed: string;
-  firstLoad: IdentityLoad | undefined;
+  firstRead: FirstRead | undefined;
   onPinSuccess: () => void;
   onSecurityLocked: () => void;
   onSecurityResetSuccess: () => void;
 }
 
 /** The one screen the gate shows. */
-function GateScreen({ screen, typed, firstLoad, onPinSuccess, onSecurityLocked, onSecurityResetSuccess }: GateScreenProps) {
+function GateScreen({ screen, typed, firstRead, onPinSuccess, onSecurityLocked, onSecurityResetSuccess }: GateScreenProps) {
   switch (screen) {
     case _Screen.pinSetup:
       return (
@@ -180,43 +184,25 @@ function GateScreen({ screen, typed, firstLoad, onPinSuccess, onSecurityLocked, 
       return (
         <WithWipeServices>
           <NavStackProvider>
-            <PanicDashboard firstLoad={firstLoad} onProtectedDataReset={onSecurityResetSuccess} />
+            <PanicDashboard
+              firstLoad={firstRead?.answered}
+              pendingLoad={firstRead?.answered === undefined ? firstRead?.read : undefined}
+              onProtectedDataReset={onSecurityResetSuccess}
+            />
           </NavStackProvider>
         </WithWipeServices>
       );
   }
 }
 
-/** A failed build of the wipe path (its chunk did not arrive) is tried again this often. */
-const WIPE_RETRY_MS = 1_000;
-
 /**
  * `children`, screens that send, once the wipe path's services are built (fetched while the
- * first screen is shown, so normally at once); the loading state until then.
+ * first screen is shown, so normally at once; a failed build is tried again every second); the
+ * loading state until then.
  */
 function WithWipeServices({ children }: { children: ReactNode }) {
   const { wipe } = useAppServices();
-  const [ready, setReady] = useState(() => wipe.current !== null);
-  useEffect(() => {
-    if (ready) return undefined;
-    let shown = true;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    const attempt = () => {
-      wipe.load().then(
-        () => {
-          if (shown) setReady(true);
-        },
-        () => {
-          if (shown) retry = setTimeout(attempt, WIPE_RETRY_MS);
-        },
-      );
-    };
-    attempt();
-    return () => {
-      shown = false;
-      clearTimeout(retry);
-    };
-  }, [ready, wipe]);
+  const ready = useFetchedWhileShown(wipe.current, () => wipe.load()) !== null;
   return ready ? <>{children}</> : <LoadingScreen />;
 }
 

@@ -78,4 +78,19 @@ describe('laterScreen', () => {
     arrive();
     await expect.poll(() => app.container.textContent).toBe('Hello Eva');
   });
+
+  it('stops trying once its screen is gone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { load, fail } = chunk();
+    const Later = laterScreen(load, Waiting);
+    const app = await render(<Later name="Dan" />);
+    expect(load).toHaveBeenCalledTimes(1);
+    fail(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(load).toHaveBeenCalledTimes(2);
+    await app.unmount();
+    fail(new Error('still offline'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

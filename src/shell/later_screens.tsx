@@ -3,9 +3,42 @@
 // the keypad is up before they are even fetched. They are fetched as soon as the first screen
 // is on screen, and shown at once when the gate asks for them: unlocking waits for no download.
 import { createElement, useEffect, useState, type ComponentType, type FunctionComponent } from 'react';
+import { useLatestRef } from '../ui/refs';
 
 /** A failed fetch (a flaky dev server, a build replaced underneath) is tried again this often. */
 const RETRY_MS = 1_000;
+
+/**
+ * What `fetch` answers, for a component that waits for it: `known` when it is there already
+ * (nothing is fetched then), else null until a fetch has answered. A fetch that failed is tried
+ * again every second for as long as the component is shown, and no longer.
+ */
+export function useFetchedWhileShown<T>(known: T | null, fetch: () => Promise<T>): T | null {
+  // Boxed: what is fetched may be a function (a screen), which React would take for an updater.
+  const [fetched, setFetched] = useState<{ readonly value: T } | null>(() => (known === null ? null : { value: known }));
+  const fetchRef = useLatestRef(fetch);
+  useEffect(() => {
+    if (fetched !== null) return undefined;
+    let shown = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      fetchRef.current().then(
+        (value) => {
+          if (shown) setFetched({ value });
+        },
+        () => {
+          if (shown) retry = setTimeout(attempt, RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      shown = false;
+      clearTimeout(retry);
+    };
+  }, [fetched, fetchRef]);
+  return fetched === null ? null : fetched.value;
+}
 
 export interface LaterScreen<P extends object> extends FunctionComponent<P> {
   /** Fetches the screen's chunk, once; later calls share the first fetch. */
@@ -34,27 +67,7 @@ export function laterScreen<P extends object>(load: () => Promise<ComponentType<
 
   function Screen(props: P) {
     // Chosen once per showing: the screen never changes type under its own state.
-    const [screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
-    useEffect(() => {
-      if (screen !== null) return undefined;
-      let shown = true;
-      let retry: ReturnType<typeof setTimeout> | undefined;
-      const attempt = () => {
-        prefetch().then(
-          (found) => {
-            if (shown) setScreen(() => found);
-          },
-          () => {
-            if (shown) retry = setTimeout(attempt, RETRY_MS);
-          },
-        );
-      };
-      attempt();
-      return () => {
-        shown = false;
-        clearTimeout(retry);
-      };
-    }, [screen]);
+    const screen = useFetchedWhileShown(loaded, prefetch);
     return screen === null ? createElement(Waiting) : createElement(screen, props);
   }
 

@@ -206,7 +206,7 @@ describe('saving an identity', () => {
 
   it.each([
     ['five are stored', ['1', '2', '3', '4', '5'], withKey(entry('6'))],
-    ['the id is taken, whatever the key', ['1', '2'], { ...entry('2'), privateKeyHex: 'f'.repeat(64) }],
+    ['the id is taken, whatever the key', ['1', '2'], { ...entry('2'), privateKeyHex: keyOf('9') }],
   ])('gives false and writes nothing when %s', async (_name, stored, identity) => {
     const s = current(stored);
     await expect(s.service.saveIdentity(identity)).resolves.toBe(false);

@@ -692,7 +692,7 @@ export class IdentityStore {
    */
   deleteIdentity(id: string): Promise<void> {
     return this._delete(id, (target) => {
-      if (PanicIdentity.wipeStateOf(target) === 'pending' && isSignablePrivateKeyHex(String(target.privateKeyHex))) {
+      if (PanicIdentity.hasDeliverablePendingWipe(target)) {
         throw new PanicStorageException('wipe-pending');
       }
       return true;

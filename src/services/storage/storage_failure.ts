@@ -7,6 +7,8 @@ export const PANIC_STORAGE_CODES = [
   'secure-unreadable',
   'private-key-missing',
   'private-key-not-given',
+  /** A save was refused: the private key given is not one that can sign (64 lower-case hex digits, above zero, below the group order). */
+  'private-key-invalid',
   'pin-format',
   'pin-not-saved',
   'pin-corrupted',
@@ -19,6 +21,8 @@ export const PANIC_STORAGE_CODES = [
   'identity-not-found',
   /** A delete was refused: the identity's wipe has not been delivered yet. */
   'wipe-pending',
+  /** A save or rename was refused: the label is blank (or no text). */
+  'label-empty',
   /** A new PIN was refused: it is the duress PIN. */
   'pin-same-as-duress',
   /** A duress PIN was refused: it is the PIN. */
@@ -44,6 +48,7 @@ export const PanicStorageMessages: Readonly<Record<PanicStorageCode, string>> = 
   'secure-unreadable': 'Secure identity storage is unreadable. No private key was loaded.',
   'private-key-missing': 'A Korvane identity private key is missing from secure storage.',
   'private-key-not-given': 'Identity private key is missing and cannot be stored safely.',
+  'private-key-invalid': 'Enter a valid 64-character hex private key.',
   'pin-format': 'Velquin PIN must contain exactly 6 digits.',
   'pin-not-saved': 'The protected PIN verifier could not be saved.',
   'pin-corrupted': 'PIN verifier is corrupted.',
@@ -52,6 +57,7 @@ export const PanicStorageMessages: Readonly<Record<PanicStorageCode, string>> = 
   'storage-changed': 'Velquin storage kept changing while this was being saved. Please try again.',
   'identity-not-found': 'This identity is not stored on this device.',
   'wipe-pending': 'This identity has a panic wipe that is still pending and cannot be removed.',
+  'label-empty': 'An identity needs a label that is not blank.',
   'pin-same-as-duress': 'The new PIN must differ from the duress PIN.',
   'duress-same-as-pin': 'The duress PIN must differ from your PIN.',
   'pin-change-unconfirmed': 'The PIN change could not be confirmed. Keep using your previous PIN: it still opens Velquin.',

@@ -9,7 +9,7 @@ import type { HostResolver } from '../../platform/host_resolver';
 import { NostrRelayClient, RelaySession, type SocketOpener } from '../../platform/nostr_relay_client';
 import { PanicStorageException, PanicStorageService } from '../panic_storage_service';
 import { PanicWipeService } from '../panic_wipe_service';
-import { isDeliverablePendingWipe, startingProgress, WipeDelivery, type PreparedWipe, type WipeDeliveryOptions, type WipeProgress, type WipeRunEnd } from './wipe_delivery';
+import { startingProgress, WipeDelivery, type PreparedWipe, type WipeDeliveryOptions, type WipeProgress, type WipeRunEnd } from './wipe_delivery';
 
 // Relays are real (127.0.0.1); the relay client's limits and the 8-second
 // collection window run on fake timers, moved on while real socket traffic flows.
@@ -848,19 +848,5 @@ describe('who the wipe of all covers', () => {
     expect(delivery.wipeAllTargets(listed)?.map((shown) => shown.id)).toEqual(['b', 'c']);
     await drive(run.ended);
     expect(delivery.wipeAllTargets(listed)?.map((shown) => shown.id)).toEqual(['a', 'b', 'c']);
-  });
-});
-
-describe('which pending wipes can be delivered', () => {
-  const identity = (key: string, pending: boolean) =>
-    new PanicIdentity('1', 'One', key, new Date(2025, 0, 1), null, pending ? new Date(2025, 0, 2) : null);
-
-  it.each([
-    ['a pending wipe with a key that signs', identity('1'.repeat(64), true), true],
-    ['a pending wipe with a key above the group order', identity(UNSIGNABLE, true), false],
-    ['a pending wipe with the zero key', identity('0'.repeat(64), true), false],
-    ['no pending wipe', identity('1'.repeat(64), false), false],
-  ])('%s: %s', (_case, shown, deliverable) => {
-    expect(isDeliverablePendingWipe(shown)).toBe(deliverable);
   });
 });

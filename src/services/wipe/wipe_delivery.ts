@@ -1,6 +1,5 @@
 import { withTimeLimit } from '../../lib/time_limit';
 import type { PanicIdentity } from '../../models/panic_identity';
-import { isSignablePrivateKeyHex } from '../../models/private_key';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { HostResolver } from '../../platform/host_resolver';
 import type { NostrRelayClient } from '../../platform/nostr_relay_client';
@@ -153,15 +152,6 @@ function recordSent(storage: PanicStorageService, id: string, { acceptedBy, even
 /** A wipe's rows before any relay has answered. */
 export function startingProgress(): WipeProgress {
   return { relays: PanicWipeService.relays.map((url) => ({ url, result: null })), end: null };
-}
-
-/**
- * A pending wipe that the retries will send: its stored key can sign. One
- * whose key cannot is never sent again and does not keep its identity from
- * being removed.
- */
-export function isDeliverablePendingWipe(identity: PanicIdentity): boolean {
-  return identity.isWipePending && isSignablePrivateKeyHex(identity.privateKeyHex);
 }
 
 /**
