@@ -481,6 +481,14 @@ export class AppText extends FirstText {
     );
   }
 
+  /** The reset's erase refused: a wipe became pending after its delivery step (another tab, a retry). */
+  get securityResetWipeNowPending(): string {
+    return this.pick(
+      'A Panic Wipe became pending while the reset was waiting. Nothing was erased. Tap Security Reset again to send it first.',
+      'O comanda Panic Wipe a intrat in asteptare in timp ce resetarea astepta. Nu s-a sters nimic. Apasa din nou Security Reset pentru a o trimite mai intai.',
+    );
+  }
+
   get undeliverableWipesTitle(): string {
     return this.pick('WIPES THAT CANNOT BE SENT', 'COMENZI WIPE CARE NU POT FI TRIMISE');
   }

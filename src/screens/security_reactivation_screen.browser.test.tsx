@@ -4,7 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render, type RenderResult } from 'vitest-browser-react';
 import { IonApp } from '@ionic/react';
 import { AppLocaleProvider } from '../l10n/app_locale';
-import { PanicStorageException } from '../services/panic_storage_service';
+import { PanicStorageException, PanicStorageService } from '../services/panic_storage_service';
 import { PanicWipeService, type RelayResult } from '../services/panic_wipe_service';
 import { screenStorage, type ScreenStorage } from '../../test_support/screen_storage';
 import { AppServicesProvider } from '../ui/app_services';
@@ -202,6 +202,27 @@ describe('SecurityReactivationScreen', () => {
         expect(await storage.service.isSecurityLocked()).toBe(false);
       },
     );
+
+    it.each([
+      ['en-US', 'A Panic Wipe became pending while the reset was waiting. Nothing was erased. Tap Security Reset again to send it first.'],
+      ['ro', 'O comanda Panic Wipe a intrat in asteptare in timp ce resetarea astepta. Nu s-a sters nimic. Apasa din nou Security Reset pentru a o trimite mai intai.'],
+    ])('in %s, erases nothing and says so when another tab marked a wipe pending while the question was open', async (locale, said) => {
+      await seed('above the group order');
+      await addIdentity('c', KEY_C, 'none');
+      vi.spyOn(PanicWipeService, 'sendPanicWipe').mockResolvedValue(accepted(true, true, true));
+      const screen = await show(locale);
+      await button(screen).click();
+      await expect.element(confirmation()).toBeVisible();
+      const otherTab = new PanicStorageService({ preferences: storage.preferences, secure: storage.secure, securityClock: storage.clock });
+      await otherTab.markWipePending('c');
+
+      await userEvent.click(confirmation().getByRole('button', { name: 'SECURITY RESET' }));
+      await expect.element(screen.getByText(said)).toBeVisible();
+      expect(onResetSuccess).not.toHaveBeenCalled();
+      expect(await storage.service.isSecurityLocked()).toBe(true);
+      expect(await stateOf('c')).toMatchObject({ wipePendingAt: expect.any(String) });
+      expect(storage.secure.entries.get('velquin_identity_private_keys_v1')).toContain(KEY_C);
+    });
 
     it('keeps everything when the confirmation is cancelled, and asks again on the next press', async () => {
       await seed('above the group order');

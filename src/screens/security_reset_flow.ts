@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
+import { PanicStorageException } from '../services/panic_storage_service';
 import type { ErasePermit } from '../services/security_reset_service';
 import { useWipeServices } from '../ui/app_services';
 import { failureText } from '../ui/failure_text';
@@ -71,7 +72,10 @@ export function useSecurityReset(onResetSuccess: () => void): SecurityReset {
       await securityReset.erase(permit);
       if (mounted.current) onResetSuccessRef.current();
     } catch (failure) {
-      if (mounted.current) setError(failureText(textRef.current, failure));
+      if (!mounted.current) return;
+      // An erase refused for a wipe that became pending meanwhile: the next reset delivers it.
+      const refused = failure instanceof PanicStorageException && failure.code === 'wipe-pending';
+      setError(refused ? textRef.current.securityResetWipeNowPending : failureText(textRef.current, failure));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

@@ -47,11 +47,17 @@ export interface PanicStorageServiceOptions {
   tabLock?: TabLock | null;
   /**
    * Sends the wipe of a hidden identity; true when a relay accepted it. When
-   * given, the service retries the hidden wipes after the start-up decision,
-   * after each duress entry and every 5 seconds for as long as the process
-   * runs. Default none (no retries).
+   * given, the service makes a pass over the hidden wipes after the start-up
+   * decision and after each duress entry; further passes are the caller's
+   * (`retryHiddenWipes`), told by `onHiddenWipesLeft`. Default none (no passes).
    */
   sendHiddenWipe?: (privateKeyHex: string) => Promise<boolean>;
+  /**
+   * Told after each pass over the hidden wipes whether any is left to send
+   * (a pass that could not read them counts as some left): the caller runs
+   * passes every HIDDEN_WIPE_RETRY_MS while one is, and none while none is.
+   */
+  onHiddenWipesLeft?: (left: boolean) => void;
   /**
    * Between the services of the other tabs over the same stores: each change of the
    * identities is posted, and each one posted elsewhere reaches `onIdentitiesChanged`; default none.
@@ -59,7 +65,7 @@ export interface PanicStorageServiceOptions {
   tabSignal?: TabSignal | null;
 }
 
-/** How often the hidden identities' wipes are tried again while the app runs. */
+/** How often the hidden identities' wipes are tried again while one is left. */
 export const HIDDEN_WIPE_RETRY_MS = 5_000;
 /** How long one hidden wipe's send may take before its pass goes on without it (the send's own limits come well within). */
 const HIDDEN_WIPE_SEND_LIMIT_MS = 30_000;
@@ -121,8 +127,11 @@ export class PanicStorageService {
   /** Whether entering the view has hidden what it must; until then each reading tries again. The view hides it all the same meanwhile. */
   private viewHidden = true;
   private readonly sendHiddenWipe: ((privateKeyHex: string) => Promise<boolean>) | null;
+  private readonly onHiddenWipesLeft: (left: boolean) => void;
   /** The retry pass of the hidden wipes under way, if any. */
   private hiddenPass: Promise<void> | null = null;
+  /** The queued write that hides what the view entered hides, until it has run. */
+  private hiding: Promise<void> | null = null;
   private readonly tabSignal: TabSignal | null;
   /** Settles after the last queued operation; it never rejects. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -153,7 +162,7 @@ export class PanicStorageService {
       localNow: () => formatLocalDateTime(new Date(wallClock())),
     });
     this.sendHiddenWipe = options.sendHiddenWipe ?? null;
-    if (this.sendHiddenWipe !== null) setInterval(() => void this.retryHiddenWipes(), HIDDEN_WIPE_RETRY_MS);
+    this.onHiddenWipesLeft = options.onHiddenWipesLeft ?? (() => undefined);
   }
 
   /**
@@ -226,12 +235,15 @@ export class PanicStorageService {
 
   // Identities.
 
-  /** The identities the current view lists, in stored order, each with "privateKeyHex" filled in. */
+  /**
+   * The identities the current view lists, in stored order, each with "privateKeyHex" filled in.
+   * The hiding the view still owes comes after this reading (which lists none of what it hides
+   * all the same), so the first list of any view makes the same calls.
+   */
   loadIdentities(): Promise<Record<string, unknown>[]> {
-    return this._serial(async () => {
-      await this._hideForView();
-      return this._identities.loadIdentities(this.viewLevel);
-    });
+    const listed = this._serial(() => this._identities.loadIdentities(this.viewLevel));
+    this._hideSoon();
+    return listed;
   }
 
   /**
@@ -328,11 +340,15 @@ export class PanicStorageService {
    * that view ('correct' for each of them alike); up to the answer the check
    * makes the same store calls whichever view's PIN it is. Entering a view
    * hides the identities of the shallower ones: written after the answer,
-   * and until it is written the view does not list them all the same.
+   * and after the view's first list when that is asked for at once (the
+   * dashboard's), so neither waits on it; until it is written the view does
+   * not list them all the same. The first send of what it hid follows.
    */
   async checkPin(pin: string): Promise<PinCheck> {
     const answer = await this._serial(async () => {
       this.gate.check();
+      // A hiding still owed by the view entered before is made first: a new view must not drop it.
+      await this._hideForView();
       const check = await checkPin({ pins: this._pins, limiter: this._limiter }, pin);
       if (check.kind === 'correct') {
         this.viewLevel = check.level;
@@ -341,11 +357,19 @@ export class PanicStorageService {
       return check;
     });
     if (answer.kind !== 'correct') return answer;
-    if (answer.level > 0) {
-      // The hiding, and the first send of what it hid, follow the answer.
-      void this._serial(() => this._hideForView()).then(() => this.retryHiddenWipes());
-    }
+    // Once the caller has had its turn (the dashboard's first list), whatever the caller does; nothing when the view hides nothing.
+    setTimeout(() => this._hideSoon(), 0);
     return { kind: 'correct' };
+  }
+
+  /** Queues the hiding the view owes, unless it is made or queued already; the first pass over the hidden wipes follows it. */
+  private _hideSoon(): void {
+    if (this.viewHidden || this.hiding !== null) return;
+    const hiding = this._serial(() => this._hideForView()).finally(() => {
+      this.hiding = null;
+    });
+    this.hiding = hiding;
+    void hiding.then(() => this.retryHiddenWipes());
   }
 
   /** Until it is made: the write that hides the identities of the views shallower than the current one. Never fails. */
@@ -365,29 +389,45 @@ export class PanicStorageService {
   /**
    * One pass over the hidden identities' wipes: each is sent, and erased
    * (entry and key) once a relay has accepted it; one whose key can never
-   * sign is erased without a send. Nothing of it shows in any view. Does
-   * nothing while a pass runs, or without a sender; never fails.
+   * sign is erased without a send, and the other tabs are told of each
+   * erase. Nothing of it shows in any view. Ends telling `onHiddenWipesLeft`
+   * whether any is left. Does nothing while a pass runs, or without a
+   * sender; never fails.
    */
   retryHiddenWipes(): Promise<void> {
     const send = this.sendHiddenWipe;
     if (send === null || this.hiddenPass !== null) return this.hiddenPass ?? Promise.resolve();
-    const pass = (async () => {
+    const pass = (async (): Promise<boolean> => {
       try {
         const wipes = await this._serial(async () => {
           // Also finishes a hiding cut short before this start, and moves what the layout before hid.
           await this._identities.hideBelow(this.viewLevel).catch(() => undefined);
           return this._identities.loadHiddenWipes();
         });
+        let erased = 0;
         for (const wipe of wipes) {
           // A send that never settles must not hold back every later pass.
           const accepted = wipe.deliverable && (await withTimeLimit(send(wipe.privateKeyHex), HIDDEN_WIPE_SEND_LIMIT_MS).catch(() => false));
-          if (accepted || !wipe.deliverable) await this._serial(() => this._identities.eraseHiddenWipe(wipe.id)).catch(() => undefined);
+          if (!accepted && wipe.deliverable) continue;
+          // A move cut short may have left it listed: the other tabs read the list again.
+          const done = await this._changingIdentities(() => this._identities.eraseHiddenWipe(wipe.id)).then(
+            () => true,
+            () => false,
+          );
+          if (done) erased += 1;
         }
+        return erased < wipes.length;
       } catch {
         // A reading that failed: the next pass tries again.
+        return true;
       }
-    })().finally(() => {
+    })().then((left) => {
       this.hiddenPass = null;
+      try {
+        this.onHiddenWipesLeft(left);
+      } catch {
+        // The caller's timer is its own; the pass is over all the same.
+      }
     });
     this.hiddenPass = pass;
     return pass;
@@ -494,10 +534,16 @@ export class PanicStorageService {
    * there, after trying every one, so a reset never reports done while
    * identities or a plain PIN could come back; and, having erased nothing,
    * while what the current view hides could not leave the list (the erase
-   * would take those keys with it).
+   * would take those keys with it). Refuses, erasing nothing
+   * ('wipe-pending'), when a wipe is pending that `dropping` does not name:
+   * the reset delivered the pending wipes and the person agreed to drop
+   * those named, but another tab or a retry may have marked one since.
    */
-  securityResetProtectedData(): Promise<void> {
+  securityResetProtectedData(dropping: readonly string[] = []): Promise<void> {
     return this._changingIdentities(async () => {
+      // Read in the same locked step as the erase, so no pending mark can come in between.
+      const pending = await this._identities.loadPendingWipes(this.viewLevel);
+      if (pending.some((wipe) => !dropping.includes(wipe.id))) throw new PanicStorageException('wipe-pending');
       // What the view hides, and whatever a hiding cut short left listed, leaves the list before the list is erased.
       await this._identities.hideBelow(this.viewLevel);
       this.viewHidden = true;

@@ -75,6 +75,11 @@ const UNREACHABLE: RelayResult = Object.freeze({ accepted: false, reason: 'unrea
 const PREPARED_LIFETIME_MS = 60_000;
 /** While it waits, a prepared event is built again this often, so that a late tap still finds one to write at once. */
 const PREPARED_REFRESH_MS = 45_000;
+/**
+ * A prepared send waiting longer than this is no longer signed again: a confirmation left open
+ * does not sign a new event every 45 s for hours. The tap then signs it, a few milliseconds.
+ */
+const PREPARED_REFRESH_LIMIT_MS = 10 * 60_000;
 /** The nonce is uniform below this bound (2^32 - 1, exclusive). */
 const NONCE_BOUND = 4_294_967_295;
 
@@ -126,6 +131,8 @@ export class PreparedWipeSend {
   /** The built wipe once `built` has settled with it: a send then writes it without waiting. */
   private builtNow: BuiltWipe | null = null;
   private builtAt: number;
+  /** When it was made ready: its events are built again only within PREPARED_REFRESH_LIMIT_MS of it. */
+  private readonly preparedAt: number;
   private readonly given: boolean;
   private state: 'ready' | 'used' | 'cancelled' = 'ready';
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
@@ -139,14 +146,17 @@ export class PreparedWipeSend {
     // A key that can never sign opens no connection.
     this.session = signable ? (options.relayClient ?? new NostrRelayClient()).openSession() : null;
     void this.session?.connect(this.relays);
-    this.builtAt = Date.now();
+    this.preparedAt = Date.now();
+    this.builtAt = this.preparedAt;
     this.built = this.build(options.event);
     if (!this.given && this.session !== null) this.scheduleRefresh();
   }
 
-  /** Builds the event again in a while, and again after that, for as long as it waits. */
+  /** Builds the event again in a while, and again after that, while it has waited less than PREPARED_REFRESH_LIMIT_MS. */
   private scheduleRefresh(): void {
     this.refreshTimer = setTimeout(() => {
+      // Waited too long: the tap builds it (see `take`).
+      if (Date.now() - this.preparedAt >= PREPARED_REFRESH_LIMIT_MS) return;
       this.builtAt = Date.now();
       // The older one stays ready to write until the new one is.
       this.built = this.build(undefined);

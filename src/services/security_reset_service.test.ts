@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../../test_support/memory_stores';
+import { MemoryLockManager, memoryStorage, otherTab } from '../../test_support/memory_stores';
+import { NostrRelayClient } from '../platform/nostr_relay_client';
+import { WebTabLock } from '../platform/tab_lock';
 import type { PendingWipe } from './panic_storage_service';
-import { PanicStorageException } from './panic_storage_service';
+import { PanicStorageException, PanicStorageService } from './panic_storage_service';
 import { SecurityResetService, type ErasePermit, type ResetStep } from './security_reset_service';
-import type { FlushResult } from './wipe/wipe_delivery';
+import { WipeDelivery, type FlushResult } from './wipe/wipe_delivery';
 
 const GHOST = { id: '7', label: 'Ghost', privateKeyHex: null, deliverable: false } as unknown as PendingWipe;
 
@@ -47,7 +49,8 @@ describe('the security reset, in its order', () => {
     ]);
     const permit = permitOf(await reset.deliverPendingWipes());
     await reset.erase(permit);
-    expect(securityResetProtectedData).toHaveBeenCalledTimes(1);
+    // Every pending wipe was delivered: the erase may drop none.
+    expect(securityResetProtectedData.mock.calls).toEqual([[[]]]);
     await expect(reset.erase(permit)).rejects.toThrow(/permit/);
 
     const step = await reset.deliverPendingWipes();
@@ -55,7 +58,8 @@ describe('the security reset, in its order', () => {
     expect(step.agree()).toBe(step.agree());
     await reset.erase(step.agree());
     await expect(reset.erase(step.agree())).rejects.toThrow(/permit/);
-    expect(securityResetProtectedData).toHaveBeenCalledTimes(2);
+    // Only those the person agreed to drop.
+    expect(securityResetProtectedData.mock.calls).toEqual([[[]], [[GHOST.id]]]);
   });
 
   it.each<[string, () => Promise<ErasePermit>]>([
@@ -85,5 +89,46 @@ describe('the security reset, in its order', () => {
     await expect(erased).rejects.toMatchObject({ code: 'secure-unavailable' });
     s.faults.heal();
     await expect(s.service.startupDecision()).resolves.toBe('locked');
+  });
+});
+
+describe('the security reset while another tab marks a wipe pending', () => {
+  const keyOf = (id: string) => id.padStart(64, 'a');
+  const entry = (id: string, extra: Record<string, unknown> = {}) => ({ id, label: `Identity ${id}`, addedAt: '2025-03-05T09:07:00.000', ...extra });
+
+  /** Two tabs over one set of stores and one lock; the first runs the reset over its delivery, which opens no relay. */
+  function twoTabs(list: Record<string, unknown>[], keys: Record<string, string>) {
+    const s = memoryStorage({
+      preferences: { velquin_identities_v1: JSON.stringify(list) },
+      secure: { velquin_identity_private_keys_v1: JSON.stringify(keys) },
+      tabLock: new WebTabLock('velquin_storage', new MemoryLockManager()),
+    });
+    const [resetting, other]: PanicStorageService[] = [otherTab(s), otherTab(s)];
+    const delivery = new WipeDelivery({
+      storage: resetting,
+      relayClient: new NostrRelayClient({ openSocket: () => { throw new Error('no relay here'); } }),
+      hostResolver: { lookup: () => Promise.reject(new Error('no look-ups here')) },
+      lifecycle: { onResume: () => () => undefined },
+    });
+    return { s, reset: new SecurityResetService({ storage: resetting, delivery }), other };
+  }
+
+  it.each<[string, Record<string, unknown>[], Record<string, string>, ResetStep['kind']]>([
+    // "1" pending with no key that can sign: the reset asks to drop it, and the other tab marks "2" meanwhile.
+    ['while the question to drop an undeliverable wipe is open', [entry('1', { wipePendingAt: '2025-03-05T10:00:00.000' }), entry('2')], { 2: keyOf('2') }, 'confirm-drop'],
+    ['after every pending wipe was delivered', [entry('1'), entry('2')], { 1: keyOf('1'), 2: keyOf('2') }, 'ready'],
+  ])('refuses the erase, erasing nothing, when a wipe became pending %s', async (_when, list, keys, kind) => {
+    const { s, reset, other } = twoTabs(list, keys);
+    const step = await reset.deliverPendingWipes();
+    expect(step.kind).toBe(kind);
+    const before = { preferences: s.preferences.snapshot(), secure: s.secure.snapshot() };
+    await other.markWipePending('2');
+    const marked = { preferences: s.preferences.snapshot(), secure: s.secure.snapshot() };
+    expect(marked).not.toEqual(before);
+
+    await expect(reset.erase(permitOf(step))).rejects.toMatchObject({ code: 'wipe-pending' });
+    expect({ preferences: s.preferences.snapshot(), secure: s.secure.snapshot() }).toEqual(marked);
+    // The other tab's wipe is still there to be sent, its key with it.
+    expect((await other.loadPendingWipes()).find((wipe) => wipe.id === '2')).toMatchObject({ privateKeyHex: keyOf('2'), deliverable: true });
   });
 });

@@ -4,6 +4,8 @@ import type { FlushResult } from './wipe/wipe_delivery';
 /**
  * Leave to erase the protected data once: handed out only by the delivery
  * step of the service that checks it, and spent by the erase it is given to.
+ * It names the pending wipes the person agreed to erase unsent (none when
+ * every one was delivered).
  */
 export interface ErasePermit {
   readonly __erasePermit: unique symbol;
@@ -23,6 +25,7 @@ export type ResetStep =
   | { readonly kind: 'confirm-drop'; readonly undeliverable: readonly PendingWipe[]; agree(): ErasePermit };
 
 export interface SecurityResetServiceOptions {
+  /** Erases, refusing ('wipe-pending') while a wipe is pending that `dropping` does not name. */
   readonly storage: Pick<PanicStorageService, 'securityResetProtectedData'>;
   /** Delivers every pending wipe, one after the other, and records each sent. */
   readonly delivery: { flushPendingWipes(): Promise<FlushResult> };
@@ -38,8 +41,8 @@ export interface SecurityResetServiceOptions {
 export class SecurityResetService {
   private readonly storage: SecurityResetServiceOptions['storage'];
   private readonly delivery: SecurityResetServiceOptions['delivery'];
-  /** The permits handed out and not yet spent. */
-  private readonly issued = new WeakSet<ErasePermit>();
+  /** The permits handed out and not yet spent, each with the ids of the pending wipes it lets the erase drop. */
+  private readonly issued = new WeakMap<ErasePermit, readonly string[]>();
 
   constructor(options: SecurityResetServiceOptions) {
     this.storage = options.storage;
@@ -53,12 +56,13 @@ export class SecurityResetService {
   async deliverPendingWipes(): Promise<ResetStep> {
     const delivered = await this.delivery.flushPendingWipes();
     if (delivered.kind === 'blocked') return { kind: 'blocked' };
-    if (delivered.undeliverable.length === 0) return { kind: 'ready', permit: this.issue() };
+    const undeliverable = delivered.undeliverable;
+    if (undeliverable.length === 0) return { kind: 'ready', permit: this.issue([]) };
     let agreed: ErasePermit | null = null;
     return {
       kind: 'confirm-drop',
-      undeliverable: delivered.undeliverable,
-      agree: () => (agreed ??= this.issue()),
+      undeliverable,
+      agree: () => (agreed ??= this.issue(undeliverable.map((wipe) => wipe.id))),
     };
   }
 
@@ -66,16 +70,21 @@ export class SecurityResetService {
    * The last step: erases the protected data, spending `permit`. Fails as
    * the erase fails ('secure-unavailable' when a secure entry may still be
    * there), and at once, erasing nothing, for a permit this service did not
-   * hand out or that was spent already.
+   * hand out or that was spent already. Refuses too, erasing nothing
+   * ('wipe-pending'), when a wipe became pending after the delivery step (in
+   * another tab, or a retry of a tap): only the undeliverable ones the person
+   * agreed to may go unsent. A new reset delivers it first.
    */
   async erase(permit: ErasePermit): Promise<void> {
-    if (!this.issued.delete(permit)) throw new Error('SecurityResetService: the erase needs the permit of a delivery step');
-    await this.storage.securityResetProtectedData();
+    const dropping = this.issued.get(permit);
+    if (dropping === undefined) throw new Error('SecurityResetService: the erase needs the permit of a delivery step');
+    this.issued.delete(permit);
+    await this.storage.securityResetProtectedData(dropping);
   }
 
-  private issue(): ErasePermit {
+  private issue(dropping: readonly string[]): ErasePermit {
     const permit = Object.freeze({}) as ErasePermit;
-    this.issued.add(permit);
+    this.issued.set(permit, dropping);
     return permit;
   }
 }

@@ -11,6 +11,7 @@ import { storageTabLock } from '../platform/tab_lock';
 import { webTabSignal } from '../platform/tab_signal';
 import { WebSecureStore } from '../platform/web_secure_store';
 import { IDENTITIES_SIGNAL_NAME, PanicStorageService, STORAGE_LOCK_NAME } from '../services/panic_storage_service';
+import { withHiddenWipeRetries } from './hidden_wipe_retries';
 import type { AppServices, LaterServices, WipeServices } from '../ui/app_services';
 
 /** Services built by `build` on the first `load`; a build that failed (a chunk that did not arrive) is tried again by the next. */
@@ -37,22 +38,26 @@ export function composeAppServices(storage: PanicStorageService, buildWipe: (sto
   return { storage, wipe: laterServices(() => buildWipe(storage)) };
 }
 
-/** The storage service over the device's own stores and clocks. */
+/** The storage service over the device's own stores and clocks, its hidden wipes retried while one is left. */
 function deviceStorage(): PanicStorageService {
-  return new PanicStorageService({
-    preferences: new CapacitorPreferencesStore(),
-    durable: new CapacitorPreferencesStore(DurableStore),
-    secure: Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore(),
-    securityClock: new CapacitorSecurityClock(),
-    tabLock: storageTabLock(STORAGE_LOCK_NAME, Capacitor.isNativePlatform()),
-    // The wipes a duress entry hid are sent from the start of the app, whatever screen shows;
-    // the wipe path is fetched only once one is there to send.
-    sendHiddenWipe: async (privateKeyHex) => {
-      const { sendWipeOnce } = await import('./wipe_services');
-      return sendWipeOnce(privateKeyHex);
-    },
-    tabSignal: webTabSignal(IDENTITIES_SIGNAL_NAME),
-  });
+  return withHiddenWipeRetries(
+    (onHiddenWipesLeft) =>
+      new PanicStorageService({
+        preferences: new CapacitorPreferencesStore(),
+        durable: new CapacitorPreferencesStore(DurableStore),
+        secure: Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore(),
+        securityClock: new CapacitorSecurityClock(),
+        tabLock: storageTabLock(STORAGE_LOCK_NAME, Capacitor.isNativePlatform()),
+        // The wipes a duress entry hid are sent from the start of the app, whatever screen shows;
+        // the wipe path is fetched only once one is there to send.
+        sendHiddenWipe: async (privateKeyHex) => {
+          const { sendWipeOnce } = await import('./wipe_services');
+          return sendWipeOnce(privateKeyHex);
+        },
+        onHiddenWipesLeft,
+        tabSignal: webTabSignal(IDENTITIES_SIGNAL_NAME),
+      }),
+  );
 }
 
 interface Device {

@@ -45,6 +45,8 @@ const storedViews = (s: MemoryStorage): { levels?: Record<string, number>; hidde
 const ids = (list: Entry[]) => list.map((e) => String(e.id));
 const listed = async (service: PanicStorageService) => ids(await service.loadIdentities());
 const restart = (s: MemoryStorage) => new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock });
+/** Settles once the hiding the view's first list left queued behind it is written: any operation queued later runs after it. */
+const hidingWritten = (service: PanicStorageService) => service.isSecurityLocked();
 
 /** One step of a person at the app, and the identities the app lists afterwards. */
 type Step = (
@@ -124,6 +126,7 @@ describe('what each view lists', () => {
     const s = await ownerWithDuress();
     await s.service.checkPin(DURESS);
     await s.service.loadIdentities();
+    await hidingWritten(s.service);
     expect(storedList(s)).toEqual([]);
     expect(storedKeys(s)).toEqual({});
     expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1'), 2: keyOf('2') } });
@@ -137,14 +140,18 @@ describe('what each view lists', () => {
 
   it('keeps the view from its first reading although the hiding write fails, and makes the write at a later reading', async () => {
     const s = await ownerWithDuress();
-    // The step after the answer and the three readings after it each try the write once.
-    s.faults.on({ op: 'write', key: VIEWS }, 'fail', 4);
+    s.faults.on({ op: 'write', key: VIEWS }, 'fail', Infinity);
     await expect(s.service.checkPin(DURESS)).resolves.toEqual(CORRECT);
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
     await expect(s.service.loadPendingWipes()).resolves.toEqual([]);
     await expect(s.service.loadOpenWipes()).resolves.toEqual([]);
-    expect(ids(storedList(s))).toEqual(['1', '2', '3']);
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    await hidingWritten(s.service);
+    expect(ids(storedList(s))).toEqual(['1', '2', '3']);
+    s.faults.heal();
+    // The reading after the store answers again is followed by the write.
+    await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    await hidingWritten(s.service);
     expect(storedList(s)).toEqual([]);
     expect(Object.keys(storedViews(s).hidden ?? {})).toEqual(['1', '2']);
   });
@@ -185,6 +192,7 @@ describe('what each view lists', () => {
     const s = await ownerWithDuress();
     await s.service.checkPin(DURESS);
     await s.service.loadIdentities();
+    await hidingWritten(s.service);
     s.faults.on({ op: 'write', key: VIEWS }, fault);
     await expect(s.service.addNewIdentity({ ...entry('4'), privateKeyHex: keyOf('4') })).rejects.toMatchObject({ code: 'secure-unavailable' });
     expect(ids(storedList(s))).toEqual([]);
@@ -240,10 +248,8 @@ describe('the views entry as stored', () => {
 
   it('keeps a hidden key that is no text as a wipe that can never be sent', async () => {
     const s = seeded({ secure: { [VIEWS]: JSON.stringify({ levels: {}, hidden: { 9: 42 } }) } });
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const send = vi.fn(async () => true);
     await new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send }).retryHiddenWipes();
-    vi.useRealTimers();
     expect(send).not.toHaveBeenCalled();
     expect(s.secure.entries.has(VIEWS)).toBe(false);
   });
@@ -398,19 +404,26 @@ describe('the settings of a view', () => {
 });
 
 describe('the PIN check of a view', () => {
-  /** The store calls of one check, from the same stored state, up to its answer. */
-  const callsOf = async (pin: string): Promise<Omit<StoreCall, 'index'>[]> => {
+  /**
+   * The store calls of one check, from the same stored state, up to its answer; and, with
+   * `listed`, on up to the answer of the first list asked for at once (the dashboard's).
+   */
+  const callsOf = async (pin: string, listed: boolean): Promise<Omit<StoreCall, 'index'>[]> => {
     const s = await ownerWithDuress();
     const before = s.faults.calls.length;
     let calls: StoreCall[] = [];
-    await s.service.checkPin(pin).then(() => (calls = s.faults.calls.slice(before)));
+    const until = () => (calls = s.faults.calls.slice(before));
+    await s.service.checkPin(pin).then(() => (listed ? s.service.loadIdentities().then(until) : until()));
     return calls.map(({ store, op, key }) => ({ store, op, key }));
   };
 
-  it('makes the same store calls in the same order for the owner\'s PIN and the duress PIN', async () => {
-    const owners = await callsOf(OWNER);
+  it.each([
+    ['up to its answer', false],
+    ['up to the answer of the dashboard\'s first list: the hiding comes after it', true],
+  ])('makes the same store calls in the same order for the owner\'s PIN and the duress PIN, %s', async (_, listed) => {
+    const owners = await callsOf(OWNER, listed);
     expect(owners.length).toBeGreaterThan(0);
-    expect(await callsOf(DURESS)).toEqual(owners);
+    expect(await callsOf(DURESS, listed)).toEqual(owners);
   }, 30_000);
 });
 
@@ -419,32 +432,68 @@ describe('the hidden identities\' wipes', () => {
     vi.useRealTimers();
   });
 
-  /** The owner's app over a service that sends hidden wipes with `send`. */
+  /**
+   * The owner's app over a service that sends hidden wipes with `send`; `left` hears what each
+   * pass tells of the wipes left, `post` each change told to the other tabs.
+   */
   async function withSender(send: (privateKeyHex: string) => Promise<boolean>) {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const s = await ownerWithDuress();
-    const service = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send });
+    const left = vi.fn<(any: boolean) => void>();
+    const post = vi.fn<() => void>();
+    const service = new PanicStorageService({
+      preferences: s.preferences,
+      secure: s.secure,
+      securityClock: s.clock,
+      sendHiddenWipe: send,
+      onHiddenWipesLeft: left,
+      tabSignal: { post, subscribe: () => () => undefined },
+    });
     await service.retryHiddenWipes();
-    return { s, service };
+    return { s, service, left, post };
   }
 
-  it('are sent after the duress PIN, each erased, entry and key, once a relay accepted it; the others are tried every 5 s', async () => {
+  it('are sent after the duress PIN, each erased, entry and key, once a relay accepted it, the other tabs told; each pass tells whether any is left', async () => {
     let online = false;
     const send = vi.fn(async (key: string) => online || key === keyOf('1'));
-    const { s, service } = await withSender(send);
+    const { s, service, left, post } = await withSender(send);
     expect(send).not.toHaveBeenCalled();
+    expect(left.mock.calls).toEqual([[false]]);
+    expect(post).not.toHaveBeenCalled();
     await service.checkPin(DURESS);
     await expect(service.loadIdentities()).resolves.toEqual([]);
     await service.retryHiddenWipes();
     expect(send.mock.calls.map(([key]) => key)).toEqual([keyOf('1'), keyOf('2')]);
     expect(storedViews(s).hidden).toEqual({ 2: keyOf('2') });
+    expect(left.mock.calls).toEqual([[false], [true]]);
+    // The hiding, and the erase of "1".
+    expect(post).toHaveBeenCalledTimes(2);
 
     online = true;
-    await vi.advanceTimersByTimeAsync(HIDDEN_WIPE_RETRY_MS);
     await service.retryHiddenWipes();
     expect(send.mock.calls.map(([key]) => key)).toEqual([keyOf('1'), keyOf('2'), keyOf('2')]);
     expect(s.secure.entries.has(VIEWS)).toBe(false);
     expect(JSON.stringify(s.secure.snapshot())).not.toContain(keyOf('2'));
+    expect(left.mock.calls).toEqual([[false], [true], [false]]);
+    expect(post).toHaveBeenCalledTimes(3);
+    // A pass that erases nothing tells the other tabs nothing.
+    await service.retryHiddenWipes();
+    expect(post).toHaveBeenCalledTimes(3);
+  });
+
+  it('start no timer of their own: further passes are the caller\'s, and a pass that could not read them says some are left', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { s, service, left } = await withSender(async () => false);
+    await service.checkPin(DURESS);
+    await service.loadIdentities();
+    await service.retryHiddenWipes();
+    expect(left.mock.calls).toEqual([[false], [true]]);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10 * HIDDEN_WIPE_RETRY_MS);
+    expect(left).toHaveBeenCalledTimes(2);
+
+    s.faults.on({ op: 'read', key: VIEWS }, 'fail', Infinity);
+    await service.retryHiddenWipes();
+    expect(left.mock.calls.at(-1)).toEqual([true]);
   });
 
   it('stay hidden and pending across a security reset from the duress view, which sees only the view\'s own identities, and go out from the next start', async () => {
@@ -499,24 +548,59 @@ describe('the hidden identities\' wipes', () => {
     const send = vi.fn(async () => true);
     const { s, service } = await withSender(send);
     const passes = vi.spyOn(service, 'retryHiddenWipes');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await service.checkPin(DURESS);
-    await service.loadIdentities();
+    // The hiding waits for the caller's turn (a first list), then goes by itself.
+    expect(passes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    await hidingWritten(service);
     expect(passes).toHaveBeenCalledTimes(1);
     await passes.mock.results[0].value;
     expect(send).toHaveBeenCalledTimes(2);
     expect(s.secure.entries.has(VIEWS)).toBe(false);
   });
 
+  it.each([
+    ['the owner\'s view, which hides nothing', OWNER, 0],
+    ['the duress view, whose lists asked for at once share one hiding', DURESS, 1],
+  ])('start one pass at most after the lists of %s', async (_, pin, passCount) => {
+    const { service } = await withSender(async () => false);
+    const passes = vi.spyOn(service, 'retryHiddenWipes');
+    await service.checkPin(pin);
+    await Promise.all([service.loadIdentities(), service.loadIdentities()]);
+    await hidingWritten(service);
+    await service.loadIdentities();
+    await hidingWritten(service);
+    expect(passes).toHaveBeenCalledTimes(passCount);
+  });
+
+  it('say one is left when a relay took it but its erase failed', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const { s, service, left } = await withSender(async () => {
+      await answered;
+      return true;
+    });
+    await service.checkPin(DURESS);
+    await service.loadIdentities();
+    await hidingWritten(service);
+    s.faults.on({ op: 'write', key: VIEWS }, 'fail', Infinity);
+    answer();
+    await service.retryHiddenWipes();
+    expect(left.mock.calls).toEqual([[false], [true]]);
+    expect(Object.keys(storedViews(s).hidden ?? {})).toEqual(['1', '2']);
+  });
+
   it('one whose key can never sign is erased without a send', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const s = memoryStorage({ preferences: { [LIST]: JSON.stringify([entry('1')]) }, secure: { [KEYS]: JSON.stringify({ 1: 'not a key' }) } });
     await s.service.savePin(OWNER);
     await s.service.saveDuressPin(DURESS);
+    await s.service.checkPin(DURESS);
+    await s.service.loadIdentities();
+    await hidingWritten(s.service);
+    expect(storedViews(s).hidden).toEqual({ 1: 'not a key' });
     const send = vi.fn(async () => true);
     const service = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send });
-    await service.checkPin(DURESS);
-    await service.loadIdentities();
-    expect(storedViews(s).hidden).toEqual({ 1: 'not a key' });
     await service.retryHiddenWipes();
     expect(send).not.toHaveBeenCalled();
     expect(s.secure.entries.has(VIEWS)).toBe(false);
@@ -543,10 +627,8 @@ describe('converting the layout before', () => {
     expect(storedList(s)).toEqual([entry('2'), entry('4', { duressHidden: false })]);
     expect(storedKeys(s)).toEqual(JSON.parse(keyMap(['2', '4'])));
     expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1') } });
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const send = vi.fn(async () => false);
     await new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: send }).retryHiddenWipes();
-    vi.useRealTimers();
     expect(send).toHaveBeenCalledWith(keyOf('1'));
     expect(await listed(s.service)).toEqual(['2', '4']);
     expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1') } });

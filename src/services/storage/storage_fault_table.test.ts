@@ -68,6 +68,9 @@ async function runSecurityReset(service: PanicStorageService, delivered: Set<str
 // Every identity operation also meets reads that answer a version already replaced.
 const staleReads = [staleRead, staleSecureRead];
 
+/** Whether the other tab's pending mark of the last "pending mark between" case reported success. */
+let markedBetween = false;
+
 const identityRows: TableOperation[] = [
   {
     name: 'load',
@@ -177,6 +180,39 @@ const identityRows: TableOperation[] = [
       await expect(restarted.isSecurityLocked()).resolves.toBe(false);
       await expect(restarted.startupDecision()).resolves.toBe('setup');
       expect(Object.keys(storage.secure.snapshot()), 'secure entries left by the erase').toEqual([]);
+    },
+  },
+  {
+    // The reset in one tab, and another tab marking a wipe pending between the reset's delivery
+    // and its erase (as while the reset's question is open): the erase, which re-reads the pending
+    // wipes in its own locked step, must then keep that wipe's key.
+    name: 'two tabs: a pending mark between the reset\'s delivery and its erase',
+    changesPin: true,
+    async run({ storage, delivered }) {
+      markedBetween = false;
+      const tabs = { ...storage, tabLock: new WebTabLock('velquin_storage', new MemoryLockManager()) };
+      const reset = securityResetOver(otherTab(tabs), delivered);
+      const step = await reset.deliverPendingWipes();
+      if (step.kind === 'blocked') throw new Error('a wipe that every relay takes was blocked');
+      markedBetween = await otherTab(tabs).markWipePending('1').then(() => true, () => false);
+      // Answers the erase's refusal's code; fails as the erase fails otherwise.
+      return reset.erase(step.kind === 'ready' ? step.permit : step.agree()).then(
+        () => 'erased',
+        (failure: unknown) => {
+          if (failure instanceof PanicStorageException && failure.code === 'wipe-pending') return failure.code;
+          throw failure;
+        },
+      );
+    },
+    async check(restarted, outcome) {
+      if (markedBetween && outcome.resolved) expect(outcome.value, 'an erase over a wipe marked pending after the delivery').toBe('wipe-pending');
+      if (markedBetween) {
+        const first = (await restarted.loadIdentities()).find((identity) => identity.id === '1');
+        expect(first?.privateKeyHex, 'the key of the wipe marked pending after the delivery').toBe(keyOf('1'));
+        expect(PanicIdentity.wipeStateOf(first ?? {})).toBe('pending');
+      } else if (outcome.value === 'erased') {
+        await expect(restarted.loadIdentities()).resolves.toEqual([]);
+      }
     },
   },
 ];

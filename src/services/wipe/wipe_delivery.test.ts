@@ -333,6 +333,33 @@ describe('a wipe made ready before the tap', () => {
     expect(relays.map((r) => r.connectionsAccepted())).toEqual([1, 1, 1]);
   });
 
+  it('is no longer signed again once it has waited 10 minutes: the tap signs it then, on the same connections', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const { keys, publicKey } = storeWith([{ id: '1' }]);
+    const delivery = newDelivery({ hostResolver: online });
+    const builds = vi.spyOn(PanicWipeService, '_buildCommand');
+    const prepared = delivery.prepareWipe('1', keys[0]);
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
+    const waitFor = async (ms: number) => {
+      for (let waited = 0; waited < ms; waited += 15_000) {
+        await vi.advanceTimersByTimeAsync(15_000);
+        await realPause(2);
+      }
+    };
+    await waitFor(10 * 60_000);
+    // Made ready, then signed again every 45 s within the 10 minutes: at 0:45, 1:30, ... 9:45.
+    expect(builds).toHaveBeenCalledTimes(1 + 13);
+    await waitFor(5 * 60_000);
+    expect(builds).toHaveBeenCalledTimes(1 + 13);
+
+    vi.setSystemTime(new Date('2026-03-01T10:15:07Z'));
+    await drive(runWipe(delivery, '1', keys[0], undefined, prepared));
+    expect(builds).toHaveBeenCalledTimes(1 + 13 + 1);
+    expect(eventOf(relays[0], publicKey('1')).created_at).toBe(Date.parse('2026-03-01T10:15:07Z') / 1000);
+    expect(relays.map((r) => r.connectionsAccepted())).toEqual([1, 1, 1]);
+  });
+
   it('is signed again when the tap comes more than 60 seconds later, on the same connections', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
