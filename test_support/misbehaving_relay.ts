@@ -409,11 +409,32 @@ export async function startHeldConnectionProxy(targetPort: number): Promise<Held
   };
 }
 
-/** A port on 127.0.0.1 where nothing listens (free at the time of the call). */
+/**
+ * A port on 127.0.0.1 where nothing listens, kept by this process from then
+ * on, so that a relay of this process may still listen on it later.
+ *
+ * A port merely free at the time of the call would go to the next server
+ * that asks the system for a free one, in any process on the machine: a test
+ * relay of another test file (or another run) could get it, and a client
+ * dialing this "dead" port would write its EVENT and AUTH to that relay. So
+ * the port stays bound, by the accepted end of a connection to its own
+ * listener (which then stops listening), for as long as this process lives:
+ * a dial to it is refused, the system hands it to no other server that asks
+ * for a free port, and a server told this port still gets it.
+ */
 export async function unusedPort(): Promise<number> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
   const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  const dialer = connect(port, '127.0.0.1').on('error', () => {});
+  const holder = (await accepted).on('error', () => {});
+  server.close();
+  // Neither end keeps the process alive.
+  dialer.unref();
+  holder.unref();
   return port;
 }

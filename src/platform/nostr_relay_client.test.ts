@@ -33,6 +33,8 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 const RELAY = 'wss://relay.example';
+/** A relay that is down: a port of 127.0.0.1 where nothing listens. */
+const DOWN = 'wss://down.example';
 const clientFor = (target: string): NostrRelayClient =>
   new NostrRelayClient({ openSocket: localSocketOpener({ [RELAY]: target }) });
 
@@ -181,12 +183,13 @@ describe('NIP-42 authentication in a send', () => {
   it('answers a real relay\'s challenge through the signer it is given, then sends the event again, which the relay stores', async () => {
     const relay = await startRelay({ authHostname: 'relay.example' });
     try {
-      const session = clientFor(relay.url).openSession();
+      const down = `ws://127.0.0.1:${await unusedPort()}`;
+      const session = new NostrRelayClient({ openSocket: localSocketOpener({ [RELAY]: relay.url, [DOWN]: down }) }).openSession();
       await session.connect([RELAY]);
       const event = newEvent();
       const signed: [string, string][] = [];
       const answers: RelayUpdate[] = [];
-      const written = await session.send([RELAY, 'wss://down.example'], event, (_url, answer) => answers.push(answer), {
+      const written = await session.send([RELAY, DOWN], event, (_url, answer) => answers.push(answer), {
         authenticate: (url, challenge) => {
           signed.push([url, challenge]);
           return NostrEventService.buildAuthEvent(keys, url, challenge);
@@ -222,11 +225,10 @@ describe('NIP-42 authentication in a send', () => {
       await session.connect([RELAY]);
       const answers: RelayUpdate[] = [];
       await session.send([RELAY], newEvent(), (_url, answer) => answers.push(answer), { authenticate });
-      await until(() => answers.length === 1, 'the refusal');
-      await new Promise((resolve) => realSetTimeout(resolve, 50));
-      // With no AUTH to try, the refusal is final and the connection closes.
-      expect(answers).toEqual([{ kind: 'ok', accepted: false, message: 'auth-required: authenticate first', final: true }]);
+      // With no AUTH to try, the refusal is final and the connection closes:
+      // once the relay has seen it close, it has had every frame the client wrote.
       await until(() => relay.connectionCount() === 0, 'the socket to close');
+      expect(answers).toEqual([{ kind: 'ok', accepted: false, message: 'auth-required: authenticate first', final: true }]);
       expect(relay.authsReceived()).toEqual([]);
       expect(relay.received()).toHaveLength(1);
       session.disconnect();
@@ -245,8 +247,8 @@ describe('NIP-42 authentication in a send', () => {
       await session.send([RELAY], event, (_url, answer) => answers.push(answer), {
         authenticate: (url, challenge) => NostrEventService.buildAuthEvent(keys, url, challenge),
       });
+      // The client writes the event again on the OK for the AUTH, after any update that OK gave.
       await until(() => relay.received().length === 2, 'the event sent again');
-      await new Promise((resolve) => realSetTimeout(resolve, 50));
       const [auth] = relay.authsReceived();
       expect(auth.id).not.toBe(event.id);
       expect(answers).toEqual([{ kind: 'ok', accepted: false, message: 'auth-required: authenticate first', final: false }]);
