@@ -158,6 +158,8 @@ export type AttemptStart =
       readonly kind: 'counted';
       /** The state before this attempt, written back when the attempt is taken back. */
       readonly before: LimiterState;
+      /** The state this attempt stored, as a reading gives it back. */
+      readonly counted: LimiterState;
       /** What this attempt is answered if its PIN is wrong. */
       readonly result: PinAttemptResult;
     };
@@ -203,6 +205,15 @@ export class AttemptLimiter {
   private readonly wallClock: () => number;
   /** Set once the layout before has been converted (or there was none): it is not read again. */
   private converted = false;
+  /**
+   * The write a right PIN (or a duress PIN taking its attempt back) is owed
+   * when neither of its two writes was read back: `state`, over the state
+   * its attempt stored (`over`). Kept in memory, and written again at the
+   * next reading; until then the limiter goes by it, so a failed write never
+   * undoes the PIN's answer. Only this run of the app knows the PIN was
+   * right: after a restart the attempt's lock or cooldown on disk stands.
+   */
+  private owed: { readonly state: LimiterState; readonly over: LimiterState } | null = null;
 
   constructor(options: AttemptLimiterOptions) {
     this.durable = options.durable;
@@ -264,13 +275,29 @@ export class AttemptLimiter {
     return null;
   }
 
-  /** The stored state; a damaged entry is the lock. */
+  /** The stored state (a damaged entry is the lock), or the state a right PIN is owed. */
   private async _read(): Promise<LimiterState> {
     const unconverted = await this._convert();
     if (unconverted !== null) return unconverted;
     const entry = await this._readEntryTwice();
-    if (entry.kind === 'value') return entry.value;
-    return entry.kind === 'damaged' ? LOCKED : CLEAR;
+    return this._withOwed(entry.kind === 'value' ? entry.value : entry.kind === 'damaged' ? LOCKED : CLEAR);
+  }
+
+  /**
+   * While the entry still holds the state the owed write goes over, that
+   * write is made again, and the limiter goes by it whether or not it is
+   * read back. Anything else stored (another tab's attempt, or the owed
+   * write landing late) stands, and nothing is owed any more.
+   */
+  private async _withOwed(stored: LimiterState): Promise<LimiterState> {
+    const owed = this.owed;
+    if (owed === null) return stored;
+    if (encodeState(stored) !== encodeState(owed.over)) {
+      this.owed = null;
+      return stored;
+    }
+    if (await this._write(owed.state)) this.owed = null;
+    return owed.state;
   }
 
   // Writing.
@@ -297,6 +324,11 @@ export class AttemptLimiter {
   /** Writes the state, once more if the first write is not read back; false when neither is. */
   private async _writeTwice(state: LimiterState): Promise<boolean> {
     return (await this._write(state)) || this._write(state);
+  }
+
+  /** Writes what the PIN of a counted attempt is owed (twice at most); owed until a reading writes it, when neither is read back. */
+  private async _settleAttempt(state: LimiterState, start: AttemptStart & { kind: 'counted' }): Promise<void> {
+    this.owed = (await this._writeTwice(state)) ? null : { state, over: start.counted };
   }
 
   // The cooldown.
@@ -373,8 +405,9 @@ export class AttemptLimiter {
     const attempts = state.attempts + 1;
     // Past the fifth attempt its cooldown counts no more: only the count is kept.
     const cooldown = attempts === FIRST_STAGE_LIMIT ? await this._newCooldown() : state.cooldown;
-    if (!(await this._write({ attempts, cooldown }))) throw new PanicStorageException('storage-unavailable');
-    return { kind: 'counted', before: state, result: resultOf(attempts) };
+    const counted = { attempts, cooldown };
+    if (!(await this._write(counted))) throw new PanicStorageException('storage-unavailable');
+    return { kind: 'counted', before: state, counted: isLocked(counted) ? LOCKED : counted, result: resultOf(attempts) };
   }
 
   // The limiter's operations.
@@ -405,16 +438,19 @@ export class AttemptLimiter {
 
   /**
    * The attempt's PIN was the duress PIN: the state before it is written
-   * back, so the count keeps no trace of it. A write that does not land
-   * leaves the attempt counted.
+   * back, so the count keeps no trace of it. A write that is not read back
+   * is owed: the next reading writes it again, and goes by it meanwhile.
    */
   async takeBack(start: AttemptStart & { kind: 'counted' }): Promise<void> {
-    await this._writeTwice(start.before);
+    await this._settleAttempt(start.before, start);
   }
 
-  /** The attempt's PIN was right: every attempt is cleared, a lock this very attempt set included. */
-  async clearAfterRightPin(): Promise<void> {
-    await this._writeTwice(CLEAR);
+  /**
+   * The attempt's PIN was right: every attempt is cleared, a lock or a
+   * cooldown this very attempt set included; owed as `takeBack`'s write is.
+   */
+  async clearAfterRightPin(start: AttemptStart & { kind: 'counted' }): Promise<void> {
+    await this._settleAttempt(CLEAR, start);
   }
 
   /** Counts one wrong PIN whatever cooldown runs (the lock from the eighth on). */
@@ -446,6 +482,8 @@ export class AttemptLimiter {
 
   /** The security reset's part: every entry of the limiter, of each layout, the entry (which holds the lock) last. */
   async eraseSecurityState(): Promise<void> {
+    // What the erase leaves is all there is to go by.
+    this.owed = null;
     await this.earlier.erase();
     await this.durable.remove(LIMITER_KEY);
   }
