@@ -109,17 +109,26 @@ function decodeState(text: string): LimiterState | null {
   return { attempts, cooldown: { wall, elapsed, boot, ended, unreadSince: unreadSince ?? null, lastCheck: lastCheck ?? null } };
 }
 
+/** A state as a reading gives it; one of an older layout may hold a cooldown still to start, which runs in full from now. */
+interface ReadState {
+  readonly attempts: number;
+  readonly cooldown: Cooldown | 'from-now' | null;
+}
+
 /**
- * The stricter of two readings of the entry, one of them as it was read:
- * more attempts; for as many, a cooldown still to run; then the later start;
- * then the one whose since-boot clock has not been missed yet (its first miss
- * counts 5 minutes from then), else the later miss; then the later check.
+ * The stricter of two readings of the limiter's state (of the entry, or of
+ * the older layout's entries), one of them as it was read: more attempts;
+ * for as many, a cooldown still to start; then one still to run; then the
+ * later start; then the one whose since-boot clock has not been missed yet
+ * (its first miss counts 5 minutes from then), else the later miss; then
+ * the later check.
  */
-export function stricter(a: LimiterState, b: LimiterState): LimiterState {
+export function stricter<S extends ReadState>(a: S, b: S): S {
   if (a.attempts !== b.attempts) return a.attempts > b.attempts ? a : b;
   // As many attempts: both have a cooldown (from the fifth on) or neither.
   if (a.cooldown === null || b.cooldown === null) return a;
   const [x, y] = [a.cooldown, b.cooldown];
+  if (x === 'from-now' || y === 'from-now') return x === 'from-now' ? a : b;
   if (x.ended !== y.ended) return x.ended ? b : a;
   if (x.wall !== y.wall) return x.wall > y.wall ? a : b;
   if (x.unreadSince !== y.unreadSince) {
