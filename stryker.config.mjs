@@ -10,6 +10,7 @@ export default {
     'src/services/storage/attempt_limiter.ts',
     'src/services/storage/earlier_limiter_layout.ts',
     'src/services/storage/read_twice.ts',
+    'src/services/storage/write_back.ts',
     'src/services/storage/pin_verifier.ts',
     'src/services/storage/pin_check.ts',
     'src/services/wipe/wipe_delivery.ts',

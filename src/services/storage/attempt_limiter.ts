@@ -3,6 +3,7 @@ import type { PreferencesStore } from '../../platform/preferences_store';
 import type { SecurityClockChannel } from '../../platform/security_clock';
 import { within } from './guarded_stores';
 import { readTwice } from './read_twice';
+import { writeAndReadBack, type WrittenStore } from './write_back';
 import { PanicStorageException } from './storage_failure';
 
 /** The length of the cooldown that the fifth wrong PIN starts. */
@@ -189,7 +190,7 @@ export interface EarlierLimiterLayout {
 
 export interface AttemptLimiterOptions {
   /** Where the single entry lives: a store whose confirmed write is on disk. */
-  durable: PreferencesStore & { settle(): Promise<boolean> };
+  durable: PreferencesStore & Pick<WrittenStore, 'settle'>;
   /** The layout before, converted into the entry before the limiter's first reading. */
   earlier: EarlierLimiterLayout;
   securityClock: SecurityClockChannel;
@@ -311,23 +312,9 @@ export class AttemptLimiter {
 
   // Writing.
 
-  /**
-   * Writes the state and reads it back: true only when a reading shows the
-   * text written. A write that failed or ran over may still land; it is
-   * waited for (bounded) before the reading.
-   */
+  /** Writes the state and reads it back: true only when one of two readings shows the text written, whatever the store answered. */
   private async _write(state: LimiterState): Promise<boolean> {
-    const text = encodeState(state);
-    try {
-      await this.durable.setString(LIMITER_KEY, text);
-    } catch {
-      await this.durable.settle();
-    }
-    for (let reading = 0; reading < 2; reading++) {
-      const found = await this.durable.getString(LIMITER_KEY).catch(() => null);
-      if (found === text) return true;
-    }
-    return false;
+    return (await writeAndReadBack(this.durable, LIMITER_KEY, encodeState(state), { believeAnswer: false, readings: 2 })) === 'confirmed';
   }
 
   /** Writes the state, once more if the first write is not read back; false when neither is. */

@@ -174,6 +174,23 @@ describe('a preferences change abandoned at its limit', () => {
     await expect(preferences.settle()).resolves.toBe(false);
   });
 
+  it('is waited for by a settle of its own key and of every key, not by one of another key', async () => {
+    vi.useFakeTimers();
+    const faults = new StoreFaults().on({ op: 'setString', key: 'k' }, { delayMs: 3_000 });
+    const preferences = new GuardedPreferences(new MemoryPreferencesStore({}, faults));
+    const first = preferences.setString('k', 'a').catch(() => 'failed');
+    await vi.advanceTimersByTimeAsync(2_000);
+    await expect(first).resolves.toBe('failed');
+    const settled: Record<string, boolean | 'waiting'> = { own: 'waiting', every: 'waiting', other: 'waiting' };
+    void preferences.settle('k').then((answer) => (settled.own = answer));
+    void preferences.settle().then((answer) => (settled.every = answer));
+    void preferences.settle('other').then((answer) => (settled.other = answer));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toEqual({ own: 'waiting', every: 'waiting', other: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(settled).toEqual({ own: true, every: true, other: true });
+  });
+
   it('keeps the failure of the store as the cause, for reads and changes', async () => {
     const preferences = new GuardedPreferences(new MemoryPreferencesStore({}, new StoreFaults().on(() => true, 'fail', Infinity)));
     for (const call of [() => preferences.getString('k'), () => preferences.setString('k', 'v'), () => preferences.remove('k')]) {

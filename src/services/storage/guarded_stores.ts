@@ -241,8 +241,8 @@ export class GuardedPreferences implements PreferencesStore {
     return this.change(key, 'delete', () => this.store.remove(key));
   }
 
-  /** Waits (bounded) for abandoned changes to settle; true when none is left in flight. */
-  settle(): Promise<boolean> {
-    return this.abandoned.settle();
+  /** Waits (bounded) for abandoned changes to settle; true when none of `key` (or of any key) is left in flight. */
+  settle(key?: string): Promise<boolean> {
+    return this.abandoned.settle(key);
   }
 }
