@@ -500,6 +500,32 @@ describe('the cooldown on the wall clock', () => {
     expect(writesOf(s.faults.calls)).toHaveLength(writes);
   });
 
+  it('records a check in the entry once a minute while the PIN screen asks every second, and sees the clock set back behind any check', async () => {
+    const s = inCooldown({ elapsedRealtime: null, bootCount: null }, { elapsed: null, boot: null });
+    const writes = () => writesOf(s.faults.calls).length;
+    for (let at = 1_000; at <= 150_000; at += 1_000) {
+      s.wallClock.now = T0 + at;
+      expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN - at);
+    }
+    expect(writes()).toBe(3);
+    expect(stored(s).cooldown?.lastCheck).toBe(T0 + 121_000);
+    // Earlier than the last check of this run, though not than the last one recorded.
+    s.wallClock.now = T0 + 140_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
+    expect(stored(s).cooldown).toEqual(cooldownOf(T0 + 140_000, { lastCheck: T0 + 140_000 }));
+    // And counts on from there, the check that restarted it the one to compare with.
+    s.wallClock.now = T0 + 141_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN - 1_000);
+  });
+
+  it('counts on from its start after a restart, the clock set back less than the time since the recorded check', async () => {
+    const s = inCooldown({ elapsedRealtime: null, bootCount: null }, { elapsed: null, boot: null, lastCheck: T0 + 121_000 });
+    s.wallClock.now = T0 + 130_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN - 130_000);
+    s.wallClock.now = T0 + 120_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
+  });
+
   it('runs in full from now when the wall clock is found earlier than at the previous check, though after the start', async () => {
     const s = memoryStorage({ preferences: { [ENTRY]: entryOf(4) }, now: T0 });
     await s.service.registerWrongPinAttempt();

@@ -50,6 +50,8 @@ export const FIRST_STAGE_LIMIT = 5;
 /** The attempt that sets the security lock. */
 export const LOCK_LIMIT = 8;
 const CLOCK_LIMIT_MS = 800;
+/** How often at most a wall-clock check is recorded in the entry while the cooldown runs; this run of the app keeps every check. */
+const CHECK_RECORD_MS = 60_000;
 
 /** The cooldown the fifth attempt started: on the wall clock, and on the since-boot clock when it answered. */
 export interface Cooldown {
@@ -224,6 +226,8 @@ export class AttemptLimiter {
    * right: after a restart the attempt's lock or cooldown on disk stands.
    */
   private owed: { readonly state: LimiterState; readonly over: LimiterState } | null = null;
+  /** The wall clock at this run's latest check that went by it (or restarted a cooldown on it). */
+  private checkedAt: number | null = null;
 
   constructor(options: AttemptLimiterOptions) {
     this.durable = options.durable;
@@ -370,7 +374,11 @@ export class AttemptLimiter {
    * counting (`from` null), or a clock found earlier than at the previous
    * check (or than `from`): set back, so the cooldown runs in full from now
    * (`restart` gives the cooldown that does). Each check that leaves time is
-   * recorded, to see the clock set back at the next one.
+   * kept, to see the clock set back at the next one: in memory, and in the
+   * entry once a minute (and at the first check), so a PIN screen asking
+   * every second does not write every second. A clock set back across a
+   * restart by less than the time since the last recorded check is not seen;
+   * the cooldown then counts on from its start, ending no sooner.
    */
   private async _onWallClock(
     attempts: number,
@@ -379,13 +387,17 @@ export class AttemptLimiter {
     now: number,
     restart: () => Promise<Cooldown>,
   ): Promise<number> {
-    if (from === null || now < Math.max(from, cooldown.lastCheck ?? from)) {
+    if (from === null || now < Math.max(from, cooldown.lastCheck ?? from, this.checkedAt ?? from)) {
+      this.checkedAt = now;
       await this._writeTwice({ attempts, cooldown: await restart() });
       return COOLDOWN_MS;
     }
     const left = from + COOLDOWN_MS - now;
     if (left <= 0) return 0;
-    if (cooldown.lastCheck !== now) await this._write({ attempts, cooldown: { ...cooldown, lastCheck: now } });
+    this.checkedAt = now;
+    if (cooldown.lastCheck === null || now - cooldown.lastCheck >= CHECK_RECORD_MS) {
+      await this._write({ attempts, cooldown: { ...cooldown, lastCheck: now } });
+    }
     return left;
   }
 
