@@ -280,6 +280,19 @@ describe('the budget over two tabs', () => {
     await expect(b.loadIdentities()).resolves.toEqual([]);
   });
 
+  it('compares no PIN and writes nothing where the browser refuses the Web Lock the page has, answering that storage is unavailable', async () => {
+    const s = await withPin();
+    const lock = new WebTabLock('velquin_storage', { request: () => Promise.reject(new DOMException('Try again', 'InvalidStateError')) });
+    const [a, b] = [otherTab({ ...s, tabLock: lock }), otherTab({ ...s, tabLock: lock })];
+    const calls = s.faults.calls.length;
+    const answers = await sixteenAtOnce([a, b]);
+    expect(new Set(answers)).toEqual(new Set(['storage-unavailable']));
+    await expect(outcome(a.savePin(NEW_PIN))).resolves.toBe('storage-unavailable');
+    await expect(outcome(b.startupDecision())).resolves.toBe('storage-unavailable');
+    expect(compared()).toBe(0);
+    expect(s.faults.calls).toHaveLength(calls);
+  });
+
   it('compares at most 8 wrong PINs in all where the page has Web Locks', async () => {
     const s = await withPin();
     const lock = new WebTabLock('velquin_storage', new MemoryLockManager());
