@@ -291,6 +291,15 @@ describe('readings of the one entry', () => {
       expect(stored(s).attempts).toBe(attempts);
     });
 
+    it('owes it no more once a later attempt is stored, though that attempt stores what the owed write goes over', async () => {
+      const s = await owed('take-back');
+      s.faults.heal();
+      s.faults.on({ op: 'setString', key: ENTRY }, 'refuse');
+      expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(1)));
+      expect(s.preferences.values.get(ENTRY)).toBe(entryOf(4));
+      expect((await s.service.registerWrongPinAttempt()).cooldown).toBe(true);
+    });
+
     it('owes it no more after the security reset', async () => {
       const s = await owed('take-back');
       s.faults.heal();

@@ -310,15 +310,22 @@ export class AttemptLimiter {
       this.owed = null;
       return stored;
     }
-    if (await this._write(owed.state)) this.owed = null;
+    await this._write(owed.state);
     return owed.state;
   }
 
   // Writing.
 
-  /** Writes the state and reads it back: true only when one of two readings shows the text written, whatever the store answered. */
+  /**
+   * Writes the state and reads it back: true only when one of two readings
+   * shows the text written, whatever the store answered. Every state written
+   * follows from the one read, an owed one included: once one is stored,
+   * nothing is owed any more.
+   */
   private async _write(state: LimiterState): Promise<boolean> {
-    return (await writeAndReadBack(this.durable, LIMITER_KEY, encodeState(state), { believeAnswer: false, readings: 2 })) === 'confirmed';
+    const confirmed = (await writeAndReadBack(this.durable, LIMITER_KEY, encodeState(state), { believeAnswer: false, readings: 2 })) === 'confirmed';
+    if (confirmed) this.owed = null;
+    return confirmed;
   }
 
   /** Writes the state, once more if the first write is not read back; false when neither is. */
