@@ -211,10 +211,13 @@ describe('a preferences change abandoned at its limit', () => {
   it('gives no cause for a change that ran over: the store never said what happened', async () => {
     vi.useFakeTimers();
     const preferences = new GuardedPreferences(new MemoryPreferencesStore({}, new StoreFaults().on(() => true, 'hang')));
-    const failure = preferences.setString('k', 'v').catch((error: unknown) => error as { code: string; cause: unknown });
+    const failure = preferences.setString('k', 'v').then(
+      () => null,
+      (error: unknown) => error as { code: string; cause: unknown },
+    );
     await vi.advanceTimersByTimeAsync(2_000);
     expect(await failure).toMatchObject({ code: 'storage-unavailable' });
-    expect((await failure).cause).toBeUndefined();
+    expect((await failure)?.cause).toBeUndefined();
   });
 
   it('keeps the failure of the store as the cause, for reads and changes', async () => {

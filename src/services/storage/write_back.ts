@@ -39,14 +39,14 @@ export async function writeAndReadBack(store: WrittenStore, key: string, text: s
   } catch {
     settled = await store.settle(key);
   }
-  let answered = false;
+  /** The last reading; undefined when it failed. */
+  let found: string | null | undefined;
   for (let reading = 0; reading < rules.readings; reading++) {
-    const found = await store.getString(key).then(
+    found = await store.getString(key).then(
       (value): string | null | undefined => value,
       () => undefined,
     );
     if (found === text) return 'confirmed';
-    answered = found !== undefined;
   }
-  return settled && answered ? 'failed' : 'unknown';
+  return settled && found !== undefined ? 'failed' : 'unknown';
 }
