@@ -13,6 +13,7 @@ export default {
     'src/services/storage/identity_store.ts',
     'src/services/storage/identity_entries.ts',
     'src/services/storage/earlier_identity_layout.ts',
+    'src/services/storage/write_back.ts',
     'src/services/storage/pin_verifier.ts',
     'src/services/storage/pin_check.ts',
     'src/services/wipe/wipe_delivery.ts',

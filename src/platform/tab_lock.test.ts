@@ -40,11 +40,16 @@ describe('WebTabLock', () => {
     await expect(lock.run(() => Promise.reject(new Error('work failed')), 1_000)).rejects.toThrow('work failed');
   });
 
-  it('runs nothing, failing as a lock this page can never hold, where the browser refuses every lock request', async () => {
+  it.each([
+    ['a security error', new DOMException('No lock access here', 'SecurityError')],
+    ['a passing failure', new DOMException('Try again', 'InvalidStateError')],
+  ])('runs nothing where the browser refuses the request with %s, failing with it, not as a lock this page can never hold', async (_name, refusal) => {
     vi.useFakeTimers();
-    const refusing: LockManagerLike = { request: () => Promise.reject(new DOMException('No lock access here', 'SecurityError')) };
+    const refusing: LockManagerLike = { request: () => Promise.reject(refusal) };
     const work = vi.fn(() => Promise.resolve('ran'));
-    await expect(new WebTabLock('l', refusing).run(work, 1_000)).rejects.toBeInstanceOf(TabLockUnavailable);
+    const failure = await new WebTabLock('l', refusing).run(work, 1_000).catch((error: unknown) => error);
+    expect(failure).toBe(refusal);
+    expect(failure).not.toBeInstanceOf(TabLockUnavailable);
     expect(work).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });

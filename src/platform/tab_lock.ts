@@ -7,8 +7,8 @@ export interface TabLock {
   /**
    * Runs `work` once the lock is held and releases it when the promise
    * `work` gives settles; answers what `work` answered. Fails, having run
-   * nothing, when the lock was not granted within `waitLimitMs`
-   * (`TabLockUnavailable` when it can never be).
+   * nothing, when the lock was not granted within `waitLimitMs` or the
+   * request was refused (`TabLockUnavailable` when it can never be granted).
    */
   run<T>(work: () => Promise<T>, waitLimitMs: number): Promise<T>;
 }
@@ -21,16 +21,16 @@ export interface LockManagerLike {
 /**
  * The failure of a lock that this page can never hold: the browser has no
  * Web Locks here (a page outside a secure context: neither https nor this
- * computer), or refuses every request.
+ * computer).
  */
 export class TabLockUnavailable extends Error {
   override readonly name = 'TabLockUnavailable';
 }
 
 /**
- * An exclusive Web Lock (`navigator.locks`) of the given name. Where the
- * browser refuses every request, nothing runs: the request fails with
- * `TabLockUnavailable`.
+ * An exclusive Web Lock (`navigator.locks`) of the given name. A request the
+ * browser refuses (for whatever reason: the page has the API, so it may be
+ * granted later) runs nothing and fails with the browser's own failure.
  */
 export class WebTabLock implements TabLock {
   constructor(
@@ -42,17 +42,13 @@ export class WebTabLock implements TabLock {
     const waiting = new AbortController();
     // On the timers tests can fake; aborted before the grant, the request fails with an AbortError.
     const timer = setTimeout(() => waiting.abort(), waitLimitMs);
-    let granted = false;
     try {
       return await this.locks.request(this.name, { mode: 'exclusive', signal: waiting.signal }, () => {
-        granted = true;
         clearTimeout(timer);
         return work();
       });
-    } catch (failure) {
-      if (granted || waiting.signal.aborted) throw failure;
+    } finally {
       clearTimeout(timer);
-      throw new TabLockUnavailable('The browser refused the lock', { cause: failure });
     }
   }
 }

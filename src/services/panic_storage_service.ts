@@ -186,7 +186,8 @@ export class PanicStorageService {
    * operation answers as soon as it is done; the lock is let go only once the
    * changes it abandoned at their time limits have landed or their grace is
    * over, so none lands over another tab's next operation. A lock not granted
-   * in time fails the operation with 'storage-unavailable', having run nothing.
+   * in time, or refused by a browser that has Web Locks, fails the operation
+   * with 'storage-unavailable', having run nothing.
    * Where the page can never hold it, the operation runs with the change gate
    * closed: it reads, but compares and writes nothing ('insecure-page').
    */

@@ -245,10 +245,81 @@ describe('readings of the one entry', () => {
     const start = await limiter.beginAttempt();
     expect(stored(s).attempts).toBe(4);
     s.faults.on({ op: 'setString', key: ENTRY }, 'refuse');
-    if (which().kind === 'clear') await limiter.clearAfterRightPin();
-    else if (start.kind === 'counted') await limiter.takeBack(start);
+    if (start.kind !== 'counted') throw new Error('not counted');
+    if (which().kind === 'clear') await limiter.clearAfterRightPin(start);
+    else await limiter.takeBack(start);
     expect(stored(s).attempts).toBe(which().kind === 'clear' ? 0 : 3);
     expect(writesOf(s.faults.calls).filter((call) => call.op === 'setString')).toHaveLength(3);
+  });
+
+  describe('when neither of the two writes after a view\'s PIN is read back', () => {
+    /** An attempt counted over three, then settled as `kind` says with every write of the entry refused. */
+    async function owed(kind: 'clear' | 'take-back') {
+      const s = memoryStorage({ preferences: { [ENTRY]: entryOf(3) } });
+      const limiter = (s.service as unknown as { _limiter: AttemptLimiter })._limiter;
+      const start = await limiter.beginAttempt();
+      if (start.kind !== 'counted') throw new Error('not counted');
+      s.faults.on({ op: 'setString', key: ENTRY }, 'refuse', Infinity);
+      await (kind === 'clear' ? limiter.clearAfterRightPin(start) : limiter.takeBack(start));
+      expect(s.preferences.values.get(ENTRY)).toBe(entryOf(4));
+      return s;
+    }
+
+    it.each([
+      ['the right PIN\'s clearing', 'clear' as const, 4],
+      ['the duress PIN\'s taking back', 'take-back' as const, 1],
+    ])('goes by %s until a reading stores it', async (_name, kind, left) => {
+      const s = await owed(kind);
+      const refused = writesOf(s.faults.calls).length;
+      await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 0 });
+      expect(writesOf(s.faults.calls).length, 'written again at the reading').toBe(refused + 1);
+      s.faults.heal();
+      expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(left)));
+      expect(stored(s).attempts).toBe(5 - left);
+    });
+
+    it.each([
+      ['another tab counted an attempt', entryOf(5, { wall: T0 }), 5],
+      ['the write landed after all', entryOf(0), 0],
+    ])('owes it no more once the entry holds anything else: %s', async (_name, entry, attempts) => {
+      const s = await owed('clear');
+      s.faults.heal();
+      s.preferences.values.set(ENTRY, entry);
+      await s.service.isSecurityLocked();
+      await s.service.isSecurityLocked();
+      expect(s.preferences.values.get(ENTRY)).toBe(entry);
+      expect(stored(s).attempts).toBe(attempts);
+    });
+
+    it('owes it no more once a later attempt is stored, though that attempt stores what the owed write goes over', async () => {
+      const s = await owed('take-back');
+      s.faults.heal();
+      s.faults.on({ op: 'setString', key: ENTRY }, 'refuse');
+      expect(fields(await s.service.registerWrongPinAttempt())).toEqual(fields(PinAttemptResult.wrong(1)));
+      expect(s.preferences.values.get(ENTRY)).toBe(entryOf(4));
+      expect((await s.service.registerWrongPinAttempt()).cooldown).toBe(true);
+    });
+
+    it('owes it no more after the security reset', async () => {
+      const s = await owed('take-back');
+      s.faults.heal();
+      await s.service.securityResetProtectedData();
+      s.preferences.values.set(ENTRY, entryOf(4));
+      await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 0 });
+      expect(s.preferences.values.get(ENTRY)).toBe(entryOf(4));
+    });
+
+    it('writes it over a lock the attempt stored', async () => {
+      const s = memoryStorage({ preferences: { [ENTRY]: entryOf(7, { ended: true }) } });
+      const limiter = (s.service as unknown as { _limiter: AttemptLimiter })._limiter;
+      const start = await limiter.beginAttempt();
+      if (start.kind !== 'counted') throw new Error('not counted');
+      s.faults.on({ op: 'setString', key: ENTRY }, 'fail', 2);
+      await limiter.clearAfterRightPin(start);
+      expect(stored(s).attempts).toBe(8);
+      await expect(s.service.isSecurityLocked()).resolves.toBe(false);
+      expect(stored(s)).toEqual({ attempts: 0, cooldown: null });
+    });
   });
 
   it('reads an entry of the version before, which recorded no check, as one that recorded none', async () => {
@@ -436,6 +507,32 @@ describe('the cooldown on the wall clock', () => {
     const writes = writesOf(s.faults.calls).length;
     await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 240_000 });
     expect(writesOf(s.faults.calls)).toHaveLength(writes);
+  });
+
+  it('records a check in the entry once a minute while the PIN screen asks every second, and sees the clock set back behind any check', async () => {
+    const s = inCooldown({ elapsedRealtime: null, bootCount: null }, { elapsed: null, boot: null });
+    const writes = () => writesOf(s.faults.calls).length;
+    for (let at = 1_000; at <= 150_000; at += 1_000) {
+      s.wallClock.now = T0 + at;
+      expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN - at);
+    }
+    expect(writes()).toBe(3);
+    expect(stored(s).cooldown?.lastCheck).toBe(T0 + 121_000);
+    // Earlier than the last check of this run, though not than the last one recorded.
+    s.wallClock.now = T0 + 140_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
+    expect(stored(s).cooldown).toEqual(cooldownOf(T0 + 140_000, { lastCheck: T0 + 140_000 }));
+    // And counts on from there, the check that restarted it the one to compare with.
+    s.wallClock.now = T0 + 141_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN - 1_000);
+  });
+
+  it('counts on from its start after a restart, the clock set back less than the time since the recorded check', async () => {
+    const s = inCooldown({ elapsedRealtime: null, bootCount: null }, { elapsed: null, boot: null, lastCheck: T0 + 121_000 });
+    s.wallClock.now = T0 + 130_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN - 130_000);
+    s.wallClock.now = T0 + 120_000;
+    expect((await s.service.getPinSecurityState()).cooldownRemaining).toBe(COOLDOWN);
   });
 
   it('runs in full from now when the wall clock is found earlier than at the previous check, though after the start', async () => {

@@ -3,6 +3,7 @@ import type { PreferencesStore } from '../../platform/preferences_store';
 import type { SecurityClockChannel } from '../../platform/security_clock';
 import { within } from './guarded_stores';
 import { readTwice } from './read_twice';
+import { writeAndReadBack, type WrittenStore } from './write_back';
 import { PanicStorageException } from './storage_failure';
 
 /** The length of the cooldown that the fifth wrong PIN starts. */
@@ -49,6 +50,8 @@ export const FIRST_STAGE_LIMIT = 5;
 /** The attempt that sets the security lock. */
 export const LOCK_LIMIT = 8;
 const CLOCK_LIMIT_MS = 800;
+/** How often at most a wall-clock check is recorded in the entry while the cooldown runs; this run of the app keeps every check. */
+const CHECK_RECORD_MS = 60_000;
 
 /** The cooldown the fifth attempt started: on the wall clock, and on the since-boot clock when it answered. */
 export interface Cooldown {
@@ -109,17 +112,26 @@ function decodeState(text: string): LimiterState | null {
   return { attempts, cooldown: { wall, elapsed, boot, ended, unreadSince: unreadSince ?? null, lastCheck: lastCheck ?? null } };
 }
 
+/** A state as a reading gives it; one of an older layout may hold a cooldown still to start, which runs in full from now. */
+interface ReadState {
+  readonly attempts: number;
+  readonly cooldown: Cooldown | 'from-now' | null;
+}
+
 /**
- * The stricter of two readings of the entry, one of them as it was read:
- * more attempts; for as many, a cooldown still to run; then the later start;
- * then the one whose since-boot clock has not been missed yet (its first miss
- * counts 5 minutes from then), else the later miss; then the later check.
+ * The stricter of two readings of the limiter's state (of the entry, or of
+ * the older layout's entries), one of them as it was read: more attempts;
+ * for as many, a cooldown still to start; then one still to run; then the
+ * later start; then the one whose since-boot clock has not been missed yet
+ * (its first miss counts 5 minutes from then), else the later miss; then
+ * the later check.
  */
-export function stricter(a: LimiterState, b: LimiterState): LimiterState {
+export function stricter<S extends ReadState>(a: S, b: S): S {
   if (a.attempts !== b.attempts) return a.attempts > b.attempts ? a : b;
   // As many attempts: both have a cooldown (from the fifth on) or neither.
   if (a.cooldown === null || b.cooldown === null) return a;
   const [x, y] = [a.cooldown, b.cooldown];
+  if (x === 'from-now' || y === 'from-now') return x === 'from-now' ? a : b;
   if (x.ended !== y.ended) return x.ended ? b : a;
   if (x.wall !== y.wall) return x.wall > y.wall ? a : b;
   if (x.unreadSince !== y.unreadSince) {
@@ -158,6 +170,8 @@ export type AttemptStart =
       readonly kind: 'counted';
       /** The state before this attempt, written back when the attempt is taken back. */
       readonly before: LimiterState;
+      /** The state this attempt stored, as a reading gives it back. */
+      readonly counted: LimiterState;
       /** What this attempt is answered if its PIN is wrong. */
       readonly result: PinAttemptResult;
     };
@@ -178,7 +192,7 @@ export interface EarlierLimiterLayout {
 
 export interface AttemptLimiterOptions {
   /** Where the single entry lives: a store whose confirmed write is on disk. */
-  durable: PreferencesStore & { settle(): Promise<boolean> };
+  durable: PreferencesStore & Pick<WrittenStore, 'settle'>;
   /** The layout before, converted into the entry before the limiter's first reading. */
   earlier: EarlierLimiterLayout;
   securityClock: SecurityClockChannel;
@@ -203,6 +217,17 @@ export class AttemptLimiter {
   private readonly wallClock: () => number;
   /** Set once the layout before has been converted (or there was none): it is not read again. */
   private converted = false;
+  /**
+   * The write a right PIN (or a duress PIN taking its attempt back) is owed
+   * when neither of its two writes was read back: `state`, over the state
+   * its attempt stored (`over`). Kept in memory, and written again at the
+   * next reading; until then the limiter goes by it, so a failed write never
+   * undoes the PIN's answer. Only this run of the app knows the PIN was
+   * right: after a restart the attempt's lock or cooldown on disk stands.
+   */
+  private owed: { readonly state: LimiterState; readonly over: LimiterState } | null = null;
+  /** The wall clock at this run's latest check that went by it (or restarted a cooldown on it). */
+  private checkedAt: number | null = null;
 
   constructor(options: AttemptLimiterOptions) {
     this.durable = options.durable;
@@ -264,39 +289,53 @@ export class AttemptLimiter {
     return null;
   }
 
-  /** The stored state; a damaged entry is the lock. */
+  /** The stored state (a damaged entry is the lock), or the state a right PIN is owed. */
   private async _read(): Promise<LimiterState> {
     const unconverted = await this._convert();
     if (unconverted !== null) return unconverted;
     const entry = await this._readEntryTwice();
-    if (entry.kind === 'value') return entry.value;
-    return entry.kind === 'damaged' ? LOCKED : CLEAR;
+    return this._withOwed(entry.kind === 'value' ? entry.value : entry.kind === 'damaged' ? LOCKED : CLEAR);
+  }
+
+  /**
+   * While the entry still holds the state the owed write goes over, that
+   * write is made again, and the limiter goes by it whether or not it is
+   * read back. Anything else stored (another tab's attempt, or the owed
+   * write landing late) stands, and nothing is owed any more.
+   */
+  private async _withOwed(stored: LimiterState): Promise<LimiterState> {
+    const owed = this.owed;
+    if (owed === null) return stored;
+    if (encodeState(stored) !== encodeState(owed.over)) {
+      this.owed = null;
+      return stored;
+    }
+    await this._write(owed.state);
+    return owed.state;
   }
 
   // Writing.
 
   /**
-   * Writes the state and reads it back: true only when a reading shows the
-   * text written. A write that failed or ran over may still land; it is
-   * waited for (bounded) before the reading.
+   * Writes the state and reads it back: true only when one of two readings
+   * shows the text written, whatever the store answered. Every state written
+   * follows from the one read, an owed one included: once one is stored,
+   * nothing is owed any more.
    */
   private async _write(state: LimiterState): Promise<boolean> {
-    const text = encodeState(state);
-    try {
-      await this.durable.setString(LIMITER_KEY, text);
-    } catch {
-      await this.durable.settle();
-    }
-    for (let reading = 0; reading < 2; reading++) {
-      const found = await this.durable.getString(LIMITER_KEY).catch(() => null);
-      if (found === text) return true;
-    }
-    return false;
+    const confirmed = (await writeAndReadBack(this.durable, LIMITER_KEY, encodeState(state), { believeAnswer: false, readings: 2 })) === 'confirmed';
+    if (confirmed) this.owed = null;
+    return confirmed;
   }
 
   /** Writes the state, once more if the first write is not read back; false when neither is. */
   private async _writeTwice(state: LimiterState): Promise<boolean> {
     return (await this._write(state)) || this._write(state);
+  }
+
+  /** Writes what the PIN of a counted attempt is owed (twice at most); owed until a reading writes it, when neither is read back. */
+  private async _settleAttempt(state: LimiterState, start: AttemptStart & { kind: 'counted' }): Promise<void> {
+    this.owed = (await this._writeTwice(state)) ? null : { state, over: start.counted };
   }
 
   // The cooldown.
@@ -342,7 +381,11 @@ export class AttemptLimiter {
    * counting (`from` null), or a clock found earlier than at the previous
    * check (or than `from`): set back, so the cooldown runs in full from now
    * (`restart` gives the cooldown that does). Each check that leaves time is
-   * recorded, to see the clock set back at the next one.
+   * kept, to see the clock set back at the next one: in memory, and in the
+   * entry once a minute (and at the first check), so a PIN screen asking
+   * every second does not write every second. A clock set back across a
+   * restart by less than the time since the last recorded check is not seen;
+   * the cooldown then counts on from its start, ending no sooner.
    */
   private async _onWallClock(
     attempts: number,
@@ -351,13 +394,17 @@ export class AttemptLimiter {
     now: number,
     restart: () => Promise<Cooldown>,
   ): Promise<number> {
-    if (from === null || now < Math.max(from, cooldown.lastCheck ?? from)) {
+    if (from === null || now < Math.max(from, cooldown.lastCheck ?? from, this.checkedAt ?? from)) {
+      this.checkedAt = now;
       await this._writeTwice({ attempts, cooldown: await restart() });
       return COOLDOWN_MS;
     }
     const left = from + COOLDOWN_MS - now;
     if (left <= 0) return 0;
-    if (cooldown.lastCheck !== now) await this._write({ attempts, cooldown: { ...cooldown, lastCheck: now } });
+    this.checkedAt = now;
+    if (cooldown.lastCheck === null || now - cooldown.lastCheck >= CHECK_RECORD_MS) {
+      await this._write({ attempts, cooldown: { ...cooldown, lastCheck: now } });
+    }
     return left;
   }
 
@@ -373,8 +420,9 @@ export class AttemptLimiter {
     const attempts = state.attempts + 1;
     // Past the fifth attempt its cooldown counts no more: only the count is kept.
     const cooldown = attempts === FIRST_STAGE_LIMIT ? await this._newCooldown() : state.cooldown;
-    if (!(await this._write({ attempts, cooldown }))) throw new PanicStorageException('storage-unavailable');
-    return { kind: 'counted', before: state, result: resultOf(attempts) };
+    const counted = { attempts, cooldown };
+    if (!(await this._write(counted))) throw new PanicStorageException('storage-unavailable');
+    return { kind: 'counted', before: state, counted: isLocked(counted) ? LOCKED : counted, result: resultOf(attempts) };
   }
 
   // The limiter's operations.
@@ -405,16 +453,19 @@ export class AttemptLimiter {
 
   /**
    * The attempt's PIN was the duress PIN: the state before it is written
-   * back, so the count keeps no trace of it. A write that does not land
-   * leaves the attempt counted.
+   * back, so the count keeps no trace of it. A write that is not read back
+   * is owed: the next reading writes it again, and goes by it meanwhile.
    */
   async takeBack(start: AttemptStart & { kind: 'counted' }): Promise<void> {
-    await this._writeTwice(start.before);
+    await this._settleAttempt(start.before, start);
   }
 
-  /** The attempt's PIN was right: every attempt is cleared, a lock this very attempt set included. */
-  async clearAfterRightPin(): Promise<void> {
-    await this._writeTwice(CLEAR);
+  /**
+   * The attempt's PIN was right: every attempt is cleared, a lock or a
+   * cooldown this very attempt set included; owed as `takeBack`'s write is.
+   */
+  async clearAfterRightPin(start: AttemptStart & { kind: 'counted' }): Promise<void> {
+    await this._settleAttempt(CLEAR, start);
   }
 
   /** Counts one wrong PIN whatever cooldown runs (the lock from the eighth on). */
@@ -446,6 +497,8 @@ export class AttemptLimiter {
 
   /** The security reset's part: every entry of the limiter, of each layout, the entry (which holds the lock) last. */
   async eraseSecurityState(): Promise<void> {
+    // What the erase leaves is all there is to go by.
+    this.owed = null;
     await this.earlier.erase();
     await this.durable.remove(LIMITER_KEY);
   }

@@ -417,6 +417,21 @@ describe('the PIN check of a view', () => {
     return calls.map(({ store, op, key }) => ({ store, op, key }));
   };
 
+  it('keeps the duress PIN\'s answer when both writes taking its attempt back fail, at the fifth attempt: no cooldown in this run', async () => {
+    const LIMITER = 'velquin_pin_limiter_v3';
+    const s = await ownerWithDuress();
+    for (const pin of ['000000', '111111', '222222', '333333']) await s.service.checkPin(pin);
+    let writes = 0;
+    // The fifth attempt's count is stored; every write after it fails.
+    s.faults.on((call) => call.op === 'setString' && call.key === LIMITER && ++writes > 1, 'fail', Infinity);
+    await expect(s.service.checkPin(DURESS)).resolves.toEqual(CORRECT);
+    expect(JSON.parse(String(s.preferences.values.get(LIMITER)))).toMatchObject({ attempts: 5 });
+    await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 0 });
+    s.faults.heal();
+    await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 0 });
+    expect(JSON.parse(String(s.preferences.values.get(LIMITER)))).toEqual({ attempts: 4, cooldown: null });
+  }, 30_000);
+
   it.each([
     ['up to its answer', false],
     ['up to the answer of the dashboard\'s first list: the hiding comes after it', true],

@@ -4,6 +4,7 @@ import {
   FIRST_STAGE_LIMIT,
   LOCKED,
   startedCooldown,
+  stricter,
   type Cooldown,
   type EarlierLimiterLayout,
 } from './attempt_limiter';
@@ -43,13 +44,6 @@ const OVER: Cooldown = { ...startedCooldown(0, null, null), ended: true };
 export interface EarlierState {
   readonly attempts: number;
   readonly cooldown: Cooldown | 'from-now' | null;
-}
-
-/** The stricter of two readings: more attempts; for as many, a cooldown to run in full, then one still running, then the later. */
-function stricter(a: EarlierState, b: EarlierState): EarlierState {
-  if (a.attempts !== b.attempts) return a.attempts > b.attempts ? a : b;
-  const rank = ({ cooldown }: EarlierState) => (cooldown === 'from-now' ? Infinity : cooldown === null || cooldown.ended ? -1 : cooldown.wall);
-  return rank(b) > rank(a) ? b : a;
 }
 
 /**

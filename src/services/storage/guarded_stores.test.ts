@@ -103,11 +103,12 @@ describe('the change gate', () => {
     expect(faults.calls.map((call) => call.op)).toEqual(['getString', 'read']);
 
     // A failure after a refused change says why; one without keeps its own; an answer stays an answer.
+    const own = new Error('its own failure');
     const failing = gate.closedFor(async () => {
       await secure.write('s', 'x');
-      gate.check();
+      throw own;
     });
-    await expect(failing).rejects.toMatchObject({ code: 'insecure-page' });
+    await expect(failing).rejects.toMatchObject({ code: 'insecure-page', cause: own });
     await expect(gate.closedFor(() => Promise.reject(new Error('own failure')))).rejects.toThrow('own failure');
     await expect(gate.closedFor(() => preferences.getString('k'))).resolves.toBe('stored');
     const refusedThenAnswered = gate.closedFor(async () => {
@@ -154,17 +155,33 @@ describe('a preferences change abandoned at its limit', () => {
     await expect(preferences.settle()).resolves.toBe(true);
   });
 
+  const firstChanges = {
+    setString: (p: GuardedPreferences) => p.setString('k', 'a'),
+    setBool: (p: GuardedPreferences) => p.setBool('k', true),
+    setInt: (p: GuardedPreferences) => p.setInt('k', 1),
+    remove: (p: GuardedPreferences) => p.remove('k'),
+  };
+
   it.each([
     ['a write that never answers refuses a later write and a later removal', 'setString' as const, [false, false]],
+    ['a boolean write that never answers refuses a later write and a later removal', 'setBool' as const, [false, false]],
+    ['an integer write that never answers refuses a later write and a later removal', 'setInt' as const, [false, false]],
     ['a removal that never answers holds back a later write, but not a later removal', 'remove' as const, [false, true]],
   ])('%s of its key', async (_name, op, [writes, removes]) => {
     vi.useFakeTimers();
     const faults = new StoreFaults().on({ op, key: 'k' }, 'hang');
     const preferences = new GuardedPreferences(new MemoryPreferencesStore({ k: 'stored' }, faults));
-    const first = (op === 'remove' ? preferences.remove('k') : preferences.setString('k', 'a')).catch(() => 'failed');
+    const first = firstChanges[op](preferences).catch(() => 'failed');
     await vi.advanceTimersByTimeAsync(2_000);
     await expect(first).resolves.toBe('failed');
-    const outcome = (change: Promise<unknown>) => change.then(() => true, () => false);
+    const outcome = (change: Promise<unknown>) =>
+      change.then(
+        () => true,
+        (error: unknown) => {
+          expect(error).toMatchObject({ code: 'storage-unavailable' });
+          return false;
+        },
+      );
     const write = outcome(preferences.setString('k', 'b'));
     await vi.advanceTimersByTimeAsync(2_000);
     await expect(write).resolves.toBe(writes);
@@ -172,6 +189,35 @@ describe('a preferences change abandoned at its limit', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await expect(removal).resolves.toBe(removes);
     await expect(preferences.settle()).resolves.toBe(false);
+  });
+
+  it('is waited for by a settle of its own key and of every key, not by one of another key', async () => {
+    vi.useFakeTimers();
+    const faults = new StoreFaults().on({ op: 'setString', key: 'k' }, { delayMs: 3_000 });
+    const preferences = new GuardedPreferences(new MemoryPreferencesStore({}, faults));
+    const first = preferences.setString('k', 'a').catch(() => 'failed');
+    await vi.advanceTimersByTimeAsync(2_000);
+    await expect(first).resolves.toBe('failed');
+    const settled: Record<string, boolean | 'waiting'> = { own: 'waiting', every: 'waiting', other: 'waiting' };
+    void preferences.settle('k').then((answer) => (settled.own = answer));
+    void preferences.settle().then((answer) => (settled.every = answer));
+    void preferences.settle('other').then((answer) => (settled.other = answer));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toEqual({ own: 'waiting', every: 'waiting', other: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(settled).toEqual({ own: true, every: true, other: true });
+  });
+
+  it('gives no cause for a change that ran over: the store never said what happened', async () => {
+    vi.useFakeTimers();
+    const preferences = new GuardedPreferences(new MemoryPreferencesStore({}, new StoreFaults().on(() => true, 'hang')));
+    const failure = preferences.setString('k', 'v').then(
+      () => null,
+      (error: unknown) => error as { code: string; cause: unknown },
+    );
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await failure).toMatchObject({ code: 'storage-unavailable' });
+    expect((await failure)?.cause).toBeUndefined();
   });
 
   it('keeps the failure of the store as the cause, for reads and changes', async () => {
@@ -185,6 +231,44 @@ describe('a preferences change abandoned at its limit', () => {
 });
 
 describe('a secure change abandoned at its limit', () => {
+  it.each([
+    ['the first landing, the second never', { delayMs: 1_000 } as const, 'hang' as const],
+    ['the first never landing, the second landing', 'hang' as const, { delayMs: 1_000 } as const],
+    ['neither landing', 'hang' as const, 'hang' as const],
+  ])('holds back a write of its key until the grace of the later of two abandoned deletes is over: %s', async (_name, first, second) => {
+    vi.useFakeTimers();
+    const store = new MemorySecureStore({ k: 'v' }, new StoreFaults().on({ op: 'delete', key: 'k' }, first).on({ op: 'delete', key: 'k' }, second));
+    const secure = new GuardedSecureStore(store);
+    const deletes = secure.delete('k');
+    await vi.advanceTimersByTimeAsync(900);
+    await expect(deletes).resolves.toBe(false);
+    const again = secure.delete('k');
+    await vi.advanceTimersByTimeAsync(900);
+    await expect(again).resolves.toBe(false);
+    let written: boolean | 'waiting' = 'waiting';
+    void secure.write('k', 'new').then((answer) => (written = answer));
+    await vi.advanceTimersByTimeAsync(899);
+    expect(written).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(written).toBe(false);
+    expect(store.entries.has('k'), 'a delete that landed removed it').toBe(first === 'hang' && second === 'hang');
+  });
+
+  it('holds back a later delete and removal when it is a write', async () => {
+    vi.useFakeTimers();
+    const store = new MemorySecureStore({ k: 'v' }, new StoreFaults().on({ op: 'write', key: 'k' }, 'hang'));
+    const secure = new GuardedSecureStore(store);
+    const write = secure.write('k', 'new');
+    await vi.advanceTimersByTimeAsync(1_200);
+    await expect(write).resolves.toBe(false);
+    const deletes = secure.delete('k');
+    const removal = secure.remove('k');
+    await vi.advanceTimersByTimeAsync(1_200);
+    await expect(deletes).resolves.toBe(false);
+    await expect(removal).resolves.toBe(false);
+    expect(store.entries.get('k')).toBe('v');
+  });
+
   it('holds back a later delete only when it is a write', async () => {
     vi.useFakeTimers();
     const store = new MemorySecureStore({ k: 'v' }, new StoreFaults().on({ op: 'delete', key: 'k' }, 'hang'));

@@ -30,28 +30,23 @@ export function within<T>(request: Promise<T>, limitMs: number): Promise<Settled
 type ChangeKind = 'write' | 'delete';
 
 class AbandonedChanges {
-  /** Per key, each abandoned request with its kind and the end of its grace period. */
-  private readonly inFlight = new Map<string, Map<Promise<unknown>, { kind: ChangeKind; graceEnd: number }>>();
+  /** Each abandoned request, with its key, its kind and the end of its grace period. */
+  private readonly inFlight = new Map<Promise<unknown>, { key: string; kind: ChangeKind; graceEnd: number }>();
   private longestLimitMs = 0;
 
   constructor(private readonly now: () => number) {}
 
-  /** Waits for `request` at most `limitMs`: its value, 'failed', or 'abandoned' (ran over; still tracked). */
-  async run<T>(key: string, kind: ChangeKind, request: Promise<T>, limitMs: number): Promise<Settled<T> & { abandoned?: true }> {
+  /** Waits for `request` at most `limitMs`: its value, or `ok: false` (failed, or ran over: then tracked until it settles). */
+  async run<T>(key: string, kind: ChangeKind, request: Promise<T>, limitMs: number): Promise<Settled<T>> {
     try {
       return { ok: true, value: await withTimeLimit(request, limitMs) };
     } catch (error) {
       if (!(error instanceof TimeLimitExceeded)) return { ok: false };
-      let requests = this.inFlight.get(key);
-      if (requests === undefined) this.inFlight.set(key, (requests = new Map()));
-      requests.set(request, { kind, graceEnd: this.now() + limitMs });
+      this.inFlight.set(request, { key, kind, graceEnd: this.now() + limitMs });
       this.longestLimitMs = Math.max(this.longestLimitMs, limitMs);
-      const forget = () => {
-        requests.delete(request);
-        if (requests.size === 0 && this.inFlight.get(key) === requests) this.inFlight.delete(key);
-      };
+      const forget = () => this.inFlight.delete(request);
       request.then(forget, forget);
-      return { ok: false, abandoned: true };
+      return { ok: false };
     }
   }
 
@@ -61,10 +56,7 @@ class AbandonedChanges {
    * over; true when none of them is left in flight.
    */
   async settle(key?: string, writesOnly = false): Promise<boolean> {
-    const inFlight = () =>
-      (key === undefined ? [...this.inFlight.values()] : [this.inFlight.get(key) ?? new Map()])
-        .flatMap((requests) => [...requests])
-        .filter(([, { kind }]) => !writesOnly || kind === 'write');
+    const inFlight = () => [...this.inFlight].filter(([, change]) => (key === undefined || change.key === key) && (!writesOnly || change.kind === 'write'));
     const requests = inFlight();
     if (requests.length === 0) return true;
     // Bounded by the limit itself too, should the wall clock be set back meanwhile.
@@ -84,11 +76,15 @@ export class ChangeGate {
   private closed = false;
   private refused = false;
 
+  /** Whether a change may be made: not while closed (the refusal is remembered). */
+  mayChange(): boolean {
+    if (this.closed) this.refused = true;
+    return !this.closed;
+  }
+
   /** Fails with 'insecure-page' while closed. */
   check(): void {
-    if (!this.closed) return;
-    this.refused = true;
-    throw new PanicStorageException('insecure-page');
+    if (!this.mayChange()) throw new PanicStorageException('insecure-page');
   }
 
   /**
@@ -125,16 +121,6 @@ export class GuardedSecureStore {
     private readonly gate: ChangeGate = OPEN,
   ) {}
 
-  /** False while the change gate is closed. */
-  private _mayChange(): boolean {
-    try {
-      this.gate.check();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   /** The text stored at `key` (null when absent), or `ok: false` when the store did not answer in time. */
   read(key: string): Promise<Settled<string | null>> {
     return within(
@@ -145,13 +131,13 @@ export class GuardedSecureStore {
 
   /** True when the store confirmed the write in time. No write starts while an earlier one of the key may still land. */
   async write(key: string, text: string): Promise<boolean> {
-    if (!this._mayChange() || !(await this.abandoned.settle(key))) return false;
+    if (!this.gate.mayChange() || !(await this.abandoned.settle(key))) return false;
     return (await this.abandoned.run(key, 'write', attempt(() => this.store.write(key, text)), SECURE_READ_WRITE_LIMIT_MS)).ok;
   }
 
   /** True when the store confirmed the delete in time. A delete still in flight does not hold back another. */
   async delete(key: string): Promise<boolean> {
-    if (!this._mayChange() || !(await this.abandoned.settle(key, true))) return false;
+    if (!this.gate.mayChange() || !(await this.abandoned.settle(key, true))) return false;
     return (await this.abandoned.run(key, 'delete', attempt(() => this.store.delete(key)), SECURE_DELETE_LIMIT_MS)).ok;
   }
 
@@ -161,7 +147,7 @@ export class GuardedSecureStore {
    * the key may still land; a delete that lands late only removes.
    */
   async remove(key: string): Promise<boolean> {
-    if (!this._mayChange() || !(await this.abandoned.settle(key, true))) return false;
+    if (!this.gate.mayChange() || !(await this.abandoned.settle(key, true))) return false;
     if ((await this.delete(key)) || (await this.delete(key))) return true;
     const read = await this.read(key);
     return read.ok && read.value === null;
@@ -241,8 +227,8 @@ export class GuardedPreferences implements PreferencesStore {
     return this.change(key, 'delete', () => this.store.remove(key));
   }
 
-  /** Waits (bounded) for abandoned changes to settle; true when none is left in flight. */
-  settle(): Promise<boolean> {
-    return this.abandoned.settle();
+  /** Waits (bounded) for abandoned changes to settle; true when none of `key` (or of any key) is left in flight. */
+  settle(key?: string): Promise<boolean> {
+    return this.abandoned.settle(key);
   }
 }

@@ -173,6 +173,44 @@ describe('the PIN budget under the attacker', () => {
   });
 });
 
+describe('the right PIN\'s answer when both writes clearing the attempts fail', () => {
+  const ENTRY = 'velquin_pin_limiter_v3';
+  const attemptsStored = (s: MemoryStorage) => (JSON.parse(String(s.preferences.values.get(ENTRY))) as { attempts: number }).attempts;
+
+  /** `wrong` wrong PINs (each cooldown waited out), then the right one, every write of the limiter's entry failing from its compare on. */
+  async function rightAfter(wrong: number): Promise<MemoryStorage> {
+    const s = await withPin();
+    for (let i = 0; i < wrong; i++) waitOut(s, await s.service.checkPin(WRONG[i]));
+    const askedBefore = derivations.asked.length;
+    const rightCompared = () => derivations.asked.slice(askedBefore).some((d) => d.pin === RIGHT && d.salt === PIN_SALT_TEXT);
+    s.faults.on((call) => call.key === ENTRY && WRITES.has(call.op) && rightCompared(), 'fail', Infinity);
+    await expect(s.service.checkPin(RIGHT)).resolves.toEqual({ kind: 'correct' });
+    expect(attemptsStored(s), 'the attempt stays stored').toBe(wrong + 1);
+    return s;
+  }
+
+  it.each([
+    ['the eighth, which stored the lock', 7],
+    ['the fifth, which stored a cooldown', 4],
+  ])('keeps it when the attempt was %s, and stores the clearing at the next reading that can', async (_name, wrong) => {
+    const s = await rightAfter(wrong);
+    // Neither the lock nor the cooldown this very attempt stored comes back within this run of the app.
+    await expect(s.service.getPinSecurityState()).resolves.toEqual({ locked: false, cooldownRemaining: 0 });
+    await expect(s.service.startupDecision()).resolves.toBe('verify');
+    // A further PIN is compared only once its own attempt is stored.
+    await expect(outcome(s.service.checkPin(RIGHT))).resolves.toBe('storage-unavailable');
+    s.faults.heal();
+    await expect(s.service.isSecurityLocked()).resolves.toBe(false);
+    expect(attemptsStored(s)).toBe(0);
+    await expect(reopen(s).startupDecision()).resolves.toBe('verify');
+  });
+
+  it('opens on the security reset when the app is restarted before the clearing could be stored: the lock on disk is all it knows', async () => {
+    const s = await rightAfter(7);
+    await expect(reopen(s).startupDecision()).resolves.toBe('locked');
+  });
+});
+
 describe('the budget over the older layout of the limiter', () => {
   // A damaged stage or cooldown record is no evidence of a cooldown: below the fifth attempt the count stands
   // and the fifth starts one; at the fifth, the cooldown runs in full from the app's start.
@@ -240,6 +278,19 @@ describe('the budget over two tabs', () => {
     expect(s.faults.calls.filter((call) => WRITES.has(call.op))).toHaveLength(writes);
     await expect(a.startupDecision()).resolves.toBe('verify');
     await expect(b.loadIdentities()).resolves.toEqual([]);
+  });
+
+  it('compares no PIN and writes nothing where the browser refuses the Web Lock the page has, answering that storage is unavailable', async () => {
+    const s = await withPin();
+    const lock = new WebTabLock('velquin_storage', { request: () => Promise.reject(new DOMException('Try again', 'InvalidStateError')) });
+    const [a, b] = [otherTab({ ...s, tabLock: lock }), otherTab({ ...s, tabLock: lock })];
+    const calls = s.faults.calls.length;
+    const answers = await sixteenAtOnce([a, b]);
+    expect(new Set(answers)).toEqual(new Set(['storage-unavailable']));
+    await expect(outcome(a.savePin(NEW_PIN))).resolves.toBe('storage-unavailable');
+    await expect(outcome(b.startupDecision())).resolves.toBe('storage-unavailable');
+    expect(compared()).toBe(0);
+    expect(s.faults.calls).toHaveLength(calls);
   });
 
   it('compares at most 8 wrong PINs in all where the page has Web Locks', async () => {

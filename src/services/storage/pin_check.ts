@@ -41,7 +41,7 @@ export async function checkPin({ pins, limiter }: PinCheckParts, pin: string): P
 
   const match = await pins.matchPin(pin);
   if (match.kind === 'view') {
-    if (match.level === 0) await limiter.clearAfterRightPin();
+    if (match.level === 0) await limiter.clearAfterRightPin(start);
     else await limiter.takeBack(start);
     return { kind: 'correct', level: match.level };
   }

@@ -5,6 +5,7 @@ import { isWellFormedPin } from '../../models/pin_format';
 import { fromBase64, toBase64 } from '../../lib/base64';
 import type { GuardedPreferences, GuardedSecureStore } from './guarded_stores';
 import { readTwice, type ReadTwiceRules } from './read_twice';
+import { writeAndReadBack, type WriteOutcome } from './write_back';
 import { PanicStorageException } from './storage_failure';
 
 /**
@@ -309,22 +310,11 @@ export class PinVerifier {
   }
 
   /**
-   * Writes one entry. 'stored' when it took effect, 'failed' when it is known
-   * not to have, and 'unsettled' when it may still land: a write that ran
-   * over is waited for (bounded) and then read back.
+   * Writes the view entry, as the store answers it; a write that failed or
+   * ran over is waited for (bounded) and then read back once.
    */
-  private async _writeEntry(key: string, text: string): Promise<'stored' | 'failed' | 'unsettled'> {
-    try {
-      return (await this.preferences.setString(key, text)) ? 'stored' : 'failed';
-    } catch {
-      const settledStore = await this.preferences.settle();
-      const found = await this.preferences.getString(key).then(
-        (value): string | null | undefined => value,
-        () => undefined,
-      );
-      if (found === text) return 'stored';
-      return settledStore && found !== undefined ? 'failed' : 'unsettled';
-    }
+  private _writeViews(views: ViewPins): Promise<WriteOutcome> {
+    return writeAndReadBack(this.preferences, VIEW_PINS_KEY, encodeViews(views), { believeAnswer: true, readings: 1 });
   }
 
   // Reading what is stored.
@@ -550,11 +540,11 @@ export class PinVerifier {
    * "previous", then the new PIN alone; done only when the second is confirmed.
    */
   private async _commitChange(views: ViewPins, level: number, current: Tagged, previous: Tagged): Promise<void> {
-    const first = await this._writeEntry(VIEW_PINS_KEY, encodeViews(withSlot(views, level, { current, previous })));
+    const first = await this._writeViews(withSlot(views, level, { current, previous }));
     if (first === 'failed') throw new PanicStorageException('pin-not-saved');
-    if (first === 'unsettled') throw new PanicStorageException('pin-change-unconfirmed');
+    if (first === 'unknown') throw new PanicStorageException('pin-change-unconfirmed');
     const done = withSlot(views, level, settled(current));
-    if ((await this._writeEntry(VIEW_PINS_KEY, encodeViews(done))) !== 'stored') throw new PanicStorageException('pin-change-unconfirmed');
+    if ((await this._writeViews(done)) !== 'confirmed') throw new PanicStorageException('pin-change-unconfirmed');
     await this._recordConfirmed(done, current);
   }
 
@@ -581,9 +571,9 @@ export class PinVerifier {
     if (duress !== null && !(await this._writeState(TAKEN_OVER_DURESS))) throw new PanicStorageException('pin-not-saved');
     const current = this._tagged(key);
     if (previous !== null) return this._commitChange(views, 0, current, previous);
-    const outcome = await this._writeEntry(VIEW_PINS_KEY, encodeViews(withSlot(views, 0, settled(current))));
+    const outcome = await this._writeViews(withSlot(views, 0, settled(current)));
     if (outcome === 'failed') throw new PanicStorageException('pin-not-saved');
-    if (outcome === 'unsettled') throw new PanicStorageException('pin-setup-unconfirmed');
+    if (outcome === 'unknown') throw new PanicStorageException('pin-setup-unconfirmed');
   }
 
   /** A verifier of the plain PIN of the first layout, over a fresh salt; null when there is none. */
@@ -711,7 +701,7 @@ export class PinVerifier {
   private async _convert(views: ViewPins, withDuress: boolean): Promise<void> {
     try {
       if (withDuress && !(await this._writeState(TAKEN_OVER_DURESS))) return;
-      if ((await this._writeEntry(VIEW_PINS_KEY, encodeViews(views))) !== 'stored') return;
+      if ((await this._writeViews(views)) !== 'confirmed') return;
       await this._tidy();
     } catch {
       // The layout before stays in force until a later PIN converts it.
@@ -755,9 +745,9 @@ export class PinVerifier {
       if ((await this._slotMatch(pin, key, views.slots[level])) !== null) throw new PanicStorageException('duress-same-as-pin');
     }
     const state = await this._readState();
-    const outcome = await this._writeEntry(VIEW_PINS_KEY, encodeViews(withSlot(views, level + 1, settled(this._tagged(key)))));
+    const outcome = await this._writeViews(withSlot(views, level + 1, settled(this._tagged(key))));
     if (outcome === 'failed') throw new PanicStorageException('pin-not-saved');
-    if (outcome === 'unsettled') throw new PanicStorageException('duress-pin-unconfirmed');
+    if (outcome === 'unknown') throw new PanicStorageException('duress-pin-unconfirmed');
     if (!(await this._writeState({ ...state, duress: Math.max(state.duress, level + 1) }))) throw new PanicStorageException('duress-pin-unconfirmed');
     await this._tidy().catch(() => undefined);
   }
@@ -771,7 +761,7 @@ export class PinVerifier {
     }
     const state = await this._readState();
     const cleared: ViewPins = { salt: views.salt, slots: views.slots.map((slot, i) => (i > level ? this._unsetSlot() : slot)) };
-    if ((await this._writeEntry(VIEW_PINS_KEY, encodeViews(cleared))) !== 'stored') throw new PanicStorageException('storage-unavailable');
+    if ((await this._writeViews(cleared)) !== 'confirmed') throw new PanicStorageException('storage-unavailable');
     if (!(await this._writeState({ ...state, duress: Math.min(state.duress, level) }))) throw new PanicStorageException('storage-unavailable');
   }
 }
