@@ -146,6 +146,30 @@ const IONICONS_SVG = fileURLToPath(new URL('./node_modules/ionicons/dist/svg', i
 const APP_CACHE_DIR = 'node_modules/.vite/app';
 const SCREEN_TESTS_CACHE_DIR = 'node_modules/.vite/screen-tests';
 
+/** The packages that the screen tests and the app's code under them import (see the browser project). */
+const SCREEN_TEST_DEPENDENCIES = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
+  '@capacitor/core',
+  '@capacitor/preferences',
+  '@capacitor/screen-orientation',
+  '@ionic/react',
+  '@noble/ciphers/chacha.js',
+  '@noble/curves/secp256k1.js',
+  '@noble/curves/utils.js',
+  '@noble/hashes/hkdf.js',
+  '@noble/hashes/hmac.js',
+  '@noble/hashes/sha2.js',
+  '@noble/hashes/utils.js',
+  'ionicons/icons',
+  'react',
+  'react/jsx-dev-runtime',
+  'react/jsx-runtime',
+  'react-dom',
+  'react-dom/client',
+  'vitest-browser-react',
+];
+
 export default defineConfig({
   resolve: { alias: { 'ionicons-svg': IONICONS_SVG } },
   plugins: [react(), contentSecurityPolicy(), silentConsole(), firstScreenWithoutIonic(), preloadWebPlugins()],
@@ -182,6 +206,15 @@ export default defineConfig({
       {
         extends: true,
         cacheDir: SCREEN_TESTS_CACHE_DIR,
+        optimizeDeps: {
+          // Every dependency the screen tests load, bundled before the first test runs. Left to
+          // discover one while tests run (a cache written before a test imported something new),
+          // Vite would bundle again and reload the page under a running test: its click meets a
+          // detached frame, its next lazy import a chunk that is gone. A package a screen test
+          // starts to import goes here.
+          include: SCREEN_TEST_DEPENDENCIES,
+          noDiscovery: true,
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
