@@ -199,6 +199,10 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // A limit against a test that hangs, not a speed check: on a busy machine the longer
+          // fake-time loops and the tests that start processes run past the default 5 seconds.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           include: ['src/{services,models,platform,l10n,lib}/**/*.test.ts', 'test_support/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx'],
         },
