@@ -22,8 +22,22 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/**
+ * One press of the system back button, delivered the way Ionic delivers it: every listener
+ * registers a handler and only the highest priority runs. (Ionic starts listening for the raw
+ * "backbutton" event only once the browser is idle after its app has loaded, which on a busy
+ * machine can come after the press; the journeys press the browser's Back through all of it.)
+ */
 function pressBack(): void {
-  document.dispatchEvent(new Event('backbutton'));
+  const handlers: { priority: number; handler: () => unknown }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) },
+    }),
+  );
+  let top: (typeof handlers)[number] | undefined;
+  for (const entry of handlers) if (!top || entry.priority >= top.priority) top = entry;
+  void top?.handler();
 }
 
 /** The started app: its page, as a person finds things on it. */
