@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium_path.mjs';
 import { RELEASE_RELAYS } from './src/services/wipe/relay_list.ts';
+import { testFrameSettled } from './test_support/browser_frame.ts';
 
 // Ionic's package declares no side effects, so without this every component
 // file would be kept in the bundle.
@@ -222,6 +223,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['test_support/browser_setup.ts'],
           // Every click is a round trip through Playwright; a journey of some fifty
           // taps on a loaded machine runs past the default 15 seconds.
           testTimeout: 60_000,
@@ -231,6 +233,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            commands: { testFrameSettled },
             provider: playwright({
               launchOptions: {
                 executablePath: findChromium() ?? '/usr/bin/chromium',
