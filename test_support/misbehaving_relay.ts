@@ -2,7 +2,6 @@
 // answers, no answers, garbage, sockets that drop. Each is a small `ws` server
 // on 127.0.0.1 driven by a script per connection. Delays use the global
 // setTimeout at the time they run, so Vitest's fake timers drive them.
-import { randomInt } from 'node:crypto';
 import { connect, createServer, type Server, type Socket, type AddressInfo } from 'node:net';
 import type { WebSocket } from 'ws';
 import { listenLocal, stopServer } from './local_ws_server';
@@ -410,32 +409,11 @@ export async function startHeldConnectionProxy(targetPort: number): Promise<Held
   };
 }
 
-/**
- * Where unusedPort looks: below the range from which the system hands out ports to every listen
- * on port 0 and every outgoing connection (32768 and up on Linux, 49152 and up elsewhere), and
- * above the ports that Vite and the test runners count up from (4173, 5173, 23315).
- */
-const UNUSED_PORTS = { from: 24_000, to: 32_000 } as const;
-const UNUSED_PORT_ATTEMPTS = 50;
-
-/** Whether a server can listen at `port` on 127.0.0.1 (it is let go again at once). */
-function canListen(port: number): Promise<boolean> {
-  const server = createServer();
-  return new Promise((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-/**
- * A port on 127.0.0.1 where nothing listens, free when it is picked and left so while the test
- * uses it: a free port from the system would be handed out again to the next program that asks
- * (another test run's relay), which would then answer where nothing should.
- */
+/** A port on 127.0.0.1 where nothing listens (free at the time of the call). */
 export async function unusedPort(): Promise<number> {
-  for (let attempt = 0; attempt < UNUSED_PORT_ATTEMPTS; attempt++) {
-    const port = UNUSED_PORTS.from + randomInt(UNUSED_PORTS.to - UNUSED_PORTS.from);
-    if (await canListen(port)) return port;
-  }
-  throw new Error(`no free port between ${UNUSED_PORTS.from} and ${UNUSED_PORTS.to}`);
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
