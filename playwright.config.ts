@@ -2,8 +2,11 @@ import { defineConfig, devices } from '@playwright/test';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium_path.mjs';
 
 // A port and build folder of its own can be given, so that two runs on one machine do not meet.
-const port = Number(process.env.E2E_PORT ?? 4173);
+// Without E2E_PORT the build is served on the first port from 4173 on that is free (another run
+// may hold 4173); the server says which, and the journeys go there.
+const port = process.env.E2E_PORT || undefined;
 const outDir = process.env.E2E_DIST ?? 'dist';
+const servedPort = process.env.E2E_SERVED_PORT ?? port ?? '4173';
 
 export default defineConfig({
   testDir: './e2e',
@@ -20,7 +23,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: `http://127.0.0.1:${servedPort}`,
     launchOptions: {
       executablePath: findChromium() ?? '/usr/bin/chromium',
       args: CHROMIUM_ARGS,
@@ -28,9 +31,9 @@ export default defineConfig({
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
   webServer: {
-    command: `vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock --outDir ${outDir}`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
+    command: `vite preview --host 127.0.0.1 --port ${port ?? 4173} --strictPort ${port !== undefined} --bypass-lock --outDir ${outDir}`,
+    // Printed once it listens; the port goes to E2E_SERVED_PORT, which the test workers read above.
+    wait: { stdout: /Local:\s+http:\/\/127\.0\.0\.1:(?<e2e_served_port>\d+)\// },
     timeout: 60_000,
   },
 });

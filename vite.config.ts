@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium_path.mjs';
 import { RELEASE_RELAYS } from './src/services/wipe/relay_list.ts';
+import { testFrameSettled } from './test_support/browser_frame.ts';
 
 // Ionic's package declares no side effects, so without this every component
 // file would be kept in the bundle.
@@ -146,6 +147,30 @@ const IONICONS_SVG = fileURLToPath(new URL('./node_modules/ionicons/dist/svg', i
 const APP_CACHE_DIR = 'node_modules/.vite/app';
 const SCREEN_TESTS_CACHE_DIR = 'node_modules/.vite/screen-tests';
 
+/** The packages that the screen tests and the app's code under them import (see the browser project). */
+const SCREEN_TEST_DEPENDENCIES = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
+  '@capacitor/core',
+  '@capacitor/preferences',
+  '@capacitor/screen-orientation',
+  '@ionic/react',
+  '@noble/ciphers/chacha.js',
+  '@noble/curves/secp256k1.js',
+  '@noble/curves/utils.js',
+  '@noble/hashes/hkdf.js',
+  '@noble/hashes/hmac.js',
+  '@noble/hashes/sha2.js',
+  '@noble/hashes/utils.js',
+  'ionicons/icons',
+  'react',
+  'react/jsx-dev-runtime',
+  'react/jsx-runtime',
+  'react-dom',
+  'react-dom/client',
+  'vitest-browser-react',
+];
+
 export default defineConfig({
   resolve: { alias: { 'ionicons-svg': IONICONS_SVG } },
   plugins: [react(), contentSecurityPolicy(), silentConsole(), firstScreenWithoutIonic(), preloadWebPlugins()],
@@ -175,6 +200,10 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // A limit against a test that hangs, not a speed check: on a busy machine the longer
+          // fake-time loops and the tests that start processes run past the default 5 seconds.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           include: ['src/{services,models,platform,l10n,lib}/**/*.test.ts', 'test_support/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx'],
         },
@@ -182,9 +211,19 @@ export default defineConfig({
       {
         extends: true,
         cacheDir: SCREEN_TESTS_CACHE_DIR,
+        optimizeDeps: {
+          // Every dependency the screen tests load, bundled before the first test runs. Left to
+          // discover one while tests run (a cache written before a test imported something new),
+          // Vite would bundle again and reload the page under a running test: its click meets a
+          // detached frame, its next lazy import a chunk that is gone. A package a screen test
+          // starts to import goes here.
+          include: SCREEN_TEST_DEPENDENCIES,
+          noDiscovery: true,
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['test_support/browser_setup.ts'],
           // Every click is a round trip through Playwright; a journey of some fifty
           // taps on a loaded machine runs past the default 15 seconds.
           testTimeout: 60_000,
@@ -194,6 +233,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            commands: { testFrameSettled },
             provider: playwright({
               launchOptions: {
                 executablePath: findChromium() ?? '/usr/bin/chromium',

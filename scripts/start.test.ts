@@ -62,6 +62,23 @@ describe('npm start', () => {
     START_MS,
   );
 
+  it(
+    'takes another free port when another program takes the one it was given before the dev server binds it',
+    async () => {
+      const app = await startApp({ via: 'node', nodeArgs: ['--import', './test_support/port_taken_once.mjs'] });
+      try {
+        const taken = /^Another program took port (\d+)$/m.exec(app.output());
+        expect(taken).not.toBeNull();
+        expect(new URL(app.appUrl).port).not.toBe(taken?.[1]);
+        expect(await (await fetch(app.appUrl)).text()).toContain('<div id="root">');
+        expect(app.output()).toContain(`Port ${taken?.[1]} is already in use`);
+      } finally {
+        stopGroup(app.child, 'SIGKILL');
+      }
+    },
+    START_MS,
+  );
+
   it.each<[string, 'npm' | 'node', 'group' | 'leader', NodeJS.Signals]>([
     ['Ctrl-C in a terminal (SIGINT to every process of npm start)', 'npm', 'group', 'SIGINT'],
     ['SIGTERM to npm, which its shell does not pass on', 'npm', 'leader', 'SIGTERM'],

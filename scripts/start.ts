@@ -26,6 +26,8 @@ const PARENT_CHECK_MS = 500;
 const USAGE = 'usage: npm start [-- --port N] [-- --no-open] [-- --relays-apart]   (VELQUIN_RELAYS=local|public)';
 /** How long a relay process may take to say where it listens. */
 const RELAY_START_LIMIT_MS = 30_000;
+/** How many free ports the dev server tries, when each was taken by another program before it bound it. */
+const FREE_PORT_ATTEMPTS = 5;
 
 interface StartOptions {
   /** The dev server's port; 0 takes a free one; undefined: Vite's default, or the next free after it. */
@@ -91,6 +93,25 @@ function localRelaysModule(addresses: readonly string[]): Plugin {
 }
 
 const say = (line = ''): void => void process.stdout.write(`${line}\n`);
+
+/**
+ * Starts the dev server listening. For port 0, Vite asks the system for a free port, lets it go
+ * and then binds it: another program (another dev server, a test's relay) can take it in that
+ * moment, and Vite then ends with the port in use. Here a free port is asked for again instead.
+ * A port given by number is that port or none.
+ */
+async function listen(server: ViteDevServer, port: number | undefined): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await server.listen();
+      return;
+    } catch (error) {
+      const taken = port === 0 && error instanceof Error && /already in use/i.test(error.message);
+      if (!taken || attempt === FREE_PORT_ATTEMPTS) throw error;
+      say(`${error.message}: another program took it before the dev server bound it; asking for another free port.`);
+    }
+  }
+}
 
 /** One relay in a process of its own, as scripts/relay.ts runs it. */
 interface RelayProcess {
@@ -221,7 +242,7 @@ async function main(): Promise<void> {
   for (const listener of process.listeners('SIGTERM')) if (!sigtermBefore.has(listener)) process.off('SIGTERM', listener);
   running.push(server);
   if (stopping) return;
-  await server.listen();
+  await listen(server, options.port);
 
   const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
   say();

@@ -23,6 +23,8 @@ export interface StartOptions {
   readonly via: 'npm' | 'node';
   readonly args?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
+  /** Options for node itself, before the script (via 'node' only). */
+  readonly nodeArgs?: readonly string[];
   /** How long to wait for the app's address; a cold dev server on a loaded machine is slow. */
   readonly readyWithinMs?: number;
 }
@@ -33,7 +35,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   const [command, commandArgs] =
     options.via === 'npm'
       ? ['npm', ['start', '--silent', '--', ...args]]
-      : [process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args]];
+      : [process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'scripts/start.ts', ...args]];
   const child = spawn(command, commandArgs, {
     cwd: ROOT,
     detached: true,

@@ -54,6 +54,12 @@ const dialog = () => document.querySelector('ion-modal.velquin-dialog.show-modal
 async function openDialog(screen: RenderResult, title = 'Change PIN'): Promise<void> {
   await screen.getByRole('button', { name: new RegExp(`^${title}`) }).click();
   await expect.poll(() => dialog()?.classList.contains('show-modal') ?? false).toBe(true);
+  // Shown as a person meets it: a dialog with fields has the focus in its first one, which it
+  // takes once Ionic has presented it (typing before that would go where the focus then jumps).
+  await expect.poll(() => {
+    const field = dialog()?.querySelector('ion-input');
+    return field === null || field === undefined || field.contains(document.activeElement);
+  }).toBe(true);
 }
 
 async function fill(screen: RenderResult, newPin: string, confirmation: string, labels = ['New PIN', 'Confirm new PIN']) {

@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import { screenStorage, type ScreenStorage } from '../../test_support/screen_storage';
 import { startVelquin, type StartedApp, type StartOptions } from './first_screen';
 import { lockPortrait } from './portrait_lock';
+import { BackPriority } from '../ui/navigation';
 
 let storage: ScreenStorage;
 
@@ -22,8 +23,35 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/**
+ * One press of the system back button, delivered the way Ionic delivers it: every listener
+ * registers a handler and only the highest priority runs. (Ionic starts listening for the raw
+ * "backbutton" event only once the browser is idle after its app has loaded, which on a busy
+ * machine can come after the press; the journeys press the browser's Back through all of it.)
+ */
 function pressBack(): void {
-  document.dispatchEvent(new Event('backbutton'));
+  let top: ReturnType<typeof backHandlers>[number] | undefined;
+  for (const entry of backHandlers()) if (!top || entry.priority >= top.priority) top = entry;
+  void top?.handler();
+}
+
+/** The back-button handlers registered now, as Ionic asks for them on a press (none is run). */
+function backHandlers(): { priority: number; handler: () => unknown }[] {
+  const handlers: { priority: number; handler: () => unknown }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) },
+    }),
+  );
+  return handlers;
+}
+
+/**
+ * Waits until a screen that has just been drawn takes back: it registers its handler in an effect
+ * after it is drawn, and on a busy machine a press right after the drawing came before it.
+ */
+async function takesBack(priority: number): Promise<void> {
+  await expect.poll(() => backHandlers().map((entry) => entry.priority)).toContain(priority);
 }
 
 /** The started app: its page, as a person finds things on it. */
@@ -278,6 +306,7 @@ describe('AppGate and the back button', () => {
     const app = await start();
     await type(app, '135790');
     await expect.element(app.getByText('No Korvane identities')).toBeVisible();
+    await takesBack(BackPriority.dashboard);
     return app;
   }
 
@@ -296,6 +325,7 @@ describe('AppGate and the back button', () => {
     const app = await unlockedDashboard();
     await app.getByRole('button', { name: 'Settings' }).click();
     await expect.element(app.getByText('Change the PIN that protects Velquin')).toBeVisible();
+    await takesBack(BackPriority.pushedScreen);
     pressBack();
     await expect.element(app.getByText('Change the PIN that protects Velquin')).not.toBeInTheDocument();
     await expect.element(app.getByText('No Korvane identities')).toBeVisible();
