@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
-import { accepts, groupAlive, startApp, stopGroup, type StartedApp } from '../test_support/start_script';
+import { alive, groupAlive, listenersOn, startApp, stopGroup, type StartedApp } from '../test_support/start_script';
 import { typeDigits, fillIdentityLabel } from './support/app_page';
 import { JOURNEY_TEXTS } from './support/texts';
 
@@ -33,16 +33,21 @@ test.describe('npm start', () => {
   // A cold dev server transforms the app's modules on the first visit.
   test.describe.configure({ timeout: 180_000 });
   let app: StartedApp;
+  let listening: number[] = [];
 
   test.beforeAll(async () => {
     app = await startApp({ via: 'npm', readyWithinMs: 120_000 });
+    listening = [app.appUrl, ...app.relays].flatMap((url) => listenersOn(url));
   });
   test.afterAll(async () => {
     stopGroup(app.child, 'SIGINT');
     await app.exited;
     for (let i = 0; i < 100 && groupAlive(app.child); i++) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(groupAlive(app.child)).toBe(false);
-    for (const url of [app.appUrl, ...app.relays]) expect(await accepts(url)).toBe(false);
+    // Another program may be given a port as soon as it is let go: ask who listens, not whether anything does.
+    expect(listening.length).toBeGreaterThan(0);
+    for (const pid of listening) expect(alive(pid)).toBe(false);
+    for (const url of [app.appUrl, ...app.relays]) expect(listenersOn(url).filter((pid) => listening.includes(pid))).toEqual([]);
   });
 
   test('a wipe from the dev build reaches the three local relays, and nothing else is asked for', async ({ page }) => {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RELEASE_RELAYS } from '../src/services/wipe/relay_list';
-import { accepts, groupAlive, startApp, stopGroup, type StartedApp } from '../test_support/start_script';
+import { accepts, alive, groupAlive, listenersOn, startApp, stopGroup, type StartedApp } from '../test_support/start_script';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // A cold dev server on a loaded machine takes a while to come up.
@@ -91,11 +91,16 @@ describe('npm start', () => {
       try {
         const addresses = [app.appUrl, ...app.relays];
         for (const url of addresses) expect(await accepts(url)).toBe(true);
+        // Whatever listens there now is of this app: its processes, wherever they run.
+        const listening = addresses.map((url) => listenersOn(url));
+        for (const pids of listening) expect(pids.length).toBeGreaterThan(0);
         if (target === 'group') stopGroup(app.child, signal);
         else app.child.kill(signal);
         await app.exited;
         expect(await groupEnded(app)).toBe(true);
-        for (const url of addresses) expect(await accepts(url)).toBe(false);
+        // Each port is let go; another program may be given it at once, so ask who listens.
+        for (const pids of listening) for (const pid of pids) expect(alive(pid)).toBe(false);
+        for (const [i, url] of addresses.entries()) expect(listenersOn(url).filter((pid) => listening[i].includes(pid))).toEqual([]);
         expect(app.output()).toContain('Stopping the dev server and the relays...');
         expect(app.output()).not.toMatch(/failed|took too long/i);
       } finally {
@@ -133,14 +138,6 @@ describe('npm start -- --relays-apart', () => {
   /** The relays it printed with their processes. */
   const relayProcesses = (app: StartedApp) =>
     [...app.output().matchAll(/^\s*Relay: (\S+)\s+\(PID (\d+)\)/gm)].map((match) => ({ url: match[1], pid: Number(match[2]) }));
-  const alive = (pid: number): boolean => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   /** Waits (a bounded while) until `check` holds. */
   const until = async (check: () => boolean | Promise<boolean>): Promise<boolean> => {
     for (let i = 0; i < 200; i++) {
@@ -168,7 +165,7 @@ describe('npm start -- --relays-apart', () => {
 
         const [stopped, ...others] = relays;
         process.kill(stopped.pid, 'SIGTERM');
-        expect(await until(async () => !(await accepts(stopped.url)))).toBe(true);
+        expect(await until(() => !alive(stopped.pid) && !listenersOn(stopped.url).includes(stopped.pid))).toBe(true);
         for (const relay of others) expect(await answersQueries(relay.url)).toBe(true);
         expect(await accepts(app.appUrl)).toBe(true);
         expect(await until(() => app.output().includes(`Relay ${stopped.url} (PID ${stopped.pid}) has stopped`))).toBe(true);
