@@ -5,19 +5,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type MemoryStorage, type StoreCall } from '../../../test_support/memory_stores';
 import { HIDDEN_WIPE_RETRY_MS, PanicStorageService, type PinCheck } from '../panic_storage_service';
+import { entry, keyMap, keyOf, KEYS, LIST, VIEWS, type Entry } from '../../../test_support/stored_identities';
 
 const OWNER = '135790';
 const DURESS = '246802';
 const DEEPER = '803571';
 const OTHER = '112358';
 
-const LIST = 'velquin_identities_v1';
-const KEYS = 'velquin_identity_private_keys_v1';
-const VIEWS = 'velquin_identity_views_v1';
-type Entry = Record<string, unknown>;
-const keyOf = (id: string) => id.padStart(64, 'a');
-const entry = (id: string, extra: Entry = {}): Entry => ({ id, label: `Identity ${id}`, addedAt: '2025-03-05T09:07:00.000', ...extra });
-const keyMap = (ids: string[]) => JSON.stringify(Object.fromEntries(ids.map((id) => [id, keyOf(id)])));
 const CORRECT: PinCheck = { kind: 'correct' };
 
 /** "1" without a wipe, "2" pending, "3" sent. */

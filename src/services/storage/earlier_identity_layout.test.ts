@@ -6,16 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type MemoryStorage, type StoreCall, type StoreFault } from '../../../test_support/memory_stores';
 import { PanicStorageService } from '../panic_storage_service';
 import { EarlierIdentityEntries } from './earlier_identity_layout';
+import { entry, keyMap, keyOf, KEYS, LIST, VIEWS, withKey, type Entry } from '../../../test_support/stored_identities';
 
-const LIST = 'velquin_identities_v1';
-const KEYS = 'velquin_identity_private_keys_v1';
-const VIEWS = 'velquin_identity_views_v1';
 
-type Entry = Record<string, unknown>;
-const keyOf = (id: string) => id.padStart(64, 'a');
-const entry = (id: string, extra: Entry = {}): Entry => ({ id, label: `Identity ${id}`, addedAt: '2025-03-05T09:07:00.000', ...extra });
-const withKey = (e: Entry): Entry => ({ ...e, privateKeyHex: keyOf(String(e.id)) });
-const keyMap = (ids: string[]) => JSON.stringify(Object.fromEntries(ids.map((id) => [id, keyOf(id)])));
 const list = (entries: Entry[]) => JSON.stringify(entries);
 const PENDING = { wipePendingAt: '2025-03-05T10:00:00.000' };
 const SENT = { wipeSentAt: '2025-03-05T11:00:00.000' };

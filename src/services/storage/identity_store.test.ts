@@ -4,25 +4,14 @@ import { formatLocalDateTime } from '../../models/panic_identity';
 import { WebTabLock, type LockManagerLike } from '../../platform/tab_lock';
 import { MAX_READINGS } from './identity_store';
 import { PanicStorageException, PanicStorageService, TAB_LOCK_WAIT_LIMIT_MS } from '../panic_storage_service';
+import { entry, keyMap, keyOf, KEYS, LIST, withKey, type Entry } from '../../../test_support/stored_identities';
 
-const LIST = 'velquin_identities_v1';
-const KEYS = 'velquin_identity_private_keys_v1';
 const UNAVAILABLE = 'Secure identity storage is unavailable. The private key was not saved.';
 const UNREADABLE = 'Secure identity storage is unreadable. No private key was loaded.';
 const MISSING = 'A Korvane identity private key is missing from secure storage.';
 const NOT_GIVEN = 'Identity private key is missing and cannot be stored safely.';
 const STORAGE_UNAVAILABLE = 'Velquin storage did not answer. Please try again.';
 
-type Entry = Record<string, unknown>;
-const keyOf = (id: string) => id.padStart(64, 'a');
-const entry = (id: string, extra: Entry = {}): Entry => ({
-  id,
-  label: `Identity ${id}`,
-  addedAt: '2025-03-05T09:07:00.000',
-  ...extra,
-});
-const withKey = (e: Entry): Entry => ({ ...e, privateKeyHex: keyOf(String(e.id)) });
-const keyMap = (ids: string[]) => JSON.stringify(Object.fromEntries(ids.map((id) => [id, keyOf(id)])));
 
 /** Stores in the current layout holding these identities. */
 function current(ids: string[], extra: { preferences?: Record<string, string>; secure?: Record<string, string> } = {}) {
