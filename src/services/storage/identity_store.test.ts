@@ -12,7 +12,6 @@ const MISSING = 'A Korvane identity private key is missing from secure storage.'
 const NOT_GIVEN = 'Identity private key is missing and cannot be stored safely.';
 const STORAGE_UNAVAILABLE = 'Velquin storage did not answer. Please try again.';
 
-
 /** Stores in the current layout holding these identities. */
 function current(ids: string[], extra: { preferences?: Record<string, string>; secure?: Record<string, string> } = {}) {
   return memoryStorage({
