@@ -8,7 +8,6 @@ import { PanicStorageService } from '../panic_storage_service';
 import { EarlierIdentityEntries } from './earlier_identity_layout';
 import { entry, keyMap, keyOf, KEYS, LIST, VIEWS, withKey, type Entry } from '../../../test_support/stored_identities';
 
-
 const list = (entries: Entry[]) => JSON.stringify(entries);
 const PENDING = { wipePendingAt: '2025-03-05T10:00:00.000' };
 const SENT = { wipeSentAt: '2025-03-05T11:00:00.000' };
