@@ -81,6 +81,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** One iteration instead of 210,000: the stored format stays, and the derivations run quickly. */
+const FAST = 1;
+function deriveFast(): void {
+  vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation((pin, salt) => Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, FAST, 32, 'sha256'))));
+}
+const pinsOf = (s: MemoryStorage): PinVerifier => s.service['_pins'];
+/** What a call answers, or the code it fails with. */
+const answerOrCode = (promise: Promise<unknown>) =>
+  promise.then(
+    (value) => value,
+    (error: unknown) => (error as { code?: string }).code ?? String(error),
+  );
+
 describe('PIN derivation', () => {
   const service = memoryStorage().service['_pins'];
 
@@ -175,7 +188,7 @@ describe('saving a PIN', () => {
   });
 
   it('reports a change whose write may still land as unconfirmed, and the PIN before it opens the app either way', async () => {
-    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation((pin, salt) => Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, 1, 32, 'sha256'))));
+    deriveFast();
     for (const lands of [true, false]) {
       vi.useFakeTimers();
       const s = memoryStorage({ preferences: pairOf('135790', 1) });
@@ -268,7 +281,6 @@ describe('saving a PIN interrupted at any store call', () => {
   // otherwise.
   const OLD = '135790';
   const NEW = '246802';
-  const FAST = 1;
   const layouts: { name: string; old: string | null; preferences: Preferences; secure?: Record<string, string> }[] = [
     { name: 'no PIN yet', old: null, preferences: {} },
     { name: "today's pair", old: OLD, preferences: pairOf(OLD, FAST) },
@@ -277,11 +289,8 @@ describe('saving a PIN interrupted at any store call', () => {
     { name: 'a plain PIN in the secure store', old: OLD, preferences: {}, secure: { [PLAIN]: OLD } },
   ];
 
-  beforeEach(() => {
-    // The stored format stays; only the iteration count drops, so that every k of every layout runs quickly.
-    const derive = (pin: string, salt: Uint8Array) => Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, FAST, 32, 'sha256')));
-    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation(derive);
-  });
+  // Every k of every layout runs quickly.
+  beforeEach(deriveFast);
 
   afterEach(() => {
     vi.restoreAllMocks();
@@ -534,7 +543,6 @@ describe('a chain of view PINs', () => {
     });
   });
 
-  const pinsOf = (s: MemoryStorage): PinVerifier => s.service['_pins'];
   const code = (promise: Promise<unknown>) =>
     promise.then(
       () => 'done',
@@ -759,11 +767,8 @@ describe('a PIN change is done only once the PIN before it is gone', () => {
   const OLD = '135790';
   const NEW = '246802';
   const NEWER = '975310';
-  const FAST = 1;
 
-  beforeEach(() => {
-    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation((pin, salt) => Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, FAST, 32, 'sha256'))));
-  });
+  beforeEach(deriveFast);
 
   /** The n-th write of the PIN's verifier entry, whatever its layout's key. */
   const verifierWrite = (n: number) => {
@@ -886,7 +891,6 @@ describe('converting the layouts before', () => {
   const OWNER = '135790';
   const DURESS = '864200';
   const DURESS_KEY = 'velquin_duress_pin_verifier_v1';
-  const FAST = 1;
   const DURESS_SALT = Buffer.from('fedcba98765432100123456789abcdef', 'hex');
   const duressOf = (pin: string) => ({
     [DURESS_KEY]: JSON.stringify({ salt: DURESS_SALT.toString('base64'), hash: pbkdf2Sync(pin, DURESS_SALT, FAST, 32, 'sha256').toString('base64') }),
@@ -901,7 +905,6 @@ describe('converting the layouts before', () => {
     });
   });
 
-  const pinsOf = (s: MemoryStorage): PinVerifier => s.service['_pins'];
   const layouts: [string, Preferences][] = [
     ["today's single entry and a duress PIN", { ...singleOf(OWNER, FAST), ...duressOf(DURESS) }],
     ['two entries and a duress PIN', { ...pairOf(OWNER, FAST), ...duressOf(DURESS) }],
@@ -1014,18 +1017,9 @@ describe('converting the layouts before', () => {
 describe('the view entry and its state at their edges', () => {
   const OWNER = '135790';
   const FIRST = '246802';
-  const FAST = 1;
 
-  beforeEach(() => {
-    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation((pin, salt) => Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, FAST, 32, 'sha256'))));
-  });
+  beforeEach(deriveFast);
 
-  const pinsOf = (s: MemoryStorage): PinVerifier => s.service['_pins'];
-  const codeOf = (promise: Promise<unknown>) =>
-    promise.then(
-      (value) => value,
-      (error: unknown) => (error as { code?: string }).code ?? String(error),
-    );
   async function withViews(): Promise<MemoryStorage> {
     const s = memoryStorage();
     await pinsOf(s).savePin(OWNER);
@@ -1047,14 +1041,14 @@ describe('the view entry and its state at their edges', () => {
     const s = await withViews();
     s.preferences.values.set(VIEWS, typeof damage === 'string' ? damage : JSON.stringify(damage(storedViews(s))));
     for (const operation of [() => pinsOf(s).matchPin(OWNER), () => pinsOf(s).verifyPin(OWNER), () => pinsOf(s).saveDuressPin('975310'), () => pinsOf(s).removeDuressPin()]) {
-      await expect(codeOf(operation())).resolves.toBe('pin-corrupted');
+      await expect(answerOrCode(operation())).resolves.toBe('pin-corrupted');
     }
   });
 
   it('fails with the corrupted message when the derivation fails', async () => {
     const s = await withViews();
     vi.mocked(PinVerifier.prototype._pbkdf2).mockRejectedValueOnce(new Error('no crypto'));
-    await expect(codeOf(pinsOf(s).matchPin(OWNER))).resolves.toBe('pin-corrupted');
+    await expect(answerOrCode(pinsOf(s).matchPin(OWNER))).resolves.toBe('pin-corrupted');
   });
 
   it.each([
@@ -1072,7 +1066,7 @@ describe('the view entry and its state at their edges', () => {
   ])('reads a state with %s', async (_name, text, answer) => {
     const s = await withViews();
     s.secure.entries.set('velquin_pin_views_v1', text);
-    await expect(codeOf(pinsOf(s).hasDuressPin(0))).resolves.toBe(answer);
+    await expect(answerOrCode(pinsOf(s).hasDuressPin(0))).resolves.toBe(answer);
   });
 
   it('answers by the deepest view in verifyPin as in the check, and changes nothing', async () => {
@@ -1082,7 +1076,7 @@ describe('the view entry and its state at their edges', () => {
     await expect(pinsOf(s).verifyPin(FIRST)).resolves.toBe(false);
     await expect(pinsOf(s).verifyPin('000000')).resolves.toBe(false);
     // No view past the deepest one has a PIN to change.
-    await expect(codeOf(pinsOf(s).savePin('975310', 8))).resolves.toBe('pin-format');
+    await expect(answerOrCode(pinsOf(s).savePin('975310', 8))).resolves.toBe('pin-format');
     expect(writesOf(s.faults.calls)).toEqual([]);
   });
 
@@ -1118,7 +1112,7 @@ describe('the view entry and its state at their edges', () => {
     const duress = { velquin_duress_pin_verifier_v1: JSON.stringify({ salt: FIXED_SALT.toString('base64'), hash: pbkdf2Sync('975310', FIXED_SALT, FAST, 32, 'sha256').toString('base64') }) };
     const s = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), ...duress } });
     const before = s.preferences.snapshot();
-    await expect(codeOf(operation(s))).resolves.toBe(answer);
+    await expect(answerOrCode(operation(s))).resolves.toBe(answer);
     expect(s.preferences.snapshot()).toEqual(before);
   });
 
@@ -1161,22 +1155,13 @@ describe('the PIN check over every layout, at its edges', () => {
   const OWNER = '135790';
   const NEW = '246802';
   const DURESS = '864200';
-  const FAST = 1;
   const DURESS_SALT = Buffer.from('fedcba98765432100123456789abcdef', 'hex');
   const duressOf = (pin: string) => ({
     velquin_duress_pin_verifier_v1: JSON.stringify({ salt: DURESS_SALT.toString('base64'), hash: pbkdf2Sync(pin, DURESS_SALT, FAST, 32, 'sha256').toString('base64') }),
   });
 
-  beforeEach(() => {
-    vi.spyOn(PinVerifier.prototype, '_pbkdf2').mockImplementation((pin, salt) => Promise.resolve(new Uint8Array(pbkdf2Sync(pin, salt, FAST, 32, 'sha256'))));
-  });
+  beforeEach(deriveFast);
 
-  const pinsOf = (s: MemoryStorage): PinVerifier => s.service['_pins'];
-  const codeOf = (promise: Promise<unknown>) =>
-    promise.then(
-      (value) => value,
-      (error: unknown) => (error as { code?: string }).code ?? String(error),
-    );
   const viewWrites = (s: MemoryStorage) => s.faults.calls.filter((call) => call.op === 'setString' && call.key === VIEWS);
 
   it.each([
@@ -1218,7 +1203,7 @@ describe('the PIN check over every layout, at its edges', () => {
     const derive = vi.mocked(PinVerifier.prototype._pbkdf2);
     const real = derive.getMockImplementation()!;
     derive.mockImplementation((pin, salt) => (Buffer.from(salt).equals(previousSalt) ? Promise.reject(new Error('no crypto')) : real(pin, salt)));
-    await expect(codeOf(pinsOf(s).verifyPin('000000'))).resolves.toBe('pin-corrupted');
+    await expect(answerOrCode(pinsOf(s).verifyPin('000000'))).resolves.toBe('pin-corrupted');
   });
 
   it('keeps the duress PIN of the layout before when its view is converted, the entry written at once', async () => {
@@ -1246,7 +1231,7 @@ describe('the PIN check over every layout, at its edges', () => {
     const s = memoryStorage({ preferences: pairOf(OWNER, FAST) });
     let writes = 0;
     s.faults.on((call) => call.op === 'setString' && call.key === VIEWS && ++writes === 2, 'fail');
-    await expect(codeOf(pinsOf(s).savePin(NEW))).resolves.toBe('pin-change-unconfirmed');
+    await expect(answerOrCode(pinsOf(s).savePin(NEW))).resolves.toBe('pin-change-unconfirmed');
     s.faults.calls.length = 0;
     await expect(pinsOf(s).matchPin('000000')).resolves.toEqual({ kind: 'none' });
     expect(viewWrites(s)).toEqual([]);
@@ -1272,7 +1257,7 @@ describe('the PIN check over every layout, at its edges', () => {
   it('takes the duress PIN of the layout before over in the state first, and saves nothing when that fails', async () => {
     const s = memoryStorage({ preferences: { ...singleOf(OWNER, FAST), ...duressOf(DURESS) } });
     s.faults.on({ op: 'write', key: 'velquin_pin_views_v1' }, 'fail');
-    await expect(codeOf(pinsOf(s).savePin(NEW))).resolves.toBe('pin-not-saved');
+    await expect(answerOrCode(pinsOf(s).savePin(NEW))).resolves.toBe('pin-not-saved');
     expect(s.preferences.values.has(VIEWS)).toBe(false);
   });
 
@@ -1280,7 +1265,7 @@ describe('the PIN check over every layout, at its edges', () => {
     vi.useFakeTimers();
     const s = memoryStorage();
     s.faults.on({ op: 'setString', key: VIEWS }, 'hang');
-    const saved = codeOf(pinsOf(s).savePin(OWNER));
+    const saved = answerOrCode(pinsOf(s).savePin(OWNER));
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(saved).resolves.toBe('pin-setup-unconfirmed');
   });
@@ -1290,7 +1275,7 @@ describe('the PIN check over every layout, at its edges', () => {
     const s = memoryStorage({ preferences: pairOf(OWNER, FAST) });
     const written = () => s.faults.calls.some((call) => call.op === 'setString' && call.key === VIEWS);
     s.faults.on({ op: 'setString', key: VIEWS }, 'fail').on((call) => call.op === 'getString' && call.key === VIEWS && written(), 'fail', Infinity);
-    const saved = codeOf(pinsOf(s).savePin(NEW));
+    const saved = answerOrCode(pinsOf(s).savePin(NEW));
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(saved).resolves.toBe('pin-change-unconfirmed');
   });
