@@ -236,6 +236,23 @@ describe('a confirmed wipe', () => {
 });
 
 describe('a wipe made ready before the tap', () => {
+  /** Identity '1' with its wipe made ready at 10:00 on fake time, once its three connections are open. */
+  const readyAtTen = async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const identities = storeWith([{ id: '1' }]);
+    const delivery = newDelivery({ hostResolver: online });
+    const prepared = delivery.prepareWipe('1', identities.keys[0]);
+    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
+    return { ...identities, delivery, prepared };
+  };
+  /** Lets `ms` of fake time pass in steps of `stepMs`, the relays answering in real time between them. */
+  const passTime = async (ms: number, stepMs: number) => {
+    for (let waited = 0; waited < ms; waited += stepMs) {
+      await vi.advanceTimersByTimeAsync(stepMs);
+      await realPause(2);
+    }
+  };
   const eventOf = (relay: TestRelay, publicKey: string) => {
     const [event, ...more] = wipesFor(relay, publicKey);
     expect(more).toEqual([]);
@@ -243,12 +260,7 @@ describe('a wipe made ready before the tap', () => {
   };
 
   it('opens the three connections and signs at once, then goes out on them with the time it was made', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    const { keys, stored, publicKey } = storeWith([{ id: '1' }]);
-    const delivery = newDelivery({ hostResolver: online });
-    const prepared = delivery.prepareWipe('1', keys[0]);
-    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
+    const { keys, stored, publicKey, delivery, prepared } = await readyAtTen();
     expect(relays.map((r) => r.events())).toEqual([[], [], []]);
 
     vi.setSystemTime(new Date('2026-03-01T10:00:59Z'));
@@ -313,16 +325,8 @@ describe('a wipe made ready before the tap', () => {
   });
 
   it('is signed again while it waits, so that a tap minutes later still writes at once an event of the last 45 seconds', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    const { keys, publicKey } = storeWith([{ id: '1' }]);
-    const delivery = newDelivery({ hostResolver: online });
-    const prepared = delivery.prepareWipe('1', keys[0]);
-    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
-    for (let waited = 0; waited < 100_000; waited += 5_000) {
-      await vi.advanceTimersByTimeAsync(5_000);
-      await realPause(2);
-    }
+    const { keys, publicKey, delivery, prepared } = await readyAtTen();
+    await passTime(100_000, 5_000);
     await prepared.send.whenBuilt();
     const send = vi.spyOn(RelaySession.prototype, 'send');
     const run = delivery.startWipe('1', keys[0], prepared);
@@ -334,23 +338,12 @@ describe('a wipe made ready before the tap', () => {
   });
 
   it('is no longer signed again once it has waited 10 minutes: the tap signs it then, on the same connections', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    const { keys, publicKey } = storeWith([{ id: '1' }]);
-    const delivery = newDelivery({ hostResolver: online });
     const builds = vi.spyOn(PanicWipeService, '_buildCommand');
-    const prepared = delivery.prepareWipe('1', keys[0]);
-    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
-    const waitFor = async (ms: number) => {
-      for (let waited = 0; waited < ms; waited += 15_000) {
-        await vi.advanceTimersByTimeAsync(15_000);
-        await realPause(2);
-      }
-    };
-    await waitFor(10 * 60_000);
+    const { keys, publicKey, delivery, prepared } = await readyAtTen();
+    await passTime(10 * 60_000, 15_000);
     // Made ready, then signed again every 45 s within the 10 minutes: at 0:45, 1:30, ... 9:45.
     expect(builds).toHaveBeenCalledTimes(1 + 13);
-    await waitFor(5 * 60_000);
+    await passTime(5 * 60_000, 15_000);
     expect(builds).toHaveBeenCalledTimes(1 + 13);
 
     vi.setSystemTime(new Date('2026-03-01T10:15:07Z'));
@@ -361,12 +354,7 @@ describe('a wipe made ready before the tap', () => {
   });
 
   it('is signed again when the tap comes more than 60 seconds later, on the same connections', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    const { keys, publicKey } = storeWith([{ id: '1' }]);
-    const delivery = newDelivery({ hostResolver: online });
-    const prepared = delivery.prepareWipe('1', keys[0]);
-    await vi.waitFor(() => expect(relays.map((r) => r.connectionCount())).toEqual([1, 1, 1]));
+    const { keys, publicKey, delivery, prepared } = await readyAtTen();
     vi.setSystemTime(new Date('2026-03-01T10:01:01Z'));
     await drive(runWipe(delivery, '1', keys[0], undefined, prepared));
     expect(eventOf(relays[1], publicKey('1')).created_at).toBe(Date.parse('2026-03-01T10:01:01Z') / 1000);
