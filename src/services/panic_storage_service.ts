@@ -542,9 +542,12 @@ export class PanicStorageService {
    */
   securityResetProtectedData(dropping: readonly string[] = []): Promise<void> {
     return this._changingIdentities(async () => {
-      // Read in the same locked step as the erase, so no pending mark can come in between.
-      const pending = await this._identities.loadPendingWipes(this.viewLevel);
-      if (pending.some((wipe) => !dropping.includes(wipe.id))) throw new PanicStorageException('wipe-pending');
+      // Read in the same locked step as the erase, so no pending mark can come in between; "none to
+      // keep" is believed only when a second reading says so too. A wipe agreed to be dropped that can
+      // be signed again by now is kept as well.
+      const keeps = (pending: readonly PendingWipe[]) => pending.some((wipe) => wipe.deliverable || !dropping.includes(wipe.id));
+      const read = () => this._identities.loadPendingWipes(this.viewLevel);
+      if (keeps(await read()) || keeps(await read())) throw new PanicStorageException('wipe-pending');
       // What the view hides, and whatever a hiding cut short left listed, leaves the list before the list is erased.
       await this._identities.hideBelow(this.viewLevel);
       this.viewHidden = true;

@@ -311,10 +311,12 @@ describe('the views entry under one wrong answer', () => {
     s.faults.on({ op: 'read', key: KEYS }, { readBack: null }, Infinity);
     await s.service.checkPin(DURESS);
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    await hidingWritten(s.service);
     expect(storedViews(s)).toEqual({});
     expect(ids(storedList(s))).toEqual(['1', '2', '3']);
     s.faults.heal();
     await expect(s.service.loadIdentities()).resolves.toEqual([]);
+    await hidingWritten(s.service);
     expect(storedViews(s)).toEqual({ levels: {}, hidden: { 1: keyOf('1'), 2: keyOf('2') } });
   });
 
@@ -487,6 +489,33 @@ describe('the hidden identities\' wipes', () => {
     // A pass that erases nothing tells the other tabs nothing.
     await service.retryHiddenWipes();
     expect(post).toHaveBeenCalledTimes(3);
+  });
+
+  it('are erased once accepted although a listed identity has lost its key', async () => {
+    const { s, service } = await withSender(async () => false);
+    await service.checkPin(DURESS);
+    await service.loadIdentities();
+    await service.retryHiddenWipes();
+    expect(Object.keys(storedViews(s).hidden ?? {})).toEqual(['1', '2']);
+    // The next start, online, lists an identity with no key in the key map.
+    s.preferences.values.set(LIST, JSON.stringify([entry('8')]));
+    const next = new PanicStorageService({ preferences: s.preferences, secure: s.secure, securityClock: s.clock, sendHiddenWipe: async () => true });
+    await next.retryHiddenWipes();
+    expect(storedViews(s).hidden ?? {}).toEqual({});
+    expect(JSON.stringify(s.secure.snapshot())).not.toContain(keyOf('1'));
+  });
+
+  it('keep their ids: a new identity takes the next free one, and a save that names one is refused', async () => {
+    const { s, service } = await withSender(async () => false);
+    await service.checkPin(DURESS);
+    await service.loadIdentities();
+    await hidingWritten(service);
+    await expect(service.addNewIdentity({ ...entry('1'), privateKeyHex: keyOf('5') })).resolves.toBe(true);
+    await expect(service.saveIdentity({ ...entry('2'), privateKeyHex: keyOf('6') })).resolves.toBe(false);
+    expect(storedViews(s).hidden).toEqual({ 1: keyOf('1'), 2: keyOf('2') });
+    // "3", its wipe sent, left with the hiding: its id is free again.
+    expect(ids(storedList(s))).toEqual(['3']);
+    expect(storedKeys(s)['3']).toBe(keyOf('5'));
   });
 
   it('start no timer of their own: further passes are the caller\'s, and a pass that could not read them says some are left', async () => {

@@ -200,7 +200,8 @@ export class EarlierIdentityEntries implements EarlierIdentityLayout {
       return id !== null && keys.delete(id);
     });
     if (dropped.length > 0) await this.entries.writeKeyMap(keyMapText, keys);
-    // Best effort: once the preferences hold the list, the older secure entry is read no more; the security reset removes it.
-    await this.secure.delete(EARLIER_SECURE_LIST_KEY);
+    // Once the preferences hold the list, the older secure entry is read no more, but it still holds
+    // every key: removed here (tried twice, then read), and else by the security reset.
+    await this.secure.remove(EARLIER_SECURE_LIST_KEY);
   }
 }

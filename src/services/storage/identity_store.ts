@@ -465,7 +465,8 @@ export class IdentityStore {
       const views = await this.entries.views();
       const identities = this._identitiesOf(reading);
       if (identities.filter(this._shownIn(level, views)).length >= MAX_IDENTITIES) return null;
-      const taken = new Set(identities.map(idOf));
+      // A hidden identity keeps its id until its wipe is accepted: a new one never takes it over.
+      const taken = new Set([...identities.map(idOf), ...views.views.hidden.keys()]);
       let id = idOf(identity);
       if (id !== null && taken.has(id)) {
         if (!nextFreeId || !/^[0-9]{1,15}$/.test(id)) return null;
@@ -483,13 +484,11 @@ export class IdentityStore {
       keys.set(id, privateKeyHex);
       reading = await this._writeKeyMap(reading, keys);
       // Its view is recorded before it is listed: listed, it belongs to that view at once.
-      if ((views.views.levels.get(id) ?? 0) !== level || views.views.hidden.has(id)) {
+      if ((views.views.levels.get(id) ?? 0) !== level) {
         const levels = new Map(views.views.levels);
-        const hidden = new Map(views.views.hidden);
         if (level > 0) levels.set(id, level);
         else levels.delete(id);
-        hidden.delete(id);
-        await this.entries.writeViews(views, { levels, hidden });
+        await this.entries.writeViews(views, { levels, hidden: views.views.hidden });
       }
       await this._saveList(reading, [...reading.entries, { ...identity }]);
       return id;
@@ -519,7 +518,9 @@ export class IdentityStore {
     let unlisted: JsonMap | null = null;
     return this._fromFreshReadings(async () => {
       let reading = await this._read(unlisted === null ? 'if-listed' : 'always');
-      const target = this._identitiesOf(reading).find((entry) => idOf(entry) === id);
+      // Only the target's own key is needed: another entry without one does not hold this delete back.
+      const stored = reading.entries.find((entry) => idOf(entry) === id);
+      const target = stored === undefined ? undefined : this._identitiesOf({ ...reading, entries: [stored] })[0];
       if (target === undefined) {
         if (unlisted !== null) await this._eraseKeyOf(reading, id, [...reading.entries, unlisted]);
         return;
