@@ -131,4 +131,30 @@ describe('the security reset while another tab marks a wipe pending', () => {
     // The other tab's wipe is still there to be sent, its key with it.
     expect((await other.loadPendingWipes()).find((wipe) => wipe.id === '2')).toMatchObject({ privateKeyHex: keyOf('2'), deliverable: true });
   });
+
+  it('refuses the erase although the list answers once as it was before the mark', async () => {
+    const { s, reset, other } = twoTabs([entry('1'), entry('2')], { 1: keyOf('1'), 2: keyOf('2') });
+    const step = await reset.deliverPendingWipes();
+    await other.markWipePending('2');
+    const marked = { preferences: s.preferences.snapshot(), secure: s.secure.snapshot() };
+    s.faults.on({ op: 'getString', key: 'velquin_identities_v1' }, 'stale', 1);
+
+    await expect(reset.erase(permitOf(step))).rejects.toMatchObject({ code: 'wipe-pending' });
+    expect({ preferences: s.preferences.snapshot(), secure: s.secure.snapshot() }).toEqual(marked);
+  });
+
+  it('erases the wipes the person agreed to drop, and keeps one whose key can sign again by then', async () => {
+    const pending = { wipePendingAt: '2025-03-05T10:00:00.000' };
+    const dropped = twoTabs([entry('1', pending), entry('2')], { 2: keyOf('2') });
+    await dropped.reset.erase(permitOf(await dropped.reset.deliverPendingWipes()));
+    expect(dropped.s.preferences.values.has('velquin_identities_v1')).toBe(false);
+    expect(dropped.s.secure.snapshot()).toEqual({});
+
+    const signable = twoTabs([entry('1', pending), entry('2')], { 2: keyOf('2') });
+    const step = await signable.reset.deliverPendingWipes();
+    expect(step.kind).toBe('confirm-drop');
+    signable.s.secure.entries.set('velquin_identity_private_keys_v1', JSON.stringify({ 1: keyOf('1'), 2: keyOf('2') }));
+    await expect(signable.reset.erase(permitOf(step))).rejects.toMatchObject({ code: 'wipe-pending' });
+    expect((await signable.other.loadPendingWipes()).map((wipe) => wipe.id)).toEqual(['1']);
+  });
 });
