@@ -291,6 +291,17 @@ describe('readings of the one entry', () => {
       expect(stored(s).attempts).toBe(attempts);
     });
 
+    it('owes it no more once it found anything else, though the entry later holds again what the owed write goes over', async () => {
+      const s = await owed('clear');
+      s.faults.heal();
+      s.preferences.values.set(ENTRY, entryOf(5, { wall: T0 }));
+      await s.service.isSecurityLocked();
+      // Another tab's attempts since, ending where the attempt left it: they stand.
+      s.preferences.values.set(ENTRY, entryOf(4));
+      await s.service.isSecurityLocked();
+      expect(s.preferences.values.get(ENTRY)).toBe(entryOf(4));
+    });
+
     it('owes it no more once a later attempt is stored, though that attempt stores what the owed write goes over', async () => {
       const s = await owed('take-back');
       s.faults.heal();
