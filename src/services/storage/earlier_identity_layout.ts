@@ -1,21 +1,23 @@
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { GuardedSecureStore } from './guarded_stores';
 import {
+  editableKeyMap,
   IDENTITIES_KEY,
   IdentityEntries,
   idOf,
+  isDoubtfulReading,
   isSameKeyMap,
+  type JsonMap,
+  type KeyMapReading,
   keyMapTextOf,
   memberText,
   parseList,
+  readUntilSure,
   StoredTextChanged,
-  type JsonMap,
-  type KeyMapReading,
   viewsHiding,
   type ViewsReading,
 } from './identity_entries';
 import type { EarlierIdentityLayout, UnconvertedIdentities } from './identity_store';
-import { readTwice } from './read_twice';
 import { PanicStorageException } from './storage_failure';
 
 // The identity layouts before this one, each read here only to be converted:
@@ -73,17 +75,10 @@ function keyOf(entry: JsonMap, reading: EarlierReading): string | null {
 
 /**
  * A reading to read once more before it is converted or believed to hold
- * nothing to convert: a list that looks empty, absent or damaged, or one
- * whose keys the key map that answered lacks. A key map that did not answer
- * is no doubt: the conversion waits on it.
+ * nothing to convert (a key map that did not answer is no doubt: the
+ * conversion waits on it).
  */
-function isDoubtful(reading: EarlierReading): boolean {
-  const { keyMap } = reading;
-  if (reading.entries.length === 0) return true;
-  if (keyMap.state === 'unparsable') return true;
-  if (keyMap.state === 'absent' || keyMap.state === 'map') return reading.entries.some((entry) => keyOf(entry, reading) === null);
-  return false;
-}
+const isDoubtful = (reading: EarlierReading): boolean => isDoubtfulReading(reading.entries, reading.keyMap, (entry) => keyOf(entry, reading));
 
 function isSameReading(a: EarlierReading, b: EarlierReading): boolean {
   return a.fromSecure === b.fromSecure && a.listText === b.listText && isSameKeyMap(a.keyMap, b.keyMap);
@@ -136,13 +131,7 @@ export class EarlierIdentityEntries implements EarlierIdentityLayout {
 
   /** A doubtful reading is taken again (twice at most) and believed once two in a row agree. */
   private _read(): Promise<EarlierReading> {
-    return readTwice(() => this._readOnce(), {
-      sure: (reading) => !isDoubtful(reading),
-      agree: (earlier, later) => (isSameReading(later, earlier) ? later : undefined),
-      undecided: () => {
-        throw new PanicStorageException('secure-unavailable');
-      },
-    });
+    return readUntilSure(() => this._readOnce(), isDoubtful, isSameReading);
   }
 
   /**
@@ -167,14 +156,7 @@ export class EarlierIdentityEntries implements EarlierIdentityLayout {
 
   /** The key map of a reading as a map to edit; fails unless it answered as a map, or as absent while every entry carries its key. */
   private _editableKeys(reading: EarlierReading): Map<string, string> {
-    const { keyMap } = reading;
-    if (keyMap.state === 'unparsable') throw new PanicStorageException('secure-unreadable');
-    if (keyMap.state !== 'map' && keyMap.state !== 'absent') throw new PanicStorageException('secure-unavailable');
-    // A key map that answers absent while listed identities rely on it has not been read, whatever it said.
-    if (keyMap.state === 'absent' && reading.entries.some((entry) => ownKeyOf(entry) === null)) {
-      throw new PanicStorageException('secure-unavailable');
-    }
-    return new Map(keyMap.state === 'map' ? keyMap.keys : []);
+    return editableKeyMap(reading.keyMap, reading.entries.some((entry) => ownKeyOf(entry) === null));
   }
 
   private async _convert(reading: EarlierReading, before: ViewsReading | null): Promise<void> {

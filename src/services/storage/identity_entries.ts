@@ -23,7 +23,7 @@ export const VIEWS_KEY = 'velquin_identity_views_v1';
 
 export type JsonMap = Record<string, unknown>;
 
-export const isJsonObject = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isJsonObject = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** An own member as text, or null when absent; other JSON values become their text. Ids are opaque: "__proto__" is an id like any other. */
 export function memberText(map: JsonMap, name: string): string | null {
@@ -35,7 +35,7 @@ export function memberText(map: JsonMap, name: string): string | null {
 
 export const idOf = (entry: JsonMap): string | null => memberText(entry, 'id');
 
-export const textOrNone = (text: string | null): string | null => (text === '' ? null : text);
+const textOrNone = (text: string | null): string | null => (text === '' ? null : text);
 
 /** The elements of a list text that are objects, in order, each a copy of its own; none when the text is no JSON array. */
 export function parseList(text: string | null): JsonMap[] {
@@ -58,7 +58,7 @@ export type KeyMapReading =
   | { readonly state: 'map'; readonly text: string; readonly keys: ReadonlyMap<string, string> };
 
 /** A text that is JSON but not an object reads as a map without keys. */
-export function parseKeyMap(text: string | null): KeyMapReading {
+function parseKeyMap(text: string | null): KeyMapReading {
   if (text === null || text === '') return { state: 'absent' };
   let decoded: unknown;
   try {
@@ -84,6 +84,43 @@ export const isSameKeyMap = (a: KeyMapReading, b: KeyMapReading): boolean =>
   a.state === b.state && (a.state === 'map' || a.state === 'unparsable' ? a.text : null) === (b.state === 'map' || b.state === 'unparsable' ? b.text : null);
 
 /** The views entry as read: levels by id, hidden keys by id. */
+/**
+ * Whether a reading of the list and the key map is to be taken once more
+ * before anything is built on it: a list that looks empty, absent or
+ * damaged, or a listed identity whose key (`keyOf`, as the reading holds it)
+ * the key map that answered lacks. Stores do answer wrongly now and then (an
+ * Android keystore alias gone answers absent); a wrong answer must cost nothing.
+ */
+export function isDoubtfulReading(entries: readonly JsonMap[], keyMap: KeyMapReading, keyOf: (entry: JsonMap) => string | null): boolean {
+  if (entries.length === 0) return true;
+  if (keyMap.state === 'unparsable') return true;
+  if (keyMap.state === 'absent' || keyMap.state === 'map') return entries.some((entry) => keyOf(entry) === null);
+  return false;
+}
+
+/**
+ * The key map as a map to edit. Fails unless it answered as a map, or as
+ * absent while no listed identity relies on it: a key map that answers
+ * absent then has not been read, whatever it said.
+ */
+export function editableKeyMap(keyMap: KeyMapReading, reliedOn: boolean): Map<string, string> {
+  if (keyMap.state === 'unparsable') throw new PanicStorageException('secure-unreadable');
+  if (keyMap.state !== 'map' && keyMap.state !== 'absent') throw new PanicStorageException('secure-unavailable');
+  if (keyMap.state === 'absent' && reliedOn) throw new PanicStorageException('secure-unavailable');
+  return new Map(keyMap.state === 'map' ? keyMap.keys : []);
+}
+
+/** Takes `readOnce` again while its reading is doubtful, believing it once two in a row are the same; 'secure-unavailable' when they never are. */
+export function readUntilSure<R>(readOnce: () => Promise<R>, isDoubtful: (reading: R) => boolean, isSame: (a: R, b: R) => boolean): Promise<R> {
+  return readTwice(readOnce, {
+    sure: (reading) => !isDoubtful(reading),
+    agree: (earlier, later) => (isSame(later, earlier) ? later : undefined),
+    undecided: () => {
+      throw new PanicStorageException('secure-unavailable');
+    },
+  });
+}
+
 export interface IdentityViews {
   readonly levels: ReadonlyMap<string, number>;
   readonly hidden: ReadonlyMap<string, string>;

@@ -4,18 +4,21 @@ import type { PreferencesStore } from '../../platform/preferences_store';
 import { EARLIER_IDENTITY_SECURE_KEYS } from './earlier_identity_layout';
 import type { GuardedSecureStore } from './guarded_stores';
 import {
+  editableKeyMap,
   IDENTITIES_KEY,
   IdentityEntries,
   idOf,
+  isDoubtfulReading,
   isSameKeyMap,
+  type JsonMap,
+  type KeyMapReading,
   keyMapTextOf,
   memberText,
   parseList,
   PRIVATE_KEYS_KEY,
+  readUntilSure,
   StoredTextChanged,
   viewsHiding,
-  type JsonMap,
-  type KeyMapReading,
   type ViewsReading,
 } from './identity_entries';
 import { readTwice } from './read_twice';
@@ -125,21 +128,9 @@ const everyKeyWaits = (reading: Reading): boolean =>
     return id === null || reading.waitingKeys.has(id);
   });
 
-/**
- * A reading to read once more before anything is built on it: a list that
- * looks empty, absent or damaged, or a listed identity whose key the key map
- * that answered lacks. Stores do answer wrongly now and then (an Android
- * keystore alias gone answers absent); a wrong answer must cost nothing.
- */
-function isDoubtful(reading: Reading): boolean {
-  const { keyMap } = reading;
-  // A read that did not answer is a failure, not a doubt: the operation ends on it.
-  if (keyMap.state === 'unanswered') return false;
-  if (reading.entries.length === 0) return true;
-  if (keyMap.state === 'unparsable') return true;
-  if (keyMap.state === 'absent' || keyMap.state === 'map') return reading.entries.some((entry) => keyOf(entry, reading) === null);
-  return false;
-}
+/** A reading to read once more before anything is built on it; a read that did not answer is a failure, not a doubt: the operation ends on it. */
+const isDoubtful = (reading: Reading): boolean =>
+  reading.keyMap.state !== 'unanswered' && isDoubtfulReading(reading.entries, reading.keyMap, (entry) => keyOf(entry, reading));
 
 function isSameReading(a: Reading, b: Reading): boolean {
   return a.listText === b.listText && isSameKeyMap(a.keyMap, b.keyMap);
@@ -219,13 +210,7 @@ export class IdentityStore {
       }
       this.converted = true;
     }
-    return readTwice(() => this._readOnce(need), {
-      sure: (reading) => !isDoubtful(reading),
-      agree: (earlier, later) => (isSameReading(later, earlier) ? later : undefined),
-      undecided: () => {
-        throw new PanicStorageException('secure-unavailable');
-      },
-    });
+    return readUntilSure(() => this._readOnce(need), isDoubtful, isSameReading);
   }
 
   /** Fails with why the conversion stopped while `reading` is an unconverted layout's: nothing may be written over it. */
@@ -253,11 +238,7 @@ export class IdentityStore {
 
   /** The key map of a reading as a map to edit; fails unless the key map answered as a map, or as absent with nothing listed. */
   private _editableKeys(reading: Reading): Map<string, string> {
-    const { keyMap } = reading;
-    if (keyMap.state === 'unparsable') throw new PanicStorageException('secure-unreadable');
-    if (keyMap.state !== 'map' && keyMap.state !== 'absent') throw new PanicStorageException('secure-unavailable');
-    if (keyMap.state === 'absent' && reading.entries.length > 0) throw new PanicStorageException('secure-unavailable');
-    return new Map(keyMap.state === 'map' ? keyMap.keys : []);
+    return editableKeyMap(reading.keyMap, reading.entries.length > 0);
   }
 
   // ---------------------------------------------------------------------------
