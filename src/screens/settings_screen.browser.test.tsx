@@ -143,6 +143,22 @@ describe('SettingsScreen', () => {
     else expect(await storage.service.hasDuressPin()).toBe(true);
   });
 
+  it.each(['Change PIN', 'Duress PIN'])('saves in the %s dialog a PIN pasted into both fields and sent with Enter before any redraw', async (title) => {
+    const screen = await openSettings();
+    await openDialog(screen, title);
+    const fields = () => [...dialog()!.querySelectorAll<HTMLInputElement>('ion-input input')];
+    await expect.poll(() => document.activeElement).toBe(fields()[0]);
+    // One task: both pastes and the Enter arrive before React draws either value.
+    for (const field of fields()) {
+      field.value = '246810';
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertFromPaste', data: '246810' }));
+    }
+    fields()[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+    await expectDialogClosed();
+    if (title === 'Change PIN') expect(await storage.service.verifyPin('246810')).toBe(true);
+    else expect(await storage.service.hasDuressPin()).toBe(true);
+  });
+
   it.each([
     ['Cancel', async (screen: RenderResult) => screen.getByRole('button', { name: 'Cancel', exact: true }).click()],
     ['a tap outside', async () => {
