@@ -452,6 +452,28 @@ describe('the wipe confirmation', () => {
     sends.calls[0].finish([true, true, true]);
   });
 
+  it('draws no progress for a wipe of the same identity started while the confirmation was open: that run is the one that goes', async () => {
+    const { dialog, sends } = await openConfirmation();
+    await userEvent.click(dialog.getByRole('checkbox'));
+    let progressDrawn = false;
+    const watcher = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="wipe-progress"]') !== null) progressDrawn = true;
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    try {
+      const earlier = services.wipe.current!.delivery.startWipe('1', keyOf(1));
+      await userEvent.click(dialog.getByRole('button', { name: 'WIPE NOW' }));
+      await expect.poll(() => document.querySelector('[data-testid="confirm-wipe"]')).toBeNull();
+      await expect.poll(() => sends.calls.length).toBe(1);
+      sends.calls[0].finish([true, true, true]);
+      await expect(earlier.ended).resolves.toMatchObject({ outcome: 'sent' });
+      expect(sends.calls).toHaveLength(1);
+      expect(progressDrawn).toBe(false);
+    } finally {
+      watcher.disconnect();
+    }
+  });
+
   it('is gone from the screen in the very frame the progress dialog is first drawn, and is not seen through it', async () => {
     const { dialog, sends } = await openConfirmation();
     await userEvent.click(dialog.getByRole('checkbox'));
